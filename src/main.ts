@@ -1,0 +1,14 @@
+import App from './App.vue'
+import { APP_CONFIG } from './app.config'
+import { createScreenApp, type PageLoader } from './platform/app'
+import { CALL_KIT_COMPAT_PAGE, CALL_KIT_PAGE } from './app.config'
+
+const pageModules = import.meta.glob('./pages/**/*.vue')
+const pages: Record<string, PageLoader> = {}
+for (const [file, loader] of Object.entries(pageModules)) {
+  pages[file.replace(/^\.\//, '').replace(/\.vue$/, '')] = loader as PageLoader
+}
+pages[CALL_KIT_PAGE] = () => import('./platform/callkit/pages/call.vue')
+pages[CALL_KIT_COMPAT_PAGE] = () => import('./platform/callkit/pages/call-compat.vue')
+
+void createScreenApp({ config: APP_CONFIG, pages, app: App })

@@ -1,0 +1,27 @@
+export * from './callbacks'
+export * from './config'
+export { storage } from './storage'
+export { events } from './events'
+export { net, configureNetwork, registerTempFile } from './network'
+export type { RequestOptions, RequestSuccess, RequestTask, HeadersReceived, UploadOptions, UploadTask, DownloadOptions } from './network'
+export {
+  screen,
+  getApp,
+  onLoad,
+  onShow,
+  onHide,
+  onReady,
+  onUnload,
+  onPullDownRefresh,
+  onReachBottom,
+  onPageScroll,
+  onBackPress,
+  onNavigationBarButtonTap,
+  onLaunch,
+  onError,
+  usePage,
+  parseUrl,
+  routeMeta,
+} from './framework'
+export type { PageQuery, CurrentPage, NavigationResult, NavigateOptions, Interceptor, NavigationMethod, BackPressOptions } from './framework'
+export { createScreenApp } from './app'

@@ -1,0 +1,93 @@
+/**
+ * Synchronous key-value storage on localStorage. Values are stored as their
+ * JSON text; a missing key reads as "" and unreadable JSON reads as missing.
+ */
+export interface StorageInfo {
+  keys: string[]
+  currentSize: number
+  limitSize: number
+}
+
+/** Keys evicted first when the store is full: message caches, never the session. */
+const EVICTABLE_PREFIXES = ['tavrinai_chat_msgs_v1_', 'chuanchat_msgs', 'chuanchat_']
+const LIMIT_KB = 5 * 1024
+
+function backend(): Storage | null {
+  try {
+    return typeof localStorage === 'undefined' ? null : localStorage
+  } catch {
+    return null
+  }
+}
+
+function isQuotaError(e: unknown): boolean {
+  if (!(e instanceof Error) && !(typeof DOMException !== 'undefined' && e instanceof DOMException)) return false
+  const name = (e as { name?: string }).name || ''
+  return name === 'QuotaExceededError' || name === 'NS_ERROR_DOM_QUOTA_REACHED' || /quota/i.test(String((e as Error).message))
+}
+
+function evictCaches(store: Storage, keep: string): boolean {
+  let evicted = false
+  for (const prefix of EVICTABLE_PREFIXES) {
+    for (let i = store.length - 1; i >= 0; i--) {
+      const k = store.key(i)
+      if (k && k !== keep && k.startsWith(prefix)) {
+        store.removeItem(k)
+        evicted = true
+      }
+    }
+    if (evicted) return true
+  }
+  return false
+}
+
+function getStorageSync<T = unknown>(key: string): T | '' {
+  const store = backend()
+  if (!store) return ''
+  const raw = store.getItem(String(key))
+  if (raw === null) return ''
+  try {
+    return JSON.parse(raw) as T
+  } catch {
+    return ''
+  }
+}
+
+function setStorageSync(key: string, value: unknown): void {
+  const store = backend()
+  if (!store) throw new Error('setStorageSync:fail storage unavailable')
+  const text = JSON.stringify(value === undefined ? null : value)
+  try {
+    store.setItem(String(key), text)
+  } catch (e) {
+    if (!isQuotaError(e)) throw e
+    // A full store gives up message caches first, then retries once.
+    if (!evictCaches(store, String(key))) throw e
+    store.setItem(String(key), text)
+  }
+}
+
+function removeStorageSync(key: string): void {
+  backend()?.removeItem(String(key))
+}
+
+function clearStorageSync(): void {
+  backend()?.clear()
+}
+
+function getStorageInfoSync(): StorageInfo {
+  const store = backend()
+  const keys: string[] = []
+  let size = 0
+  if (store) {
+    for (let i = 0; i < store.length; i++) {
+      const k = store.key(i)
+      if (k === null) continue
+      keys.push(k)
+      size += k.length + (store.getItem(k) || '').length
+    }
+  }
+  return { keys, currentSize: Math.ceil((size * 2) / 1024), limitSize: LIMIT_KB }
+}
+
+export const storage = { getStorageSync, setStorageSync, removeStorageSync, clearStorageSync, getStorageInfoSync }
