@@ -640,6 +640,7 @@ export async function launch(): Promise<void> {
   syncRendered()
   armHistory()
   syncAddress()
+  markFirstPage()
   if (globalListeners) return nextTick()
   globalListeners = true
   if (typeof document !== 'undefined') {
@@ -650,6 +651,18 @@ export async function launch(): Promise<void> {
     window.addEventListener('unhandledrejection', (ev) => runAppHooks('error', ev.reason))
   }
   await nextTick()
+}
+
+/** Marks the first painted page for the start-up benchmark. */
+function markFirstPage(): void {
+  if (typeof window === 'undefined' || typeof requestAnimationFrame !== 'function') return
+  void nextTick(() =>
+    requestAnimationFrame(() => {
+      try {
+        performance.mark('screen-first-page')
+      } catch {}
+    }),
+  )
 }
 
 export function reportAppError(err: unknown): void {

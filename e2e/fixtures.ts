@@ -1,0 +1,104 @@
+import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test'
+
+export interface Session {
+  token: string
+  memberId: number
+  member: Record<string, unknown>
+}
+
+/** Dev-only endpoints and API calls of the stand-in backend. */
+export class StandIn {
+  constructor(private readonly request: APIRequestContext) {}
+
+  async reset(): Promise<void> {
+    const res = await this.request.post('/api/__dev/reset')
+    expect(res.ok()).toBeTruthy()
+  }
+
+  async fault(fault: Record<string, unknown>): Promise<void> {
+    const res = await this.request.post('/api/__dev/faults', { data: fault })
+    expect(res.ok()).toBeTruthy()
+  }
+
+  async lastSmsCode(phone: string): Promise<string> {
+    const res = await this.request.get(`/api/__dev/sms/last?phone=${phone}`)
+    const body = await res.json()
+    return String(body.data?.code ?? '')
+  }
+
+  async requests(): Promise<Array<{ method: string; path: string; status: number }>> {
+    const res = await this.request.get('/api/__dev/requests')
+    return (await res.json()).data || []
+  }
+
+  async api(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, opts: { token?: string; data?: unknown } = {}) {
+    const res = await this.request.fetch('/api' + path, {
+      method,
+      data: opts.data,
+      headers: opts.token ? { Authorization: `Bearer ${opts.token}` } : {},
+    })
+    return { status: res.status(), body: await res.json() }
+  }
+
+  /** Signs a demo member in through the API with the console SMS code. */
+  async login(phone: string): Promise<Session> {
+    const sent = await this.api('POST', '/app/auth/send-sms', { data: { phone, scene: 'login' } })
+    expect(sent.body.code, JSON.stringify(sent.body)).toBe(0)
+    const code = await this.lastSmsCode(phone)
+    const res = await this.api('POST', '/app/auth/member-login', { data: { phone, smsCode: code, agreedToTermsAndPrivacy: true, platform: 'APP_ANDROID' } })
+    expect(res.body.code, JSON.stringify(res.body)).toBe(0)
+    const data = res.body.data
+    const token = String(data.token || data.accessToken)
+    const member = (data.member || data.memberInfo || data.user || {}) as Record<string, unknown>
+    const memberId = Number(JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()).sub)
+    return { token, memberId, member: { memberId, ...member } }
+  }
+}
+
+/** Values the app reads from storage are JSON texts. */
+export async function seedStorage(page: Page, entries: Record<string, unknown>): Promise<void> {
+  await page.addInitScript((items) => {
+    if (sessionStorage.getItem('__seeded')) return
+    sessionStorage.setItem('__seeded', '1')
+    for (const [k, v] of Object.entries(items)) localStorage.setItem(k, JSON.stringify(v))
+  }, entries)
+}
+
+export const CONSENT = { accepted: true, version: 'v2026-05-18', acceptedAt: 1767052800000 }
+
+export async function seedSession(page: Page, s: Session, extra: Record<string, unknown> = {}): Promise<void> {
+  await seedStorage(page, {
+    tavrinai_privacy_consent_v1: CONSENT,
+    tavrinai_token: s.token,
+    tavrinai_member: s.member,
+    tavrinai_auth_type: 'member',
+    ...extra,
+  })
+}
+
+export async function route(page: Page): Promise<{ route: string; query: string } | null> {
+  return page.evaluate(() => (window as unknown as { __screen: { route(): { route: string; query: string } | null } }).__screen.route())
+}
+
+export async function screenCall(page: Page, method: string, arg?: string | number): Promise<unknown> {
+  return page.evaluate(
+    ([m, a]) => (window as unknown as { __screen: Record<string, (x?: unknown) => unknown> }).__screen[m as string](a),
+    [method, arg] as const,
+  )
+}
+
+export const test = base.extend<{ standIn: StandIn }>({
+  standIn: async ({ request }, use) => {
+    const s = new StandIn(request)
+    await s.reset()
+    await use(s)
+  },
+  page: async ({ page }, use) => {
+    await page.addInitScript(() => {
+      ;(window as unknown as { __TEST_HOOKS__: boolean }).__TEST_HOOKS__ = true
+    })
+    await use(page)
+  },
+})
+
+export { expect }
