@@ -1,0 +1,138 @@
+#!/usr/bin/env node
+// Regenerates src/static/ from the SVG sources in src/static-src/.
+//
+// Every src/static-src/**/*.svg becomes the PNG at the same relative path
+// under src/static/, rendered at the pixel size in the SVG's width/height
+// with a transparent background. Sources listed under "svg" in
+// src/static-src/manifest.json are used by the app as SVG and are copied
+// unchanged instead.
+//
+// Usage: node scripts/render-static.mjs [path-filter ...]
+//   A filter keeps only sources whose relative path contains it.
+// Browser: CHROMIUM_PATH, else chromium on PATH, else /usr/bin/chromium.
+
+import { accessSync, constants, copyFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { delimiter, dirname, join, relative, resolve, sep } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium } from 'playwright-core'
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+const srcDir = join(root, 'src', 'static-src')
+const outDir = join(root, 'src', 'static')
+
+function isExecutable(file) {
+  try {
+    accessSync(file, constants.X_OK)
+    return true
+  } catch {
+    return false
+  }
+}
+
+function findChromium() {
+  const configured = process.env.CHROMIUM_PATH?.trim()
+  if (configured) {
+    if (!isExecutable(configured)) throw new Error(`CHROMIUM_PATH is not an executable: ${configured}`)
+    return configured
+  }
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name)
+      if (isExecutable(candidate)) return candidate
+    }
+  }
+  if (isExecutable('/usr/bin/chromium')) return '/usr/bin/chromium'
+  throw new Error('Chromium not found: install Debian\'s chromium or set CHROMIUM_PATH')
+}
+
+function listSvgFiles(dir) {
+  const out = []
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = join(dir, entry.name)
+    if (entry.isDirectory()) out.push(...listSvgFiles(full))
+    else if (entry.isFile() && entry.name.endsWith('.svg')) out.push(full)
+  }
+  return out.sort()
+}
+
+function readManifest() {
+  try {
+    const data = JSON.parse(readFileSync(join(srcDir, 'manifest.json'), 'utf8'))
+    return new Set(Array.isArray(data.svg) ? data.svg : [])
+  } catch (err) {
+    if (err && err.code === 'ENOENT') return new Set()
+    throw err
+  }
+}
+
+/** Pixel size from the root element's width/height attributes (plain numbers or "px"). */
+function svgPixelSize(svg, file) {
+  const open = svg.match(/<svg\b[^>]*>/)
+  if (!open) throw new Error(`${file}: no <svg> element`)
+  const attr = (name) => {
+    const m = open[0].match(new RegExp(`\\s${name}\\s*=\\s*["']\\s*([0-9.]+)(px)?\\s*["']`))
+    return m ? Number(m[1]) : NaN
+  }
+  const width = attr('width')
+  const height = attr('height')
+  if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0) {
+    throw new Error(`${file}: width and height must be whole pixel numbers`)
+  }
+  return { width, height }
+}
+
+const toPosix = (p) => p.split(sep).join('/')
+
+async function main() {
+  const filters = process.argv.slice(2)
+  const copyAsSvg = readManifest()
+  const sources = listSvgFiles(srcDir)
+    .map((file) => ({ file, rel: toPosix(relative(srcDir, file)) }))
+    .filter(({ rel }) => filters.length === 0 || filters.some((f) => rel.includes(f)))
+
+  const toRender = []
+  for (const { file, rel } of sources) {
+    if (copyAsSvg.has(rel)) {
+      const target = join(outDir, rel)
+      mkdirSync(dirname(target), { recursive: true })
+      copyFileSync(file, target)
+      console.log(`copied   ${rel}`)
+    } else {
+      toRender.push({ file, rel })
+    }
+  }
+  if (toRender.length === 0) return
+
+  const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
+  if (process.getuid?.() === 0) args.push('--no-sandbox')
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args })
+  try {
+    const context = await browser.newContext({ deviceScaleFactor: 1 })
+    const page = await context.newPage()
+    for (const { file, rel } of toRender) {
+      const svg = readFileSync(file, 'utf8')
+      const { width, height } = svgPixelSize(svg, rel)
+      await page.setViewportSize({ width, height })
+      const src = `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`
+      await page.setContent(
+        `<!doctype html><html><head><style>html,body{margin:0;padding:0;background:transparent}img{display:block}</style></head>` +
+          `<body><img width="${width}" height="${height}" src="${src}"></body></html>`,
+      )
+      const ok = await page.locator('img').evaluate((img) => img.decode().then(() => img.naturalWidth > 0, () => false))
+      if (!ok) throw new Error(`${rel}: the SVG did not render`)
+      const png = await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width, height } })
+      const target = join(outDir, rel.replace(/\.svg$/, '.png'))
+      mkdirSync(dirname(target), { recursive: true })
+      writeFileSync(target, png)
+      console.log(`rendered ${rel.replace(/\.svg$/, '.png')} ${width}x${height}`)
+    }
+  } finally {
+    await browser.close()
+  }
+}
+
+main().catch((err) => {
+  console.error(err instanceof Error ? err.message : err)
+  process.exitCode = 1
+})
