@@ -1,0 +1,182 @@
+import { existsSync } from 'node:fs'
+import { readdir } from 'node:fs/promises'
+import { STATUS_CODES } from 'node:http'
+import path from 'node:path'
+import { pathToFileURL } from 'node:url'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import { createTokenService, requireMember } from './core/auth.ts'
+import { createOssUrl, createReset, type RouteModule, type ServerContext } from './core/context.ts'
+import { ApiError, ErrorCode, fail } from './core/envelope.ts'
+import { createFaultTable } from './core/faults.ts'
+import { createRequestLog, sanitizePath, sanitizeQuery } from './core/requestLog.ts'
+import { DEFAULT_DIST_DIR, readSettings, ROUTES_DIR, type Settings } from './core/settings.ts'
+import { createSmsGateway, type SmsOutbox } from './core/sms.ts'
+import { createStore, type Seed } from './core/store.ts'
+
+export interface BuildOptions {
+  /** Built app served at "/"; null serves none. Default: dist/ at the repository root. */
+  distDir?: string | null
+  /** Print one line per API request. */
+  logRequests?: boolean
+  /** Replaces fixture data (per fixture) for this server. */
+  seed?: Seed
+  /** Overrides of the environment settings. */
+  settings?: Partial<Settings>
+  /** Receives every SMS code sent; default prints it on the console. */
+  smsOutbox?: SmsOutbox
+}
+
+const API_PREFIX = '/api'
+const DEV_PREFIX = '/__dev/'
+const FAULT_MESSAGE = '服务暂时不可用，请稍后重试'
+
+/** Path below /api of a request URL, or null for other URLs. */
+function apiPathOf(url: string): string | null {
+  const pathname = url.split('?')[0]
+  if (pathname !== API_PREFIX && !pathname.startsWith(`${API_PREFIX}/`)) return null
+  return pathname.slice(API_PREFIX.length) || '/'
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms))
+}
+
+function dropConnection(req: FastifyRequest, reply: FastifyReply): void {
+  reply.hijack()
+  reply.raw.destroy()
+  req.raw.destroy()
+}
+
+async function registerRouteModules(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const files = (await readdir(ROUTES_DIR))
+    .filter((f) => /\.(ts|js|mjs)$/.test(f) && !/\.(test|spec)\.[^.]+$/.test(f) && !f.endsWith('.d.ts'))
+    .sort()
+  for (const file of files) {
+    const mod = (await import(pathToFileURL(path.join(ROUTES_DIR, file)).href)) as { default?: unknown; prefix?: unknown }
+    if (typeof mod.default !== 'function') throw new Error(`routes/${file} has no default export`)
+    const routes = mod.default as RouteModule
+    const prefix = typeof mod.prefix === 'string' ? mod.prefix : API_PREFIX
+    await app.register(async (scope) => routes(scope, ctx), { prefix })
+  }
+}
+
+function errorText(status: number): string {
+  if (status === 413) return '请求内容过大'
+  if (status === 415) return '不支持的请求格式'
+  if (status === 404) return '接口不存在'
+  if (status >= 400 && status < 500) return '请求格式错误'
+  return '服务器内部错误'
+}
+
+export function buildServer(opts: BuildOptions = {}): FastifyInstance {
+  const settings: Settings = { ...readSettings(), ...opts.settings }
+  const seed = opts.seed ?? {}
+  const store = createStore(seed)
+  const sms = createSmsGateway(opts.smsOutbox)
+  const faults = createFaultTable()
+  const requestLog = createRequestLog(opts.logRequests ?? false)
+  const ctx: ServerContext = {
+    settings,
+    store,
+    sms,
+    faults,
+    requestLog,
+    tokens: createTokenService(settings.jwtSecret, settings.tokenTtlSec),
+    ossUrl: createOssUrl(settings),
+    reset: createReset({ store, sms, faults, requestLog }, seed),
+  }
+
+  // Open streams must not hold up a shutdown.
+  const app = Fastify({ logger: false, forceCloseConnections: true })
+  app.decorate('standin', ctx)
+  app.decorateRequest('memberId', null)
+  app.decorateRequest('standinFault', null)
+  app.decorateRequest('standinStartedAt', 0)
+
+  // Every API route states who may call it; member routes get the token check.
+  app.addHook('onRoute', (route) => {
+    if (apiPathOf(route.url) === null) return
+    const access = route.config?.auth
+    if (access !== 'public' && access !== 'member') {
+      throw new Error(`route ${route.method} ${route.url} must set config.auth to "public" or "member"`)
+    }
+    if (access === 'member') {
+      const existing = route.preHandler ? [route.preHandler].flat() : []
+      route.preHandler = [requireMember, ...existing]
+    }
+  })
+
+  app.addHook('onRequest', async (req, reply) => {
+    const apiPath = apiPathOf(req.url)
+    if (apiPath === null || apiPath.startsWith(DEV_PREFIX)) return
+    const startedAt = performance.now()
+    const at = Date.now()
+    const search = req.url.includes('?') ? req.url.slice(req.url.indexOf('?')) : ''
+    reply.raw.once('close', () => {
+      const res = reply.raw
+      const finished = res.writableFinished
+      ctx.requestLog.record({
+        method: req.method,
+        path: sanitizePath(apiPath),
+        query: sanitizeQuery(search),
+        status: finished || res.headersSent ? res.statusCode : 0,
+        ms: Math.round(performance.now() - startedAt),
+        at,
+        ...(finished ? {} : { dropped: true }),
+      })
+    })
+
+    const fault = ctx.faults.take(req.method, apiPath)
+    if (!fault) return
+    req.standinFault = fault
+    if (fault.delayMs) await sleep(fault.delayMs)
+    if (fault.drop) {
+      dropConnection(req, reply)
+      return
+    }
+    if (fault.code !== undefined) {
+      return reply.code(fault.status ?? 200).send(fail(fault.code, fault.message ?? FAULT_MESSAGE))
+    }
+    if (fault.status !== undefined) {
+      // A bare status with a body that is no envelope.
+      return reply
+        .code(fault.status)
+        .type('text/plain; charset=utf-8')
+        .send(fault.message ?? STATUS_CODES[fault.status] ?? 'Error')
+    }
+  })
+
+  app.setErrorHandler((err: FastifyError | ApiError, _req, reply) => {
+    if (err instanceof ApiError) return reply.code(err.httpStatus).send(fail(err.code, err.message))
+    const status = typeof err.statusCode === 'number' && err.statusCode >= 400 ? err.statusCode : 500
+    if (status >= 500) console.error('[server] unhandled error', err)
+    return reply.code(status).send(fail(status >= 500 ? ErrorCode.SERVER_ERROR : status, errorText(status)))
+  })
+
+  app.setNotFoundHandler((req, reply) => {
+    if (apiPathOf(req.url) !== null) return reply.code(404).send(fail(ErrorCode.NOT_FOUND, errorText(404)))
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+  })
+
+  app.register(multipart, { limits: { fileSize: 20 * 1024 * 1024, files: 9 } })
+  app.register(async (root) => registerRouteModules(root, ctx))
+
+  const distDir = opts.distDir === undefined ? DEFAULT_DIST_DIR : opts.distDir
+  if (distDir && existsSync(path.join(distDir, 'index.html'))) {
+    app.register(fastifyStatic, {
+      root: path.resolve(distDir),
+      prefix: '/',
+      index: 'index.html',
+      cacheControl: false,
+      setHeaders(res, filePath) {
+        // The page must be revalidated; hashed bundles under /assets/ never change.
+        if (filePath.endsWith('.html')) res.setHeader('Cache-Control', 'no-cache')
+        else if (filePath.includes(`${path.sep}assets${path.sep}`)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable')
+      },
+    })
+  }
+
+  return app
+}

@@ -1,0 +1,81 @@
+import { randomInt } from 'node:crypto'
+import { maskPhone } from './mask.ts'
+
+export const SMS_CODE_TTL_MS = 5 * 60 * 1000
+export const SMS_RESEND_INTERVAL_MS = 60 * 1000
+/** Wrong guesses a code survives; the next one voids it. */
+export const SMS_MAX_ATTEMPTS = 5
+
+export interface SmsRecord {
+  code: string
+  sentAt: number
+  expiresAt: number
+  attempts: number
+  /** Set once the code has signed a member in. */
+  used: boolean
+}
+
+export type SendResult = { ok: true; record: SmsRecord } | { ok: false; retryAfterSec: number }
+
+export type VerifyCodeResult = 'ok' | 'wrong' | 'expired' | 'missing' | 'used' | 'locked'
+
+/** Where a sent code goes: the console of this test gateway. */
+export type SmsOutbox = (phone: string, code: string) => void
+
+export const consoleOutbox: SmsOutbox = (phone, code) => {
+  // The test gateway shows the code so a tester can type it; the number stays masked.
+  console.log(`[sms] code for ${maskPhone(phone)}: ${code}`)
+}
+
+export interface SmsGateway {
+  send(phone: string): SendResult
+  verify(phone: string, code: string): VerifyCodeResult
+  last(phone: string): SmsRecord | undefined
+  reset(): void
+}
+
+export function createSmsGateway(outbox: SmsOutbox = consoleOutbox, now: () => number = () => Date.now()): SmsGateway {
+  const records = new Map<string, SmsRecord>()
+
+  return {
+    send(phone) {
+      const t = now()
+      const prev = records.get(phone)
+      if (prev && t - prev.sentAt < SMS_RESEND_INTERVAL_MS) {
+        return { ok: false, retryAfterSec: Math.ceil((prev.sentAt + SMS_RESEND_INTERVAL_MS - t) / 1000) }
+      }
+      const record: SmsRecord = {
+        code: String(randomInt(0, 1_000_000)).padStart(6, '0'),
+        sentAt: t,
+        expiresAt: t + SMS_CODE_TTL_MS,
+        attempts: 0,
+        used: false,
+      }
+      records.set(phone, record)
+      outbox(phone, record.code)
+      return { ok: true, record }
+    },
+
+    verify(phone, code) {
+      const record = records.get(phone)
+      if (!record) return 'missing'
+      if (record.used) return 'used'
+      if (now() >= record.expiresAt) return 'expired'
+      if (record.attempts >= SMS_MAX_ATTEMPTS) return 'locked'
+      if (record.code !== code) {
+        record.attempts += 1
+        return 'wrong'
+      }
+      record.used = true
+      return 'ok'
+    },
+
+    last(phone) {
+      return records.get(phone)
+    },
+
+    reset() {
+      records.clear()
+    },
+  }
+}

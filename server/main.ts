@@ -1,0 +1,30 @@
+import { existsSync } from 'node:fs'
+import path from 'node:path'
+import { buildServer } from './app.ts'
+import { DEFAULT_DIST_DIR, readSettings } from './core/settings.ts'
+
+const settings = readSettings()
+const app = buildServer({ logRequests: true, settings })
+
+try {
+  await app.listen({ port: settings.port, host: settings.host })
+} catch (err) {
+  console.error('[server] failed to start', err)
+  process.exit(1)
+}
+
+const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host
+console.log(`App: http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${settings.port}/`)
+if (!existsSync(path.join(DEFAULT_DIST_DIR, 'index.html'))) {
+  console.log('[server] no built app in dist/ (run "npm run build"); serving the API only')
+}
+if (settings.devEndpoints) console.log('[server] development endpoints enabled under /api/__dev/')
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    )
+  })
+}

@@ -1,0 +1,73 @@
+import type { FastifyInstance } from 'fastify'
+import { memberIdOf, memberRoute } from '../core/auth.ts'
+import type { ServerContext } from '../core/context.ts'
+import { ApiError, ErrorCode, ok } from '../core/envelope.ts'
+import { toMemberInfo } from '../core/memberView.ts'
+import type { StoredMember } from '../core/store.ts'
+
+type ProfilePatch = Partial<Pick<StoredMember, 'nickName' | 'gender' | 'province' | 'city' | 'bio'>>
+
+const TEXT_LIMITS = {
+  nickName: { max: 20, label: '昵称' },
+  province: { max: 20, label: '省份' },
+  city: { max: 20, label: '城市' },
+  bio: { max: 100, label: '个性签名' },
+} as const
+
+function charCount(text: string): number {
+  return [...text].length
+}
+
+/** Drops control characters; the signature keeps its line breaks. */
+function stripControls(text: string, keepNewlines: boolean): string {
+  return [...text]
+    .filter((ch) => {
+      const c = ch.codePointAt(0) ?? 0
+      if (keepNewlines && c === 10) return true
+      return c >= 32 && c !== 127
+    })
+    .join('')
+}
+
+/** Checks the editable profile fields of a body; other fields are ignored. */
+export function parseProfilePatch(raw: unknown): ProfilePatch {
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw new ApiError(ErrorCode.BAD_REQUEST, '资料格式错误')
+  const body = raw as Record<string, unknown>
+  const patch: ProfilePatch = {}
+  for (const key of ['nickName', 'province', 'city', 'bio'] as const) {
+    const value = body[key]
+    if (value === undefined) continue
+    if (value !== null && typeof value !== 'string') throw new ApiError(ErrorCode.BAD_REQUEST, `${TEXT_LIMITS[key].label}格式错误`)
+    const text = stripControls(value ?? '', key === 'bio').trim()
+    if (charCount(text) > TEXT_LIMITS[key].max) {
+      throw new ApiError(ErrorCode.BAD_REQUEST, `${TEXT_LIMITS[key].label}不能超过${TEXT_LIMITS[key].max}个字`)
+    }
+    patch[key] = text
+  }
+  if (patch.nickName !== undefined && patch.nickName === '') throw new ApiError(ErrorCode.BAD_REQUEST, '昵称不能为空')
+  if (body.gender !== undefined) {
+    if (body.gender !== 0 && body.gender !== 1 && body.gender !== 2) throw new ApiError(ErrorCode.BAD_REQUEST, '性别取值无效')
+    patch.gender = body.gender
+  }
+  return patch
+}
+
+export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  app.get<{ Params: { id: string } }>('/app/user/member/info/:id', memberRoute, async (req) => {
+    const memberId = memberIdOf(req)
+    if (!/^\d+$/.test(req.params.id) || Number(req.params.id) !== memberId) {
+      throw new ApiError(ErrorCode.FORBIDDEN, '无权查看该会员信息')
+    }
+    const member = ctx.store.findMemberById(memberId)
+    if (!member) throw new ApiError(ErrorCode.NOT_FOUND, '会员不存在')
+    return ok(toMemberInfo(member, req, ctx))
+  })
+
+  app.put('/member/profile', memberRoute, async (req) => {
+    const patch = parseProfilePatch(req.body)
+    const member = ctx.store.findMemberById(memberIdOf(req))
+    if (!member) throw new ApiError(ErrorCode.NOT_FOUND, '会员不存在')
+    Object.assign(member, patch)
+    return ok(toMemberInfo(member, req, ctx), '已保存')
+  })
+}
