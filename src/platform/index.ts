@@ -25,3 +25,7 @@ export {
 } from './framework'
 export type { PageQuery, CurrentPage, NavigationResult, NavigateOptions, Interceptor, NavigationMethod, BackPressOptions } from './framework'
 export { createScreenApp } from './app'
+export { ui } from './ui'
+export { media } from './media'
+export { device } from './device'
+export { getNativeRuntime, prepareNativeRuntime } from './native'
