@@ -7,4 +7,5 @@ declare module '*.vue' {
 interface ImportMetaEnv {
   readonly VITE_API_BASE_URL?: string
   readonly VITE_LEGAL_WEB_BASE_URL?: string
+  readonly VITE_OSS_IMAGE_HOSTS?: string
 }

@@ -2,6 +2,10 @@ import App from './App.vue'
 import { APP_CONFIG } from './app.config'
 import { createScreenApp, type PageLoader } from './platform/app'
 import { CALL_KIT_COMPAT_PAGE, CALL_KIT_PAGE } from './app.config'
+import { prepareEntry, setupVueApp } from './utils/appBoot'
+
+// Pickers are wrapped and the timers armed before the app object exists.
+prepareEntry()
 
 const pageModules = import.meta.glob('./pages/**/*.vue')
 const pages: Record<string, PageLoader> = {}
@@ -11,4 +15,4 @@ for (const [file, loader] of Object.entries(pageModules)) {
 pages[CALL_KIT_PAGE] = () => import('./platform/callkit/pages/call.vue')
 pages[CALL_KIT_COMPAT_PAGE] = () => import('./platform/callkit/pages/call-compat.vue')
 
-void createScreenApp({ config: APP_CONFIG, pages, app: App })
+void createScreenApp({ config: APP_CONFIG, pages, app: App, setup: setupVueApp })
