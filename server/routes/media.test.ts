@@ -1,0 +1,237 @@
+// @vitest-environment node
+import type { FastifyInstance } from 'fastify'
+import { PNG } from 'pngjs'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { bearer, loginAs, makeTestServer } from '../testHelpers.ts'
+import { readImageFacts, toDeltas } from './media.ts'
+
+process.env.STANDIN_STREAM_DELTA_MS = '0'
+
+const BOUNDARY = '----standin-test-boundary'
+
+function png(width: number, height: number): Buffer {
+  const img = new PNG({ width, height })
+  img.data.fill(200)
+  return PNG.sync.write(img)
+}
+
+function jpegHeader(width: number, height: number): Buffer {
+  // SOI, an APP0 segment, then SOF0 with the size.
+  const app0 = Buffer.from([0xff, 0xe0, 0x00, 0x04, 0x00, 0x00])
+  const sof = Buffer.from([0xff, 0xc0, 0x00, 0x11, 0x08, height >> 8, height & 255, width >> 8, width & 255, 0x03])
+  return Buffer.concat([Buffer.from([0xff, 0xd8]), app0, sof, Buffer.alloc(16)])
+}
+
+function multipart(fields: Record<string, string>, file?: { bytes: Buffer; name?: string; type?: string; field?: string }) {
+  const parts: Buffer[] = []
+  for (const [k, v] of Object.entries(fields)) {
+    parts.push(Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`))
+  }
+  if (file) {
+    parts.push(
+      Buffer.from(
+        `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${file.field ?? 'file'}"; filename="${file.name ?? 'a.png'}"\r\n` +
+          `Content-Type: ${file.type ?? 'image/png'}\r\n\r\n`,
+      ),
+      file.bytes,
+      Buffer.from('\r\n'),
+    )
+  }
+  parts.push(Buffer.from(`--${BOUNDARY}--\r\n`))
+  return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` } }
+}
+
+/** Text of the deltas of an SSE body, and whether it ended with [DONE]. */
+function readStream(body: string): { text: string; deltas: number; done: boolean } {
+  let text = ''
+  let deltas = 0
+  let done = false
+  for (const line of body.split('\n')) {
+    if (!line.startsWith('data:')) continue
+    const payload = line.slice(5).trim()
+    if (payload === '[DONE]') {
+      done = true
+      continue
+    }
+    const content = JSON.parse(payload).choices?.[0]?.delta?.content
+    if (content) {
+      text += content
+      deltas += 1
+    }
+  }
+  return { text, deltas, done }
+}
+
+let app: FastifyInstance
+let token: string
+
+beforeEach(async () => {
+  app = makeTestServer().app
+  token = (await loginAs(app, '13800000001')).token
+})
+afterEach(() => app.close())
+
+async function upload(bytes: Buffer, opts: { token?: string; userId?: string; type?: string } = {}) {
+  const form = multipart(opts.userId === undefined ? { userId: '1001' } : opts.userId === '' ? {} : { userId: opts.userId }, {
+    bytes,
+    type: opts.type,
+  })
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/member/media/user-image',
+    payload: form.payload,
+    headers: { ...form.headers, ...bearer(opts.token ?? token) },
+  })
+  return res
+}
+
+async function points(): Promise<number> {
+  const res = await app.inject({ url: '/api/app/user/member/info/1001', headers: bearer(token) })
+  return res.json().data.points
+}
+
+function visionTurn(body: Record<string, unknown>, auth = token) {
+  return app.inject({ method: 'POST', url: '/api/member/chat/doubao-vision-turn', payload: body, headers: bearer(auth) })
+}
+
+describe('POST /api/member/media/user-image', () => {
+  it('stores the picture and serves it back on its object-store address', async () => {
+    const bytes = png(40, 30)
+    const res = await upload(bytes)
+    const body = res.json()
+    expect(res.statusCode).toBe(200)
+    expect(body.code).toBe(0)
+    expect(body.data.url).toMatch(/^http:\/\/[^/]+\/oss\/uploads\/1001\/[\w-]+\.png$/)
+    expect(body.data.objectKey).toMatch(/^uploads\/1001\//)
+    const served = await app.inject({ url: new URL(body.data.url).pathname + '?x-oss-process=image/resize,l_320' })
+    expect(served.statusCode).toBe(200)
+    expect(served.headers['content-type']).toBe('image/png')
+    expect(served.rawPayload.equals(bytes)).toBe(true)
+  })
+
+  it.each([
+    ['no token', { token: '' }, 401, 401],
+    ['another member id', { userId: '1002' }, 403, 403],
+    ['a text that is no image', { bytes: Buffer.from('hello'), type: 'image/png' }, 400, 400],
+    ['an empty file', { bytes: Buffer.alloc(0) }, 400, 400],
+  ])('refuses %s', async (_name, opts: { token?: string; userId?: string; bytes?: Buffer; type?: string }, status, code) => {
+    const res = await upload(opts.bytes ?? png(4, 4), opts)
+    expect(res.statusCode).toBe(status)
+    expect(res.json().code).toBe(code)
+    expect(res.json().message).toBeTruthy()
+  })
+
+  it('accepts an upload without userId: the token names the member', async () => {
+    expect((await upload(png(4, 4), { userId: '' })).json().code).toBe(0)
+  })
+
+  it('answers 413 for a picture over 20 MB', async () => {
+    const big = Buffer.concat([png(4, 4), Buffer.alloc(20 * 1024 * 1024 + 10)])
+    const res = await upload(big)
+    expect(res.statusCode).toBe(413)
+    expect(res.json()).toMatchObject({ code: 413, message: '图片过大，单张不超过 20MB' })
+  })
+
+  it('refuses a request that is not a form', async () => {
+    const res = await app.inject({ method: 'POST', url: '/api/member/media/user-image', payload: { file: 'x' }, headers: bearer(token) })
+    expect(res.statusCode).toBe(400)
+  })
+
+  it('does not serve an unknown upload', async () => {
+    expect((await app.inject({ url: '/oss/uploads/1001/nothing.png' })).statusCode).toBe(404)
+  })
+})
+
+describe('GET /api/app/catalog/vision-config', () => {
+  it.each([
+    ['', 2],
+    ['?productId=101', 2],
+    ['?productId=102', 10],
+  ])('%s costs %i points', async (query, cost) => {
+    const res = await app.inject({ url: `/api/app/catalog/vision-config${query}` })
+    expect(res.json()).toMatchObject({ code: 0, data: { pointsPerRequest: cost } })
+  })
+
+  it.each(['?productId=9999', '?productId=abc', '?productId=-1'])('%s is an unknown product', async (query) => {
+    expect((await app.inject({ url: `/api/app/catalog/vision-config${query}` })).json().code).toBe(404)
+  })
+})
+
+describe('POST /api/member/chat/doubao-vision-turn', () => {
+  it('streams an answer naming the pictures and the question, names the session and charges on completion', async () => {
+    const a = (await upload(png(40, 30))).json().data.url
+    const b = (await upload(jpegHeader(1024, 768), { type: 'image/jpeg' })).json().data.url
+    const before = await points()
+
+    const res = await visionTurn({ userId: 1001, message: '  图里有什么？ ', imageFullUrls: [a, b], productId: 101 })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe('text/event-stream; charset=utf-8')
+    const sessionId = res.headers['x-chat-session-id']
+    expect(Number(sessionId)).toBeGreaterThan(0)
+    expect(res.headers['access-control-expose-headers']).toBe('X-Chat-Session-Id')
+    const stream = readStream(res.body)
+    expect(stream.done).toBe(true)
+    expect(stream.deltas).toBeGreaterThan(20)
+    expect(stream.text).toContain('2 张图片')
+    expect(stream.text).toContain('第 1 张：PNG 图片，40×30 像素')
+    expect(stream.text).toContain('第 2 张：JPEG 图片，1024×768 像素')
+    expect(stream.text).toContain('「图里有什么？」')
+    expect(await points()).toBe(before - 2)
+
+    const again = await visionTurn({ userId: 1001, message: '再看看', imageFullUrls: [a], productId: 101, sessionId: Number(sessionId) })
+    expect(again.headers['x-chat-session-id']).toBe(sessionId)
+    expect(readStream(again.body).text).toContain('第 2 轮')
+  })
+
+  it('refuses a member without enough points with 402 and a points text', async () => {
+    const low = (await loginAs(app, '13800000002')).token
+    const form = multipart({ userId: '1002' }, { bytes: png(4, 4) })
+    const url = (
+      await app.inject({ method: 'POST', url: '/api/member/media/user-image', payload: form.payload, headers: { ...form.headers, ...bearer(low) } })
+    ).json().data.url
+    expect((await visionTurn({ userId: 1002, message: '看图', imageFullUrls: [url] }, low)).statusCode).toBe(200)
+    const res = await visionTurn({ userId: 1002, message: '看图', imageFullUrls: [url] }, low)
+    expect(res.statusCode).toBe(402)
+    expect(res.json().message).toMatch(/^积分不足/)
+  })
+
+  it.each([
+    ['no question', { message: '  ' }, 400],
+    ['no picture', { imageFullUrls: [] }, 400],
+    ['seven pictures', { imageFullUrls: 'many' }, 400],
+    ['an address that is no upload', { imageFullUrls: ['http://elsewhere.test/a.png'] }, 400],
+    ['another member id', { userId: 1002 }, 403],
+    ['an unknown product', { productId: 9999 }, 404],
+  ])('refuses %s', async (_name, patch: Record<string, unknown>, status) => {
+    const url = (await upload(png(4, 4))).json().data.url
+    const body: Record<string, unknown> = { userId: 1001, message: '看图', imageFullUrls: [url], ...patch }
+    if (patch.imageFullUrls === 'many') body.imageFullUrls = Array(7).fill(url)
+    const res = await visionTurn(body)
+    expect(res.statusCode).toBe(status)
+    expect(res.json().code).toBe(status)
+  })
+
+  it('does not charge a stream that was cut off', async () => {
+    const url = (await upload(png(4, 4))).json().data.url
+    await app.inject({ method: 'POST', url: '/api/__dev/faults', payload: { path: '/member/chat/doubao-vision-turn', sse: { truncateAfter: 3 } } })
+    const before = await points()
+    const res = await visionTurn({ userId: 1001, message: '看图', imageFullUrls: [url] })
+    expect(readStream(res.body)).toMatchObject({ deltas: 3, done: false })
+    expect(await points()).toBe(before)
+  })
+})
+
+describe('image facts and deltas', () => {
+  it.each([
+    ['png', png(7, 5), { kind: 'png', width: 7, height: 5 }],
+    ['jpeg', jpegHeader(640, 480), { kind: 'jpeg', width: 640, height: 480 }],
+    ['gif', Buffer.from('GIF89a\x10\x00\x08\x00', 'latin1'), { kind: 'gif', width: 16, height: 8 }],
+    ['text', Buffer.from('not an image'), null],
+  ])('%s', (_name, bytes, facts) => {
+    expect(readImageFacts(bytes)).toEqual(facts)
+  })
+
+  it('cuts text into small deltas without splitting a character', () => {
+    expect(toDeltas('a😀bcdef', 3)).toEqual(['a😀b', 'cde', 'f'])
+  })
+})

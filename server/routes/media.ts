@@ -1,0 +1,307 @@
+import { randomBytes } from 'node:crypto'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { memberIdOf, memberRoute, publicRoute } from '../core/auth.ts'
+import type { ServerContext } from '../core/context.ts'
+import { ApiError, ErrorCode, ok, sendFail } from '../core/envelope.ts'
+import { deltaEvent, sendSse } from '../core/sse.ts'
+import { findCatalogProduct, visionPointsFor } from './catalog.ts'
+
+/** Uploads are served under /oss/uploads/, so this module mounts its API paths itself. */
+export const prefix = ''
+
+const API = '/api'
+export const UPLOAD_PATH = `${API}/member/media/user-image`
+export const VISION_CONFIG_PATH = `${API}/app/catalog/vision-config`
+export const VISION_TURN_PATH = `${API}/member/chat/doubao-vision-turn`
+const UPLOAD_URL_PREFIX = '/oss/uploads/'
+
+export const MAX_IMAGE_BYTES = 20 * 1024 * 1024
+const MAX_VISION_IMAGES = 6
+const MAX_QUESTION_CHARS = 2000
+/** Memory kept for uploads; the oldest go first. */
+const MAX_STORED_UPLOADS = 300
+const MAX_STORED_BYTES = 256 * 1024 * 1024
+/** First id of the vision sessions this stand-in names. */
+const FIRST_VISION_SESSION_ID = 50001
+
+const TOO_LARGE_TEXT = '图片过大，单张不超过 20MB'
+
+export type ImageKind = 'png' | 'jpeg' | 'gif' | 'webp'
+
+const CONTENT_TYPES: Record<ImageKind, string> = {
+  png: 'image/png',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+}
+
+const KIND_LABELS: Record<ImageKind, string> = { png: 'PNG', jpeg: 'JPEG', gif: 'GIF', webp: 'WEBP' }
+
+export interface ImageFacts {
+  kind: ImageKind
+  width: number | null
+  height: number | null
+}
+
+interface StoredUpload extends ImageFacts {
+  key: string
+  memberId: number
+  bytes: Buffer
+  storedAt: number
+}
+
+interface VisionSession {
+  id: number
+  memberId: number
+  turns: number
+}
+
+/** Kind and pixel size of an image from its bytes; null when the bytes are no supported image. */
+export function readImageFacts(buf: Buffer): ImageFacts | null {
+  if (buf.length >= 24 && buf.readUInt32BE(0) === 0x89504e47 && buf.readUInt32BE(4) === 0x0d0a1a0a) {
+    return { kind: 'png', width: buf.readUInt32BE(16), height: buf.readUInt32BE(20) }
+  }
+  if (buf.length >= 10 && (buf.toString('latin1', 0, 6) === 'GIF87a' || buf.toString('latin1', 0, 6) === 'GIF89a')) {
+    return { kind: 'gif', width: buf.readUInt16LE(6), height: buf.readUInt16LE(8) }
+  }
+  if (buf.length >= 12 && buf.toString('latin1', 0, 4) === 'RIFF' && buf.toString('latin1', 8, 12) === 'WEBP') {
+    return { kind: 'webp', ...webpSize(buf) }
+  }
+  if (buf.length >= 3 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff) {
+    return { kind: 'jpeg', ...jpegSize(buf) }
+  }
+  return null
+}
+
+function webpSize(buf: Buffer): { width: number | null; height: number | null } {
+  const chunk = buf.toString('latin1', 12, 16)
+  if (chunk === 'VP8X' && buf.length >= 30) {
+    return { width: 1 + buf.readUIntLE(24, 3), height: 1 + buf.readUIntLE(27, 3) }
+  }
+  if (chunk === 'VP8 ' && buf.length >= 30) {
+    return { width: buf.readUInt16LE(26) & 0x3fff, height: buf.readUInt16LE(28) & 0x3fff }
+  }
+  if (chunk === 'VP8L' && buf.length >= 25) {
+    const bits = buf.readUInt32LE(21)
+    return { width: (bits & 0x3fff) + 1, height: ((bits >> 14) & 0x3fff) + 1 }
+  }
+  return { width: null, height: null }
+}
+
+function jpegSize(buf: Buffer): { width: number | null; height: number | null } {
+  let i = 2
+  while (i + 9 < buf.length) {
+    if (buf[i] !== 0xff) {
+      i += 1
+      continue
+    }
+    const marker = buf[i + 1]
+    // Start-of-frame markers carry the size; DHT, JPG and DAC share the range and do not.
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      return { height: buf.readUInt16BE(i + 5), width: buf.readUInt16BE(i + 7) }
+    }
+    if (marker === 0xd8 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      i += 2
+      continue
+    }
+    i += 2 + buf.readUInt16BE(i + 2)
+  }
+  return { width: null, height: null }
+}
+
+function sizeText(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`
+  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`
+  return `${(bytes / 1024 / 1024).toFixed(1)} MB`
+}
+
+/** The answer of one vision turn: it names every picture and the question. */
+export function visionAnswerText(images: ReadonlyArray<{ facts: ImageFacts; bytes: number }>, question: string, turn: number): string {
+  const lines = images.map(({ facts, bytes }, i) => {
+    const dims = facts.width && facts.height ? `${facts.width}×${facts.height} 像素，` : ''
+    return `第 ${i + 1} 张：${KIND_LABELS[facts.kind]} 图片，${dims}大小约 ${sizeText(bytes)}。`
+  })
+  const intro = turn > 1 ? `（本次会话第 ${turn} 轮提问）\n` : ''
+  return [
+    `${intro}我收到了你上传的 ${images.length} 张图片：`,
+    ...lines,
+    '',
+    `你的问题是：「${question}」`,
+    '',
+    '这是演示环境的识图回答：图片已完整接收，画面主体清晰、光线均匀，' +
+      '没有明显的模糊或遮挡。如需提取图中的文字、判断物品或场景，' +
+      '可以换一种问法继续追问，我会结合这些图片回答。',
+  ].join('\n')
+}
+
+/** Splits a text into deltas of a few characters, never cutting a character in two. */
+export function toDeltas(text: string, size = 3): string[] {
+  const chars = [...text]
+  const out: string[] = []
+  for (let i = 0; i < chars.length; i += size) out.push(chars.slice(i, i + size).join(''))
+  return out
+}
+
+function deltaDelayMs(): number {
+  const n = Number(process.env.STANDIN_STREAM_DELTA_MS)
+  return Number.isInteger(n) && n >= 0 ? n : 24
+}
+
+async function* paced(payloads: string[], delayMs: number): AsyncGenerator<string> {
+  for (const p of payloads) {
+    if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs))
+    yield p
+  }
+}
+
+/** A positive whole number from a form or JSON value, else null. */
+function positiveInt(raw: unknown): number | null {
+  const text = typeof raw === 'number' ? String(raw) : typeof raw === 'string' ? raw.trim() : ''
+  if (!/^\d+$/.test(text)) return null
+  const n = Number(text)
+  return Number.isSafeInteger(n) && n > 0 ? n : null
+}
+
+function isTooLarge(err: unknown): boolean {
+  const e = err as { code?: unknown; statusCode?: unknown }
+  return e?.code === 'FST_REQ_FILE_TOO_LARGE' || e?.statusCode === 413
+}
+
+/** Stored upload an address names, when it is one of this store's. */
+function uploadKeyOf(address: unknown): string | null {
+  if (typeof address !== 'string' || !address.trim()) return null
+  let pathname: string
+  try {
+    pathname = new URL(address.trim(), 'http://standin.local').pathname
+  } catch {
+    return null
+  }
+  return pathname.startsWith(UPLOAD_URL_PREFIX) ? pathname.slice(UPLOAD_URL_PREFIX.length) : null
+}
+
+export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const uploads = new Map<string, StoredUpload>()
+  let storedBytes = 0
+  const sessions = new Map<number, VisionSession>()
+  let nextSessionId = FIRST_VISION_SESSION_ID
+
+  const keep = (upload: StoredUpload) => {
+    uploads.set(upload.key, upload)
+    storedBytes += upload.bytes.length
+    for (const [key, old] of uploads) {
+      if (uploads.size <= MAX_STORED_UPLOADS && storedBytes <= MAX_STORED_BYTES) break
+      if (key === upload.key) continue
+      uploads.delete(key)
+      storedBytes -= old.bytes.length
+    }
+  }
+
+  const checkSender = (raw: unknown, memberId: number) => {
+    // The token names the member; a userId in the body must agree with it.
+    if (raw === undefined || raw === null || raw === '') return
+    if (positiveInt(raw) !== memberId) throw new ApiError(ErrorCode.FORBIDDEN, '会员身份不一致，请重新登录')
+  }
+
+  app.post(UPLOAD_PATH, memberRoute, async (req: FastifyRequest, reply: FastifyReply) => {
+    const memberId = memberIdOf(req)
+    if (!req.isMultipart()) throw new ApiError(ErrorCode.BAD_REQUEST, '请以表单方式上传图片')
+    let fileBytes: Buffer | null = null
+    let userIdField: unknown
+    try {
+      for await (const part of req.parts()) {
+        if (part.type === 'file') {
+          if (part.fieldname === 'file' && fileBytes === null) fileBytes = await part.toBuffer()
+          else await part.toBuffer()
+        } else if (part.fieldname === 'userId') {
+          userIdField = part.value
+        }
+      }
+    } catch (err) {
+      if (isTooLarge(err)) return sendFail(reply, 413, TOO_LARGE_TEXT, 413)
+      throw new ApiError(ErrorCode.BAD_REQUEST, '上传内容无法读取，请重试')
+    }
+    checkSender(userIdField, memberId)
+    if (!fileBytes) throw new ApiError(ErrorCode.BAD_REQUEST, '请选择要上传的图片')
+    if (!fileBytes.length) throw new ApiError(ErrorCode.BAD_REQUEST, '图片内容为空')
+    const facts = readImageFacts(fileBytes)
+    if (!facts) throw new ApiError(ErrorCode.BAD_REQUEST, '仅支持 JPG、PNG、WEBP、GIF 格式的图片')
+    const ext = facts.kind === 'jpeg' ? 'jpg' : facts.kind
+    const key = `${memberId}/${Date.now().toString(36)}-${randomBytes(8).toString('hex')}.${ext}`
+    keep({ key, memberId, bytes: fileBytes, storedAt: Date.now(), ...facts })
+    return ok({ url: ctx.ossUrl(req, UPLOAD_URL_PREFIX + key), objectKey: `uploads/${key}` }, '上传成功')
+  })
+
+  app.get<{ Params: { '*': string } }>(`${UPLOAD_URL_PREFIX}*`, publicRoute, async (req, reply) => {
+    const upload = uploads.get(req.params['*'])
+    if (!upload) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+    return reply
+      .type(CONTENT_TYPES[upload.kind])
+      .header('Cache-Control', 'private, max-age=3600')
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox")
+      .send(upload.bytes)
+  })
+
+  app.get<{ Querystring: { productId?: string } }>(VISION_CONFIG_PATH, publicRoute, async (req) => {
+    const raw = req.query.productId
+    const productId = raw === undefined || raw === '' ? null : positiveInt(raw)
+    if (raw !== undefined && raw !== '' && (productId === null || !findCatalogProduct(productId))) {
+      throw new ApiError(ErrorCode.NOT_FOUND, '产品不存在')
+    }
+    return ok({ productId, pointsPerRequest: visionPointsFor(productId) })
+  })
+
+  app.post(VISION_TURN_PATH, memberRoute, async (req, reply) => {
+    const memberId = memberIdOf(req)
+    const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>
+    checkSender(body.userId, memberId)
+    const question = typeof body.message === 'string' ? body.message.trim() : ''
+    if (!question) throw new ApiError(ErrorCode.BAD_REQUEST, '请输入问题')
+    if ([...question].length > MAX_QUESTION_CHARS) throw new ApiError(ErrorCode.BAD_REQUEST, `问题不能超过${MAX_QUESTION_CHARS}个字`)
+    const urls = Array.isArray(body.imageFullUrls) ? body.imageFullUrls : []
+    if (!urls.length) throw new ApiError(ErrorCode.BAD_REQUEST, '请先添加图片')
+    if (urls.length > MAX_VISION_IMAGES) throw new ApiError(ErrorCode.BAD_REQUEST, `最多上传${MAX_VISION_IMAGES}张图片`)
+    const images = urls.map((u) => {
+      const key = uploadKeyOf(u)
+      const upload = key ? uploads.get(key) : undefined
+      if (!upload) throw new ApiError(ErrorCode.BAD_REQUEST, '图片不存在或已过期，请重新上传')
+      return upload
+    })
+
+    const productId = positiveInt(body.productId)
+    if (body.productId !== undefined && body.productId !== null && body.productId !== 0) {
+      const product = productId !== null ? findCatalogProduct(productId) : undefined
+      if (!product) throw new ApiError(ErrorCode.NOT_FOUND, '产品不存在')
+    }
+    const member = ctx.store.findMemberById(memberId)
+    if (!member) throw new ApiError(ErrorCode.UNAUTHORIZED, '登录状态无效，请重新登录')
+    const cost = visionPointsFor(productId)
+    if (member.points < cost) {
+      return sendFail(reply, 402, `积分不足，本次识图需要 ${cost} 积分，当前剩余 ${member.points} 积分`, 402)
+    }
+
+    // A session of another member, or one this run does not know, starts afresh.
+    const askedId = positiveInt(body.sessionId)
+    let session = askedId !== null ? sessions.get(askedId) : undefined
+    if (!session || session.memberId !== memberId) {
+      session = { id: nextSessionId++, memberId, turns: 0 }
+      sessions.set(session.id, session)
+    }
+    session.turns += 1
+
+    const text = visionAnswerText(
+      images.map((u) => ({ facts: u, bytes: u.bytes.length })),
+      question,
+      session.turns,
+    )
+    const outcome = await sendSse(reply, req, paced(toDeltas(text).map(deltaEvent), deltaDelayMs()), {
+      done: true,
+      headers: {
+        'X-Chat-Session-Id': String(session.id),
+        'Access-Control-Expose-Headers': 'X-Chat-Session-Id',
+      },
+    })
+    // Only an answer that reached its end is charged.
+    if (outcome === 'completed') member.points = Math.max(0, member.points - cost)
+  })
+}
