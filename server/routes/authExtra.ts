@@ -1,0 +1,136 @@
+import { randomBytes } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import { memberIdOf, memberRoute, publicRoute } from '../core/auth.ts'
+import type { ServerContext } from '../core/context.ts'
+import { ApiError, ErrorCode, ok } from '../core/envelope.ts'
+import { PHONE_PATTERN } from '../core/mask.ts'
+import { toMemberInfo } from '../core/memberView.ts'
+import type { StoredMember } from '../core/store.ts'
+
+/**
+ * Phone binding and the WeChat login endpoints. The stand-in has no WeChat: an
+ * authorisation code is issued by the development endpoint `/__dev/wechat/code`
+ * for an open id, and a member's open id lives on the member record until the
+ * store is reset.
+ */
+
+export const WECHAT_CODE_TTL_MS = 5 * 60 * 1000
+export const WECHAT_CODE_INVALID_TEXT = '微信授权已失效，请重新授权'
+export const PHONE_TAKEN_TEXT = '该手机号已绑定其他账号'
+export const WECHAT_TAKEN_TEXT = '该微信已绑定其他账号'
+export const REGISTER_CLOSED_TEXT = '暂不支持自助注册，请联系专属老师开通'
+
+const CODE_TEXT: Record<string, string> = {
+  wrong: '验证码错误',
+  missing: '验证码错误',
+  expired: '验证码已过期',
+  used: '验证码已失效，请重新获取',
+  locked: '验证码错误次数过多，请重新获取',
+}
+
+type WechatMember = StoredMember & { wechatOpenid?: string }
+
+interface IssuedCode {
+  openid: string
+  expiresAt: number
+}
+
+function bodyOf(raw: unknown): Record<string, unknown> {
+  return raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {}
+}
+
+function readPhone(body: Record<string, unknown>): string {
+  const phone = typeof body.phone === 'string' ? body.phone.trim() : ''
+  if (!PHONE_PATTERN.test(phone)) throw new ApiError(ErrorCode.BAD_REQUEST, '请输入正确手机号')
+  return phone
+}
+
+function readCode(body: Record<string, unknown>): string {
+  const code = typeof body.code === 'string' ? body.code.trim() : ''
+  if (!code) throw new ApiError(ErrorCode.BAD_REQUEST, WECHAT_CODE_INVALID_TEXT)
+  return code
+}
+
+export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const codes = new Map<string, IssuedCode>()
+
+  const baseReset = ctx.reset
+  ctx.reset = () => {
+    baseReset()
+    codes.clear()
+  }
+
+  /** The open id of a one-time authorisation code; the code is used up. */
+  function openidOfCode(code: string): string {
+    const issued = codes.get(code)
+    codes.delete(code)
+    if (!issued || Date.now() >= issued.expiresAt) throw new ApiError(ErrorCode.BAD_REQUEST, WECHAT_CODE_INVALID_TEXT)
+    return issued.openid
+  }
+
+  function memberOfOpenid(openid: string): WechatMember | undefined {
+    return (ctx.store.members as WechatMember[]).find((m) => m.wechatOpenid === openid && m.status === 'ACTIVE')
+  }
+
+  app.post('/app/auth/bind-phone', memberRoute, async (req) => {
+    const body = bodyOf(req.body)
+    const phone = readPhone(body)
+    const smsCode = typeof body.smsCode === 'string' ? body.smsCode.trim() : ''
+    if (!smsCode) throw new ApiError(ErrorCode.BAD_REQUEST, '请输入验证码')
+    const member = ctx.store.findMemberById(memberIdOf(req))
+    if (!member) throw new ApiError(ErrorCode.NOT_FOUND, '会员不存在')
+    const holder = ctx.store.findMemberByPhone(phone)
+    if (holder && holder.id !== member.id) throw new ApiError(ErrorCode.CONFLICT, PHONE_TAKEN_TEXT)
+    const verdict = ctx.sms.verify(phone, smsCode)
+    if (verdict !== 'ok') throw new ApiError(ErrorCode.BAD_REQUEST, CODE_TEXT[verdict] ?? '验证码错误')
+    member.phone = phone
+    return ok({ member: toMemberInfo(member, req, ctx) }, '绑定成功')
+  })
+
+  app.post('/app/auth/cancel-login-risk', publicRoute, async (req) => {
+    readPhone(bodyOf(req.body))
+    return ok(null)
+  })
+
+  app.post('/app/auth/register', publicRoute, async () => {
+    // Members are opened by staff; the app has no sign-up.
+    throw new ApiError(ErrorCode.FORBIDDEN, REGISTER_CLOSED_TEXT)
+  })
+
+  app.get('/app/wechat/public-config', publicRoute, async () => ok({ mpAppId: '' }))
+
+  app.post('/app/wechat/openid-by-code', publicRoute, async (req) => {
+    return ok({ openid: openidOfCode(readCode(bodyOf(req.body))) })
+  })
+
+  app.post('/app/wechat/login-by-code', publicRoute, async (req) => {
+    const openid = openidOfCode(readCode(bodyOf(req.body)))
+    const member = memberOfOpenid(openid)
+    // An open id without a member logs nobody in.
+    if (!member) return ok({ openid })
+    return ok({ token: ctx.tokens.sign(member.id), member: toMemberInfo(member, req, ctx), openid })
+  })
+
+  app.post('/app/auth/bind-wechat-by-code', memberRoute, async (req) => {
+    const openid = openidOfCode(readCode(bodyOf(req.body)))
+    const member = ctx.store.findMemberById(memberIdOf(req)) as WechatMember | undefined
+    if (!member) throw new ApiError(ErrorCode.NOT_FOUND, '会员不存在')
+    const other = memberOfOpenid(openid)
+    if (other && other.id !== member.id) throw new ApiError(ErrorCode.CONFLICT, WECHAT_TAKEN_TEXT)
+    member.wechatOpenid = openid
+    return ok({ token: ctx.tokens.sign(member.id), member: toMemberInfo(member, req, ctx), openid })
+  })
+
+  if (!ctx.settings.devEndpoints) return
+
+  /** Issues a one-time authorisation code for an open id (default: a fresh one). */
+  app.post('/__dev/wechat/code', publicRoute, async (req) => {
+    const body = bodyOf(req.body)
+    const given = typeof body.openid === 'string' ? body.openid.trim() : ''
+    if (given && !/^[A-Za-z0-9_-]{1,64}$/.test(given)) throw new ApiError(ErrorCode.BAD_REQUEST, 'openid 格式错误')
+    const openid = given || 'o' + randomBytes(12).toString('hex')
+    const code = randomBytes(16).toString('hex')
+    codes.set(code, { openid, expiresAt: Date.now() + WECHAT_CODE_TTL_MS })
+    return ok({ code, openid })
+  })
+}
