@@ -1,4 +1,5 @@
 import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test'
+import { PNG } from 'pngjs'
 
 export interface Session {
   token: string
@@ -12,6 +13,13 @@ export class StandIn {
 
   async reset(): Promise<void> {
     const res = await this.request.post('/api/__dev/reset')
+    expect(res.ok()).toBeTruthy()
+    // Journeys see no splash ad unless they set one.
+    await this.splashAd({ active: false })
+  }
+
+  async splashAd(ad: Record<string, unknown>): Promise<void> {
+    const res = await this.request.post('/api/__dev/splash-ad', { data: ad })
     expect(res.ok()).toBeTruthy()
   }
 
@@ -102,3 +110,22 @@ export const test = base.extend<{ standIn: StandIn }>({
 })
 
 export { expect }
+
+/** Opens the app with a stored session and waits until the splash has handed over to the home tab. */
+export async function openSignedIn(page: Page, s: Session, extra: Record<string, unknown> = {}): Promise<void> {
+  await seedSession(page, s, extra)
+  await page.goto('/')
+  await expect.poll(async () => (await route(page))?.route, { timeout: 15_000 }).toBe('pages/home/index')
+}
+
+/** A small solid PNG made on the spot. */
+export function makePng(width: number, height: number, rgb: [number, number, number] = [91, 75, 255]): Buffer {
+  const png = new PNG({ width, height })
+  for (let i = 0; i < width * height; i++) {
+    png.data[i * 4] = rgb[0]
+    png.data[i * 4 + 1] = rgb[1]
+    png.data[i * 4 + 2] = rgb[2]
+    png.data[i * 4 + 3] = 255
+  }
+  return PNG.sync.write(png)
+}

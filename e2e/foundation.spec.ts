@@ -1,13 +1,24 @@
-import { expect, route, screenCall, test } from './fixtures'
+import { expect, openSignedIn, route, screenCall, seedSession, test } from './fixtures'
 
 test.describe('screen framework', () => {
-  test('opens on the entry page and follows tab switches in the address and the view', async ({ page }) => {
+  test('opens on the entry page whatever the address, then follows tab switches in the address and the view', async ({ page, standIn }) => {
+    await page.addInitScript(() => {
+      const seen: string[] = []
+      ;(window as unknown as { __addresses: string[] }).__addresses = seen
+      for (const name of ['replaceState', 'pushState'] as const) {
+        const original = history[name].bind(history)
+        history[name] = (data: unknown, unused: string, url?: string | URL | null) => {
+          if (url) seen.push(String(url))
+          return original(data, unused, url)
+        }
+      }
+    })
+    await seedSession(page, await standIn.login('13800000001'))
     await page.goto('/#/pages/my/index?stale=1')
-    await expect(page).toHaveURL(/#\/pages\/splash\/ad$/)
-    await expect(page.locator('[data-testid="screen-page"][data-route="pages/splash/ad"]')).toBeVisible()
+    await expect.poll(async () => (await route(page))?.route).toBe('pages/home/index')
+    const addresses = await page.evaluate(() => (window as unknown as { __addresses: string[] }).__addresses)
+    expect(addresses[0]).toBe('#/pages/splash/ad')
 
-    await screenCall(page, 'reLaunch', '/pages/home/index')
-    await expect(page).toHaveURL(/#\/pages\/home\/index$/)
     await screenCall(page, 'switchTab', '/pages/discovery/index')
     await expect(page).toHaveURL(/#\/pages\/discovery\/index$/)
     await expect(page.locator('[data-route="pages/discovery/index"]')).toBeVisible()
@@ -20,9 +31,8 @@ test.describe('screen framework', () => {
     await expect(page.locator('[data-route="pages/discovery/index"]')).toBeHidden()
   })
 
-  test('the browser back button is the back key', async ({ page }) => {
-    await page.goto('/')
-    await screenCall(page, 'reLaunch', '/pages/home/index')
+  test('the browser back button is the back key', async ({ page, standIn }) => {
+    await openSignedIn(page, await standIn.login('13800000001'))
     await screenCall(page, 'navigateTo', '/pages/my/about?from=home')
     await expect(page).toHaveURL(/#\/pages\/my\/about\?from=home$/)
     await page.goBack()

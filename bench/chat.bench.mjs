@@ -1,0 +1,67 @@
+// AI chat streaming: first SSE byte to painted text, and the cost of one delta
+// as the reply grows (1 000, 10 000 and 50 000 characters).
+import { newPage, stats } from './lib.mjs'
+
+async function login(origin, phone) {
+  const post = (path, data) =>
+    fetch(origin + '/api' + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(data) }).then((r) => r.json())
+  await post('/__dev/reset', {})
+  await post('/app/auth/send-sms', { phone, scene: 'login' })
+  const sms = await fetch(`${origin}/api/__dev/sms/last?phone=${phone}`).then((r) => r.json())
+  const res = await post('/app/auth/member-login', { phone, smsCode: sms.data.code, agreedToTermsAndPrivacy: true })
+  const sub = Number(JSON.parse(Buffer.from(res.data.token.split('.')[1], 'base64url').toString()).sub)
+  return { token: res.data.token, member: { memberId: sub, ...res.data.member } }
+}
+
+async function openChat(browser, origin, session, rate) {
+  const { context, page } = await newPage(browser, { rate })
+  await context.addInitScript(
+    ({ token, member }) => {
+      localStorage.setItem('tavrinai_privacy_consent_v1', JSON.stringify({ accepted: true, version: 'v2026-05-18', acceptedAt: 1 }))
+      localStorage.setItem('tavrinai_token', JSON.stringify(token))
+      localStorage.setItem('tavrinai_member', JSON.stringify(member))
+      localStorage.setItem('tavrinai_auth_type', JSON.stringify('member'))
+    },
+    session,
+  )
+  await page.goto(origin + '/')
+  await page.waitForFunction(() => window.__screen?.route()?.route === 'pages/home/index', null, { timeout: 30000 })
+  await page.evaluate(() => window.__screen.navigateTo('/pages/chat/index'))
+  await page.waitForFunction(() => !!window.__aiChatBench, null, { timeout: 30000 })
+  return { context, page }
+}
+
+export async function run({ browser, origin }) {
+  const session = await login(origin, '13800000001')
+  const figures = []
+
+  const firstPaint = []
+  {
+    const { context, page } = await openChat(browser, origin, session, 1)
+    for (let i = 0; i < 5; i++) {
+      await page.fill('[data-testid="chat-input"]', `第${i + 1}个问题：请简单介绍一下曜川AI`)
+      await page.click('[data-testid="chat-send"]')
+      await page.waitForFunction((n) => performance.getEntriesByName('aiChat:firstChunkToPaint').length >= n, i + 1, { timeout: 30000 })
+      await page.waitForSelector('[data-testid="chat-streaming-bubble"]', { state: 'detached', timeout: 30000 })
+    }
+    const values = await page.evaluate(() => performance.getEntriesByName('aiChat:firstChunkToPaint').map((e) => e.duration))
+    firstPaint.push(...values)
+    await context.close()
+  }
+  figures.push({ name: 'first SSE byte to painted text', unit: 'ms', ...stats(firstPaint) })
+
+  const { context, page } = await openChat(browser, origin, session, 1)
+  const perSize = {}
+  for (const totalChars of [1000, 10000, 50000]) {
+    const runs = []
+    for (let i = 0; i < 3; i++) {
+      runs.push(await page.evaluate((n) => window.__aiChatBench.runDeltaCost({ totalChars: n, deltaChars: 3, lineEvery: 80 }), totalChars))
+    }
+    perSize[totalChars] = stats(runs.map((r) => r.meanMs))
+    figures.push({ name: `cost per delta, ${totalChars} characters`, unit: 'ms', ...perSize[totalChars] })
+  }
+  await context.close()
+  const ratio = perSize[50000].median / perSize[1000].median
+  figures.push({ name: 'cost per delta ratio, 50 000 / 1 000 characters', unit: 'x', median: ratio, min: ratio, max: ratio })
+  return figures
+}
