@@ -29,7 +29,12 @@ export default defineConfig({
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
     timeout: 60_000,
-    env: { PORT: String(port), HOST: '127.0.0.1', NODE_ENV: 'test', STANDIN_QUIET: '1' },
+    env: {
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      NODE_ENV: 'test',
+      ...(process.env.STANDIN_DIST_DIR ? { STANDIN_DIST_DIR: process.env.STANDIN_DIST_DIR } : {}),
+    },
     stdout: 'ignore',
     stderr: 'pipe',
   },

@@ -2,8 +2,9 @@
 import { spawn } from 'node:child_process'
 import { existsSync } from 'node:fs'
 
-if (!existsSync('dist/index.html')) {
-  console.error('dist/ is missing: run "npm run build" first')
+const dist = process.env.STANDIN_DIST_DIR || 'dist'
+if (!existsSync(`${dist}/index.html`)) {
+  console.error(`${dist}/ is missing: run "npm run build" first`)
   process.exit(1)
 }
 const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { stdio: 'inherit', env: process.env })

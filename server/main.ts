@@ -4,7 +4,9 @@ import { buildServer } from './app.ts'
 import { DEFAULT_DIST_DIR, readSettings } from './core/settings.ts'
 
 const settings = readSettings()
-const app = buildServer({ logRequests: true, settings })
+// STANDIN_DIST_DIR serves another build than dist/ (parallel test runs).
+const distDir = process.env.STANDIN_DIST_DIR ? path.resolve(process.env.STANDIN_DIST_DIR) : DEFAULT_DIST_DIR
+const app = buildServer({ logRequests: true, settings, distDir })
 
 try {
   await app.listen({ port: settings.port, host: settings.host })
@@ -15,7 +17,7 @@ try {
 
 const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host
 console.log(`App: http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${settings.port}/`)
-if (!existsSync(path.join(DEFAULT_DIST_DIR, 'index.html'))) {
+if (!existsSync(path.join(distDir, 'index.html'))) {
   console.log('[server] no built app in dist/ (run "npm run build"); serving the API only')
 }
 if (settings.devEndpoints) console.log('[server] development endpoints enabled under /api/__dev/')
