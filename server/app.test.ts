@@ -113,6 +113,14 @@ describe('login with an SMS code', () => {
     expect(res.json()).toMatchObject({ code: 400, message: '验证码已过期' })
   })
 
+  it('sends a code to a number not opened for sign-in only to a signed-in member (binding a number)', async () => {
+    const anonymous = await post('/app/auth/send-sms', { phone: '13912345678' })
+    expect(anonymous.json().code).toBe(403)
+    const { token } = await loginAs(app, '13800000001')
+    const bound = await post('/app/auth/send-sms', { phone: '13912345678' }, bearer(token))
+    expect(bound.json().code).toBe(0)
+  })
+
   it('a code signs in only once', async () => {
     await loginAs(app, '13800000001')
     const again = await post('/app/auth/member-login', { phone: '13800000001', smsCode: sent[0].code, agreedToTermsAndPrivacy: true })

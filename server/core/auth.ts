@@ -81,7 +81,7 @@ const UNAUTHORIZED_TEXT = {
   expired: '登录已过期，请重新登录',
 } as const
 
-function bearerToken(req: FastifyRequest): string {
+export function bearerToken(req: FastifyRequest): string {
   const header = req.headers.authorization
   if (typeof header !== 'string') return ''
   const m = /^Bearer\s+(\S+)\s*$/i.exec(header)

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { publicRoute } from '../core/auth.ts'
+import { bearerToken, publicRoute } from '../core/auth.ts'
 import type { ServerContext } from '../core/context.ts'
 import { ApiError, ErrorCode, ok } from '../core/envelope.ts'
 import { PHONE_PATTERN } from '../core/mask.ts'
@@ -44,7 +44,10 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
 
   app.post('/app/auth/send-sms', publicRoute, async (req) => {
     const phone = readPhone(bodyOf(req.body))
-    openedMember(ctx, phone)
+    // A signed-in member binding a new number may get a code for any number; sign-in codes go to opened numbers only.
+    const token = bearerToken(req)
+    const signedIn = !!token && ctx.tokens.verify(token).ok
+    if (!signedIn) openedMember(ctx, phone)
     const sent = ctx.sms.send(phone)
     if (!sent.ok) {
       throw new ApiError(ErrorCode.TOO_MANY_REQUESTS, `验证码发送过于频繁，请${sent.retryAfterSec}秒后再试`)
