@@ -23,20 +23,8 @@ import { setTimeoutSafe } from './timerCore'
 import { refreshCatalog } from './toolCatalog'
 import { applyTypography, installTypographyInterceptors, typographyMixin } from './typographyRuntime'
 
-export interface TabBarItemRow {
-  pagePath: string
-  text: string
-  iconPath: string
-  selectedIconPath: string
-}
-
-export const TAB_BAR_ITEMS: readonly TabBarItemRow[] = [
-  { pagePath: 'pages/home/index', text: '首页', iconPath: '/static/tabbar/home.png', selectedIconPath: '/static/tabbar/home-active.png' },
-  { pagePath: 'pages/index/index', text: '工具', iconPath: '/static/tabbar/toolbox.png', selectedIconPath: '/static/tabbar/toolbox-active.png' },
-  { pagePath: 'pages/tools/chuanchat', text: '川聊', iconPath: '/static/tabbar/chuanchat.png', selectedIconPath: '/static/tabbar/chuanchat-active.png' },
-  { pagePath: 'pages/discovery/index', text: '发现', iconPath: '/static/tabbar/discovery.png', selectedIconPath: '/static/tabbar/discovery-active.png' },
-  { pagePath: 'pages/my/index', text: '我的', iconPath: '/static/tabbar/my.png', selectedIconPath: '/static/tabbar/my-active.png' },
-]
+/** The five tab items are set again from the route table's tab bar rows. */
+export const TAB_BAR_ITEMS = APP_CONFIG.tabBar.list
 
 export const TAB_ICONS_REAPPLY_MS = 120
 export const VERSION_CHECK_DELAY_MS = 1500
@@ -188,7 +176,6 @@ export function setupVueApp(vueApp: App): void {
   vueApp.component('CustomNavBar', CustomNavBar)
   vueApp.component('BrandDialogPageHost', BrandDialogPageHost)
   vueApp.mixin(typographyMixin)
-  vueApp.provide('__globalStyles', APP_CONFIG.globalStyle)
 }
 
 /* --------------------------------------------------------- app hooks */
