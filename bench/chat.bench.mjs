@@ -6,6 +6,7 @@ async function login(origin, phone) {
   const post = (path, data) =>
     fetch(origin + '/api' + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(data) }).then((r) => r.json())
   await post('/__dev/reset', {})
+  await post('/__dev/splash-ad', { active: false })
   await post('/app/auth/send-sms', { phone, scene: 'login' })
   const sms = await fetch(`${origin}/api/__dev/sms/last?phone=${phone}`).then((r) => r.json())
   const res = await post('/app/auth/member-login', { phone, smsCode: sms.data.code, agreedToTermsAndPrivacy: true })
@@ -38,7 +39,8 @@ export async function run({ browser, origin }) {
   const firstPaint = []
   {
     const { context, page } = await openChat(browser, origin, session, 1)
-    for (let i = 0; i < 5; i++) {
+    // Three turns a day are free, so no points notice interrupts the run.
+    for (let i = 0; i < 3; i++) {
       await page.fill('[data-testid="chat-input"]', `第${i + 1}个问题：请简单介绍一下曜川AI`)
       await page.click('[data-testid="chat-send"]')
       await page.waitForFunction((n) => performance.getEntriesByName('aiChat:firstChunkToPaint').length >= n, i + 1, { timeout: 30000 })
