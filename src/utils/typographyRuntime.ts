@@ -397,7 +397,9 @@ export function applyFontScale(scale: unknown): void {
     return
   }
   appliedFontScale = scale
-  evalInPageWebviews(rootScaleScript, { scale: String(scale), rootPx: rootFontPx(scale), adjust: Math.round(100 * scale) })
+  // The root size already carries the scale; current web views apply a text-size adjustment
+  // to computed sizes as well, so it stays at 100% (157% would make level 7 text 2.46 times larger).
+  evalInPageWebviews(rootScaleScript, { scale: String(scale), rootPx: rootFontPx(scale), adjust: 100 })
   applyChatFontVars()
   if (!isAndroidRuntime()) return
   const zoom = androidTextZoomOf(scale)
