@@ -1,8 +1,8 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { screen, storage } from '@/platform'
-import { ui } from '@/platform/ui'
 import * as api from '@/utils/apiClient'
+import { stubAuthViewEdges } from '@/utils/authViewFixture'
 import * as memberAuth from '@/utils/memberAuth'
 import MemberLoginPanel from './MemberLoginPanel.vue'
 
@@ -36,18 +36,7 @@ async function fill(w: VueWrapper, phone: string, code: string, agree = true): P
 }
 
 beforeEach(() => {
-  localStorage.clear()
-  vi.useFakeTimers()
-  toasts = []
-  vi.spyOn(ui, 'showToast').mockImplementation(async (o) => {
-    toasts.push(String(o?.title))
-    return { errMsg: 'showToast:ok' }
-  })
-  vi.spyOn(ui, 'showLoading').mockResolvedValue({ errMsg: 'showLoading:ok' })
-  vi.spyOn(ui, 'hideLoading').mockResolvedValue({ errMsg: 'hideLoading:ok' })
-  vi.spyOn(screen, 'switchTab').mockResolvedValue({ errMsg: 'switchTab:ok' })
-  vi.spyOn(screen, 'redirectTo').mockResolvedValue({ errMsg: 'redirectTo:ok' })
-  vi.spyOn(screen, 'navigateTo').mockResolvedValue({ errMsg: 'navigateTo:ok' })
+  toasts = stubAuthViewEdges()
   vi.spyOn(memberAuth, 'afterLoginBoot').mockResolvedValue()
 })
 

@@ -2,8 +2,8 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { screen, storage } from '@/platform'
 import { PAGE_CONTEXT, runPageHooks, type PageInstance } from '@/platform/framework'
-import { ui } from '@/platform/ui'
 import * as api from '@/utils/apiClient'
+import { stubAuthViewEdges } from '@/utils/authViewFixture'
 import BindPhonePage from './bind-phone.vue'
 
 let wrapper: VueWrapper
@@ -16,17 +16,7 @@ function open(query: Record<string, string>): void {
 }
 
 beforeEach(() => {
-  localStorage.clear()
-  vi.useFakeTimers()
-  toasts = []
-  vi.spyOn(ui, 'showToast').mockImplementation(async (o) => {
-    toasts.push(String(o?.title))
-    return { errMsg: 'showToast:ok' }
-  })
-  vi.spyOn(ui, 'showLoading').mockResolvedValue({ errMsg: 'showLoading:ok' })
-  vi.spyOn(ui, 'hideLoading').mockResolvedValue({ errMsg: 'hideLoading:ok' })
-  vi.spyOn(screen, 'switchTab').mockResolvedValue({ errMsg: 'switchTab:ok' })
-  vi.spyOn(screen, 'redirectTo').mockResolvedValue({ errMsg: 'redirectTo:ok' })
+  toasts = stubAuthViewEdges()
 })
 
 afterEach(() => {
