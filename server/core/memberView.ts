@@ -1,25 +1,11 @@
 import type { FastifyRequest } from 'fastify'
 import type { ServerContext } from './context.ts'
-import type { StoredMember } from './store.ts'
+import type { MemberProfile, StoredMember } from './store.ts'
 
 /** The member as the API returns it (login reply and member info). */
-export interface MemberInfo {
+export interface MemberInfo extends MemberProfile {
   memberId: number
   id: number
-  nickName: string
-  name: string
-  avatarUrl: string
-  phone: string
-  points: number
-  gender: 0 | 1 | 2
-  city: string
-  province: string
-  bio: string
-  displayUserId: string
-  memberLevel: number
-  imChatEnabled: boolean
-  customerMaintainerImUserId: string
-  customerMaintainerName: string
 }
 
 export function toMemberInfo(member: StoredMember, req: FastifyRequest, ctx: ServerContext): MemberInfo {

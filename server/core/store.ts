@@ -4,14 +4,12 @@ import { FIXTURES_DIR } from './settings.ts'
 
 export type MemberStatus = 'ACTIVE' | 'CLOSED'
 
-/** A member as the store keeps it; `status` and the id are the store's own, the rest is the profile. */
-export interface StoredMember {
-  id: number
+/** The member's profile: kept by the store and returned by the API as it is (the avatar made absolute). */
+export interface MemberProfile {
   phone: string
-  status: MemberStatus
   nickName: string
   name: string
-  /** Object-store path ("/oss/...") or an absolute address. */
+  /** In the store: an object-store path ("/oss/...") or an absolute address; in the API: absolute. */
   avatarUrl: string
   points: number
   gender: 0 | 1 | 2
@@ -23,6 +21,12 @@ export interface StoredMember {
   imChatEnabled: boolean
   customerMaintainerImUserId: string
   customerMaintainerName: string
+}
+
+/** A member as the store keeps it; `status` and the id are the store's own, the rest is the profile. */
+export interface StoredMember extends MemberProfile {
+  id: number
+  status: MemberStatus
 }
 
 export interface CourseLesson {

@@ -4,6 +4,7 @@ import { PNG } from 'pngjs'
 import { memberIdOf, memberRoute, publicRoute } from '../core/auth.ts'
 import type { ServerContext } from '../core/context.ts'
 import { ApiError, ErrorCode, ok } from '../core/envelope.ts'
+import { jpegSize } from '../core/imageSize.ts'
 import { readFixture } from '../core/store.ts'
 import { findCatalogProduct } from './catalog.ts'
 
@@ -527,29 +528,9 @@ function decodeSource(bytes: Buffer, contentType: string): SourceImage | null {
   }
   const jpeg = bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8
   if (jpeg || /^image\//.test(contentType)) {
-    const dims = jpeg ? jpegDims(bytes) : null
+    const dims = jpeg ? jpegSize(bytes) : null
     // Not decoded here: the job draws a toned placeholder of the photo's shape.
-    return { width: dims?.[0] ?? 1024, height: dims?.[1] ?? 1024, data: null, kind: jpeg ? 'jpeg' : 'other' }
-  }
-  return null
-}
-
-function jpegDims(buf: Buffer): [number, number] | null {
-  let i = 2
-  while (i + 9 < buf.length) {
-    if (buf[i] !== 0xff) {
-      i += 1
-      continue
-    }
-    const marker = buf[i + 1]
-    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
-      return [buf.readUInt16BE(i + 7), buf.readUInt16BE(i + 5)]
-    }
-    if (marker === 0xd8 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
-      i += 2
-      continue
-    }
-    i += 2 + buf.readUInt16BE(i + 2)
+    return { width: dims?.width ?? 1024, height: dims?.height ?? 1024, data: null, kind: jpeg ? 'jpeg' : 'other' }
   }
   return null
 }

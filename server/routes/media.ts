@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { memberIdOf, memberRoute, publicRoute } from '../core/auth.ts'
 import type { ServerContext } from '../core/context.ts'
 import { ApiError, ErrorCode, ok, sendFail } from '../core/envelope.ts'
+import { jpegSize } from '../core/imageSize.ts'
 import { deltaEvent, sendSse } from '../core/sse.ts'
 import { findCatalogProduct, visionPointsFor } from './catalog.ts'
 
@@ -68,7 +69,7 @@ export function readImageFacts(buf: Buffer): ImageFacts | null {
     return { kind: 'webp', ...webpSize(buf) }
   }
   if (buf.length >= 3 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff) {
-    return { kind: 'jpeg', ...jpegSize(buf) }
+    return { kind: 'jpeg', ...(jpegSize(buf) ?? { width: null, height: null }) }
   }
   return null
 }
@@ -84,27 +85,6 @@ function webpSize(buf: Buffer): { width: number | null; height: number | null } 
   if (chunk === 'VP8L' && buf.length >= 25) {
     const bits = buf.readUInt32LE(21)
     return { width: (bits & 0x3fff) + 1, height: ((bits >> 14) & 0x3fff) + 1 }
-  }
-  return { width: null, height: null }
-}
-
-function jpegSize(buf: Buffer): { width: number | null; height: number | null } {
-  let i = 2
-  while (i + 9 < buf.length) {
-    if (buf[i] !== 0xff) {
-      i += 1
-      continue
-    }
-    const marker = buf[i + 1]
-    // Start-of-frame markers carry the size; DHT, JPG and DAC share the range and do not.
-    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
-      return { height: buf.readUInt16BE(i + 5), width: buf.readUInt16BE(i + 7) }
-    }
-    if (marker === 0xd8 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
-      i += 2
-      continue
-    }
-    i += 2 + buf.readUInt16BE(i + 2)
   }
   return { width: null, height: null }
 }

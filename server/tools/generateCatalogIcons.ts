@@ -2,39 +2,12 @@
  * Writes the tool catalog icons (violet tiles with a white glyph) into server/assets/oss/catalog/.
  * Deterministic: run `npx tsx server/tools/generateCatalogIcons.ts` to rebuild them.
  */
-import { mkdirSync, writeFileSync } from 'node:fs'
-import path from 'node:path'
-import { PNG } from 'pngjs'
-import { OSS_ASSETS_DIR } from '../core/settings.ts'
-
-type Rgb = [number, number, number]
-type Dist = (x: number, y: number) => number
+import { circle, cover, hex, mix, paint, play, roundRect, sparkle, writeCanvas, type Canvas, type Dist, type Rgb } from './pngDraw.ts'
 
 const SIZE = 192
 const WHITE: Rgb = [255, 255, 255]
 
-function hex(value: string): Rgb {
-  const n = parseInt(value.replace('#', ''), 16)
-  return [(n >> 16) & 255, (n >> 8) & 255, n & 255]
-}
-
-function mix(a: Rgb, b: Rgb, t: number): Rgb {
-  return [0, 1, 2].map((i) => Math.round(a[i] + (b[i] - a[i]) * t)) as Rgb
-}
-
-/** Coverage at signed distance d (px, negative inside): a 1px soft edge. */
-function cover(d: number): number {
-  return Math.max(0, Math.min(1, 0.5 - d))
-}
-
-const circle = (cx: number, cy: number, r: number): Dist => (x, y) => Math.hypot(x - cx, y - cy) - r
 const ring = (cx: number, cy: number, r: number, w: number): Dist => (x, y) => Math.abs(Math.hypot(x - cx, y - cy) - r) - w / 2
-
-const roundRect = (x0: number, y0: number, w: number, h: number, r: number): Dist => (x, y) => {
-  const qx = Math.abs(x - (x0 + w / 2)) - (w / 2 - r)
-  const qy = Math.abs(y - (y0 + h / 2)) - (h / 2 - r)
-  return Math.hypot(Math.max(qx, 0), Math.max(qy, 0)) + Math.min(Math.max(qx, qy), 0) - r
-}
 
 /** Outline of a rounded rectangle, stroke width w. */
 const frame = (x0: number, y0: number, w: number, h: number, r: number, sw: number): Dist => {
@@ -54,23 +27,7 @@ const line = (ax: number, ay: number, bx: number, by: number, w: number): Dist =
 
 const union = (...parts: Dist[]): Dist => (x, y) => Math.min(...parts.map((p) => p(x, y)))
 
-/** Triangle pointing right, centred at (cx, cy). */
-const play = (cx: number, cy: number, s: number): Dist => (x, y) => {
-  const dx = x - cx
-  const dy = y - cy
-  return Math.max(-dx - s * 0.5, dx * 0.866 + Math.abs(dy) - s * 0.5)
-}
-
-/** Four-pointed sparkle. */
-const sparkle = (cx: number, cy: number, r: number): Dist => (x, y) => {
-  const dx = Math.abs(x - cx)
-  const dy = Math.abs(y - cy)
-  // |x|^0.5 + |y|^0.5 <= r^0.5, scaled to a distance-like value.
-  const k = Math.sqrt(dx / r) + Math.sqrt(dy / r)
-  return (k - 1) * r * 0.5
-}
-
-function tile(from: Rgb, to: Rgb): Float64Array {
+function tile(from: Rgb, to: Rgb): Canvas {
   const px = new Float64Array(SIZE * SIZE * 3)
   const shape = roundRect(0, 0, SIZE, SIZE, SIZE * 0.24)
   for (let y = 0; y < SIZE; y++) {
@@ -82,32 +39,7 @@ function tile(from: Rgb, to: Rgb): Float64Array {
       for (let k = 0; k < 3; k++) px[i + k] = 255 + (c[k] - 255) * a
     }
   }
-  return px
-}
-
-function paint(px: Float64Array, color: Rgb, alpha: number, dist: Dist): void {
-  for (let y = 0; y < SIZE; y++) {
-    for (let x = 0; x < SIZE; x++) {
-      const a = cover(dist(x + 0.5, y + 0.5)) * alpha
-      if (a <= 0) continue
-      const i = (y * SIZE + x) * 3
-      for (let k = 0; k < 3; k++) px[i + k] += (color[k] - px[i + k]) * a
-    }
-  }
-}
-
-function write(px: Float64Array, name: string): void {
-  const png = new PNG({ width: SIZE, height: SIZE })
-  for (let i = 0, j = 0; i < px.length; i += 3, j += 4) {
-    png.data[j] = Math.round(px[i])
-    png.data[j + 1] = Math.round(px[i + 1])
-    png.data[j + 2] = Math.round(px[i + 2])
-    png.data[j + 3] = 255
-  }
-  const file = path.join(OSS_ASSETS_DIR, 'catalog', name)
-  mkdirSync(path.dirname(file), { recursive: true })
-  writeFileSync(file, PNG.sync.write(png, { colorType: 2 }))
-  console.log(`wrote ${path.relative(process.cwd(), file)}`)
+  return { width: SIZE, height: SIZE, px }
 }
 
 const S = SIZE
@@ -175,7 +107,7 @@ const ICONS: Array<{ name: string; from: Rgb; to: Rgb; glyph: Dist[] }> = [
 ]
 
 for (const icon of ICONS) {
-  const px = tile(icon.from, icon.to)
-  for (const g of icon.glyph) paint(px, WHITE, 0.96, g)
-  write(px, icon.name)
+  const cv = tile(icon.from, icon.to)
+  for (const g of icon.glyph) paint(cv, WHITE, 0.96, g)
+  writeCanvas(cv, `catalog/${icon.name}`)
 }

@@ -2,21 +2,13 @@
  * Writes the demo splash ad slides into server/assets/oss/splash/.
  * Deterministic: run `npx tsx server/tools/generateSplashAssets.ts` to rebuild them.
  */
-import { mkdirSync, writeFileSync } from 'node:fs'
-import path from 'node:path'
 import { PNG } from 'pngjs'
-import { OSS_ASSETS_DIR } from '../core/settings.ts'
-
-type Rgb = [number, number, number]
+import { circle, cover, hex, roundRect, sparkle, savePng, type Dist, type Rgb } from './pngDraw.ts'
 
 const WIDTH = 540
 const HEIGHT = 960
 
-function hex(value: string): Rgb {
-  const n = parseInt(value.replace('#', ''), 16)
-  return [(n >> 16) & 255, (n >> 8) & 255, n & 255]
-}
-
+/** Clamped and unrounded, unlike pngDraw's `mix`: a slide blends many layers before its pixel is written. */
 function mix(a: Rgb, b: Rgb, t: number): Rgb {
   const k = Math.max(0, Math.min(1, t))
   return [0, 1, 2].map((i) => a[i] + (b[i] - a[i]) * k) as Rgb
@@ -26,22 +18,7 @@ interface Shape {
   color: Rgb
   alpha: number
   /** Signed distance in px, negative inside. */
-  dist: (x: number, y: number) => number
-}
-
-const circle = (cx: number, cy: number, r: number) => (x: number, y: number) => Math.hypot(x - cx, y - cy) - r
-
-const roundRect = (x0: number, y0: number, w: number, h: number, r: number) => (x: number, y: number) => {
-  const qx = Math.abs(x - (x0 + w / 2)) - (w / 2 - r)
-  const qy = Math.abs(y - (y0 + h / 2)) - (h / 2 - r)
-  return Math.hypot(Math.max(qx, 0), Math.max(qy, 0)) + Math.min(Math.max(qx, qy), 0) - r
-}
-
-/** A four-pointed sparkle. */
-const sparkle = (cx: number, cy: number, s: number) => (x: number, y: number) => {
-  const dx = Math.abs(x - cx) / s
-  const dy = Math.abs(y - cy) / s
-  return (Math.sqrt(dx) + Math.sqrt(dy) - 1) * s * 0.5
+  dist: Dist
 }
 
 function render(top: Rgb, bottom: Rgb, shapes: Shape[], rel: string): void {
@@ -50,7 +27,7 @@ function render(top: Rgb, bottom: Rgb, shapes: Shape[], rel: string): void {
     for (let x = 0; x < WIDTH; x++) {
       let c = mix(top, bottom, y / (HEIGHT - 1) + (x / (WIDTH - 1) - 0.5) * 0.15)
       for (const s of shapes) {
-        const a = Math.max(0, Math.min(1, 0.5 - s.dist(x + 0.5, y + 0.5))) * s.alpha
+        const a = cover(s.dist(x + 0.5, y + 0.5)) * s.alpha
         if (a > 0) c = mix(c, s.color, a)
       }
       const i = (y * WIDTH + x) * 4
@@ -60,10 +37,7 @@ function render(top: Rgb, bottom: Rgb, shapes: Shape[], rel: string): void {
       png.data[i + 3] = 255
     }
   }
-  const file = path.join(OSS_ASSETS_DIR, rel)
-  mkdirSync(path.dirname(file), { recursive: true })
-  writeFileSync(file, PNG.sync.write(png, { colorType: 2 }))
-  console.log('wrote', path.relative(process.cwd(), file))
+  savePng(png, rel)
 }
 
 const WHITE = hex('#ffffff')

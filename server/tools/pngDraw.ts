@@ -1,0 +1,88 @@
+/**
+ * Small drawing kit of the asset generators: colours, signed-distance shapes
+ * (negative inside, in px), a float RGB canvas and PNG output into server/assets/oss/.
+ */
+import { mkdirSync, writeFileSync } from 'node:fs'
+import path from 'node:path'
+import { PNG } from 'pngjs'
+import { OSS_ASSETS_DIR } from '../core/settings.ts'
+
+export type Rgb = [number, number, number]
+export type Dist = (x: number, y: number) => number
+
+export function hex(value: string): Rgb {
+  const n = parseInt(value.replace('#', ''), 16)
+  return [(n >> 16) & 255, (n >> 8) & 255, n & 255]
+}
+
+/** `a` towards `b` by `t`, each channel rounded. */
+export function mix(a: Rgb, b: Rgb, t: number): Rgb {
+  return [0, 1, 2].map((i) => Math.round(a[i] + (b[i] - a[i]) * t)) as Rgb
+}
+
+/** Coverage of a shape edge at signed distance d (px, negative inside): 1px soft edge. */
+export function cover(d: number): number {
+  return Math.max(0, Math.min(1, 0.5 - d))
+}
+
+export const circle = (cx: number, cy: number, r: number): Dist => (x, y) => Math.hypot(x - cx, y - cy) - r
+
+export const roundRect = (x0: number, y0: number, w: number, h: number, r: number): Dist => (x, y) => {
+  const qx = Math.abs(x - (x0 + w / 2)) - (w / 2 - r)
+  const qy = Math.abs(y - (y0 + h / 2)) - (h / 2 - r)
+  return Math.hypot(Math.max(qx, 0), Math.max(qy, 0)) + Math.min(Math.max(qx, qy), 0) - r
+}
+
+/** Triangle pointing right, centred at (cx, cy). */
+export const play = (cx: number, cy: number, s: number): Dist => (x, y) => {
+  const dx = x - cx
+  const dy = y - cy
+  return Math.max(-dx - s * 0.5, dx * 0.866 + Math.abs(dy) - s * 0.5)
+}
+
+/** Four-pointed sparkle of radius r. */
+export const sparkle = (cx: number, cy: number, r: number): Dist => (x, y) => {
+  const dx = Math.abs(x - cx)
+  const dy = Math.abs(y - cy)
+  // |x|^0.5 + |y|^0.5 <= r^0.5, scaled to a distance-like value.
+  const k = Math.sqrt(dx / r) + Math.sqrt(dy / r)
+  return (k - 1) * r * 0.5
+}
+
+/** RGB pixels as floats, row by row. */
+export interface Canvas {
+  width: number
+  height: number
+  px: Float64Array
+}
+
+/** Blends `color` at `alpha` wherever `dist` is inside the shape. */
+export function paint(cv: Canvas, color: Rgb, alpha: number, dist: Dist): void {
+  for (let y = 0; y < cv.height; y++) {
+    for (let x = 0; x < cv.width; x++) {
+      const a = cover(dist(x + 0.5, y + 0.5)) * alpha
+      if (a <= 0) continue
+      const i = (y * cv.width + x) * 3
+      for (let k = 0; k < 3; k++) cv.px[i + k] += (color[k] - cv.px[i + k]) * a
+    }
+  }
+}
+
+/** Writes an opaque RGB PNG to `rel` below the object-store assets and says so. */
+export function savePng(png: PNG, rel: string): void {
+  const file = path.join(OSS_ASSETS_DIR, rel)
+  mkdirSync(path.dirname(file), { recursive: true })
+  writeFileSync(file, PNG.sync.write(png, { colorType: 2 }))
+  console.log(`wrote ${path.relative(process.cwd(), file)}`)
+}
+
+export function writeCanvas(cv: Canvas, rel: string): void {
+  const png = new PNG({ width: cv.width, height: cv.height })
+  for (let i = 0, j = 0; i < cv.px.length; i += 3, j += 4) {
+    png.data[j] = Math.round(cv.px[i])
+    png.data[j + 1] = Math.round(cv.px[i + 1])
+    png.data[j + 2] = Math.round(cv.px[i + 2])
+    png.data[j + 3] = 255
+  }
+  savePng(png, rel)
+}
