@@ -361,6 +361,7 @@ describe('session load and older pages', () => {
     await load
     expect(page.messages.value).toHaveLength(50)
     expect(page.sessionSyncing.value).toBe(false)
+    expect(readAiChatCache(7, 42)?.items.map((r) => r.id)).toEqual(rows(21, 50).map((r) => r.id))
   })
 
   it('a session without rows shows its opening', async () => {

@@ -471,12 +471,10 @@ export function createAiChatPage() {
       if (!cached?.items?.length) {
         const running = getAiChatPrefetch(memberId, sessionId)
         if (running) {
+          // The prefetch has written its page to the cache already.
           const page = await running
           if (stale()) return
-          if (page && page.items.length) {
-            writeAiChatCache(memberId, sessionId, page)
-            cached = page
-          }
+          if (page && page.items.length) cached = page
           earlyPage = page
         }
       }
@@ -491,14 +489,19 @@ export function createAiChatPage() {
       sessionLoading.value = !hasCached
 
       let page: AiChatMessagePage | null
+      let fetchedHere = false
       const running = getAiChatPrefetch(memberId, sessionId)
       if (running) page = await running
       else if (earlyPage) page = earlyPage
-      else page = await fetchAiChatMessages(memberId, sessionId, { limit: 30 })
+      else {
+        page = await fetchAiChatMessages(memberId, sessionId, { limit: 30 })
+        fetchedHere = true
+      }
       dropAiChatPrefetch(memberId, sessionId)
       if (stale()) return
       if (!page) throw new Error('加载失败')
-      writeAiChatCache(memberId, sessionId, page)
+      // A prefetched page is in the cache already.
+      if (fetchedHere) writeAiChatCache(memberId, sessionId, page)
 
       if (hasCached) {
         const merged = mergeMessageRows(messageRows, page.items)

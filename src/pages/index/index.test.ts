@@ -132,6 +132,23 @@ describe('toolbox tab', () => {
     expect(cardNames()).toHaveLength(4)
   })
 
+  it('a tool icon that failed keeps its glyph when the catalog is shown again', async () => {
+    writeCatalogCache(CATALOG, { version: 'v1' })
+    m.apiGet.mockResolvedValue({ products: CATALOG, version: 'v2', updatedAt: '' })
+    mountPage()
+    const card = () => wrapper.get('[data-testid=toolbox-panel][data-tab="全部"] [data-testid=tool-card][data-name="AI 识图"]')
+    await card().get('img').trigger('error')
+    expect(card().find('img').exists()).toBe(false)
+    expect(card().text()).toContain('识')
+    // Every show regroups the cached list, and the refresh regroups its fresh one.
+    await showPage()
+    expect(m.apiGet).toHaveBeenCalled()
+    expect(card().find('img').exists()).toBe(false)
+    runPageHooks(page, 'show')
+    await flushPromises()
+    expect(card().find('img').exists()).toBe(false)
+  })
+
   it('a section header folds its cards', async () => {
     writeCatalogCache(CATALOG, { version: 'v1' })
     mountPage()

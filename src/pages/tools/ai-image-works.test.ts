@@ -105,6 +105,18 @@ describe('the handed-over job', () => {
     expect(m.polls).toHaveLength(4)
   })
 
+  it('the waiting card follows the state and message of the polls', async () => {
+    m.pollReplies = [{ status: 'queued' }, { status: 'queued' }, { status: 'running', message: '正在绘制细节' }, { status: 'running' }]
+    await mountPage(JOB)
+    expect(wrapper.get('[data-testid=ai-work-pending-title]').text()).toBe('已提交排队中')
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(wrapper.get('[data-testid=ai-work-pending-title]').text()).toBe('生成中')
+    expect(wrapper.get('[data-testid=ai-work-pending-detail]').text()).toBe('正在绘制细节')
+    // A reply without a message keeps the last one.
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(wrapper.get('[data-testid=ai-work-pending-detail]').text()).toBe('正在绘制细节')
+  })
+
   it('keeps polling while hidden', async () => {
     await mountPage(JOB)
     runPageHooks(page, 'hide')

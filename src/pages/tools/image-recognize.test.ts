@@ -229,6 +229,16 @@ describe('turn', () => {
     expect(wrapper.findAll('[data-testid=vision-answer]')).toHaveLength(0)
   })
 
+  it('stop after some text keeps that text, without the caret', async () => {
+    const h = await ask('问')
+    h.onDelta?.('前半句')
+    await flushPromises()
+    await wrapper.get('[data-testid=vision-stop]').trigger('click')
+    await flushPromises()
+    expect(answerText()).toBe('前半句')
+    expect(wrapper.find('[data-testid=ai-generated-label]').exists()).toBe(true)
+  })
+
   it('refuses an empty question', async () => {
     await wrapper.get('[data-testid=vision-question-input]').setValue('   ')
     await wrapper.get('[data-testid=vision-question-input]').trigger('keydown', { key: 'Enter' })
