@@ -18,7 +18,7 @@ try {
 const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host
 console.log(`App: http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${settings.port}/`)
 if (!existsSync(path.join(distDir, 'index.html'))) {
-  console.log('[server] no built app in dist/ (run "npm run build"); serving the API only')
+  console.log(`[server] no built app in ${distDir} (run "npm run build"); serving the API only`)
 }
 if (settings.devEndpoints) console.log('[server] development endpoints enabled under /api/__dev/')
 

@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto'
+import { ApiError, ErrorCode } from './envelope.ts'
 import { maskPhone } from './mask.ts'
 
 export const SMS_CODE_TTL_MS = 5 * 60 * 1000
@@ -18,6 +19,20 @@ export interface SmsRecord {
 export type SendResult = { ok: true; record: SmsRecord } | { ok: false; retryAfterSec: number }
 
 export type VerifyCodeResult = 'ok' | 'wrong' | 'expired' | 'missing' | 'used' | 'locked'
+
+const VERIFY_FAILURE_TEXT: Record<Exclude<VerifyCodeResult, 'ok'>, string> = {
+  wrong: '验证码错误',
+  missing: '验证码错误',
+  expired: '验证码已过期',
+  used: '验证码已失效，请重新获取',
+  locked: '验证码错误次数过多，请重新获取',
+}
+
+/** Uses up the number's code; fails with the text the member sees when it does not match. */
+export function consumeSmsCode(sms: SmsGateway, phone: string, code: string): void {
+  const verdict = sms.verify(phone, code)
+  if (verdict !== 'ok') throw new ApiError(ErrorCode.BAD_REQUEST, VERIFY_FAILURE_TEXT[verdict])
+}
 
 /** Where a sent code goes: the console of this test gateway. */
 export type SmsOutbox = (phone: string, code: string) => void

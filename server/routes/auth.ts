@@ -1,31 +1,14 @@
 import type { FastifyInstance } from 'fastify'
 import { bearerToken, publicRoute } from '../core/auth.ts'
+import { bodyOf, readPhone, readSmsCode } from '../core/body.ts'
 import type { ServerContext } from '../core/context.ts'
 import { ApiError, ErrorCode, ok } from '../core/envelope.ts'
-import { PHONE_PATTERN } from '../core/mask.ts'
 import { toMemberInfo } from '../core/memberView.ts'
+import { consumeSmsCode } from '../core/sms.ts'
 import type { StoredMember } from '../core/store.ts'
 
 export const PHONE_NOT_OPENED_TEXT = '该手机号尚未开通服务，请联系专属老师开通后再使用'
 export const ACCOUNT_CLOSED_TEXT = '账号已注销，无法登录'
-
-const CODE_TEXT = {
-  wrong: '验证码错误',
-  missing: '验证码错误',
-  expired: '验证码已过期',
-  used: '验证码已失效，请重新获取',
-  locked: '验证码错误次数过多，请重新获取',
-} as const
-
-function bodyOf(raw: unknown): Record<string, unknown> {
-  return raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {}
-}
-
-function readPhone(body: Record<string, unknown>): string {
-  const phone = typeof body.phone === 'string' ? body.phone.trim() : ''
-  if (!PHONE_PATTERN.test(phone)) throw new ApiError(ErrorCode.BAD_REQUEST, '请输入正确手机号')
-  return phone
-}
 
 /** The member of an opened, not closed number; fails with the text the login panel shows otherwise. */
 function openedMember(ctx: ServerContext, phone: string): StoredMember {
@@ -58,14 +41,12 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   app.post('/app/auth/member-login', publicRoute, async (req) => {
     const body = bodyOf(req.body)
     const phone = readPhone(body)
-    const smsCode = typeof body.smsCode === 'string' ? body.smsCode.trim() : ''
-    if (!smsCode) throw new ApiError(ErrorCode.BAD_REQUEST, '请输入验证码')
+    const smsCode = readSmsCode(body)
     if (body.agreedToTermsAndPrivacy !== true) {
       throw new ApiError(ErrorCode.BAD_REQUEST, '请先阅读并同意《用户协议》与《用户隐私协议》')
     }
     const member = openedMember(ctx, phone)
-    const verdict = ctx.sms.verify(phone, smsCode)
-    if (verdict !== 'ok') throw new ApiError(ErrorCode.BAD_REQUEST, CODE_TEXT[verdict])
+    consumeSmsCode(ctx.sms, phone, smsCode)
     return ok({ token: ctx.tokens.sign(member.id), member: toMemberInfo(member, req, ctx) })
   })
 }

@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { memberIdOf, memberRoute, publicRoute } from '../core/auth.ts'
+import { bodyOf, readPhone, readSmsCode } from '../core/body.ts'
 import type { ServerContext } from '../core/context.ts'
 import { ApiError, ErrorCode, ok } from '../core/envelope.ts'
-import { PHONE_PATTERN } from '../core/mask.ts'
 import { toMemberInfo } from '../core/memberView.ts'
+import { consumeSmsCode } from '../core/sms.ts'
 import type { StoredMember } from '../core/store.ts'
 
 /**
@@ -20,29 +21,11 @@ export const PHONE_TAKEN_TEXT = '该手机号已绑定其他账号'
 export const WECHAT_TAKEN_TEXT = '该微信已绑定其他账号'
 export const REGISTER_CLOSED_TEXT = '暂不支持自助注册，请联系专属老师开通'
 
-const CODE_TEXT: Record<string, string> = {
-  wrong: '验证码错误',
-  missing: '验证码错误',
-  expired: '验证码已过期',
-  used: '验证码已失效，请重新获取',
-  locked: '验证码错误次数过多，请重新获取',
-}
-
 type WechatMember = StoredMember & { wechatOpenid?: string }
 
 interface IssuedCode {
   openid: string
   expiresAt: number
-}
-
-function bodyOf(raw: unknown): Record<string, unknown> {
-  return raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {}
-}
-
-function readPhone(body: Record<string, unknown>): string {
-  const phone = typeof body.phone === 'string' ? body.phone.trim() : ''
-  if (!PHONE_PATTERN.test(phone)) throw new ApiError(ErrorCode.BAD_REQUEST, '请输入正确手机号')
-  return phone
 }
 
 function readCode(body: Record<string, unknown>): string {
@@ -75,14 +58,12 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   app.post('/app/auth/bind-phone', memberRoute, async (req) => {
     const body = bodyOf(req.body)
     const phone = readPhone(body)
-    const smsCode = typeof body.smsCode === 'string' ? body.smsCode.trim() : ''
-    if (!smsCode) throw new ApiError(ErrorCode.BAD_REQUEST, '请输入验证码')
+    const smsCode = readSmsCode(body)
     const member = ctx.store.findMemberById(memberIdOf(req))
     if (!member) throw new ApiError(ErrorCode.NOT_FOUND, '会员不存在')
     const holder = ctx.store.findMemberByPhone(phone)
     if (holder && holder.id !== member.id) throw new ApiError(ErrorCode.CONFLICT, PHONE_TAKEN_TEXT)
-    const verdict = ctx.sms.verify(phone, smsCode)
-    if (verdict !== 'ok') throw new ApiError(ErrorCode.BAD_REQUEST, CODE_TEXT[verdict] ?? '验证码错误')
+    consumeSmsCode(ctx.sms, phone, smsCode)
     member.phone = phone
     return ok({ member: toMemberInfo(member, req, ctx) }, '绑定成功')
   })

@@ -1,17 +1,16 @@
 import type { FastifyInstance } from 'fastify'
 import { publicRoute } from '../core/auth.ts'
+import { readPhone } from '../core/body.ts'
 import type { ServerContext } from '../core/context.ts'
 import { ApiError, ErrorCode, ok } from '../core/envelope.ts'
 import { parseFault } from '../core/faults.ts'
-import { PHONE_PATTERN } from '../core/mask.ts'
 
 /** Test-only controls; absent when NODE_ENV is "production". */
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   if (!ctx.settings.devEndpoints) return
 
   app.get<{ Querystring: { phone?: string } }>('/__dev/sms/last', publicRoute, async (req) => {
-    const phone = String(req.query.phone ?? '').trim()
-    if (!PHONE_PATTERN.test(phone)) throw new ApiError(ErrorCode.BAD_REQUEST, '请输入正确手机号')
+    const phone = readPhone(req.query)
     const record = ctx.sms.last(phone)
     if (!record) throw new ApiError(ErrorCode.NOT_FOUND, '该手机号没有验证码')
     return ok({ phone, code: record.code, sentAt: record.sentAt, expiresAt: record.expiresAt, used: record.used })

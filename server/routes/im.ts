@@ -1,10 +1,8 @@
 import type { FastifyInstance } from 'fastify'
-import { readFileSync } from 'node:fs'
-import path from 'node:path'
 import { memberRoute } from '../core/auth.ts'
 import type { ServerContext } from '../core/context.ts'
 import { ApiError, ErrorCode, ok } from '../core/envelope.ts'
-import { FIXTURES_DIR } from '../core/settings.ts'
+import { readFixture } from '../core/store.ts'
 
 interface Peer {
   imUserId: string
@@ -16,7 +14,7 @@ const MAX_IDS = 100
 
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const peers = new Map<string, Peer>()
-  for (const p of JSON.parse(readFileSync(path.join(FIXTURES_DIR, 'imPeers.json'), 'utf8')) as Peer[]) peers.set(p.imUserId, p)
+  for (const p of readFixture<Peer[]>('imPeers.json')) peers.set(p.imUserId, p)
 
   // Display records of messaging users: known peers get their avatar, others an empty one.
   app.post('/app/im/peer-display', memberRoute, async (req) => {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { publicRoute } from '../core/auth.ts'
+import { bodyOf } from '../core/body.ts'
 import type { ServerContext } from '../core/context.ts'
 import { ApiError, ErrorCode, ok } from '../core/envelope.ts'
 import { readFixture } from '../core/store.ts'
@@ -32,10 +33,6 @@ export interface SplashReport {
 
 const EVENTS: readonly SplashEvent[] = ['IMPRESSION', 'CLICK', 'SKIP']
 const MAX_REPORTS = 500
-
-function bodyOf(raw: unknown): Record<string, unknown> {
-  return raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {}
-}
 
 export function parseSplashReport(raw: unknown): Omit<SplashReport, 'at'> {
   const body = bodyOf(raw)

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { publicRoute } from '../core/auth.ts'
+import { bodyOf } from '../core/body.ts'
 import type { ServerContext } from '../core/context.ts'
 import { ApiError, ErrorCode, ok } from '../core/envelope.ts'
 import { readFixture } from '../core/store.ts'
@@ -20,10 +21,6 @@ export interface Release {
   storeUrl: string
   downloadUrl: string
   storeUrls: StoreUrlEntry[]
-}
-
-function bodyOf(raw: unknown): Record<string, unknown> {
-  return raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {}
 }
 
 function intOf(value: unknown, fallback: number): number {

@@ -97,6 +97,20 @@ describe('login', () => {
     expect(screen.switchTab).toHaveBeenCalledWith(expect.objectContaining({ url: '/pages/home/index' }))
   })
 
+  it('a page left before the 260 ms wait ends moves no other page', async () => {
+    backend({ '/app/auth/check-login-phone': REGISTERED, '/app/auth/member-login': { token: jwt(1001), member: { memberId: 1001 } } })
+    wrapper = mount(MemberLoginPanel, { props: { redirect: '/pages/my/settings' } })
+    await fill(wrapper, '13800000001', '123456')
+    await wrapper.get('[data-testid="login-submit"]').trigger('click')
+    await flushPromises()
+    expect(toasts).toEqual(['登录成功'])
+    wrapper.unmount()
+    wrapper = null
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(screen.redirectTo).not.toHaveBeenCalled()
+    expect(screen.switchTab).not.toHaveBeenCalled()
+  })
+
   it.each([
     ['/pages/my/settings', 'redirectTo', '/pages/my/settings'],
     ['pages/discovery/detail?id=3', 'redirectTo', '/pages/discovery/detail?id=3'],

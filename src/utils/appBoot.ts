@@ -232,7 +232,7 @@ export function appShow(): void {
     applyTypography()
   } catch {}
   if (consent) syncPushVisibility(true)
-  if (!isSplashOnTop()) bootImOnShow()
+  bootImOnShow()
 }
 
 export function appHide(): void {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { LEGAL_DOC_IDS } from './legal'
-import { LEGAL_DOC_TITLES, LEGAL_DOCUMENTS, SERVICE_NAME_PHRASE } from './legalDocs'
+import { LEGAL_DOC_IDS, LEGAL_DOC_TITLES } from './legal'
+import { LEGAL_DOCUMENTS, SERVICE_NAME_PHRASE } from './legalDocs'
 
 const ORDINALS = ['一', '二', '三', '四', '五', '六', '七', '八', '九', '十', '十一']
 

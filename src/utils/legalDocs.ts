@@ -1,8 +1,5 @@
 import type { LegalDocId } from './legal'
 
-export { LEGAL_DOC_TITLES } from './legal'
-export type { LegalDocId } from './legal'
-
 export interface LegalSection {
   /** Carries its own Chinese ordinal, e.g. "一、". */
   heading: string

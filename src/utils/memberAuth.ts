@@ -5,6 +5,7 @@
  * member's services after a login.
  */
 import { reactive } from 'vue'
+import { TAB_BAR } from '@/app.config'
 import { events, screen, storage } from '@/platform'
 import { ui } from '@/platform/ui'
 import { apiGet, apiPost } from './apiClient'
@@ -23,13 +24,8 @@ export const MEMBER_LOGIN_SUCCESS_EVENT = 'member-login-success'
 export const WECHAT_OAUTH_UNSUPPORTED_TEXT = '仅支持在微信 H5 内授权'
 export const DEFAULT_AFTER_LOGIN_URL = '/pages/my/index'
 
-export const TAB_BAR_ROUTES: readonly string[] = [
-  '/pages/home/index',
-  '/pages/index/index',
-  '/pages/tools/chuanchat',
-  '/pages/discovery/index',
-  '/pages/my/index',
-]
+/** The five tab pages, in tab order, from the route table's tab bar. */
+export const TAB_BAR_ROUTES: readonly string[] = TAB_BAR.list.map((item) => '/' + item.pagePath)
 
 export const WEB_PATH_ROUTES: Readonly<Record<string, string>> = {
   '/': '/pages/home/index',

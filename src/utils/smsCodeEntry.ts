@@ -3,17 +3,17 @@
  * its analytics mask, sending a code with the 60 s cooldown of the send button,
  * and the wait before a view leaves after a successful login or bind.
  */
-import { computed, ref, type Ref } from 'vue'
+import { computed, onBeforeUnmount, ref, type Ref } from 'vue'
 import { logAnalyticsEvent } from './analytics'
 import { sendSmsCode } from './memberAuth'
 import { MAINLAND_PHONE_PATTERN } from './session'
 import { showErrorToast, showSuccessToast, withLoading } from './toast'
 
-export const SMS_COOLDOWN_SEC = 60
+const SMS_COOLDOWN_SEC = 60
 /** Wait between the success toast of a login or bind and leaving the view. */
-export const NAVIGATE_AFTER_AUTH_MS = 260
-export const SEND_CODE_TEXT = '发送验证码'
-export const BAD_PHONE_TEXT = '请输入正确手机号'
+const NAVIGATE_AFTER_AUTH_MS = 260
+const SEND_CODE_TEXT = '发送验证码'
+const BAD_PHONE_TEXT = '请输入正确手机号'
 export const NO_CODE_TEXT = '请输入验证码'
 
 /** Digits only, the first 11. */
@@ -95,4 +95,27 @@ export function useSmsCodeSender(options: SmsCodeSenderOptions) {
   }
 
   return { smsLoading, cooldown, sendLabel, sendDisabled, sendCodeTo, clearSmsTimer, dispose }
+}
+
+/**
+ * Leaving the view NAVIGATE_AFTER_AUTH_MS after a successful login or bind. A view
+ * torn down meanwhile (back pressed, or the reply landed after it was left) does not
+ * move the page that is now on top.
+ */
+export function useLeaveAfterAuth(): (leave: () => void) => void {
+  let timer: ReturnType<typeof setTimeout> | null = null
+  let torndown = false
+  onBeforeUnmount(() => {
+    torndown = true
+    if (timer) clearTimeout(timer)
+    timer = null
+  })
+  return (leave) => {
+    if (torndown) return
+    if (timer) clearTimeout(timer)
+    timer = setTimeout(() => {
+      timer = null
+      leave()
+    }, NAVIGATE_AFTER_AUTH_MS)
+  }
 }

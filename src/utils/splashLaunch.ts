@@ -3,6 +3,7 @@
  * cache, hot start), the ad fetch with its time cap, the ad reports, the three
  * ways of leaving the splash and the ad's click action.
  */
+import { TAB_BAR } from '@/app.config'
 import { events, screen, storage } from '@/platform'
 import { getNativeRuntime } from '@/platform/native'
 import { apiGet, apiPost } from './apiClient'
@@ -10,7 +11,6 @@ import { clearAuthStorage, expireSession, fetchMemberInfo, isSessionValid, LOGIN
 import { openWithSystem, webAddressOf } from './externalUrl'
 
 export const HOME_PAGE_URL = '/pages/home/index'
-export const SPLASH_LOGIN_PAGE_URL = LOGIN_PAGE_URL
 export const SPLASH_DEFAULT_BG = '#f7f8fa'
 export const APP_LOGO_URL = '/static/app-logo.png'
 export const SPLASH_PLATFORM = 'APP_ANDROID'
@@ -38,13 +38,8 @@ export const SPLASH_ROUTE_ALLOWLIST: readonly string[] = [
   '/pages/my/messages',
 ]
 
-export const SPLASH_TAB_TARGETS: readonly string[] = [
-  '/pages/home/index',
-  '/pages/index/index',
-  '/pages/tools/chuanchat',
-  '/pages/discovery/index',
-  '/pages/my/index',
-]
+/** Tab targets of a click: the five tab pages. */
+export const SPLASH_TAB_TARGETS: readonly string[] = TAB_BAR.list.map((item) => '/' + item.pagePath)
 
 export type SplashAdEvent = 'IMPRESSION' | 'CLICK' | 'SKIP'
 
@@ -163,7 +158,6 @@ export function normalizeSplashAd(input: unknown): SplashAd | null {
   const slides = splashSlides(raw)
   if (!slides.length) return null
   const id = adIdOf(raw.id)
-  const hot = raw.hotIntervalSec
   let version = ''
   if (raw.version !== undefined && raw.version !== null) version = String(raw.version)
   else if (id !== null) version = String(id)
@@ -177,7 +171,7 @@ export function normalizeSplashAd(input: unknown): SplashAd | null {
     clickAction: textOr(raw.clickAction, 'NONE'),
     clickTarget: textOr(raw.clickTarget, ''),
     showAdBadge: !!raw.showAdBadge,
-    hotIntervalSec: hot === undefined || hot === null || hot === 0 || hot === '' ? DEFAULT_HOT_INTERVAL_SEC : hot,
+    hotIntervalSec: hotIntervalOf(raw),
     version,
     expiresAt: textOr(raw.expiresAt, ''),
     updatedAt: textOr(raw.updatedAt, ''),
@@ -264,7 +258,7 @@ export function recordSplashShow(): void {
   } catch {}
 }
 
-/** The hot interval the splash tests: the cached ad's, else the default. */
+/** An ad's hot interval; missing, empty or 0 (or no ad) gives the default. */
 export function hotIntervalOf(cached: { hotIntervalSec?: unknown } | null | undefined): unknown {
   const v = cached?.hotIntervalSec
   if (v === undefined || v === null || v === '' || v === 0) return DEFAULT_HOT_INTERVAL_SEC
@@ -329,7 +323,7 @@ export function closeNativeSplash(): void {
 
 export function splashExitTarget(url?: string): string {
   if (isSessionValid()) return url || HOME_PAGE_URL
-  return SPLASH_LOGIN_PAGE_URL
+  return LOGIN_PAGE_URL
 }
 
 function errorTextOf(e: unknown): string {

@@ -7,6 +7,7 @@ import { stubAuthViewEdges } from '@/utils/authViewFixture'
 import BindPhonePage from './bind-phone.vue'
 
 let wrapper: VueWrapper
+let unmounted = false
 let toasts: string[]
 
 function open(query: Record<string, string>): void {
@@ -20,7 +21,8 @@ beforeEach(() => {
 })
 
 afterEach(() => {
-  wrapper.unmount()
+  if (!unmounted) wrapper.unmount()
+  unmounted = false
   vi.useRealTimers()
 })
 
@@ -43,6 +45,30 @@ describe('bind phone', () => {
     await vi.advanceTimersByTimeAsync(260)
     const spy = how === 'switchTab' ? screen.switchTab : screen.redirectTo
     expect(spy).toHaveBeenCalledWith(expect.objectContaining({ url }))
+  })
+
+  it.each([
+    ['left during the 260 ms wait', false],
+    ['left before the reply landed', true],
+  ])('a page %s moves no other page', async (_name, beforeReply) => {
+    let answer: (v: unknown) => void = () => undefined
+    vi.spyOn(api, 'apiPost').mockReturnValue(new Promise((r) => (answer = r)))
+    open({ redirect: '%2Fpages%2Fdiscovery%2Fdetail%3Fid%3D3' })
+    await wrapper.get('[data-testid="bind-phone-input"]').setValue('13900000009')
+    await wrapper.get('[data-testid="bind-code-input"]').setValue('654321')
+    await wrapper.get('[data-testid="bind-submit"]').trigger('click')
+    const leave = () => {
+      wrapper.unmount()
+      unmounted = true
+    }
+    if (beforeReply) leave()
+    answer({ member: { memberId: 1, phone: '13900000009' } })
+    await flushPromises()
+    if (!beforeReply) leave()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(storage.getStorageSync('tavrinai_member')).toMatchObject({ phone: '13900000009' })
+    expect(screen.redirectTo).not.toHaveBeenCalled()
+    expect(screen.switchTab).not.toHaveBeenCalled()
   })
 
   it.each([
