@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, type App } from 'vue'
 import { createScreenApp } from './app'
 import type { AppConfig, RouteMeta } from './config'
@@ -18,7 +18,9 @@ import {
   simulateVisibility,
   type PageQuery,
 } from './framework'
+import { media } from './media'
 import { storage } from './storage'
+import { ui } from './ui'
 
 let log: string[] = []
 let lastQuery: Record<string, PageQuery> = {}
@@ -204,6 +206,25 @@ describe('lifecycle', () => {
     expect(stackRoutes()).toEqual(expected)
   })
 
+  it.each<[string, () => Promise<unknown>, string]>([
+    ['an image preview', () => media.previewImage({ urls: ['/a.png'] }), 'platform-preview'],
+    ['an action sheet', () => ui.showActionSheet({ itemList: ['复制'], fail: () => undefined }), 'platform-action-sheet'],
+  ])('the back key closes %s first and keeps the page', async (_name, open, testId) => {
+    await run([['navigateTo', '/p/one']])
+    const shown = open()
+    await flush()
+    expect(document.querySelector(`[data-testid="${testId}"]`)).not.toBeNull()
+    expect(await screen.pressBack()).toBe(true)
+    await flush()
+    expect(document.querySelector(`[data-testid="${testId}"]`)).toBeNull()
+    expect(log).not.toContain('one:back')
+    expect(stackRoutes()).toEqual(['p/entry', 'p/one'])
+    await shown
+    await screen.pressBack()
+    await flush()
+    expect(stackRoutes()).toEqual(['p/entry'])
+  })
+
   it('runs pull-down refresh only on pages that enable it, until stopped', async () => {
     await run([['navigateTo', '/p/one']])
     screen.startPullDownRefresh()
@@ -303,5 +324,35 @@ describe('storage encoding', () => {
     expect(storage.getStorageInfoSync().keys.sort()).toEqual(['rec', 'tok'])
     storage.removeStorageSync('tok')
     expect(storage.getStorageSync('tok')).toBe('')
+  })
+
+  const SESSION = ['tavrinai_token', 'chuanchat_pending_open', 'chuanchat_dedicated_staff_v1']
+  const AI_CACHE = 'tavrinai_chat_msgs_v1_7_1'
+  const SNAPSHOT = 'chuanchat_conv_snapshot_v1:7'
+
+  it.each<[string, string[], number, string[], boolean]>([
+    ['room after the AI chat caches go', [AI_CACHE, SNAPSHOT], 1, [SNAPSHOT], true],
+    ['room after the conversation snapshots go too', [AI_CACHE, SNAPSHOT], 2, [], true],
+    ['still full: the write throws', [AI_CACHE, SNAPSHOT], 3, [], false],
+    ['no message caches: the write throws', [], 1, [], false],
+  ])('a full store gives up message caches, never the session or pending requests: %s', (_name, caches, fullFor, cachesLeft, written) => {
+    for (const k of [...SESSION, ...caches]) localStorage.setItem(k, '"x"')
+    const setItem = localStorage.setItem.bind(localStorage)
+    let refusals = fullFor
+    const spy = vi.spyOn(localStorage, 'setItem').mockImplementation((key: string, value: string) => {
+      if (key === 'big' && refusals > 0) {
+        refusals--
+        throw new DOMException('quota', 'QuotaExceededError')
+      }
+      setItem(key, value)
+    })
+    try {
+      if (written) storage.setStorageSync('big', 'y')
+      else expect(() => storage.setStorageSync('big', 'y')).toThrow('quota')
+    } finally {
+      spy.mockRestore()
+    }
+    expect(storage.getStorageSync('big')).toBe(written ? 'y' : '')
+    expect(storage.getStorageInfoSync().keys.sort()).toEqual([...SESSION, ...cachesLeft, ...(written ? ['big'] : [])].sort())
   })
 })

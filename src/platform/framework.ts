@@ -11,6 +11,8 @@ import {
 } from 'vue'
 import { platformError, settle, type AsyncCallbacks, type PlatformError } from './callbacks'
 import type { AppConfig, RouteEntry, RouteMeta, TabBarItem } from './config'
+import { dismissPreview } from './media'
+import { dismissActionSheet } from './ui'
 
 /* ------------------------------------------------------------------ types */
 
@@ -445,8 +447,12 @@ function navigateBack(opts: NavigateBackOptions = {}): Promise<NavigationResult>
   })
 }
 
-/** The back key: the top page may consume it, otherwise the stack goes back one page. */
+/**
+ * The back key: it first closes an image preview or action sheet on screen; then the
+ * top page may consume it; otherwise the stack goes back one page.
+ */
 async function pressBack(): Promise<boolean> {
+  if (dismissPreview() || dismissActionSheet()) return true
   const t = top()
   if (!t) return false
   const answers = runHooks(t, 'backPress', { from: 'backbutton' } satisfies BackPressOptions)

@@ -417,6 +417,13 @@ function openPreview(urls: string[], start: number, loop: boolean): void {
   render()
 }
 
+/** Closes the image preview when one is open (the back key does); true when it did. */
+export function dismissPreview(): boolean {
+  if (!closeActivePreview) return false
+  closeActivePreview()
+  return true
+}
+
 function previewImage(opts: PreviewImageOptions): Promise<OkResult> {
   return settle(opts, async () => {
     const given = Array.isArray(opts?.urls) ? opts.urls : []

@@ -8,8 +8,11 @@ export interface StorageInfo {
   limitSize: number
 }
 
-/** Keys evicted first when the store is full: message caches, never the session. */
-const EVICTABLE_PREFIXES = ['tavrinai_chat_msgs_v1_', 'chuanchat_msgs', 'chuanchat_']
+/**
+ * Keys evicted first when the store is full: the message caches (AI chat messages,
+ * conversation snapshots), never the session or pending requests.
+ */
+const EVICTABLE_PREFIXES = ['tavrinai_chat_msgs_v1_', 'chuanchat_conv_snapshot_v1']
 const LIMIT_KB = 5 * 1024
 
 function backend(): Storage | null {
@@ -26,19 +29,17 @@ function isQuotaError(e: unknown): boolean {
   return name === 'QuotaExceededError' || name === 'NS_ERROR_DOM_QUOTA_REACHED' || /quota/i.test(String((e as Error).message))
 }
 
-function evictCaches(store: Storage, keep: string): boolean {
+/** Removes every key of one cache kind but `keep`; true when something went. */
+function evictPrefix(store: Storage, prefix: string, keep: string): boolean {
   let evicted = false
-  for (const prefix of EVICTABLE_PREFIXES) {
-    for (let i = store.length - 1; i >= 0; i--) {
-      const k = store.key(i)
-      if (k && k !== keep && k.startsWith(prefix)) {
-        store.removeItem(k)
-        evicted = true
-      }
+  for (let i = store.length - 1; i >= 0; i--) {
+    const k = store.key(i)
+    if (k && k !== keep && k.startsWith(prefix)) {
+      store.removeItem(k)
+      evicted = true
     }
-    if (evicted) return true
   }
-  return false
+  return evicted
 }
 
 function getStorageSync<T = unknown>(key: string): T | '' {
@@ -56,15 +57,23 @@ function getStorageSync<T = unknown>(key: string): T | '' {
 function setStorageSync(key: string, value: unknown): void {
   const store = backend()
   if (!store) throw new Error('setStorageSync:fail storage unavailable')
+  const name = String(key)
   const text = JSON.stringify(value === undefined ? null : value)
-  try {
-    store.setItem(String(key), text)
-  } catch (e) {
-    if (!isQuotaError(e)) throw e
-    // A full store gives up message caches first, then retries once.
-    if (!evictCaches(store, String(key))) throw e
-    store.setItem(String(key), text)
+  const write = (): unknown => {
+    try {
+      store.setItem(name, text)
+      return null
+    } catch (e) {
+      if (!isQuotaError(e)) throw e
+      return e
+    }
   }
+  let failure = write()
+  // A full store gives up the message caches, one kind at a time, retrying after each.
+  for (let i = 0; failure && i < EVICTABLE_PREFIXES.length; i++) {
+    if (evictPrefix(store, EVICTABLE_PREFIXES[i], name)) failure = write()
+  }
+  if (failure) throw failure
 }
 
 function removeStorageSync(key: string): void {

@@ -217,6 +217,13 @@ function showActionSheet(opts: ActionSheetOptions): Promise<ActionSheetResult> {
   )
 }
 
+/** Cancels the action sheet on screen (the back key does); true when there was one. */
+export function dismissActionSheet(): boolean {
+  if (!cancelActiveSheet) return false
+  cancelActiveSheet()
+  return true
+}
+
 // ---------------------------------------------------------------------------
 // Toast and loading share one slot: a new one replaces whatever shows.
 

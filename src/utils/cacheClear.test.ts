@@ -8,7 +8,17 @@ const keys = () => storage.getStorageInfoSync().keys.sort()
 
 describe('clearAppCaches', () => {
   it('on an empty store lists all seven keys', () => {
-    expect(clearAppCaches()).toEqual({ clearedKeys: [...CACHE_CLEAR_KEYS] })
+    expect(clearAppCaches()).toEqual({
+      clearedKeys: [
+        'splash_ad_cache',
+        'splash_ad_last_show_at',
+        'tavrinai_chat_launch',
+        'tavrinai_pending_enroll_id',
+        'tavrinai_pending_bind_event_id',
+        'chuanchat_pending_open',
+        'app_version_last_check_at',
+      ],
+    })
   })
 
   it('removes its keys and the toolbox catalog, keeping the login and the rest', () => {

@@ -3,17 +3,24 @@
  * the login, and the member's data on logout and deactivation.
  */
 import { storage } from '@/platform'
+import { VERSION_LAST_CHECK_KEY } from './appVersionCheck'
 import { clearDedicatedStaff } from './dedicatedStaff'
-import { APP_CONFIG_CACHE_PREFIX, TOOLBOX_CATALOG_CACHE_KEY, appConfigCacheKey, getMemberId } from './session'
+import { PENDING_BIND_EVENT_KEY } from './inviteBind'
+import { CHAT_LAUNCH_KEY } from './navigation'
+import { APP_CONFIG_CACHE_PREFIX, PENDING_ENROLL_ID_KEY, TOOLBOX_CATALOG_CACHE_KEY, appConfigCacheKey, getMemberId } from './session'
+import { SPLASH_AD_CACHE_KEY, SPLASH_LAST_SHOW_KEY } from './splashLaunch'
+
+/** The pending messaging open request (a `PendingOpenRequest`). */
+const PENDING_OPEN_KEY = 'chuanchat_pending_open'
 
 export const CACHE_CLEAR_KEYS: readonly string[] = [
-  'splash_ad_cache',
-  'splash_ad_last_show_at',
-  'tavrinai_chat_launch',
-  'tavrinai_pending_enroll_id',
-  'tavrinai_pending_bind_event_id',
-  'chuanchat_pending_open',
-  'app_version_last_check_at',
+  SPLASH_AD_CACHE_KEY,
+  SPLASH_LAST_SHOW_KEY,
+  CHAT_LAUNCH_KEY,
+  PENDING_ENROLL_ID_KEY,
+  PENDING_BIND_EVENT_KEY,
+  PENDING_OPEN_KEY,
+  VERSION_LAST_CHECK_KEY,
 ]
 
 export interface ClearAppCachesResult {

@@ -5,7 +5,7 @@
 import { screen } from '@/platform'
 import { LEGAL_DOC_TITLES } from './legal'
 
-export const LEGAL_DOC_FALLBACK_TITLE = '法律文档'
+const LEGAL_DOC_FALLBACK_TITLE = '法律文档'
 
 function resolveLegalWebBase(): string {
   const configured = String(import.meta.env.VITE_LEGAL_WEB_BASE_URL || '').trim()

@@ -225,6 +225,28 @@ describe('replaced platform pickers', () => {
     expect(env.shown.map((d) => d.title)).toEqual(guided ? ['权限未开启'] : [])
   })
 
+  it.each<[string, string, boolean]>([
+    ['a cancel rejects the promise, as the platform picker does', 'chooseImage:fail cancel', false],
+    ['a permission error opens the guide and resolves', 'chooseImage:fail No Permission', true],
+  ])('granted, no fail callback: %s', async (_name, errMsg, guided) => {
+    useSim({ permissions: { [IMG]: 'granted' } })
+    // The platform picker's contract: `fail` when given, else a rejection.
+    imagePicker.mockImplementation(async (o: ChooseImageOptions) => {
+      if (typeof o.fail !== 'function') throw { errMsg }
+      o.fail({ errMsg })
+      return { errMsg }
+    })
+    installPickerPermissionGuard()
+    const done = media.chooseImage({ sourceType: ['album'] })
+    const outcome = done.then(
+      (res) => ['resolved', res],
+      (err: unknown) => ['rejected', err],
+    )
+    await settleAll()
+    expect(await outcome).toEqual([guided ? 'resolved' : 'rejected', { errMsg }])
+    expect(env.shown.map((d) => d.title)).toEqual(guided ? ['权限未开启'] : [])
+  })
+
   it('installs once; the guarded calls keep using the platform picker', async () => {
     installPickerPermissionGuard()
     const guarded = media.chooseImage

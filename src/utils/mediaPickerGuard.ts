@@ -6,8 +6,7 @@
  */
 import { device } from '@/platform/device'
 import { media, type ChooseImageOptions, type ChooseImageResult, type ChooseVideoOptions, type ChooseVideoResult, type MediaSource } from '@/platform/media'
-import { getNativeRuntime } from '@/platform/native'
-import type { PlatformError } from '@/platform/callbacks'
+import type { AsyncCallbacks, PlatformError } from '@/platform/callbacks'
 import { ui } from '@/platform/ui'
 import {
   ALBUM_RATIONALE,
@@ -25,6 +24,7 @@ import {
   isAndroidApp,
   isPermissionPermanentDeny,
   openAppPermissionSettings,
+  openSystemAppSettings,
   requestAndroidPermissionsOnUserAction,
   type PermissionRationale,
   type PermissionRequestResult,
@@ -145,7 +145,7 @@ export async function ensureScopeMediaPermission(kind: unknown): Promise<true> {
         showCancel: true,
       })
       .then((r) => {
-        if (r?.confirm) getNativeRuntime()?.app.openAppSettings()
+        if (r?.confirm) openSystemAppSettings()
       })
       .catch(() => undefined)
     throw permissionDenied()
@@ -255,7 +255,7 @@ export function chooseImageGuarded(options: ChooseImageOptions = {}): void {
       return
     }
     const kind = guidanceKind(sources, 'album')
-    await picker({ ...opts, sourceType: sources, success: opts.success, fail: (err: PlatformError) => void guideIfPermissionError(kind, err) })
+    await picker({ ...opts, sourceType: sources, fail: (err: PlatformError) => void guideIfPermissionError(kind, err) })
   })()
 }
 
@@ -290,6 +290,25 @@ export function chooseVideoGuarded(options: ChooseVideoOptions = {}): void {
   })()
 }
 
+/**
+ * Opens a kept platform picker for a replaced one: a failure that reads as a permission
+ * error opens the settings guide; any other failure reaches the caller as the platform
+ * picker would hand it: to `fail` when given, else as the rejection of the promise.
+ */
+async function openWithGuide<O extends AsyncCallbacks<R>, R>(picker: (opts: O) => Promise<R>, opts: O, kind: MediaKind): Promise<R> {
+  let failure: PlatformError | null = null
+  const res = await picker({
+    ...opts,
+    fail: (err: PlatformError) => {
+      if (guideIfPermissionError(kind, err)) return
+      failure = err
+      callSafe(opts.fail, err)
+    },
+  })
+  if (failure && typeof opts.fail !== 'function') throw failure
+  return res
+}
+
 function markOurs<F extends object>(fn: F): F {
   Object.defineProperty(fn, GUARDED, { value: true })
   return fn
@@ -317,13 +336,7 @@ export function installPickerPermissionGuard(): void {
       } catch {
         return { errMsg: CHOOSE_IMAGE_DENIED } as ChooseImageResult
       }
-      const kind = guidanceKind(sources, 'album')
-      return imagePicker({
-        ...opts,
-        fail: (err: PlatformError) => {
-          if (!guideIfPermissionError(kind, err)) callSafe(opts.fail, err)
-        },
-      })
+      return openWithGuide(imagePicker, opts, guidanceKind(sources, 'album'))
     })
   }
 
@@ -336,13 +349,7 @@ export function installPickerPermissionGuard(): void {
       } catch {
         return { errMsg: CHOOSE_VIDEO_DENIED } as ChooseVideoResult
       }
-      const kind = guidanceKind(sources, 'video')
-      return videoPicker({
-        ...opts,
-        fail: (err: PlatformError) => {
-          if (!guideIfPermissionError(kind, err)) callSafe(opts.fail, err)
-        },
-      })
+      return openWithGuide(videoPicker, opts, guidanceKind(sources, 'video'))
     })
   }
 }

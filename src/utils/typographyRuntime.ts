@@ -224,31 +224,43 @@ export function typographyVarsFor(scale: number = 1): CssVars {
   return vars
 }
 
-export function fontLevelVars(): CssVars {
-  return { '--font-scale': String(currentFontScale()), '--font-level': String(currentFontLevel()) }
+/* The builders below take the level once: each read of it is a storage read. */
+
+function levelVarsOf(level: number): CssVars {
+  return { '--font-scale': String(fontScaleOf(level)), '--font-level': String(level) }
 }
 
-export function chatTypographyVars(): CssVars {
-  const chat = currentChatFontScale()
+function chatVarsOf(level: number): CssVars {
+  const chat = chatFontScaleOf(level)
   return {
-    '--font-scale': String(currentFontScale()),
+    '--font-scale': String(fontScaleOf(level)),
     '--font-scale-chat': String(chat),
     '--font-scale-meta': String(metaFontScaleOf(chat)),
-    '--font-level': String(currentFontLevel()),
+    '--font-level': String(level),
     '--chat-composer-tier': '1',
     '--chuanchat-composer-dock-h': COMPOSER_DOCK_RPX,
     '--chuanchat-composer-icon-size': COMPOSER_ICON_PX,
   }
 }
 
+export function fontLevelVars(): CssVars {
+  return levelVarsOf(currentFontLevel())
+}
+
+export function chatTypographyVars(): CssVars {
+  return chatVarsOf(currentFontLevel())
+}
+
 const PAGE_BASE_STYLE: CssVars = { 'font-size': '1rem', 'line-height': 'var(--leading-normal, 1.5)' }
 
 export function buildTypoPageStyle(): CssVars {
-  return { ...PAGE_BASE_STYLE, ...typographyVarsFor(currentFontScale()), ...fontLevelVars() }
+  const level = currentFontLevel()
+  return { ...PAGE_BASE_STYLE, ...typographyVarsFor(fontScaleOf(level)), ...levelVarsOf(level) }
 }
 
 export function buildChatTypoPageStyle(): CssVars {
-  return { ...PAGE_BASE_STYLE, ...typographyVarsFor(currentChatFontScale()), ...chatTypographyVars() }
+  const level = currentFontLevel()
+  return { ...PAGE_BASE_STYLE, ...typographyVarsFor(chatFontScaleOf(level)), ...chatVarsOf(level) }
 }
 
 /* ---------------------------------------------------- web view scripts */
