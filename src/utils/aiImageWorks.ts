@@ -5,6 +5,7 @@
 import { DEFAULT_POLL_TIMEOUT_MS, DEFAULT_WORK_TYPES, isWaitingStatus, normalizeJobStatus, type AiWork, type JobKind, type JobState, type PendingAiJob } from '@/api/aiImage'
 import { buildPageUrl, decodeQueryText } from '@/utils/aiImageOptions'
 import { ossImageUrl } from '@/utils/ossImage'
+import { webAddressOf } from './externalUrl'
 
 export const APP_LOGO = '/static/app-logo.png'
 export const AI_IMAGE_PAGE = '/pages/tools/ai-image'
@@ -41,16 +42,7 @@ export interface CatalogEntry {
 export type CatalogMap = Record<number, CatalogEntry>
 
 /** Only web addresses are taken from page addresses or shown as pictures. */
-export function safeWebUrl(value: unknown): string {
-  const text = typeof value === 'string' ? value.trim() : ''
-  if (!text) return ''
-  try {
-    const url = new URL(text)
-    return url.protocol === 'http:' || url.protocol === 'https:' ? text : ''
-  } catch {
-    return ''
-  }
-}
+export const safeWebUrl = webAddressOf
 
 function wholeNumber(raw: unknown): number | null {
   const text = decodeQueryText(raw)

@@ -217,3 +217,11 @@ describe('redirectTabPageToLogin', () => {
     expect(vi.mocked(screen.reLaunch).mock.calls.length).toBe(redirects ? 1 : 0)
   })
 })
+
+describe('tab routes of the guard', () => {
+  it('hold every tab of the route table', async () => {
+    const { APP_CONFIG } = await import('@/app.config')
+    const { LOGIN_GUARD_TAB_ROUTES } = await import('./loginGuard')
+    expect(LOGIN_GUARD_TAB_ROUTES).toEqual(expect.arrayContaining(APP_CONFIG.tabBar.list.map((i) => i.pagePath)))
+  })
+})
