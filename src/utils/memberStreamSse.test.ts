@@ -509,6 +509,22 @@ describe('runXhrStream', () => {
     expect(xhr.aborted).toBe(1)
   })
 
+  it('a refused body still arriving restarts the idle time-out', async () => {
+    vi.useFakeTimers()
+    const xhr = new FakeXhr()
+    const errors: string[] = []
+    const done = runXhrStream('u', '', {}, { onError: (e) => errors.push(e.message) }, { xhrFactory: () => xhr, android: false })
+    const settled = done.catch(() => 'rejected')
+    xhr.arrive(2, 500)
+    await vi.advanceTimersByTimeAsync(59000)
+    xhr.arrive(3, 500, '{"message":"服务')
+    await vi.advanceTimersByTimeAsync(59000)
+    expect(errors).toEqual([])
+    xhr.arrive(4, 500, '繁忙"}')
+    expect(await settled).toBe('rejected')
+    expect(errors).toEqual(['服务繁忙'])
+  })
+
   it('cancels on the signal and reports 请求已取消 after text', async () => {
     const xhr = new FakeXhr()
     const ctl = new AbortController()

@@ -595,6 +595,7 @@ export function runXhrStream(url: string, token: string, body: StreamBody, handl
     const factory = opts.xhrFactory === undefined ? resolveStreamXhrFactory() : opts.xhrFactory
     let settled = false
     let fed = 0
+    let refusedSeen = 0
     let status = 0
     let responded = false
     let poll: ReturnType<typeof setInterval> | null = null
@@ -694,7 +695,15 @@ export function runXhrStream(url: string, token: string, body: StreamBody, handl
         if (!isOkStatus(status)) {
           // Refused: keep reading until the whole body is there, never parse it.
           stopPoll()
-          if (state === 4) failWith(new Error(streamStatusErrorText(req.responseText, status)))
+          if (state === 4) {
+            failWith(new Error(streamStatusErrorText(req.responseText, status)))
+            return
+          }
+          const seen = (req.responseText || '').length
+          if (seen > refusedSeen) {
+            refusedSeen = seen
+            armIdle()
+          }
           return
         }
         if (state === 3) {

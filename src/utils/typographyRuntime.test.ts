@@ -137,6 +137,7 @@ describe('stored level and the legacy migration', () => {
     [4, 'xlarge', 4, 4, true],
     ['7', undefined, 7, '7', false],
     [9, undefined, 3, 9, false],
+    [null, 'xlarge', 3, null, true],
   ])('stored %j, legacy %j -> level %i', (stored, legacy, level, after, legacyLeft) => {
     if (stored !== undefined) storage.setStorageSync(FONT_LEVEL_KEY, stored)
     if (legacy !== undefined) storage.setStorageSync(FONT_SCALE_MODE_KEY, legacy)

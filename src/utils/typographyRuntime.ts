@@ -158,7 +158,8 @@ function removeKey(key: string): void {
 /** The stored level; the first read without one migrates the legacy mode key. */
 export function readStoredFontLevel(): number {
   const stored = readKey(FONT_LEVEL_KEY)
-  if (stored !== '' && stored !== null && stored !== undefined) return clampFontLevel(stored)
+  // Only a missing key (or a failed read) migrates; any other stored value is clamped.
+  if (stored !== '' && stored !== undefined) return clampFontLevel(stored)
   const mode = readKey(FONT_SCALE_MODE_KEY)
   const level = (typeof mode === 'string' && LEGACY_MODE_LEVELS[mode]) || DEFAULT_FONT_LEVEL
   writeKey(FONT_LEVEL_KEY, level)

@@ -146,6 +146,27 @@ describe('launch payload', () => {
     p.onUnload()
   })
 
+  it('without a token the query still opens its product chat', async () => {
+    m.token = false
+    const p = createAiChatPage()
+    p.onLoad({ productId: '12' })
+    await p.applyLaunchPayload()
+    expect(texts(p)).toEqual(['欢迎使用文案助手'])
+    p.onUnload()
+  })
+
+  it('a launch that overtakes a syncing session load leaves no loading state', async () => {
+    writeAiChatCache(7, 42, { items: rows(1, 4), hasMore: false })
+    m.api.fetchAiChatMessages.mockReturnValue(new Promise(() => undefined))
+    void page.loadSessionByMeta(42, null, null)
+    await flush()
+    expect(page.sessionSyncing.value).toBe(true)
+    storage.setStorageSync('tavrinai_chat_launch', { productId: 12 })
+    await page.applyLaunchPayload()
+    expect(texts(page)).toEqual(['欢迎使用文案助手'])
+    expect([page.sessionLoading.value, page.sessionSyncing.value]).toEqual([false, false])
+  })
+
   it('without a token shows the login hint', async () => {
     m.token = false
     await page.applyLaunchPayload()

@@ -425,6 +425,9 @@ export function createAiChatPage() {
 
   function openProduct(productId: number): Promise<void> {
     stopActiveStream()
+    // A session load this opening overtakes must not leave its loading state behind.
+    sessionLoading.value = false
+    sessionSyncing.value = false
     defaultProductId.value = productId
     defaultScenario.value = null
     pendingScenario.value = null
@@ -436,6 +439,9 @@ export function createAiChatPage() {
 
   function openScenario(scenario: string): Promise<void> {
     stopActiveStream()
+    // A session load this opening overtakes must not leave its loading state behind.
+    sessionLoading.value = false
+    sessionSyncing.value = false
     defaultScenario.value = scenario
     pendingScenario.value = scenario
     defaultProductId.value = null
@@ -601,14 +607,14 @@ export function createAiChatPage() {
     if (action.kind === 'product') return openProduct(action.productId)
     if (action.kind === 'scenario') return openScenario(action.scenario)
     if (sessionLoading.value || currentSessionId.value || messages.value.length) return
+    // Opened by its address: the query opens the chat as a payload would.
+    if (routeProductId) return openProduct(routeProductId)
+    if (routeScenario) return openScenario(routeScenario)
     if (!hasToken()) {
       showSingleBubble(LOGIN_HINT_TEXT)
       scrollToEnd(true)
       return
     }
-    // Opened by its address: the query opens the chat as a payload would.
-    if (routeProductId) return openProduct(routeProductId)
-    if (routeScenario) return openScenario(routeScenario)
     return applyScenarioOpening(null)
   }
 

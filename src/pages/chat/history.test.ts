@@ -66,6 +66,18 @@ describe('chat history', () => {
     expect(m.openChat).toHaveBeenCalledWith({ sessionId: 2, scenario: 'ai-writing', productId: 12 })
   })
 
+  it('a next page that repeats held rows adds only the new ones', async () => {
+    m.fetchSessions.mockResolvedValueOnce({ items: [S(1), S(2)], hasMore: true }).mockResolvedValueOnce({ items: [S(2), S(3)], hasMore: false })
+    open()
+    await flushPromises()
+    await wrapper.get('[data-testid=history-load-more]').trigger('click')
+    await flushPromises()
+    expect(m.fetchSessions).toHaveBeenLastCalledWith(7, 2, 10, 'text')
+    expect(wrapper.findAll('[data-testid=history-row]').map((r) => r.attributes('data-session-id'))).toEqual(['1', '2', '3'])
+    expect(wrapper.get('[data-testid=history-count]').text()).toBe('共 3 条')
+    expect(wrapper.find('[data-testid=history-load-more]').exists()).toBe(false)
+  })
+
   it('a second row tapped while one opens does nothing', async () => {
     let release: (v: null) => void = () => undefined
     m.awaitPrefetch.mockReturnValue(new Promise((r) => (release = r)))
