@@ -108,3 +108,21 @@ describe('without any timer', () => {
     }
   })
 })
+
+describe('native timer without a cancel function', () => {
+  it('still passes the probe and takes the schedule; cancelling falls to the standard timer', async () => {
+    vi.resetModules()
+    const native = await import('@/platform/native')
+    window.__NATIVE_SIM__ = {}
+    const rt = native.getNativeRuntime()!
+    vi.advanceTimersByTime(0) // the runtime's ready event
+    const schedule = vi.fn(() => 41)
+    rt.timer = { setTimeout: schedule } as unknown as NonNullable<typeof rt.timer>
+    const fresh = await import('./timerCore')
+    const cb = vi.fn()
+    expect(fresh.setTimeoutSafe(cb, 20)).toBe(41)
+    expect(schedule).toHaveBeenLastCalledWith(cb, 20)
+    expect(() => fresh.clearTimeoutSafe(41)).not.toThrow()
+    native.resetNativeSimForTests()
+  })
+})

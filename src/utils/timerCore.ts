@@ -58,7 +58,8 @@ export function probeTimers(): void {
     if (timer && typeof timer.setTimeout === 'function') {
       const schedule: Schedule = (cb, ms) => timer.setTimeout(cb, ms)
       const cancel: Cancel = (id) => timer.clearTimeout(id as number)
-      if (probeTimerPair(schedule, cancel)) nativePair = { schedule, cancel }
+      // A runtime timer without a cancel is probed on its schedule alone; cancelling then falls to the global timer.
+      if (probeTimerPair(schedule, typeof timer.clearTimeout === 'function' ? cancel : undefined)) nativePair = { schedule, cancel }
     }
   } catch {}
   if (globalSource) return
