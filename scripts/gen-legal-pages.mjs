@@ -14,7 +14,7 @@ const outDir = path.join(root, 'server', 'assets', 'legal')
 
 const FILES = {
   'user-agreement': 'user-agreement.html',
-  'privacy-policy': 'privacy-policy.html',
+  'privacy-policy': 'privacy.html',
 }
 
 function escapeHtml(text) {

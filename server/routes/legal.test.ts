@@ -16,7 +16,7 @@ afterEach(async () => {
 describe('legal web pages', () => {
   it.each([
     ['/legal/user-agreement.html?app=1', '用户协议', 11],
-    ['/legal/privacy-policy.html?app=1', '用户隐私协议', 9],
+    ['/legal/privacy.html?app=1', '用户隐私协议', 9],
   ])('%s is the document as a page without scripts', async (url, title, sections) => {
     const res = await app.inject({ url })
     expect(res.statusCode).toBe(200)
@@ -28,7 +28,7 @@ describe('legal web pages', () => {
     expect(res.body).not.toMatch(/<script/i)
   })
 
-  it.each(['/legal/', '/legal/other.html', '/legal/..%2Fapp.ts', '/legal/%2e%2e%2f%2e%2e%2fpackage.json'])('%s is not found', async (url) => {
+  it.each(['/legal/', '/legal/other.html', '/legal/privacy-policy.html', '/legal/..%2Fapp.ts', '/legal/%2e%2e%2f%2e%2e%2fpackage.json'])('%s is not found', async (url) => {
     expect((await app.inject({ url })).statusCode).toBe(404)
   })
 })

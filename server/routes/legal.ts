@@ -11,7 +11,7 @@ export const prefix = ''
 export const LEGAL_ASSETS_DIR = path.join(SERVER_DIR, 'assets', 'legal')
 
 /** The only files served; everything else under /legal/ is not found. */
-export const LEGAL_PAGES: readonly string[] = ['user-agreement.html', 'privacy-policy.html']
+export const LEGAL_PAGES: readonly string[] = ['user-agreement.html', 'privacy.html']
 
 export default async function routes(app: FastifyInstance, _ctx: ServerContext): Promise<void> {
   app.get<{ Params: { file: string } }>('/legal/:file', publicRoute, async (req, reply) => {

@@ -147,6 +147,8 @@ describe('update dialog', () => {
     ['store url first', { storeUrl: ' https://store.test/a ', downloadUrl: 'https://dl.test/a' }, 'https://store.test/a'],
     ['then download url', { downloadUrl: 'https://dl.test/a' }, 'https://dl.test/a'],
     ['then the first store entry', { storeUrls: [{ label: 'x', url: ' ' }, { url: 'https://s2.test' }] }, 'https://s2.test'],
+    ['a store url that is no web address counts as empty', { storeUrl: 'market://details?id=x', downloadUrl: ' https://dl.test/b ' }, 'https://dl.test/b'],
+    ['store entries that are no web address are skipped', { downloadUrl: 'javascript:alert(1)', storeUrls: [{ url: 'file:///x' }, { url: 'https://s3.test' }] }, 'https://s3.test'],
     ['else nothing', {}, ''],
   ])('pickStoreUrl: %s', (_name, reply, url) => {
     expect(pickStoreUrl(reply)).toBe(url)
@@ -168,6 +170,15 @@ describe('update dialog', () => {
     await showUpdateDialog('optional', { storeUrls: [{ label: ' 华为 ', url: 'https://h.test' }, { url: 'https://o.test/app' }] })
     expect(sheet).toHaveBeenCalledWith(expect.objectContaining({ itemList: ['华为', '去更新'] }))
     expect(open).toHaveBeenCalledWith('https://o.test/app', '_blank', 'noopener')
+  })
+
+  it('store entries without a web address are dropped before the sheet is offered', async () => {
+    answerModal(true)
+    const sheet = vi.spyOn(ui, 'showActionSheet')
+    const open = vi.spyOn(window, 'open').mockReturnValue(null)
+    await showUpdateDialog('optional', { storeUrls: [{ label: 'a', url: 'market://details?id=x' }, { label: 'b', url: 'https://b.test/app' }] })
+    expect(sheet).not.toHaveBeenCalled()
+    expect(open).toHaveBeenCalledWith('https://b.test/app', '_blank', 'noopener')
   })
 
   it('an address the system cannot open is copied with the toast "下载链接已复制"', async () => {

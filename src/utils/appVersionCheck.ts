@@ -202,12 +202,15 @@ export async function checkAppVersion(options: VersionCheckOptions = {}): Promis
   }
 }
 
-/** The preferred address: `storeUrl`, else `downloadUrl`, else the first store entry's url. */
+/**
+ * The preferred address: `storeUrl`, else `downloadUrl`, else the first store entry's url.
+ * Only web addresses count; any other address is taken as empty.
+ */
 export function pickStoreUrl(reply: VersionCheckReply | null | undefined): string {
   const r = reply && typeof reply === 'object' ? reply : {}
-  const store = trimmed(r.storeUrl)
+  const store = webAddressOf(r.storeUrl)
   if (store) return store
-  const download = trimmed(r.downloadUrl)
+  const download = webAddressOf(r.downloadUrl)
   if (download) return download
   return storeEntries(r)[0]?.url ?? ''
 }
@@ -218,7 +221,7 @@ function storeEntries(reply: VersionCheckReply): Array<{ label: string; url: str
   for (const item of list) {
     if (!item || typeof item !== 'object') continue
     const e = item as StoreUrlEntry
-    const url = trimmed(e.url)
+    const url = webAddressOf(e.url)
     if (!url) continue
     out.push({ label: trimmed(e.label) || '去更新', url })
   }

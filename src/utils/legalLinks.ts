@@ -19,7 +19,7 @@ export const LEGAL_WEB_HOST = resolveLegalWebBase()
 
 export const LEGAL_DOC_URLS: Readonly<Record<string, string>> = {
   'user-agreement': `${LEGAL_WEB_HOST}/user-agreement.html?app=1`,
-  'privacy-policy': `${LEGAL_WEB_HOST}/privacy-policy.html?app=1`,
+  'privacy-policy': `${LEGAL_WEB_HOST}/privacy.html?app=1`,
 }
 
 export function legalDocTitle(docId: unknown): string {

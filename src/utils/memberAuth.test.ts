@@ -121,7 +121,7 @@ describe('web path routing', () => {
     ['/discovery/chuan-wish/task/42?from=share', '/pages/tools/chuanwish-task-detail?id=42&from=share'],
     ['/discovery/chuan-wish/task/a b', '/pages/tools/chuanwish-task-detail?id=a%20b'],
     ['/discovery/chuan-wish/submit/42?from=share', '/pages/tools/chuanwish-submit?id=42'],
-    ['/legal/privacy-policy', expect.stringMatching(/^\/pages\/legal\/web\?url=.*privacy-policy.*&title=%E7%94%A8%E6%88%B7%E9%9A%90%E7%A7%81%E5%8D%8F%E8%AE%AE$/)],
+    ['/legal/privacy-policy', expect.stringMatching(/^\/pages\/legal\/web\?url=.*%2Fprivacy\.html.*&title=%E7%94%A8%E6%88%B7%E9%9A%90%E7%A7%81%E5%8D%8F%E8%AE%AE$/)],
     ['/legal/unknown', '/pages/legal/doc?docId=unknown'],
     ['/nowhere', '/pages/my/index'],
   ])('%j → %s', (target, page) => {

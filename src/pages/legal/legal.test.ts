@@ -53,7 +53,7 @@ describe('in-app legal document', () => {
 
 describe('legal web page', () => {
   it.each<[Record<string, string>, string | null, string | null]>([
-    [{ url: encodeURIComponent('https://legal.test/privacy-policy.html?app=1'), title: encodeURIComponent('用户隐私协议') }, 'https://legal.test/privacy-policy.html?app=1', '用户隐私协议'],
+    [{ url: encodeURIComponent('https://legal.test/privacy.html?app=1'), title: encodeURIComponent('用户隐私协议') }, 'https://legal.test/privacy.html?app=1', '用户隐私协议'],
     [{}, null, null],
     [{ url: '  ' }, null, null],
     [{ url: encodeURIComponent('javascript:alert(1)') }, null, null],
