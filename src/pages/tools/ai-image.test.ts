@@ -50,10 +50,11 @@ vi.mock('@/api/aiImage', async (importOriginal) => {
 })
 
 let wrapper: VueWrapper
+let page: PageInstance
 let navigate: ReturnType<typeof vi.spyOn>
 
 async function mountPage(query: Record<string, string> = { productId: '102' }): Promise<void> {
-  const page = { id: 1, route: 'pages/tools/ai-image', rawQuery: '', query, hooks: {}, loaded: false, unloaded: false } as unknown as PageInstance
+  page = { id: 1, route: 'pages/tools/ai-image', rawQuery: '', query, hooks: {}, loaded: false, unloaded: false } as unknown as PageInstance
   wrapper = mount(AiImagePage, {
     global: {
       provide: { [PAGE_CONTEXT as symbol]: page },
@@ -212,5 +213,19 @@ describe('page address', () => {
       ['workType', 'bailian_style_repaint'],
       ['productId', '103'],
     ])
+  })
+})
+
+describe('unload', () => {
+  it('releases the object addresses of picked photos', async () => {
+    const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined)
+    await mountPage({ from: 'style' })
+    m.picks.push('blob:one', 'blob:two')
+    await click('ai-image-pick-ref')
+    await click('ai-image-pick-ref')
+    expect(revoke).not.toHaveBeenCalled()
+    runPageHooks(page, 'unload')
+    expect(revoke.mock.calls.map((c) => c[0])).toEqual(['blob:one', 'blob:two'])
+    revoke.mockRestore()
   })
 })

@@ -231,3 +231,15 @@ describe('submit', () => {
     expect(lastUrl()).toBe('/pages/tools/ai-image-works?from=old-photo&productId=12')
   })
 })
+
+describe('unload', () => {
+  it('releases the object address of the picked photo', async () => {
+    const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined)
+    await mountPage()
+    await pickPhoto(800, 600)
+    expect(revoke).not.toHaveBeenCalled()
+    runPageHooks(page, 'unload')
+    expect(revoke.mock.calls.map((c) => c[0])).toEqual(['blob:old'])
+    revoke.mockRestore()
+  })
+})
