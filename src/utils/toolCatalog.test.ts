@@ -122,6 +122,8 @@ describe('product-name tests', () => {
     expect(findOldPhotoProduct(list)?.id).toBe(3)
     expect(findOldPhotoProduct([B])).toBeNull()
     expect(findImageRecognizeProduct(null)).toBeNull()
+    expect(findOldPhotoProduct({} as never)).toBeNull()
+    expect(findImageRecognizeProduct('识图' as never)).toBeNull()
   })
 })
 

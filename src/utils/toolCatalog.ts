@@ -299,12 +299,17 @@ export function isOldPhotoProductName(name: unknown): boolean {
   return n.includes('老照片') || (n.includes('上色') && (n.includes('照片') || n.includes('黑白')))
 }
 
+/** Callers in other areas may hand over whatever a reply held: anything but a list counts as empty. */
+function listOf(products: unknown): readonly CatalogProduct[] {
+  return Array.isArray(products) ? products : []
+}
+
 export function findImageRecognizeProduct(products: readonly CatalogProduct[] | null | undefined): CatalogProduct | null {
-  return (products || []).find((p) => isImageRecognizeProductName(p?.name)) ?? null
+  return listOf(products).find((p) => isImageRecognizeProductName(p?.name)) ?? null
 }
 
 export function findOldPhotoProduct(products: readonly CatalogProduct[] | null | undefined): CatalogProduct | null {
-  return (products || []).find((p) => isOldPhotoProductName(p?.name)) ?? null
+  return listOf(products).find((p) => isOldPhotoProductName(p?.name)) ?? null
 }
 
 // ---------------------------------------------------------------------------
@@ -365,7 +370,7 @@ export function formatUsageCount(product: { usageCount?: unknown } | null | unde
 export function groupCatalogSections(products: readonly CatalogProduct[] | null | undefined): ToolboxSection[] {
   const byTitle = new Map<string, ToolboxSection>()
   const sections: ToolboxSection[] = []
-  for (const p of products || []) {
+  for (const p of listOf(products)) {
     const title = text(p.categoryName).trim() || '其他'
     let section = byTitle.get(title)
     if (!section) {
