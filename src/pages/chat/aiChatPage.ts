@@ -423,31 +423,27 @@ export function createAiChatPage() {
     scrollToEndNextFrame()
   }
 
-  function openProduct(productId: number): Promise<void> {
+  /** Leaves the open session for a product or scenario opening. */
+  function leaveSessionFor(productId: number | null, scenario: string | null): void {
     stopActiveStream()
     // A session load this opening overtakes must not leave its loading state behind.
     sessionLoading.value = false
     sessionSyncing.value = false
     defaultProductId.value = productId
-    defaultScenario.value = null
-    pendingScenario.value = null
+    defaultScenario.value = scenario
+    pendingScenario.value = scenario
     sessionProductIdHint.value = null
     currentSessionId.value = null
     contextTruncateNotifiedSessionId = null
+  }
+
+  function openProduct(productId: number): Promise<void> {
+    leaveSessionFor(productId, null)
     return applyProductOpening(productId)
   }
 
   function openScenario(scenario: string): Promise<void> {
-    stopActiveStream()
-    // A session load this opening overtakes must not leave its loading state behind.
-    sessionLoading.value = false
-    sessionSyncing.value = false
-    defaultScenario.value = scenario
-    pendingScenario.value = scenario
-    defaultProductId.value = null
-    sessionProductIdHint.value = null
-    currentSessionId.value = null
-    contextTruncateNotifiedSessionId = null
+    leaveSessionFor(null, scenario)
     return applyScenarioOpening(scenario)
   }
 
