@@ -6,8 +6,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { LEGAL_DOC_TITLES } from '../src/utils/legal.ts'
-import { LEGAL_DOCUMENTS } from '../src/utils/legalDocs.ts'
+import { LEGAL_DOC_TITLES } from '../src/utils/startup/legal.ts'
+import { LEGAL_DOCUMENTS } from '../src/utils/startup/legalDocs.ts'
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)))
 const outDir = path.join(root, 'server', 'assets', 'legal')

@@ -1,7 +1,7 @@
 import App from './App.vue'
 import { APP_CONFIG, CALL_KIT_COMPAT_PAGE, CALL_KIT_PAGE } from './app.config'
 import { createScreenApp, type PageLoader } from './platform/app'
-import { prepareEntry, setupVueApp } from './utils/appBoot'
+import { prepareEntry, setupVueApp } from '@/utils/startup/appBoot'
 
 // Pickers are wrapped and the timers armed before the app object exists.
 prepareEntry()

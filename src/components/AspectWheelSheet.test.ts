@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 
-vi.mock('@/utils/timerCore', () => ({
+vi.mock('@/utils/core/timerCore', () => ({
   setTimeoutSafe: (fn: () => void, ms: number) => setTimeout(fn, ms),
   clearTimeoutSafe: (id: ReturnType<typeof setTimeout>) => clearTimeout(id),
 }))

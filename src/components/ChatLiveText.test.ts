@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import ChatLiveText from './ChatLiveText.vue'
-import { createLiveText } from '@/pages/chat/liveText'
+import { createLiveText } from '@/utils/aiChat/liveText'
 
 describe('ChatLiveText', () => {
   it.each([

@@ -1,9 +1,9 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { screen, storage } from '@/platform'
-import * as api from '@/utils/apiClient'
-import { stubAuthViewEdges } from '@/utils/authViewFixture'
-import * as memberAuth from '@/utils/memberAuth'
+import * as api from '@/utils/core/apiClient'
+import { stubAuthViewEdges } from '@/tests/authViewFixture'
+import * as memberAuth from '@/utils/startup/memberAuth'
 import MemberLoginPanel from './MemberLoginPanel.vue'
 
 type Replies = Record<string, unknown | ((body: Record<string, unknown>) => unknown)>

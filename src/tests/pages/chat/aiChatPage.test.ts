@@ -1,0 +1,426 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { storage } from '@/platform'
+import { aiChatCacheKey, readAiChatCache, writeAiChatCache, type AiChatMessageRow } from '@/utils/aiChat/aiChatApi'
+import type { TextChatOptions } from '@/utils/aiChat/memberStreamSse'
+import {
+  createAiChatPage,
+  dailyChargeKey,
+  mergeMessageRows,
+  prependOlderRows,
+  resolveCostStep,
+  resolveLaunchAction,
+  takeLaunchPayload,
+  type AiChatPage,
+} from '@/utils/aiChat/aiChatPage'
+
+const m = vi.hoisted(() => ({
+  memberId: 7 as number | null,
+  token: true,
+  loggedIn: true,
+  dialogs: [] as Array<{ title?: string; message?: string; confirmText?: string; cancelText?: string; showCancel?: boolean }>,
+  answers: [] as boolean[],
+  toasts: [] as Array<[unknown, string | undefined]>,
+  streams: [] as Array<{ memberId: number; text: string; opts: TextChatOptions }>,
+  api: {
+    createAiChatSession: vi.fn(),
+    fetchTextCostPreview: vi.fn(),
+    fetchScenarioMeta: vi.fn(),
+    fetchProductMeta: vi.fn(),
+    fetchAiChatMessages: vi.fn(),
+  },
+}))
+
+vi.mock('@/utils/aiChat/aiChatApi', async (orig) => ({ ...(await orig<typeof import('@/utils/aiChat/aiChatApi')>()), ...m.api }))
+vi.mock('@/utils/core/session', () => ({ getMemberId: () => m.memberId, hasToken: () => m.token, getMember: () => ({ avatarUrl: '' }) }))
+vi.mock('@/utils/core/loginGuard', () => ({ requireLogin: () => m.loggedIn }))
+vi.mock('@/utils/core/toast', () => ({ showErrorToast: (e: unknown, f?: string) => m.toasts.push([e instanceof Error ? e.message : e, f]) }))
+vi.mock('@/utils/core/navigation', () => ({ CHAT_LAUNCH_KEY: 'tavrinai_chat_launch' }))
+vi.mock('@/utils/core/brandDialog', () => ({
+  showBrandDialog: async (opts: (typeof m.dialogs)[number]) => {
+    m.dialogs.push(opts)
+    const confirm = m.answers.length ? m.answers.shift()! : false
+    return { confirm, cancel: !confirm }
+  },
+}))
+vi.mock('@/utils/aiChat/memberStreamSse', () => ({
+  FIRST_CHUNK_MARK: 'memberStream:firstChunk',
+  streamTextChat: (memberId: number, text: string, opts: TextChatOptions) => {
+    m.streams.push({ memberId, text, opts })
+    return new Promise<void>((resolve) => opts.signal?.addEventListener('abort', () => resolve()))
+  },
+}))
+
+const flush = async () => {
+  for (let i = 0; i < 6; i++) await Promise.resolve()
+}
+const goPreview = { pointsInsufficient: false, roundLimitReached: false, willDeductPoints: false }
+const rows = (from: number, to: number): AiChatMessageRow[] =>
+  Array.from({ length: to - from + 1 }, (_, i) => ({ id: from + i, role: (from + i) % 2 ? 'user' : 'ai', content: `m${from + i}` }))
+const texts = (page: AiChatPage) => page.messages.value.map((b) => (b.key === page.liveKey.value ? page.live.text() : b.content))
+
+let page: AiChatPage
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  localStorage.clear()
+  Object.assign(m, { memberId: 7, token: true, loggedIn: true, dialogs: [], answers: [], toasts: [], streams: [] })
+  for (const fn of Object.values(m.api)) fn.mockReset()
+  m.api.fetchScenarioMeta.mockResolvedValue({ scenario: '', openingMessage: '' })
+  m.api.fetchProductMeta.mockResolvedValue({ productId: 12, suggestedTitle: '文案助手', openingMessage: '欢迎使用文案助手', enabled: true })
+  m.api.createAiChatSession.mockResolvedValue({ id: 42, scenario: '', productId: 0 })
+  m.api.fetchTextCostPreview.mockResolvedValue(goPreview)
+  page = createAiChatPage()
+  page.onLoad({})
+})
+afterEach(() => {
+  page.onUnload()
+  vi.useRealTimers()
+})
+
+async function send(text: string): Promise<void> {
+  page.inputMessage.value = text
+  void page.sendMessage()
+  await flush()
+}
+
+describe('launch payload', () => {
+  it.each([
+    ['session with product', { sessionId: '42', scenario: ' ai-writing ', productId: 12 }, { kind: 'session', sessionId: 42, scenario: 'ai-writing', productId: 12 }],
+    ['product over scenario', { productId: 12, scenario: 'ai-writing' }, { kind: 'product', productId: 12 }],
+    ['product 0 falls to the scenario', { productId: 0, scenario: 'image-prompt' }, { kind: 'scenario', scenario: 'image-prompt' }],
+    ['nothing usable', { sessionId: -1, scenario: '  ' }, { kind: 'none' }],
+    ['no payload', null, { kind: 'none' }],
+  ])('%s', (_name, payload, action) => {
+    expect(resolveLaunchAction(payload as Record<string, unknown> | null)).toEqual(action)
+  })
+
+  it.each([
+    ['JSON text', JSON.stringify({ sessionId: 5 })],
+    ['an object', { sessionId: 5 }],
+  ])('a payload stored as %s is read and the key is gone', (_name, stored) => {
+    storage.setStorageSync('tavrinai_chat_launch', stored)
+    expect(takeLaunchPayload()).toEqual({ sessionId: 5 })
+    expect(localStorage.getItem('tavrinai_chat_launch')).toBeNull()
+  })
+
+  it('not JSON counts as no payload', () => {
+    storage.setStorageSync('tavrinai_chat_launch', '{oops')
+    expect(takeLaunchPayload()).toBeNull()
+  })
+
+  it('a session payload opens the session with its product as the hint', async () => {
+    m.api.fetchAiChatMessages.mockResolvedValue({ items: rows(1, 4), hasMore: false, oldestMessageId: 1 })
+    storage.setStorageSync('tavrinai_chat_launch', JSON.stringify({ sessionId: 42, productId: 12, scenario: 'x' }))
+    await page.applyLaunchPayload()
+    expect(m.api.fetchAiChatMessages).toHaveBeenCalledWith(7, 42, { limit: 30 })
+    expect(page.currentSessionId.value).toBe(42)
+    expect(page.activeProductId.value).toBe(12)
+    expect(texts(page)).toEqual(['m1', 'm2', 'm3', 'm4'])
+  })
+
+  it('a product payload opens the product chat, a disabled one still shows its opening', async () => {
+    m.api.fetchProductMeta.mockResolvedValue({ productId: 12, suggestedTitle: '', openingMessage: '', enabled: false })
+    storage.setStorageSync('tavrinai_chat_launch', { productId: 12 })
+    await page.applyLaunchPayload()
+    expect(texts(page)).toEqual(['你好！我是曜川 AI 智能助手，有什么可以帮助你的吗？'])
+    expect(page.chatTitle.value).toBe('智能聊天')
+  })
+
+  it('coming back without a payload keeps the conversation', async () => {
+    await page.applyLaunchPayload()
+    await send('你好')
+    expect(m.streams).toHaveLength(1)
+    await page.applyLaunchPayload()
+    expect(texts(page)).toEqual(['你好！我是曜川 AI 智能助手，有什么可以帮助你的吗？', '你好'])
+    expect(m.api.fetchScenarioMeta).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    ['the query product', { productId: '12' }, '欢迎使用文案助手'],
+    ['the query scenario', { scenario: 'image-prompt' }, '「图片提示词」'],
+  ])('without a payload %s opens the chat as a payload would', async (_name, query, text) => {
+    const p = createAiChatPage()
+    p.onLoad(query)
+    await p.applyLaunchPayload()
+    expect(texts(p)[0]).toContain(text)
+    p.onUnload()
+  })
+
+  it('without a token the query still opens its product chat', async () => {
+    m.token = false
+    const p = createAiChatPage()
+    p.onLoad({ productId: '12' })
+    await p.applyLaunchPayload()
+    expect(texts(p)).toEqual(['欢迎使用文案助手'])
+    p.onUnload()
+  })
+
+  it('a launch that overtakes a syncing session load leaves no loading state', async () => {
+    writeAiChatCache(7, 42, { items: rows(1, 4), hasMore: false })
+    m.api.fetchAiChatMessages.mockReturnValue(new Promise(() => undefined))
+    void page.loadSessionByMeta(42, null, null)
+    await flush()
+    expect(page.sessionSyncing.value).toBe(true)
+    storage.setStorageSync('tavrinai_chat_launch', { productId: 12 })
+    await page.applyLaunchPayload()
+    expect(texts(page)).toEqual(['欢迎使用文案助手'])
+    expect([page.sessionLoading.value, page.sessionSyncing.value]).toEqual([false, false])
+  })
+
+  it('without a token shows the login hint', async () => {
+    m.token = false
+    await page.applyLaunchPayload()
+    expect(texts(page)).toEqual(['请先登录后与曜川 AI 对话。'])
+  })
+})
+
+describe('cost pre-check', () => {
+  it.each([
+    [{ pointsInsufficient: true, pointsCost: 5, memberPoints: 3 }, false, { kind: 'insufficient', message: '开启本轮对话需要 5 积分，您当前余额为 3 积分，请联系老师充值后再试。' }],
+    [{ pointsInsufficient: true, requiredPoints: 8, pointsCost: 5 }, false, { kind: 'insufficient', message: '开启本轮对话需要 8 积分，您当前余额为 0 积分，请联系老师充值后再试。' }],
+    [{ pointsInsufficient: true, messageHint: ' 请先充值 ', roundLimitReached: true }, false, { kind: 'insufficient', message: '请先充值' }],
+    [{ roundLimitReached: true }, false, { kind: 'roundLimit', message: '本轮会话次数已经达到上限，请重新打开一轮会话。' }],
+    [{ willDeductPoints: true, pointsCost: 5 }, false, { kind: 'confirmCharge', message: '开启本轮对话将消耗 5 积分（今日免费次数已用尽）。确认发送吗？' }],
+    [{ willDeductPoints: true, pointsCost: 5, willStartNewBillingRound: false }, false, { kind: 'confirmCharge', message: '发送本条将消耗 5 积分（今日免费次数已用尽）。确认发送吗？' }],
+    [{ willDeductPoints: true, pointsCost: 5 }, true, { kind: 'go' }],
+    [{ willDeductPoints: true, pointsCost: 0 }, false, { kind: 'go' }],
+    [{}, false, { kind: 'go' }],
+  ])('%j (confirmed today: %s)', (preview, confirmed, step) => {
+    expect(resolveCostStep(preview, confirmed)).toEqual(step)
+  })
+
+  it('the daily key is per member and local day', () => {
+    expect(dailyChargeKey(7, new Date(2026, 0, 5, 23, 59))).toBe('tavrinai_mp_chat_charge_ok_7_2026-01-05')
+  })
+})
+
+describe('send flow', () => {
+  beforeEach(async () => {
+    await page.applyLaunchPayload()
+  })
+
+  it('too few points: "积分不足" and nothing is posted, input kept', async () => {
+    m.api.fetchTextCostPreview.mockResolvedValue({ pointsInsufficient: true, pointsCost: 5, memberPoints: 3 })
+    await send('你好')
+    expect(m.dialogs).toEqual([expect.objectContaining({ title: '积分不足', confirmText: '知道了', showCancel: false })])
+    expect(m.streams).toHaveLength(0)
+    expect(page.inputMessage.value).toBe('你好')
+  })
+
+  it('the first message creates a text session with the scenario; later ones reuse it', async () => {
+    const p = createAiChatPage()
+    p.onLoad({ scenario: 'ai-writing' })
+    await p.applyLaunchPayload()
+    p.inputMessage.value = '写文案'
+    void p.sendMessage()
+    await flush()
+    expect(m.api.createAiChatSession).toHaveBeenCalledWith(7, { sessionKind: 'text', scenario: 'ai-writing' })
+    expect(m.streams[0].opts).toMatchObject({ sessionId: 42, scenario: 'ai-writing' })
+    m.streams[0].opts.onDelta!('好')
+    m.streams[0].opts.onComplete!()
+    p.inputMessage.value = '再来一条'
+    void p.sendMessage()
+    await flush()
+    expect(m.api.createAiChatSession).toHaveBeenCalledTimes(1)
+    expect(m.streams[1].opts.sessionId).toBe(42)
+    p.onUnload()
+  })
+
+  it('streams into one bubble, completes and writes the cache', async () => {
+    await send('你好')
+    expect(page.loading.value).toBe(true)
+    const { opts } = m.streams[0]
+    opts.onDelta!('曜')
+    expect(page.loading.value).toBe(false)
+    opts.onDelta!('川')
+    expect(texts(page).at(-1)).toBe('曜川')
+    expect(page.liveKey.value).not.toBeNull()
+    opts.onComplete!()
+    expect(page.liveKey.value).toBeNull()
+    expect(texts(page).at(-1)).toBe('曜川')
+    expect(readAiChatCache(7, 42)!.items.map((r) => [r.role, r.content])).toEqual([
+      ['user', '你好'],
+      ['ai', '曜川'],
+    ])
+  })
+
+  it.each([
+    ['after text, in brackets after a blank line', ['部分'], '部分\n\n（连接已断开）'],
+    ['before any text, as the bubble', [], '连接已断开'],
+  ])('an error %s; nothing is cached', async (_name, deltas, expected) => {
+    await send('你好')
+    for (const d of deltas) m.streams[0].opts.onDelta!(d)
+    m.streams[0].opts.onError!(new Error('连接已断开'))
+    expect(texts(page).at(-1)).toBe(expected)
+    expect(page.loading.value).toBe(false)
+    expect(localStorage.getItem(aiChatCacheKey(7, 42))).toBeNull()
+  })
+
+  it('the charge dialog comes once a day after a confirm; a cancel shows it again', async () => {
+    m.api.fetchTextCostPreview.mockResolvedValue({ willDeductPoints: true, pointsCost: 5 })
+    m.answers.push(false)
+    await send('一')
+    expect(m.dialogs.map((d) => d.title)).toEqual(['本次将消耗积分'])
+    expect(m.streams).toHaveLength(0)
+    m.answers.push(true)
+    await send('一')
+    expect(m.streams).toHaveLength(1)
+    expect(localStorage.getItem(dailyChargeKey(7))).toBe(JSON.stringify('1'))
+    m.streams[0].opts.onDelta!('a')
+    m.streams[0].opts.onComplete!()
+    await send('二')
+    expect(m.dialogs).toHaveLength(2)
+    expect(m.streams).toHaveLength(2)
+  })
+
+  it('round limit: "新开对话" starts a new chat and clears the input', async () => {
+    m.api.fetchTextCostPreview.mockResolvedValue({ roundLimitReached: true })
+    m.answers.push(true)
+    await send('再问')
+    expect(m.dialogs[0]).toMatchObject({ title: '本轮次数已用完', confirmText: '新开对话', cancelText: '取消' })
+    expect(page.currentSessionId.value).toBeNull()
+    expect(page.inputMessage.value).toBe('')
+    expect(m.streams).toHaveLength(0)
+  })
+
+  it.each([
+    ['session create', 'createAiChatSession', '创建会话失败'],
+    ['cost preview', 'fetchTextCostPreview', '无法获取计费信息'],
+  ] as const)('a failing %s shows its fallback and keeps the input', async (_name, fn, fallback) => {
+    m.api[fn].mockRejectedValue(new Error(''))
+    await send('你好')
+    expect(m.toasts).toEqual([['', fallback]])
+    expect(page.inputMessage.value).toBe('你好')
+    expect(m.streams).toHaveLength(0)
+  })
+
+  it('two taps before the message goes out send it once', async () => {
+    let answer!: (v: unknown) => void
+    m.api.fetchTextCostPreview.mockReturnValueOnce(new Promise((r) => (answer = r))).mockResolvedValue(goPreview)
+    page.inputMessage.value = '你好'
+    void page.sendMessage()
+    await flush()
+    void page.sendMessage()
+    await flush()
+    answer(goPreview)
+    await flush()
+    expect(m.streams).toHaveLength(1)
+    expect(texts(page).filter((t) => t === '你好')).toHaveLength(1)
+  })
+
+  it('"新会话" while a reply streams aborts it; its later text never reaches the new chat', async () => {
+    await send('你好')
+    const first = m.streams[0].opts
+    first.onDelta!('旧')
+    page.startNewChat()
+    expect(first.signal!.aborted).toBe(true)
+    first.onDelta!('迟到')
+    first.onComplete!()
+    await flush()
+    expect(page.currentSessionId.value).toBeNull()
+    expect(page.loading.value).toBe(false)
+    expect(texts(page)).toEqual(['你好！我是曜川 AI 智能助手，有什么可以帮助你的吗？'])
+  })
+
+  it('"新会话" before the member sent anything does nothing', async () => {
+    const before = page.messages.value
+    page.startNewChat()
+    expect(page.messages.value).toBe(before)
+  })
+
+  it('the context notice shows once per session', async () => {
+    await send('你好')
+    const { opts } = m.streams[0]
+    opts.onMeta!({ contextTruncated: true, contextMaxRounds: 8 })
+    opts.onMeta!({ contextTruncated: true, contextMaxRounds: 8 })
+    await flush()
+    expect(m.dialogs).toEqual([
+      expect.objectContaining({ title: '对话较长，已精简上下文', message: '为保证回复速度与质量，本次仅带上了最近 8 轮对话内容。若话题已变，建议开启新对话。' }),
+    ])
+  })
+
+  it('a newer send keeps the earlier reply’s text', async () => {
+    await send('一')
+    m.streams[0].opts.onDelta!('第一条回复')
+    await send('二')
+    expect(m.streams[0].opts.signal!.aborted).toBe(true)
+    m.streams[0].opts.onDelta!('不该出现')
+    m.streams[1].opts.onDelta!('第二条')
+    expect(texts(page).slice(1)).toEqual(['一', '第一条回复', '二', '第二条'])
+  })
+
+  it('not logged in: nothing happens', async () => {
+    m.loggedIn = false
+    await send('你好')
+    expect(m.api.fetchTextCostPreview).not.toHaveBeenCalled()
+    expect(page.inputMessage.value).toBe('你好')
+  })
+})
+
+describe('session load and older pages', () => {
+  it.each([
+    ['last cached id inside the page: later rows are added', rows(1, 40), rows(21, 50), 50],
+    ['last cached id missing from the page: the page alone', rows(1, 40), rows(101, 130), 30],
+    ['an empty page keeps the rows', rows(1, 40), [], 40],
+  ])('%s', (_name, held, fresh, count) => {
+    expect(mergeMessageRows(held, fresh).rows).toHaveLength(count)
+  })
+
+  it('older rows already held are skipped', () => {
+    expect(prependOlderRows(rows(5, 8), rows(1, 6))).toMatchObject({ added: 4, rows: rows(1, 8) })
+  })
+
+  it('shows cached rows at once, then merges the fresh page', async () => {
+    writeAiChatCache(7, 42, { items: rows(1, 40), hasMore: true, oldestMessageId: 1 })
+    let answer!: (v: unknown) => void
+    m.api.fetchAiChatMessages.mockReturnValue(new Promise((r) => (answer = r)))
+    const load = page.loadSessionByMeta(42, null, null)
+    await flush()
+    expect(page.messages.value).toHaveLength(40)
+    expect(page.sessionSyncing.value).toBe(true)
+    answer({ items: rows(21, 50), hasMore: true, oldestMessageId: 21 })
+    await load
+    expect(page.messages.value).toHaveLength(50)
+    expect(page.sessionSyncing.value).toBe(false)
+    expect(readAiChatCache(7, 42)?.items.map((r) => r.id)).toEqual(rows(21, 50).map((r) => r.id))
+  })
+
+  it('a session without rows shows its opening', async () => {
+    m.api.fetchAiChatMessages.mockResolvedValue({ items: [], hasMore: false, oldestMessageId: null })
+    await page.loadSessionByMeta(42, 'image-prompt', null)
+    expect(texts(page)[0]).toContain('「图片提示词」')
+  })
+
+  it('a failing fresh page keeps the cached rows and tells', async () => {
+    writeAiChatCache(7, 42, { items: rows(1, 4), hasMore: false })
+    m.api.fetchAiChatMessages.mockRejectedValue(new Error('网络异常'))
+    await page.loadSessionByMeta(42, null, null)
+    expect(page.messages.value).toHaveLength(4)
+    expect(m.toasts).toEqual([['网络异常', '加载会话失败']])
+  })
+
+  it('older pages ask before the first held row and skip rows already held', async () => {
+    m.api.fetchAiChatMessages.mockResolvedValueOnce({ items: rows(31, 60), hasMore: true, oldestMessageId: 99 })
+    await page.loadSessionByMeta(42, null, null)
+    m.api.fetchAiChatMessages.mockResolvedValueOnce({ items: rows(1, 32), hasMore: false, oldestMessageId: 1 })
+    page.onListNearTop(0)
+    expect(m.api.fetchAiChatMessages).toHaveBeenCalledTimes(1)
+    vi.advanceTimersByTime(450)
+    await page.loadOlderMessages()
+    expect(m.api.fetchAiChatMessages).toHaveBeenLastCalledWith(7, 42, { limit: 30, beforeMessageId: 31 })
+    expect(page.getMessageRows().map((r) => r.id)).toEqual(rows(1, 60).map((r) => r.id))
+    expect(page.getOldestMessageId()).toBe(1)
+    expect(page.hasMoreOlder.value).toBe(false)
+  })
+
+  it('a newer load makes an older one drop its result', async () => {
+    let answer!: (v: unknown) => void
+    m.api.fetchAiChatMessages.mockReturnValueOnce(new Promise((r) => (answer = r))).mockResolvedValueOnce({ items: rows(1, 2), hasMore: false })
+    const first = page.loadSessionByMeta(41, null, null)
+    await page.loadSessionByMeta(42, null, null)
+    answer({ items: rows(1, 10), hasMore: false })
+    await first
+    expect(page.currentSessionId.value).toBe(42)
+    expect(page.messages.value).toHaveLength(2)
+  })
+})

@@ -1,0 +1,304 @@
+/**
+ * Session store: token, member record and account kind in synchronous storage,
+ * the validity rules, the session ending, the two member endpoints, the consent
+ * test, quitting, and the key scheme and staleness rule of the app-config cache.
+ */
+import { events, screen, storage } from '@/platform'
+import { getNativeRuntime } from '@/platform/native'
+import { ui } from '@/platform/ui'
+import { apiGet, requestWithRetry } from './apiClient'
+import { clearDedicatedStaff } from '@/utils/messaging/dedicatedStaff'
+import { PENDING_BIND_EVENT_KEY } from '@/utils/messaging/inviteBind'
+
+export const TOKEN_KEY = 'tavrinai_token'
+export const MEMBER_KEY = 'tavrinai_member'
+export const AUTH_TYPE_KEY = 'tavrinai_auth_type'
+export const PENDING_ENROLL_ID_KEY = 'tavrinai_pending_enroll_id'
+export const PRIVACY_CONSENT_KEY = 'tavrinai_privacy_consent_v1'
+export const PRIVACY_CONSENT_VERSION = 'v2026-05-18'
+/** Member token of a WeChat web authorisation waiting for its phone binding. */
+export const WX_MP_PENDING_BIND_MEMBER_TOKEN_KEY = 'wx_mp_oauth_pending_bind_member_token'
+
+export const APP_CONFIG_CACHE_PREFIX = 'app_config_cache_v1'
+export const TOOLBOX_CATALOG_CACHE_KEY = 'catalog_toolbox'
+
+export const LOGIN_PAGE_URL = '/pages/auth/login'
+export const TOKEN_SKEW_SEC = 60
+export const MAINLAND_PHONE_PATTERN = /^1[3-9]\d{9}$/
+
+export const MEMBER_ID_MISSING_TEXT = '未识别到会员ID，请重新登录'
+export const SESSION_EXPIRED_EVENT = 'tavrinai:session-expired'
+
+/** The stored member: the login reply's member, later merged with patches. */
+export interface MemberRecord {
+  memberId?: number | string
+  id?: number | string
+  userId?: number | string
+  nickName?: string
+  name?: string
+  avatarUrl?: string
+  avatar?: string
+  phone?: string
+  points?: number
+  gender?: number
+  city?: string
+  province?: string
+  bio?: string
+  displayUserId?: string
+  memberLevel?: number
+  imChatEnabled?: boolean
+  [field: string]: unknown
+}
+
+/** The member info reply: the member record plus the dedicated staff contact. */
+export interface MemberInfo extends MemberRecord {
+  customerMaintainerImUserId?: string
+  customerMaintainerName?: string
+}
+
+export interface MemberProfileUpdate {
+  nickName?: string
+  gender?: number
+  province?: string
+  city?: string
+  bio?: string
+}
+
+export interface TokenClaims {
+  sub?: unknown
+  exp?: unknown
+  [claim: string]: unknown
+}
+
+export interface PrivacyConsentRecord {
+  accepted: boolean
+  version: string
+  acceptedAt: number
+}
+
+export interface AppConfigCacheEntry<T = unknown> {
+  schemaVersion: number
+  cacheKey: string
+  userId: number
+  version: string
+  payload: T
+  updatedAt: string
+  expiresAt: string
+  cachedAt: number
+}
+
+export interface ExpireSessionOptions {
+  redirect?: boolean
+  toast?: string
+}
+
+/* ---------------------------------------------------------------- token */
+
+function base64UrlToText(part: string): string {
+  let b64 = part.replace(/-/g, '+').replace(/_/g, '/')
+  const pad = b64.length % 4
+  if (pad === 1) throw new Error('bad base64')
+  if (pad) b64 += '='.repeat(4 - pad)
+  const bin = atob(b64)
+  const bytes = new Uint8Array(bin.length)
+  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i)
+  return new TextDecoder('utf-8', { fatal: true }).decode(bytes)
+}
+
+/** The payload claims of a token; null when it cannot be read. The signature is not checked here. */
+export function readTokenClaims(token: unknown): TokenClaims | null {
+  if (typeof token !== 'string') return null
+  const parts = token.trim().split('.')
+  if (parts.length < 2) return null
+  try {
+    const value: unknown = JSON.parse(base64UrlToText(parts[1]))
+    if (!value || typeof value !== 'object' || Array.isArray(value)) return null
+    return value as TokenClaims
+  } catch {
+    return null
+  }
+}
+
+/** A text is read from its leading decimal digits, anything else as a number. */
+function readNumericClaim(value: unknown): number {
+  if (typeof value === 'string') return parseInt(value, 10)
+  return Number(value)
+}
+
+/* --------------------------------------------------------------- reads */
+
+export function getToken(): string {
+  const v = storage.getStorageSync(TOKEN_KEY)
+  return typeof v === 'string' ? v : ''
+}
+
+export function hasToken(): boolean {
+  return getToken() !== ''
+}
+
+export function getMember(): MemberRecord | null {
+  const v = storage.getStorageSync(MEMBER_KEY)
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as MemberRecord) : null
+}
+
+export function getAuthType(): string {
+  const v = storage.getStorageSync(AUTH_TYPE_KEY)
+  return typeof v === 'string' ? v : ''
+}
+
+export function patchMember(patch?: Partial<MemberRecord> | null): void {
+  const next: MemberRecord = { ...(getMember() || {}), ...(patch && typeof patch === 'object' ? patch : {}) }
+  storage.setStorageSync(MEMBER_KEY, next)
+}
+
+export function hasMainlandPhone(): boolean {
+  const phone = getMember()?.phone
+  return typeof phone === 'string' && MAINLAND_PHONE_PATTERN.test(phone)
+}
+
+export function clearAuthStorage(): void {
+  storage.removeStorageSync(TOKEN_KEY)
+  storage.removeStorageSync(MEMBER_KEY)
+  storage.removeStorageSync(AUTH_TYPE_KEY)
+  storage.removeStorageSync(PENDING_ENROLL_ID_KEY)
+  storage.removeStorageSync(WX_MP_PENDING_BIND_MEMBER_TOKEN_KEY)
+  try {
+    storage.removeStorageSync(PENDING_BIND_EVENT_KEY)
+  } catch {}
+}
+
+export function getMemberId(): number | null {
+  const token = getToken()
+  if (token.split('.').length >= 2) {
+    const claims = readTokenClaims(token)
+    if (claims) {
+      const id = readNumericClaim(claims.sub)
+      if (Number.isFinite(id) && id > 0) return id
+    }
+  }
+  const member = getMember()
+  if (member) {
+    const present = [member.memberId, member.id, member.userId].find((v) => v !== undefined && v !== null && v !== '')
+    if (present !== undefined) {
+      const id = readNumericClaim(present)
+      if (Number.isFinite(id) && id > 0) return id
+    }
+  }
+  return null
+}
+
+export function isTokenExpired(token: unknown, skewSec: number = TOKEN_SKEW_SEC): boolean {
+  const claims = readTokenClaims(typeof token === 'string' ? token.trim() : token)
+  if (!claims) return false
+  const raw = claims.exp
+  if (raw === undefined || raw === null || raw === '') return false
+  const exp = readNumericClaim(raw)
+  if (!Number.isFinite(exp) || exp <= 0) return false
+  const skew = Number.isFinite(skewSec) ? skewSec : TOKEN_SKEW_SEC
+  return Date.now() >= (exp - skew) * 1000
+}
+
+export function isSessionValid(): boolean {
+  const token = getToken()
+  if (!token) return false
+  if (getAuthType() !== 'member') return false
+  if (getMemberId() === null) return false
+  return !isTokenExpired(token, TOKEN_SKEW_SEC)
+}
+
+/* --------------------------------------------------------- session end */
+
+let loginRedirectInFlight = false
+
+export function expireSession(options: ExpireSessionOptions = {}): void {
+  clearAuthStorage()
+  clearDedicatedStaff()
+  try {
+    events.emit(SESSION_EXPIRED_EVENT)
+  } catch {}
+  const toast = options?.toast
+  if (typeof toast === 'string' && toast !== '') {
+    void ui.showToast({ title: toast, icon: 'none', fail: () => undefined })
+  }
+  if (options?.redirect && !loginRedirectInFlight) {
+    loginRedirectInFlight = true
+    let run: Promise<unknown>
+    try {
+      run = screen.reLaunch({
+        url: LOGIN_PAGE_URL,
+        fail: () => {
+          void screen.navigateTo({ url: LOGIN_PAGE_URL, fail: () => undefined })
+        },
+      })
+    } catch {
+      run = Promise.resolve()
+    }
+    void Promise.resolve(run)
+      .catch(() => undefined)
+      .finally(() => {
+        loginRedirectInFlight = false
+      })
+  }
+}
+
+/* ----------------------------------------------------- consent and quit */
+
+export function hasPrivacyConsent(): boolean {
+  try {
+    const v = storage.getStorageSync(PRIVACY_CONSENT_KEY) as Partial<PrivacyConsentRecord> | ''
+    return !!v && typeof v === 'object' && v.accepted === true && String(v.version) === PRIVACY_CONSENT_VERSION
+  } catch {
+    return false
+  }
+}
+
+/** Quits through the native runtime; a plain browser has nothing to quit. */
+export function exitApp(): void {
+  try {
+    const rt = getNativeRuntime()
+    if (rt && typeof rt.app?.quit === 'function') rt.app.quit()
+  } catch {}
+}
+
+/* ----------------------------------------------------- member endpoints */
+
+export function fetchMemberInfo(): Promise<MemberInfo> {
+  const id = getMemberId()
+  if (id === null) return Promise.reject(new Error(MEMBER_ID_MISSING_TEXT))
+  return apiGet<MemberInfo>('/app/user/member/info/' + encodeURIComponent(String(id)))
+}
+
+export function updateMemberProfile<T = unknown>(profile: MemberProfileUpdate): Promise<T> {
+  return requestWithRetry<T>({ url: '/member/profile', method: 'PUT', data: profile })
+}
+
+/* ------------------------------------------------------ app-config cache */
+
+export function appConfigCacheKey(cacheKey: string, userId: number | string | null = 0): string {
+  const n = Number(userId)
+  const member = userId !== null && userId !== '' && Number.isFinite(n) && n > 0 ? String(userId).trim() : '0'
+  return [APP_CONFIG_CACHE_PREFIX, member, String(cacheKey ?? '').trim()].join(':')
+}
+
+/** Milliseconds of a date-time text; null for an empty or unparsable one. */
+export function parseCacheTime(text: unknown): number | null {
+  if (typeof text !== 'string' || !text.trim()) return null
+  const t = text.trim()
+  let ms = Date.parse(t)
+  // "2026-05-18 10:00:00" is read as local time.
+  if (!Number.isFinite(ms)) ms = Date.parse(t.replace(/^(\d{4}-\d{2}-\d{2}) (\d)/, '$1T$2'))
+  return Number.isFinite(ms) ? ms : null
+}
+
+export function isAppConfigCacheStale(entry: Partial<AppConfigCacheEntry> | null | undefined, options: { version?: string } = {}): boolean {
+  if (!entry || entry.payload === undefined || entry.payload === null) return true
+  if (Number(entry.schemaVersion) !== 1) return true
+  const expires = parseCacheTime(entry.expiresAt)
+  if (expires !== null && Date.now() > expires) return true
+  if (options && options.version !== undefined && options.version !== null) {
+    const wanted = String(options.version).trim()
+    if (!wanted) return false
+    return wanted !== String(entry.version ?? '').trim()
+  }
+  return false
+}

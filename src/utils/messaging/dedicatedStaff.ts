@@ -1,0 +1,136 @@
+/**
+ * The member's dedicated staff contact: read from the member info, completed
+ * with the avatar, cached per member in memory and storage, and announced.
+ */
+import { events, storage } from '@/platform'
+import { apiPost } from '@/utils/core/apiClient'
+import { fetchMemberInfo, getMemberId, hasToken, type MemberInfo } from '@/utils/core/session'
+
+export const DEDICATED_STAFF_KEY = 'chuanchat_dedicated_staff_v1'
+export const DEFAULT_STAFF_NAME = '专属老师'
+export const CALL_MAINTAINER_READY_EVENT = 'chuanchat-call-maintainer-ready'
+
+export interface DedicatedStaff {
+  imUserId: string
+  name: string
+  avatarUrl: string
+}
+
+export interface DedicatedStaffCache {
+  memberId: string
+  /** null for a member without staff. */
+  staff: DedicatedStaff | null
+  loadedAt: number
+}
+
+/** The page fields `applyCachedDedicatedStaff` fills. */
+export interface DedicatedStaffPageState {
+  dedicatedStaff: DedicatedStaff | null
+  dedicatedLoadAttempted: boolean
+}
+
+/** Answer of `readCachedDedicatedStaff` when nothing is cached for the member. */
+export const NOTHING_CACHED: unique symbol = Symbol('nothing-cached')
+
+let staffMemo: DedicatedStaffCache | null = null
+let staffLoad: Promise<DedicatedStaff | null> | null = null
+/** Raised by every clear, so that a load started before it stores nothing. */
+let staffGeneration = 0
+
+function isCacheRecord(v: unknown): v is DedicatedStaffCache {
+  return !!v && typeof v === 'object' && 'memberId' in v && 'staff' in v
+}
+
+/** The cached staff of the current member (a staff or null), or `NOTHING_CACHED`. */
+export function readCachedDedicatedStaff(): DedicatedStaff | null | typeof NOTHING_CACHED {
+  const id = getMemberId()
+  if (id === null) return NOTHING_CACHED
+  const member = String(id)
+  if (staffMemo && staffMemo.memberId === member) return staffMemo.staff
+  try {
+    const stored = storage.getStorageSync(DEDICATED_STAFF_KEY)
+    if (isCacheRecord(stored) && String(stored.memberId) === member) {
+      staffMemo = stored
+      return stored.staff
+    }
+  } catch {}
+  return NOTHING_CACHED
+}
+
+function applyStaff(): void {
+  try {
+    events.emit(CALL_MAINTAINER_READY_EVENT)
+  } catch {}
+}
+
+export function applyCachedDedicatedStaff(page: DedicatedStaffPageState): boolean {
+  const cached = readCachedDedicatedStaff()
+  if (cached === NOTHING_CACHED) return false
+  page.dedicatedStaff = cached
+  page.dedicatedLoadAttempted = true
+  applyStaff()
+  return true
+}
+
+export async function resolveDedicatedStaff(info: MemberInfo | null | undefined): Promise<DedicatedStaff | null> {
+  const imUserId = String(info?.customerMaintainerImUserId ?? '').trim()
+  if (!imUserId) return null
+  const name = String(info?.customerMaintainerName ?? '').trim()
+  let avatarUrl = ''
+  try {
+    const reply = await apiPost<Record<string, { avatarUrl?: string } | undefined>>('/app/im/peer-display', { imUserIds: [imUserId] })
+    const url = reply && typeof reply === 'object' ? reply[imUserId]?.avatarUrl : undefined
+    avatarUrl = typeof url === 'string' ? url : ''
+  } catch {}
+  return { imUserId, name: name || DEFAULT_STAFF_NAME, avatarUrl }
+}
+
+/** Single-flight; never rejects. Without force a cached value of the member is answered. */
+export function fetchDedicatedStaff(options: { force?: boolean } = {}): Promise<DedicatedStaff | null> {
+  const id = getMemberId()
+  if (!hasToken() || id === null) {
+    clearDedicatedStaff()
+    return Promise.resolve(null)
+  }
+  if (!options?.force) {
+    const cached = readCachedDedicatedStaff()
+    if (cached !== NOTHING_CACHED) {
+      applyStaff()
+      return Promise.resolve(cached)
+    }
+  }
+  if (staffLoad) return staffLoad
+  const member = String(id)
+  const generation = staffGeneration
+  const load = async (): Promise<DedicatedStaff | null> => {
+    try {
+      const staff = await resolveDedicatedStaff(await fetchMemberInfo())
+      if (generation !== staffGeneration) return staff
+      const record: DedicatedStaffCache = { memberId: member, staff, loadedAt: Date.now() }
+      staffMemo = record
+      try {
+        storage.setStorageSync(DEDICATED_STAFF_KEY, record)
+      } catch {}
+      applyStaff()
+      return staff
+    } catch {
+      const cached = readCachedDedicatedStaff()
+      return cached === NOTHING_CACHED ? null : cached
+    }
+  }
+  const run: Promise<DedicatedStaff | null> = load().finally(() => {
+    if (staffLoad === run) staffLoad = null
+  })
+  staffLoad = run
+  return run
+}
+
+/** Forgets the memory record and the load in progress and removes the stored record. */
+export function clearDedicatedStaff(): void {
+  staffGeneration++
+  staffMemo = null
+  staffLoad = null
+  try {
+    storage.removeStorageSync(DEDICATED_STAFF_KEY)
+  } catch {}
+}

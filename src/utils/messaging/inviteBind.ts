@@ -1,0 +1,64 @@
+/**
+ * Pending invite binding: the bind event id kept after an invite code is
+ * redeemed, until the backend reports the binding done.
+ */
+import { storage } from '@/platform'
+import { apiPost } from '@/utils/core/apiClient'
+
+export const PENDING_BIND_EVENT_KEY = 'tavrinai_pending_bind_event_id'
+
+export interface InviteBindStatus {
+  flowStatus?: string
+  welcomeStatus?: string
+  welcomeRetryCount?: number
+  maxRetryCount?: number
+  targetTeacherImId?: string
+}
+
+export function setPendingBindEventId(id: unknown): void {
+  const text = id === undefined || id === null ? '' : String(id).trim()
+  if (!text) return
+  try {
+    storage.setStorageSync(PENDING_BIND_EVENT_KEY, text)
+  } catch {}
+}
+
+export function getPendingBindEventId(): string {
+  try {
+    const v = storage.getStorageSync(PENDING_BIND_EVENT_KEY)
+    return v === '' || v === null || v === undefined ? '' : String(v).trim()
+  } catch {
+    return ''
+  }
+}
+
+export function clearPendingBindEventId(): void {
+  try {
+    storage.removeStorageSync(PENDING_BIND_EVENT_KEY)
+  } catch {}
+}
+
+export function hasPendingBindEventId(): boolean {
+  return getPendingBindEventId() !== ''
+}
+
+export function isInviteBindDone(status: InviteBindStatus | null | undefined): boolean {
+  return !!status && (status.flowStatus === 'READY' || status.welcomeStatus === 'SUCCESS')
+}
+
+export function canRetryInviteBind(status: InviteBindStatus | null | undefined): boolean {
+  if (!status) return true
+  if (isInviteBindDone(status)) return false
+  const max = Number(status.maxRetryCount) || 0
+  const count = Number(status.welcomeRetryCount) || 0
+  return !(max > 0 && count >= max && status.welcomeStatus === 'FAILED')
+}
+
+/** Asks the backend to stop retrying the welcome; the pending id stays. */
+export async function stopInviteBindRetry(): Promise<void> {
+  const bindEventId = getPendingBindEventId()
+  if (!bindEventId) return
+  try {
+    await apiPost('/app/im/invite-bind/stop-retry', { bindEventId })
+  } catch {}
+}

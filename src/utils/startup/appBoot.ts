@@ -1,0 +1,269 @@
+/**
+ * Start-up steps of the app: what runs before the app object exists, the app's
+ * launch, show, hide and error hooks, the tab-bar items and the background
+ * services, each gated on stored privacy consent (and a token where it needs one).
+ */
+import type { App } from 'vue'
+import { APP_CONFIG } from '@/app.config'
+import BrandDialogPageHost from '@/components/BrandDialogPageHost.vue'
+import CustomNavBar from '@/components/CustomNavBar.vue'
+import { events, screen } from '@/platform'
+import { device } from '@/platform/device'
+import { getNativeRuntime, prepareNativeRuntime } from '@/platform/native'
+import { checkAppVersionAndPrompt } from './appVersionCheck'
+import { installSystemModalPatch } from '@/utils/core/brandDialog'
+import { callBridge, callServiceModule, CALL_SERVICE_INITED_FIELD } from '@/utils/messaging/callService'
+import { installLoginRouteGuard } from '@/utils/core/loginGuard'
+import { installPickerPermissionGuard, recheckDeniedMediaPermissions } from '@/utils/device/mediaPickerGuard'
+import { runWhenPlusReady } from './plusReady'
+import { PRIVACY_CONSENTED_EVENT } from './privacyConsent'
+import { hasPrivacyConsent, hasToken } from '@/utils/core/session'
+import { isSplashOnTop, SPLASH_FINISHED_EVENT } from './splashLaunch'
+import { setTimeoutSafe } from '@/utils/core/timerCore'
+import { refreshCatalog } from '@/utils/tools/toolCatalog'
+import { applyTypography, installTypographyInterceptors, typographyMixin } from '@/utils/typography/typographyRuntime'
+
+/** The five tab items are set again from the route table's tab bar rows. */
+export const TAB_BAR_ITEMS = APP_CONFIG.tabBar.list
+
+export const TAB_ICONS_REAPPLY_MS = 120
+export const VERSION_CHECK_DELAY_MS = 1500
+export const STARTUP_READY_LIMIT_MS = 10000
+export const SHOW_READY_LIMIT_MS = 3000
+
+/** What start-up uses of the lazily loaded push module; each may be missing. */
+export interface PushModule {
+  ensurePushListenersEarly?: () => unknown
+  syncPushWithAppVisibility?: (visible: boolean) => unknown
+  openPendingNotificationRoute?: () => unknown
+}
+
+function messageOf(e: unknown): unknown {
+  return e instanceof Error ? e.message : e
+}
+
+/* ------------------------------------------------------------ tab bar */
+
+export function applyTabBarIcons(): void {
+  if (typeof screen.setTabBarItem !== 'function') return
+  TAB_BAR_ITEMS.forEach((row, index) => {
+    const warn = (err: unknown) => console.warn('[tabbar] setTabBarItem failed', index, row.text, err)
+    try {
+      void screen.setTabBarItem({ index, text: row.text, iconPath: row.iconPath, selectedIconPath: row.selectedIconPath, fail: warn })
+    } catch (e) {
+      warn(e)
+    }
+  })
+}
+
+/* ----------------------------------------------------- boot operations */
+
+let callServiceInited = false
+
+export function initCallServiceOnce(): void {
+  const bridge = callBridge()
+  if (callServiceInited || bridge[CALL_SERVICE_INITED_FIELD] === true) return
+  const init = callServiceModule.initCallService
+  // Without the call kit there is nothing to start yet.
+  if (typeof init !== 'function') return
+  try {
+    init()
+    callServiceInited = true
+    bridge[CALL_SERVICE_INITED_FIELD] = true
+  } catch (e) {
+    console.warn('[callService] init failed', messageOf(e))
+  }
+}
+
+let pushModuleLoad: Promise<PushModule | null> | null = null
+
+export function loadPushModule(): Promise<PushModule | null> {
+  if (pushModuleLoad) return pushModuleLoad
+  const run: Promise<PushModule | null> = import('@/utils/messaging/push').then(
+    (mod) => mod as PushModule,
+    (e: unknown) => {
+      if (pushModuleLoad === run) pushModuleLoad = null
+      console.warn('[harmonyAppStubs] load push failed', messageOf(e))
+      return null
+    },
+  )
+  pushModuleLoad = run
+  return run
+}
+
+export function clearAppBadge(): void {
+  try {
+    const app = getNativeRuntime()?.app
+    if (app && typeof app.setBadgeNumber === 'function') app.setBadgeNumber(0)
+  } catch {}
+}
+
+export function syncPushVisibility(visible: boolean): void {
+  void loadPushModule()
+    .then((mod) => {
+      if (mod && typeof mod.syncPushWithAppVisibility === 'function') return mod.syncPushWithAppVisibility(visible)
+    })
+    .catch(() => undefined)
+}
+
+export function preloadToolCatalog(): void {
+  if (!hasPrivacyConsent()) return
+  try {
+    void refreshCatalog().catch(() => undefined)
+  } catch {}
+}
+
+export function bootImLazily(): Promise<void> {
+  return import('@/utils/messaging/appImBoot')
+    .then((mod) => mod.bootAppImIfNeeded())
+    .catch((e: unknown) => {
+      console.warn('[boot] messaging boot failed', messageOf(e))
+    })
+}
+
+export function startConsentGatedServices(): void {
+  if (!hasPrivacyConsent()) return
+  initCallServiceOnce()
+  clearAppBadge()
+  void loadPushModule()
+    .then((mod) => {
+      if (mod && typeof mod.ensurePushListenersEarly === 'function') mod.ensurePushListenersEarly()
+    })
+    .catch(() => undefined)
+  preloadToolCatalog()
+}
+
+export function bootImOnShow(): void {
+  if (!hasPrivacyConsent() || isSplashOnTop() || !hasToken()) return
+  void bootImLazily()
+}
+
+export function onSplashFinished(): void {
+  if (!hasPrivacyConsent()) return
+  preloadToolCatalog()
+  initCallServiceOnce()
+  setTimeoutSafe(() => {
+    void checkAppVersionAndPrompt({ coldStart: true })
+  }, VERSION_CHECK_DELAY_MS)
+  if (hasToken()) {
+    void bootImLazily()
+    clearAppBadge()
+    void loadPushModule()
+      .then((mod) => {
+        if (mod && typeof mod.openPendingNotificationRoute === 'function') mod.openPendingNotificationRoute()
+      })
+      .catch((e: unknown) => console.warn('[boot] pending notification failed', messageOf(e)))
+  }
+}
+
+/* ---------------------------------------------------- entry module load */
+
+/** Before the app object exists: pickers wrapped, timers re-selected once the runtime is ready. */
+export function prepareEntry(): void {
+  prepareNativeRuntime()
+  try {
+    installPickerPermissionGuard()
+  } catch (e) {
+    console.warn('[boot] picker guard failed', e)
+  }
+  prepareNativeRuntime()
+  runWhenPlusReady(prepareNativeRuntime, { timeoutMs: STARTUP_READY_LIMIT_MS })
+}
+
+/** Runs on the Vue app before it is mounted. */
+export function setupVueApp(vueApp: App): void {
+  console.log('[boot] createApp')
+  vueApp.component('CustomNavBar', CustomNavBar)
+  vueApp.component('BrandDialogPageHost', BrandDialogPageHost)
+  vueApp.mixin(typographyMixin)
+}
+
+/* --------------------------------------------------------- app hooks */
+
+let launched = false
+
+export function appLaunch(): void {
+  if (launched) return
+  launched = true
+  try {
+    installSystemModalPatch()
+  } catch (e) {
+    console.warn('[boot] modal patch failed', e)
+  }
+  let platform = ''
+  try {
+    platform = String(device.getSystemInfoSync().platform || '')
+  } catch {}
+  console.log('[App] Launch', platform)
+  const steps: Array<[string, () => void]> = [
+    ['typography interceptors', installTypographyInterceptors],
+    ['login guard', installLoginRouteGuard],
+    ['typography', () => void applyTypography()],
+    ['tab bar', applyTabBarIcons],
+    ['tab bar again', () => void setTimeoutSafe(applyTabBarIcons, TAB_ICONS_REAPPLY_MS)],
+    ['consent services', startConsentGatedServices],
+  ]
+  for (const [name, step] of steps) {
+    try {
+      step()
+    } catch (e) {
+      console.warn(`[boot] ${name} failed`, e)
+    }
+  }
+  if (typeof document !== 'undefined') document.addEventListener('plusready', () => void applyTypography())
+  if (typeof window !== 'undefined') window.addEventListener('pagehide', appExit)
+  events.on(SPLASH_FINISHED_EVENT, onSplashFinished)
+  events.on(PRIVACY_CONSENTED_EVENT, startConsentGatedServices)
+}
+
+export function appShow(): void {
+  console.log('App Show')
+  try {
+    prepareNativeRuntime()
+    runWhenPlusReady(prepareNativeRuntime, { timeoutMs: SHOW_READY_LIMIT_MS })
+  } catch {}
+  const consent = hasPrivacyConsent()
+  if (consent) {
+    try {
+      recheckDeniedMediaPermissions()
+    } catch {}
+  }
+  try {
+    applyTypography()
+  } catch {}
+  if (consent) syncPushVisibility(true)
+  bootImOnShow()
+}
+
+export function appHide(): void {
+  console.log('App Hide')
+  if (hasPrivacyConsent()) syncPushVisibility(false)
+}
+
+export function appError(error: unknown): void {
+  try {
+    const pages = screen.getCurrentPages()
+    if (pages.length) {
+      const top = pages[pages.length - 1]
+      const e = error as { name?: unknown; message?: unknown } | null
+      console.error('[App onError] 当前页面:', top.route, e?.name, e?.message, error)
+    } else {
+      console.error('[App onError]', error)
+    }
+  } catch (failure) {
+    console.error('[App onError]', error, failure)
+  }
+}
+
+export function appExit(): void {
+  console.log('App Exit')
+}
+
+/** Test seam: forget the once-per-run marks. */
+export function resetAppBootForTests(): void {
+  launched = false
+  callServiceInited = false
+  pushModuleLoad = null
+  events.off(SPLASH_FINISHED_EVENT, onSplashFinished)
+  events.off(PRIVACY_CONSENTED_EVENT, startConsentGatedServices)
+}

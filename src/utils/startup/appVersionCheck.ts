@@ -1,0 +1,284 @@
+/**
+ * Asks the backend whether a newer build exists for this platform and channel,
+ * decides forced / optional / none, remembers the decision and shows the update
+ * dialog that leads to the store or download address.
+ */
+import { storage } from '@/platform'
+import { device } from '@/platform/device'
+import { getNativeRuntime } from '@/platform/native'
+import { ui } from '@/platform/ui'
+import { apiGet } from '@/utils/core/apiClient'
+import { openWithSystem, webAddressOf } from '@/utils/core/externalUrl'
+
+export const VERSION_LAST_CHECK_KEY = 'app_version_last_check_at'
+export const PENDING_UPDATE_KEY = 'app_version_pending_update'
+export const VERSION_CHECK_INTERVAL_MS = 21_600_000
+export const VERSION_CHECK_TIMEOUT_MS = 8000
+export const DEFAULT_RELEASE_NOTES = '发现新版本，建议更新以获得更好体验。'
+export const LINK_COPIED_TEXT = '下载链接已复制'
+
+const LOG = '[appVersion]'
+
+export type UpdateAction = 'forced' | 'optional' | 'none'
+
+export interface LocalAppVersion {
+  versionCode: number
+  versionName: string
+}
+
+export interface StoreUrlEntry {
+  label?: string
+  url?: string
+}
+
+export interface VersionCheckReply {
+  latestVersionCode?: unknown
+  latestVersionName?: unknown
+  minSupportedVersionCode?: unknown
+  updateLevel?: unknown
+  forceUpdate?: unknown
+  releaseNotes?: unknown
+  storeUrl?: unknown
+  downloadUrl?: unknown
+  storeUrls?: unknown
+}
+
+export interface VersionCheckResult {
+  action: UpdateAction
+  skipped: boolean
+  error: boolean
+  remote: VersionCheckReply | null
+  local: LocalAppVersion
+}
+
+export interface PendingUpdateRecord {
+  action: 'forced' | 'optional'
+  latestVersionCode: number
+  latestVersionName: string
+  checkedAt: number
+}
+
+export interface VersionCheckOptions {
+  coldStart?: boolean
+  force?: boolean
+}
+
+function numberOr0(value: unknown): number {
+  if (value === null || value === undefined || value === '') return 0
+  const n = Number(value)
+  return Number.isFinite(n) ? n : 0
+}
+
+function trimmed(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : ''
+}
+
+export function localAppVersion(): LocalAppVersion {
+  try {
+    const app = getNativeRuntime()?.app
+    if (!app) return { versionCode: 0, versionName: '' }
+    return { versionCode: numberOr0(app.versionCode), versionName: trimmed(app.versionName) }
+  } catch {
+    return { versionCode: 0, versionName: '' }
+  }
+}
+
+export function versionCheckPlatform(): 'ios' | 'android' {
+  try {
+    const rt = getNativeRuntime()
+    const name = rt?.os?.name || device.getSystemInfoSync().osName || ''
+    return String(name).toLowerCase() === 'ios' ? 'ios' : 'android'
+  } catch {
+    return 'android'
+  }
+}
+
+/** The runtime's channel, else one derived from the device brand. */
+export function channelFor(runtimeChannel: unknown, brand: unknown): string {
+  const ch = trimmed(runtimeChannel).toLowerCase()
+  if (ch) return ch
+  const b = String(brand ?? '').toLowerCase()
+  if (b.includes('huawei')) return 'huawei'
+  if (b.includes('honor')) return 'honor'
+  if (b.includes('xiaomi') || b.includes('redmi')) return 'xiaomi'
+  if (b.includes('oppo')) return 'oppo'
+  if (b.includes('vivo')) return 'vivo'
+  return 'official'
+}
+
+export function versionCheckChannel(): string {
+  let channel: unknown = ''
+  let brand: unknown = ''
+  try {
+    const rt = getNativeRuntime()
+    channel = rt?.app?.channel ?? ''
+    brand = rt?.device?.brand ?? ''
+  } catch {}
+  if (!brand) {
+    try {
+      brand = device.getSystemInfoSync().brand
+    } catch {}
+  }
+  return channelFor(channel, brand)
+}
+
+export function decideUpdateAction(localCode: number, reply: VersionCheckReply | null | undefined): UpdateAction {
+  const r = reply && typeof reply === 'object' ? reply : {}
+  const latest = numberOr0(r.latestVersionCode)
+  const minimum = numberOr0(r.minSupportedVersionCode)
+  const level = typeof r.updateLevel === 'string' ? r.updateLevel.toLowerCase() : 'none'
+  if (minimum > 0 && localCode < minimum) return 'forced'
+  if (level === 'forced' && latest > localCode) return 'forced'
+  if (r.forceUpdate === true && latest > localCode) return 'forced'
+  if (latest > localCode) return 'optional'
+  return 'none'
+}
+
+export function readPendingUpdate(): PendingUpdateRecord | null {
+  try {
+    const v = storage.getStorageSync(PENDING_UPDATE_KEY) as Partial<PendingUpdateRecord> | ''
+    if (!v || typeof v !== 'object') return null
+    const action = typeof v.action === 'string' ? v.action.trim() : ''
+    if (!action || action === 'none') return null
+    return v as PendingUpdateRecord
+  } catch {
+    return null
+  }
+}
+
+function savePendingUpdate(action: UpdateAction, reply: VersionCheckReply): void {
+  try {
+    if (action === 'none') {
+      storage.removeStorageSync(PENDING_UPDATE_KEY)
+      return
+    }
+    const record: PendingUpdateRecord = {
+      action,
+      latestVersionCode: numberOr0(reply.latestVersionCode),
+      latestVersionName: trimmed(reply.latestVersionName),
+      checkedAt: Date.now(),
+    }
+    storage.setStorageSync(PENDING_UPDATE_KEY, record)
+  } catch {}
+}
+
+function isVersionCheckDue(options: VersionCheckOptions): boolean {
+  if (options.coldStart || options.force) return true
+  try {
+    const last = Number(storage.getStorageSync(VERSION_LAST_CHECK_KEY))
+    if (!Number.isFinite(last) || last === 0) return true
+    return Date.now() - last >= VERSION_CHECK_INTERVAL_MS
+  } catch {
+    return true
+  }
+}
+
+export async function checkAppVersion(options: VersionCheckOptions = {}): Promise<VersionCheckResult> {
+  const platform = versionCheckPlatform()
+  const channel = versionCheckChannel()
+  const local = localAppVersion()
+  if (!isVersionCheckDue(options || {})) {
+    console.log(LOG, 'skip throttle')
+    return { action: readPendingUpdate()?.action ?? 'none', skipped: true, error: false, remote: null, local }
+  }
+  console.log(LOG, 'check start', platform, channel, local.versionCode, local.versionName)
+  try {
+    const data = await apiGet<VersionCheckReply | null>(
+      '/app/version/check',
+      { platform, channel, versionCode: local.versionCode, versionName: local.versionName },
+      { timeout: VERSION_CHECK_TIMEOUT_MS },
+    )
+    const reply: VersionCheckReply = data && typeof data === 'object' ? data : {}
+    try {
+      storage.setStorageSync(VERSION_LAST_CHECK_KEY, Date.now())
+    } catch {}
+    const action = decideUpdateAction(local.versionCode, reply)
+    savePendingUpdate(action, reply)
+    console.log(LOG, 'check result', action)
+    return { action, skipped: false, error: false, remote: reply, local }
+  } catch (e) {
+    console.warn(LOG, 'check failed', e instanceof Error ? e.message : e)
+    return { action: 'none', skipped: false, error: true, remote: null, local }
+  }
+}
+
+/**
+ * The preferred address: `storeUrl`, else `downloadUrl`, else the first store entry's url.
+ * Only web addresses count; any other address is taken as empty.
+ */
+export function pickStoreUrl(reply: VersionCheckReply | null | undefined): string {
+  const r = reply && typeof reply === 'object' ? reply : {}
+  const store = webAddressOf(r.storeUrl)
+  if (store) return store
+  const download = webAddressOf(r.downloadUrl)
+  if (download) return download
+  return storeEntries(r)[0]?.url ?? ''
+}
+
+function storeEntries(reply: VersionCheckReply): Array<{ label: string; url: string }> {
+  const list = Array.isArray(reply.storeUrls) ? (reply.storeUrls as unknown[]) : []
+  const out: Array<{ label: string; url: string }> = []
+  for (const item of list) {
+    if (!item || typeof item !== 'object') continue
+    const e = item as StoreUrlEntry
+    const url = webAddressOf(e.url)
+    if (!url) continue
+    out.push({ label: trimmed(e.label) || '去更新', url })
+  }
+  return out
+}
+
+async function chooseStoreUrl(reply: VersionCheckReply): Promise<string> {
+  const entries = storeEntries(reply)
+  if (entries.length < 2) return pickStoreUrl(reply)
+  try {
+    const res = await ui.showActionSheet({ itemList: entries.map((e) => e.label) })
+    const picked = entries[res.tapIndex]
+    return picked ? picked.url : pickStoreUrl(reply)
+  } catch {
+    return pickStoreUrl(reply)
+  }
+}
+
+async function openStoreUrl(url: string): Promise<void> {
+  const address = webAddressOf(url)
+  // Only web addresses leave the app; anything else counts as empty.
+  if (!address) return
+  if (await openWithSystem(address)) return
+  try {
+    await device.setClipboardData({ data: address, showToast: false })
+    void ui.showToast({ title: LINK_COPIED_TEXT, icon: 'none', fail: () => undefined })
+  } catch (e) {
+    console.warn(LOG, 'copy link failed', e)
+  }
+}
+
+export async function showUpdateDialog(action: UpdateAction, reply: VersionCheckReply | null | undefined): Promise<boolean> {
+  const r = reply && typeof reply === 'object' ? reply : {}
+  const forced = action === 'forced'
+  let confirmed: boolean
+  try {
+    const res = await ui.showModal({
+      title: forced ? '需要更新' : '发现新版本',
+      content: trimmed(r.releaseNotes) || DEFAULT_RELEASE_NOTES,
+      confirmText: '去更新',
+      cancelText: '稍后',
+      showCancel: !forced,
+    })
+    confirmed = !!res?.confirm
+  } catch {
+    confirmed = false
+  }
+  if (!confirmed) return false
+  await openStoreUrl(await chooseStoreUrl(r))
+  return true
+}
+
+export async function checkAppVersionAndPrompt(options: VersionCheckOptions = {}): Promise<VersionCheckResult> {
+  const result = await checkAppVersion(options)
+  if (result.action !== 'none' && !result.skipped) {
+    console.log(LOG, 'show dialog', result.action)
+    await showUpdateDialog(result.action, result.remote)
+  }
+  return result
+}

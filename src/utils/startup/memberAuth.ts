@@ -1,0 +1,413 @@
+/**
+ * The login side of the session: the auth calls of the login pages, turning a
+ * login reply into a stored session, the account-choice state, the WeChat login
+ * state kept across a web authorisation, the web-path table and the start of the
+ * member's services after a login.
+ */
+import { reactive } from 'vue'
+import { TAB_BAR } from '@/app.config'
+import { events, screen, storage } from '@/platform'
+import { ui } from '@/platform/ui'
+import { apiGet, apiPost } from '@/utils/core/apiClient'
+import { clearDedicatedStaff, fetchDedicatedStaff } from '@/utils/messaging/dedicatedStaff'
+import { legalDocUrl } from './legalLinks'
+import { AUTH_TYPE_KEY, clearAuthStorage, getMember, hasToken, MAINLAND_PHONE_PATTERN, MEMBER_KEY, TOKEN_KEY, type MemberRecord } from '@/utils/core/session'
+
+export const WECHAT_OPENID_KEY = 'wx_h5_openid'
+export const WECHAT_PROFILE_KEY = 'wx_h5_oauth_profile'
+export const OAUTH_STATE_KEY = 'wx_mp_oauth_state'
+export const OAUTH_REDIRECT_KEY = 'wx_mp_oauth_redirect'
+export const PENDING_BIND_TOKEN_KEY = 'wx_mp_oauth_pending_bind_member_token'
+export const PENDING_PHONE_LOGIN_KEY = 'wx_mp_oauth_pending_phone_login'
+export const PENDING_REGISTER_KEY = 'wx_mp_oauth_pending_register'
+export const MEMBER_LOGIN_SUCCESS_EVENT = 'member-login-success'
+export const WECHAT_OAUTH_UNSUPPORTED_TEXT = '仅支持在微信 H5 内授权'
+export const DEFAULT_AFTER_LOGIN_URL = '/pages/my/index'
+
+/** The five tab pages, in tab order, from the route table's tab bar. */
+export const TAB_BAR_ROUTES: readonly string[] = TAB_BAR.list.map((item) => '/' + item.pagePath)
+
+export const WEB_PATH_ROUTES: Readonly<Record<string, string>> = {
+  '/': '/pages/home/index',
+  '/home': '/pages/home/index',
+  '/toolbox': '/pages/index/index',
+  '/chat': '/pages/chat/index',
+  '/chat/history': '/pages/chat/history',
+  '/chuanchat': '/pages/tools/chuanchat',
+  '/discovery': '/pages/discovery/index',
+  '/my': '/pages/my/index',
+  '/messages': '/pages/my/messages',
+  '/edit-profile': '/pages/my/edit-profile',
+  '/feedback': '/pages/my/feedback',
+  '/about': '/pages/my/about',
+  '/register': '/pages/my/index',
+  '/discovery/my-enrollments': '/pages/my/enrollments',
+  '/discovery/activity': '/pages/discovery/detail',
+  '/discovery/chuan-wish': '/pages/tools/chuanwish-hub',
+  '/discovery/chuan-wish/my-tasks': '/pages/tools/chuanwish-my-tasks',
+  '/discovery/chuan-wish/withdraw': '/pages/my/chuanwish-withdraw',
+  '/image-recognize': '/pages/tools/image-recognize',
+  '/ai-image': '/pages/tools/ai-image',
+  '/ai-image/works': '/pages/tools/ai-image-works',
+  '/old-photo-colorize': '/pages/tools/old-photo-colorize',
+  '/style-transfer': '/pages/tools/ai-image?from=style-transfer',
+}
+
+export interface MemberLoginRequest {
+  phone: string
+  smsCode: string
+  agreedToTermsAndPrivacy: boolean
+  conflictAction?: 'REBIND'
+  wechatOAuthCode?: string
+  wxNickName?: string
+  wxAvatarUrl?: string
+  wxGender?: number
+}
+
+export interface LoginCandidate {
+  memberId: number | string
+  [field: string]: unknown
+}
+
+export interface LoginReply {
+  token?: unknown
+  member?: MemberRecord | null
+  openid?: string
+  candidates?: LoginCandidate[]
+  needsDuplicateOpenIdChoice?: boolean
+  needsDualAccountChoice?: boolean
+  needsWechatRiskConfirm?: boolean
+  conflictType?: string
+  warningTitle?: string
+  warningMessage?: string
+  boundNickName?: string
+  displayUserId?: string
+  [field: string]: unknown
+}
+
+export interface WechatOauthProfile {
+  wxNickName?: string
+  wxAvatarUrl?: string
+  wxGender?: number
+}
+
+export interface PendingPhoneLogin extends WechatOauthProfile {
+  phone: string
+  smsCode: string
+  openid?: string
+}
+
+export interface PendingLoginContext {
+  pendingPhoneLogin?: PendingPhoneLogin | null
+  pendingBindToken?: string | null
+}
+
+export interface AccountChooserState {
+  visible: boolean
+  payload: LoginReply | null
+  loading: boolean
+  selectedMemberId: number | string | null
+  pendingPhoneLogin: PendingPhoneLogin | null
+  pendingBindToken: string | null
+}
+
+export interface RebindOptions {
+  desiredPhone?: string
+  loginSmsCode?: string
+  onCancel?: () => void
+  ensureOpenid?: () => unknown
+}
+
+export interface RebindAnswer {
+  ok: false
+  reason: 'cancel' | 'no_openid'
+}
+
+/** Shared state for an account choice; the app has no view that shows it. */
+export const accountChooserState = reactive<AccountChooserState>({
+  visible: false,
+  payload: null,
+  loading: false,
+  selectedMemberId: null,
+  pendingPhoneLogin: null,
+  pendingBindToken: null,
+})
+
+/* ------------------------------------------------------ storage helpers */
+
+/** The stored value, or null when it is missing, null or empty; never throws. */
+export function readStored(key: string): unknown {
+  try {
+    const v = storage.getStorageSync(key)
+    if (v === '' || v === null || v === undefined) return null
+    return v
+  } catch {
+    return null
+  }
+}
+
+/** The stored value as text, or null. */
+export function readStoredText(key: string): string | null {
+  const v = readStored(key)
+  if (v === null) return null
+  const text = typeof v === 'string' ? v : JSON.stringify(v)
+  return text === '' ? null : text
+}
+
+export function writeStored(key: string, value: unknown): void {
+  try {
+    storage.setStorageSync(key, value)
+  } catch {}
+}
+
+export function removeStored(key: string): void {
+  try {
+    storage.removeStorageSync(key)
+  } catch {}
+}
+
+/* ------------------------------------------------------------ auth calls */
+
+export function sendSmsCode(phone: string): Promise<unknown> {
+  return apiPost('/app/auth/send-sms', { phone })
+}
+
+export function postMemberLogin(request: MemberLoginRequest): Promise<LoginReply> {
+  return apiPost<LoginReply>('/app/auth/member-login', request)
+}
+
+export async function fetchWechatMpAppId(): Promise<string> {
+  try {
+    const data = await apiGet<{ mpAppId?: unknown } | null>('/app/wechat/public-config')
+    const id = data && typeof data === 'object' ? data.mpAppId : ''
+    return typeof id === 'string' ? id.trim() : ''
+  } catch {
+    return ''
+  }
+}
+
+export function lastElevenDigits(text: unknown): string {
+  const digits = String(text ?? '').replace(/\D/g, '')
+  return digits.slice(-11)
+}
+
+export async function cancelLoginRisk(phone: unknown, code: unknown): Promise<void> {
+  const p = lastElevenDigits(phone)
+  const c = String(code ?? '').trim()
+  if (!MAINLAND_PHONE_PATTERN.test(p) || !c) return
+  try {
+    await apiPost('/app/auth/cancel-login-risk', { phone: p, smsCode: c })
+  } catch {}
+}
+
+/* ------------------------------------------------------- reply handling */
+
+export function hasLoginToken(reply: unknown): boolean {
+  if (!reply || typeof reply !== 'object') return false
+  const token = (reply as LoginReply).token
+  return typeof token === 'string' && token.trim() !== ''
+}
+
+export function needsAccountChoice(reply: unknown): boolean {
+  if (!reply || typeof reply !== 'object') return false
+  const r = reply as LoginReply
+  return Array.isArray(r.candidates) && (r.needsDuplicateOpenIdChoice === true || r.needsDualAccountChoice === true)
+}
+
+export function isWechatBoundOtherPhone(reply: unknown): boolean {
+  if (!reply || typeof reply !== 'object') return false
+  const r = reply as LoginReply
+  return r.needsWechatRiskConfirm === true && r.conflictType === 'WECHAT_BOUND_OTHER_PHONE'
+}
+
+export function saveWechatOpenid(openid: unknown): void {
+  const id = typeof openid === 'string' ? openid.trim() : ''
+  if (id) writeStored(WECHAT_OPENID_KEY, id)
+}
+
+/** Stores the session of a reply with a usable token; a storage failure throws. */
+export function saveLoginSession(reply: LoginReply | null | undefined): boolean {
+  if (!reply || !hasLoginToken(reply)) return false
+  storage.setStorageSync(TOKEN_KEY, reply.token as string)
+  const member = reply.member && typeof reply.member === 'object' ? reply.member : {}
+  storage.setStorageSync(MEMBER_KEY, member)
+  storage.setStorageSync(AUTH_TYPE_KEY, 'member')
+  if (reply.openid) saveWechatOpenid(reply.openid)
+  try {
+    events.emit(MEMBER_LOGIN_SUCCESS_EVENT)
+  } catch {}
+  return true
+}
+
+export function resolveLoginReply(reply: LoginReply | null | undefined, pending: PendingLoginContext = {}): LoginReply | null {
+  if (!reply) return null
+  if (needsAccountChoice(reply)) {
+    const first = Array.isArray(reply.candidates) ? reply.candidates[0] : undefined
+    accountChooserState.payload = reply
+    accountChooserState.selectedMemberId = first && first.memberId !== undefined ? first.memberId : null
+    accountChooserState.pendingPhoneLogin = pending.pendingPhoneLogin ?? null
+    accountChooserState.pendingBindToken = pending.pendingBindToken ?? null
+    accountChooserState.loading = false
+    accountChooserState.visible = true
+    // No chooser view exists: the reply is kept and the caller ends its attempt.
+    return null
+  }
+  if (hasLoginToken(reply)) return reply
+  return null
+}
+
+export async function confirmWechatRebind(reply: LoginReply, options: RebindOptions = {}): Promise<RebindAnswer> {
+  const title = (typeof reply?.warningTitle === 'string' && reply.warningTitle.trim()) || '当前微信已绑定其他手机号'
+  const content =
+    (typeof reply?.warningMessage === 'string' && reply.warningMessage.trim()) || '检测到当前微信已绑定手机号，更换绑定手机号，继续使用？'
+  let confirmed: boolean
+  try {
+    const res = await ui.showModal({ title, content, confirmText: '是', cancelText: '否', showCancel: true })
+    confirmed = !!res?.confirm
+  } catch {
+    confirmed = false
+  }
+  if (!confirmed) {
+    await cancelLoginRisk(options.desiredPhone, options.loginSmsCode)
+    try {
+      options.onCancel?.()
+    } catch {}
+    return { ok: false, reason: 'cancel' }
+  }
+  try {
+    await options.ensureOpenid?.()
+  } catch {}
+  return { ok: false, reason: 'no_openid' }
+}
+
+export function readWechatProfile(): WechatOauthProfile {
+  const v = readStored(WECHAT_PROFILE_KEY)
+  return v && typeof v === 'object' && !Array.isArray(v) ? { ...(v as WechatOauthProfile) } : {}
+}
+
+export function wechatProfileForLogin(): WechatOauthProfile {
+  const profile = readWechatProfile()
+  let member: MemberRecord | null = null
+  try {
+    member = getMember()
+  } catch {}
+  if (member) {
+    const nick = typeof member.nickName === 'string' ? member.nickName.trim() : ''
+    const avatar = typeof member.avatarUrl === 'string' ? member.avatarUrl.trim() : ''
+    if (!profile.wxNickName && nick) profile.wxNickName = nick
+    if (!profile.wxAvatarUrl && avatar) profile.wxAvatarUrl = avatar
+    if ((profile.wxGender === undefined || profile.wxGender === null) && member.gender !== undefined && member.gender !== null) {
+      const g = Number(member.gender)
+      if (Number.isFinite(g)) profile.wxGender = g
+    }
+  }
+  return profile
+}
+
+export function clearWechatIdentity(): void {
+  removeStored(WECHAT_OPENID_KEY)
+  removeStored(WECHAT_PROFILE_KEY)
+}
+
+export function clearLoginState(): void {
+  try {
+    clearAuthStorage()
+  } catch {}
+  clearWechatIdentity()
+  try {
+    clearDedicatedStaff()
+  } catch {}
+}
+
+export function saveOauthRedirect(target: unknown): void {
+  const t = typeof target === 'string' ? target.trim() : ''
+  writeStored(OAUTH_REDIRECT_KEY, t && t.startsWith('/') ? t : DEFAULT_AFTER_LOGIN_URL)
+}
+
+export function clearPendingBindToken(): void {
+  removeStored(PENDING_BIND_TOKEN_KEY)
+}
+
+/** This app cannot start a WeChat web authorisation. */
+export function startWechatOauth(_appId: string, _scope = 'snsapi_userinfo'): Promise<never> {
+  return Promise.reject(new Error(WECHAT_OAUTH_UNSUPPORTED_TEXT))
+}
+
+/* --------------------------------------------------------- web paths */
+
+function joinQuery(route: string, query: string): string {
+  // `query` begins with "?" or is empty.
+  if (!query || query === '?') return route
+  const params = query.slice(1)
+  if (!params) return route
+  return route.includes('?') ? `${route}&${params}` : `${route}?${params}`
+}
+
+function lastSegment(path: string): string {
+  const parts = path.split('/').filter((p) => p !== '')
+  return parts[parts.length - 1] || ''
+}
+
+/** The page address a page route or web path leads to. */
+export function resolveWebPath(target: unknown): string {
+  let t = typeof target === 'string' ? target.trim() : ''
+  if (!t) return DEFAULT_AFTER_LOGIN_URL
+  if (!t.startsWith('/')) t = '/' + t
+  if (t.startsWith('/pages/')) return t
+  const qi = t.indexOf('?')
+  const path = qi >= 0 ? t.slice(0, qi) : t
+  const query = qi >= 0 ? t.slice(qi) : ''
+  const trimmed = path.length > 1 && path.endsWith('/') ? path.slice(0, -1) : path
+  const row = WEB_PATH_ROUTES[path] ?? WEB_PATH_ROUTES[trimmed]
+  if (row) return joinQuery(row, query)
+  if (path.startsWith('/discovery/chuan-wish/task/')) {
+    return joinQuery('/pages/tools/chuanwish-task-detail?id=' + encodeURIComponent(lastSegment(path)), query)
+  }
+  if (path.startsWith('/discovery/chuan-wish/submit/')) {
+    return '/pages/tools/chuanwish-submit?id=' + encodeURIComponent(lastSegment(path))
+  }
+  if (path.startsWith('/legal/')) {
+    let docId = path.slice('/legal/'.length)
+    try {
+      docId = decodeURIComponent(docId)
+    } catch {}
+    return legalDocUrl(docId)
+  }
+  return DEFAULT_AFTER_LOGIN_URL
+}
+
+export function routeToWebPath(target: unknown): void {
+  const result = resolveWebPath(target)
+  const path = result.split('?')[0]
+  if (TAB_BAR_ROUTES.includes(path)) {
+    void screen.reLaunch({ url: path, fail: () => undefined })
+    return
+  }
+  void screen.redirectTo({
+    url: result,
+    fail: () => {
+      void screen.reLaunch({ url: DEFAULT_AFTER_LOGIN_URL, fail: () => undefined })
+    },
+  })
+}
+
+export function routeToWebPathLater(target: unknown): void {
+  setTimeout(() => routeToWebPath(target), 80)
+}
+
+/* ------------------------------------------------------- after a login */
+
+export async function afterLoginBoot(): Promise<void> {
+  if (!hasToken()) return
+  try {
+    await fetchDedicatedStaff({ force: true })
+  } catch (e) {
+    console.warn('[memberAuth] dedicated staff reload failed', e)
+  }
+  try {
+    const boot = await import('@/utils/messaging/appImBoot')
+    await boot.bootAppImIfNeeded()
+  } catch (e) {
+    console.warn('[memberAuth] messaging boot failed', e)
+  }
+}
