@@ -1,3 +1,4 @@
+import './styles/tokens.css'
 import App from './App.vue'
 import { APP_CONFIG, CALL_KIT_COMPAT_PAGE, CALL_KIT_PAGE } from './app.config'
 import { createScreenApp, type PageLoader } from './platform/app'
