@@ -62,7 +62,7 @@ test.describe('discovery tab', () => {
     ])
   })
 
-  test('a member without a bound phone is asked to bind one first', async ({ page, standIn }) => {
+  test('a member without a bound phone is asked to bind one first, and the enrolment follows the binding', async ({ page, standIn }) => {
     const session = await standIn.login('13800000002')
     await openSignedIn(page, { ...session, member: { ...session.member, phone: '' } })
     await screenCall(page, 'switchTab', '/pages/discovery/index')
@@ -74,5 +74,17 @@ test.describe('discovery tab', () => {
     await expect.poll(async () => route(page)).toEqual({ route: 'pages/auth/bind-phone', query: 'redirect=%2Fpages%2Fdiscovery%2Findex' })
     expect(await page.evaluate(() => localStorage.getItem('tavrinai_pending_enroll_id'))).toBe('"9008"')
     expect((await standIn.requests()).some((r) => r.path.endsWith('/enroll'))).toBe(false)
+
+    // Once bound, the tab shows again and carries the enrolment out without asking.
+    await page.getByTestId('bind-phone-input').fill('13800000009')
+    await page.getByTestId('bind-send-code').click()
+    await expect.poll(() => standIn.lastSmsCode('13800000009')).not.toBe('')
+    await page.getByTestId('bind-code-input').fill(await standIn.lastSmsCode('13800000009'))
+    await page.getByTestId('bind-submit').click()
+    await expect.poll(async () => (await route(page))?.route).toBe('pages/discovery/index')
+    await expect(activity(page, 9008).getByTestId('activity-button')).toHaveText('已报名')
+    const enrolls = (await standIn.requests()).filter((r) => r.path === '/app/discovery/activities/9008/enroll')
+    expect(enrolls.map((r) => r.status)).toEqual([200])
+    expect(await page.evaluate(() => localStorage.getItem('tavrinai_pending_enroll_id'))).toBeNull()
   })
 })

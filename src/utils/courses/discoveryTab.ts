@@ -151,6 +151,35 @@ export function useDiscoveryPage() {
   let courseLoadingOwner = 0
   let featuredSeq = 0
   let categorySeq = 0
+  /** Enrol and cancel results by activity id, numbered, so that a reply requested before one cannot undo it. */
+  let changeSeq = 0
+  const enrollChanges = new Map<number, { enrolled: boolean; seq: number }>()
+
+  function applyLaterChanges(rows: Activity[], since: number): Activity[] {
+    if (changeSeq === since) return rows
+    for (const row of rows) {
+      const change = enrollChanges.get(Number(row.id))
+      if (change && change.seq > since) row.enrolled = change.enrolled
+    }
+    return rows
+  }
+
+  async function enrollFlow(a: Activity, silent: boolean): Promise<void> {
+    const outcome = await runEnrollFlow(a, {
+      silent,
+      confirmBindPhone: true,
+      setSubmitting: (id) => {
+        submittingId.value = id
+      },
+    })
+    if (outcome !== 'enrolled' && outcome !== 'cancelled') return
+    const id = Number(a.id)
+    const enrolled = outcome === 'enrolled'
+    enrollChanges.set(id, { enrolled, seq: ++changeSeq })
+    // A reload may have replaced the row the request started from.
+    const rows = [featured.value, ...Object.values(listCache).flatMap((st) => st.list)]
+    for (const row of rows) if (row && Number(row.id) === id) row.enrolled = enrolled
+  }
 
   function tabState(index: number): ActivityListState | null {
     const c = categories.value[index]
@@ -234,11 +263,12 @@ export function useDiscoveryPage() {
 
   async function loadFeatured(): Promise<void> {
     const seq = ++featuredSeq
+    const since = changeSeq
     try {
       const res = await listActivities({ page: 1, size: 1, featuredOnly: true })
       if (seq !== featuredSeq) return
       clock.syncServerTime(res.serverTime)
-      featured.value = res.list[0] ?? null
+      featured.value = applyLaterChanges(res.list.slice(0, 1), since)[0] ?? null
     } catch {
       if (seq === featuredSeq) featured.value = null
     }
@@ -250,6 +280,7 @@ export function useDiscoveryPage() {
     if (!category || !state || state.loading || (!reset && state.noMore)) return
     state.loading = true
     const page = reset ? 1 : state.page
+    const since = changeSeq
     try {
       const res = await listActivities({
         page,
@@ -260,7 +291,8 @@ export function useDiscoveryPage() {
       })
       clock.syncServerTime(res.serverTime)
       // A state dropped from the cache meanwhile takes the rows out of sight.
-      state.list = reset ? res.list : [...state.list, ...res.list]
+      const rows = applyLaterChanges(res.list, since)
+      state.list = reset ? rows : [...state.list, ...rows]
       state.page = page + 1
       state.noMore = state.list.length >= (res.total || 0) || res.list.length < PAGE_SIZE
       state.loadError = ''
@@ -369,13 +401,7 @@ export function useDiscoveryPage() {
     }
     if (action !== 'enroll' && action !== 'enrolled') return
     if (submittingId.value !== null && submittingId.value === a.id) return
-    await runEnrollFlow(a, {
-      silent,
-      confirmBindPhone: true,
-      setSubmitting: (id) => {
-        submittingId.value = id
-      },
-    })
+    await enrollFlow(a, silent)
   }
 
   async function tryAutoEnrollAfterAuth(): Promise<void> {
@@ -393,13 +419,7 @@ export function useDiscoveryPage() {
     if (!found) return
     clearPendingEnroll()
     if (isActivityEnrolled(found)) return
-    await runEnrollFlow(found, {
-      silent: true,
-      confirmBindPhone: true,
-      setSubmitting: (v) => {
-        submittingId.value = v
-      },
-    })
+    await enrollFlow(found, true)
   }
 
   /* ------------------------------------------------------------ courses */

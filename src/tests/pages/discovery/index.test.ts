@@ -153,4 +153,24 @@ describe('discovery tab', () => {
     expect(toasts()).toEqual([])
     expect(wrapper.find('[data-testid=discovery-activity][data-id="3"] [data-testid=activity-button]').text()).toBe('已报名')
   })
+
+  it.each(['after', 'before'])('a list reply arriving %s the enrolment it was requested before does not undo it', async (order) => {
+    await open()
+    await toActivities()
+    let releaseList: (v: unknown) => void = () => undefined
+    let releasePost: (v: unknown) => void = () => undefined
+    routes['/app/discovery/activities'] = (q) => (q.featuredOnly ? { list: [] } : new Promise((r) => (releaseList = r)))
+    m.apiPost.mockImplementation(() => new Promise((r) => (releasePost = r)))
+    runPageHooks(page, 'show')
+    await flushPromises()
+    await wrapper.get('[data-testid=discovery-activity][data-id="2"] [data-testid=activity-button]').trigger('click')
+    await flushPromises()
+    const steps = [() => releasePost({}), () => releaseList({ list: [act(2), act(3)] })]
+    for (const step of order === 'after' ? steps : steps.reverse()) {
+      step()
+      await flushPromises()
+    }
+    expect(wrapper.get('[data-testid=discovery-activity][data-id="2"] [data-testid=activity-button]').text()).toBe('已报名')
+    expect(toasts()).toEqual(['报名成功'])
+  })
 })
