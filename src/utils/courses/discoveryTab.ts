@@ -193,7 +193,12 @@ export function useDiscoveryPage() {
     for (const key of Object.keys(listCache)) delete listCache[key]
   }
 
-  const activeState = computed<ActivityListState>(() => tabState(activeCategoryIndex.value) ?? emptyListState())
+  const idleState = emptyListState()
+  // Reads without creating: a state comes into being with its first load.
+  const activeState = computed<ActivityListState>(() => {
+    const c = categories.value[activeCategoryIndex.value]
+    return (c && listCache[categoryKey(c)]) || idleState
+  })
   const showFeatured = computed(() => !!featured.value && !appliedKeyword.value && activeCategoryIndex.value === 0)
 
   /* ------------------------------------------------------------ courses */
