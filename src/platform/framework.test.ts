@@ -19,7 +19,7 @@ import {
   type PageQuery,
 } from './framework'
 import { media } from './media'
-import { storage } from './storage'
+import { configureStorage, storage } from './storage'
 import { ui } from './ui'
 
 let log: string[] = []
@@ -336,6 +336,7 @@ describe('storage encoding', () => {
     ['still full: the write throws', [AI_CACHE, SNAPSHOT], 3, [], false],
     ['no message caches: the write throws', [], 1, [], false],
   ])('a full store gives up message caches, never the session or pending requests: %s', (_name, caches, fullFor, cachesLeft, written) => {
+    configureStorage({ evictablePrefixes: ['tavrinai_chat_msgs_v1_', 'chuanchat_conv_snapshot_v1'] })
     for (const k of [...SESSION, ...caches]) localStorage.setItem(k, '"x"')
     const setItem = localStorage.setItem.bind(localStorage)
     let refusals = fullFor
