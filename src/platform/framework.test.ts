@@ -5,6 +5,7 @@ import type { AppConfig, RouteMeta } from './config'
 import {
   getApp,
   onBackPress,
+  onEveryPageShow,
   onHide,
   onLaunch,
   onLoad,
@@ -186,6 +187,27 @@ describe('lifecycle', () => {
     simulateVisibility(false)
     simulateVisibility(true)
     expect(log).toEqual(['app:hide', 'one:hide', 'app:show', 'one:show'])
+  })
+
+  it('an app-wide show observer runs after each page show, until removed', async () => {
+    const off = onEveryPageShow(() => log.push(`observer:${stackRoutes().at(-1)}`))
+    log = []
+    await run([['navigateTo', '/p/one'], ['navigateBack', 1]])
+    simulateVisibility(false)
+    simulateVisibility(true)
+    expect(log.filter((e) => e.endsWith(':show') || e.startsWith('observer'))).toEqual([
+      'one:show',
+      'observer:p/one',
+      'entry:show',
+      'observer:p/entry',
+      'app:show',
+      'entry:show',
+      'observer:p/entry',
+    ])
+    off()
+    log = []
+    await run([['navigateTo', '/p/one']])
+    expect(log.filter((e) => e.startsWith('observer'))).toEqual([])
   })
 
   it('passes the raw query to onLoad, still percent-encoded', async () => {
