@@ -5,16 +5,15 @@
  * for a login or a phone binding.
  */
 import { onScopeDispose, ref } from 'vue'
-import { screen, storage } from '@/platform'
+import { screen } from '@/platform'
 import { apiGet, apiPost } from '@/utils/core/apiClient'
 import { logAnalyticsEvent } from '@/utils/core/analytics'
 import { showBrandDialog } from '@/utils/core/brandDialog'
 import { promptLogin } from '@/utils/core/loginGuard'
-import { hasMainlandPhone, hasToken, PENDING_ENROLL_ID_KEY } from '@/utils/core/session'
+import { hasMainlandPhone, hasToken } from '@/utils/core/session'
+import { PENDING_ENROLL_ID_KEY, readKey, removeKey, writeKey } from '@/utils/core/storageKeys'
 import { clearTimeoutSafe, setTimeoutSafe, type TimerId } from '@/utils/core/timerCore'
 import { showErrorToast, showSuccessToast } from '@/utils/core/toast'
-
-export { PENDING_ENROLL_ID_KEY }
 
 export const DAY_MS = 86_400_000
 export const BIND_PHONE_PAGE_URL = '/pages/auth/bind-phone'
@@ -266,13 +265,13 @@ export function displayText(value: unknown, fallback: string = '—'): string {
 
 export function rememberPendingEnroll(activityId: unknown): void {
   try {
-    storage.setStorageSync(PENDING_ENROLL_ID_KEY, String(activityId ?? ''))
+    writeKey(PENDING_ENROLL_ID_KEY, String(activityId ?? ''))
   } catch {}
 }
 
 export function clearPendingEnroll(): void {
   try {
-    storage.removeStorageSync(PENDING_ENROLL_ID_KEY)
+    removeKey(PENDING_ENROLL_ID_KEY)
   } catch {}
 }
 
@@ -280,7 +279,7 @@ export function clearPendingEnroll(): void {
 export function readPendingEnrollId(): number | null {
   let raw: unknown
   try {
-    raw = storage.getStorageSync(PENDING_ENROLL_ID_KEY)
+    raw = readKey(PENDING_ENROLL_ID_KEY)
   } catch {
     return null
   }

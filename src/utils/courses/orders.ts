@@ -3,14 +3,14 @@
  * No money is paid in the app: a free order is settled with the channel
  * "FREE", anything that costs money goes to the member's dedicated staff.
  */
-import { screen, storage } from '@/platform'
+import { screen } from '@/platform'
 import { apiGet, apiPost, type QueryRecord } from '@/utils/core/apiClient'
 import { requireLogin } from '@/utils/core/loginGuard'
+import { PENDING_OPEN_KEY, writeKey } from '@/utils/core/storageKeys'
 import { showErrorToast } from '@/utils/core/toast'
 import { fetchDedicatedStaff } from '@/utils/messaging/dedicatedStaff'
 import { enableImChat } from '@/utils/messaging/imEnable'
 
-export const PENDING_OPEN_KEY = 'chuanchat_pending_open'
 export const MESSAGING_TAB_URL = '/pages/tools/chuanchat'
 export const PAY_SUCCESS_PAGE_URL = '/pages/my/recharge-success'
 export const CONTACT_STAFF_FAILED_TEXT = '无法打开川聊，请稍后再试'
@@ -166,7 +166,7 @@ export async function settleFreeOrder(order: Order | null | undefined): Promise<
 
 export function writePendingOpen(toUserId: string): void {
   const request: PendingOpenRequest = { toUserId, groupId: '' }
-  storage.setStorageSync(PENDING_OPEN_KEY, request)
+  writeKey(PENDING_OPEN_KEY, { ...request })
 }
 
 /** Switches to the messaging tab and waits for the outcome; a failed switch is not an error. */

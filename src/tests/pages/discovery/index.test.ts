@@ -31,7 +31,7 @@ function answer(path: string, query: Record<string, unknown> = {}): Promise<unkn
 
 async function open(): Promise<void> {
   page = { id: 1, route: 'pages/discovery/index', rawQuery: '', query: {}, hooks: {}, loaded: false, unloaded: false } as unknown as PageInstance
-  wrapper = mount(DiscoveryPage, { global: { provide: { [PAGE_CONTEXT as symbol]: page }, mocks: { typoPageStyle: {} }, stubs: { BrandDialogPageHost: true } } })
+  wrapper = mount(DiscoveryPage, { global: { provide: { [PAGE_CONTEXT as symbol]: page }, stubs: { BrandDialogPageHost: true } } })
   runPageHooks(page, 'load', {})
   runPageHooks(page, 'show')
   await flushPromises()

@@ -21,7 +21,7 @@ let page: PageInstance
 async function open(member: Record<string, unknown> = { memberId: 1, gender: 2, avatarUrl: '' }): Promise<void> {
   localStorage.setItem('tavrinai_member', JSON.stringify(member))
   page = { id: 1, route: 'pages/home/index', rawQuery: '', query: {}, hooks: {}, loaded: false, unloaded: false } as unknown as PageInstance
-  wrapper = mount(HomePage, { global: { provide: { [PAGE_CONTEXT as symbol]: page }, mocks: { typoPageStyle: {} }, stubs: { BrandDialogPageHost: true } } })
+  wrapper = mount(HomePage, { global: { provide: { [PAGE_CONTEXT as symbol]: page }, stubs: { BrandDialogPageHost: true } } })
   runPageHooks(page, 'load', {})
   runPageHooks(page, 'show')
   await flushPromises()
