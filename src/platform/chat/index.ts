@@ -56,7 +56,9 @@ export function createSocketChatEngine(opts: WsTransportOptions, options: Engine
 /** A facade whose calls always reach the current engine, so a swapped engine is seen by every caller. */
 function facade<K extends keyof ChatEngine>(key: K): ChatEngine[K] {
   return new Proxy({} as ChatEngine[K] & object, {
-    get(_t, prop) {
+    get(t, prop) {
+      // A property set on the facade itself (a test spy) wins.
+      if (Reflect.has(t, prop)) return Reflect.get(t, prop)
       const target = current()[key] as Record<PropertyKey, unknown>
       const v = target[prop]
       return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(target) : v
