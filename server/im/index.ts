@@ -104,7 +104,7 @@ export async function registerIm(app: FastifyInstance, ctx: ServerContext): Prom
 
       api.get('/app/im/user-sig', memberRoute, async (req) => ok(issueSig(memberIdOf(req))))
 
-      api.post('/app/im/enable', { ...memberRoute, ...body({}) }, async (req) => {
+      api.post('/app/im/enable', memberRoute, async (req) => {
         memberRecord(req).imChatEnabled = true
         return ok({})
       })

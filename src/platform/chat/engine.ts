@@ -200,6 +200,7 @@ export function createChatEngine(transport: ChatTransport, engineOptions: Engine
   let loginSeq = 0
 
   function createChatInstance(): ChatInstance {
+    const installedPlugins: Record<string, unknown> = {}
     const listeners = new Map<string, Set<ChatListener>>()
     return {
       EVENT: CHAT_EVENT,
@@ -213,7 +214,9 @@ export function createChatEngine(transport: ChatTransport, engineOptions: Engine
       off(name, listener) {
         listeners.get(name)?.delete(listener)
       },
-      registerPlugin() {},
+      registerPlugin(plugins) {
+        if (plugins && typeof plugins === 'object') Object.assign(installedPlugins, plugins)
+      },
       async callExperimentalAPI(name) {
         if (name === 'isFeatureEnabledForStat') return { code: 0, data: false }
         if ((EXPERIMENTAL_API_NAMES as readonly string[]).includes(name)) return { code: 0 }

@@ -139,3 +139,8 @@ export const KIT_FEATURES = [
 
 /** The names the experimental call answers; any other is refused. */
 export const EXPERIMENTAL_API_NAMES = ['isFeatureEnabledForStat', 'doBackground', 'doForeground'] as const
+
+/** The plugin modules a chat instance is given before first use; this engine needs none of their code. */
+export const CHAT_PLUGIN_MODULES: ReadonlyArray<{ name: string }> = Object.freeze(
+  ['group', 'relationship', 'signaling', 'search', 'readReceipt', 'messageExtension', 'conversationGroup', 'translation', 'upload'].map((name) => Object.freeze({ name })),
+)
