@@ -189,6 +189,71 @@ describe('REST endpoints', () => {
   })
 })
 
+describe('calls', () => {
+  it.each([
+    ['accept', 'hangup', 1],
+    ['reject', 'reject', 4],
+  ])('the staff can %s a member call; the end leaves a call record', async (answer, reason, actionType) => {
+    const { app, url } = await start()
+    await app.inject({ method: 'POST', url: '/api/__dev/im/staff', payload: { callAnswer: answer, callAnswerDelayMs: 5 } })
+    const a = await signedIn(app, url, '13800000001')
+    const invited = await a.c.op('callInvite', { inviteeIds: ['t100'], mediaType: 1 })
+    const callId = (invited.data as { callId: string }).callId
+    if (answer === 'accept') {
+      await expect.poll(() => a.c.events.some((e) => e.event === 'callState' && e.data.status === 'connected')).toBe(true)
+      expect((await a.c.op('callHangup', { callId })).code).toBe(0)
+    }
+    await expect.poll(() => a.c.events.find((e) => e.event === 'callEnded')?.data.reason).toBe(reason)
+    const list = (await a.c.op('getMessageList', { conversationID: 'C2Ct100', count: 1 })).data as { messageList: Array<{ type: string; payload: { data: string } }> }
+    expect(list.messageList[0].type).toBe('custom')
+    expect(JSON.parse(list.messageList[0].payload.data)).toMatchObject({ actionType, callInfo: { data: { cmd: expect.any(String) } } })
+    // Nobody else may act on the call.
+    const b = await signedIn(app, url, '13800000002')
+    expect((await b.c.op('callAccept', { callId })).code).toBe(10030)
+    a.c.close()
+    b.c.close()
+  })
+
+  it('the staff calls the member, who hears the invitation and answers', async () => {
+    const { app, url } = await start()
+    const a = await signedIn(app, url, '13800000001')
+    const { callId } = (await app.inject({ method: 'POST', url: '/api/__dev/im/call', payload: { from: 't100', to: 'm1001', mediaType: 'audio' } })).json().data
+    await expect.poll(() => a.c.events.find((e) => e.event === 'callInvited')?.data).toMatchObject({ callId, inviterId: 't100', mediaType: 0 })
+    expect((await a.c.op('callAccept', { callId })).code).toBe(0)
+    expect((await app.inject({ url: '/api/__dev/im/calls' })).json().data[0]).toMatchObject({ callId, status: 'connected' })
+    a.c.close()
+  })
+})
+
+describe('room media', () => {
+  it('keeps a picture or a video of the member and refuses other files', async () => {
+    const { app } = await start()
+    const { token } = await loginAs(app, '13800000001')
+    const upload = (bytes: Buffer, name: string) => {
+      const boundary = 'b' + Date.now()
+      const body = Buffer.concat([
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: application/octet-stream\r\n\r\n`),
+        bytes,
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ])
+      return app.inject({ method: 'POST', url: '/api/app/im/media', payload: body, headers: { ...bearer(token), 'content-type': `multipart/form-data; boundary=${boundary}` } })
+    }
+    const png = Buffer.alloc(33)
+    png.writeUInt32BE(0x89504e47, 0)
+    png.writeUInt32BE(0x0d0a1a0a, 4)
+    png.writeUInt32BE(40, 16)
+    png.writeUInt32BE(30, 20)
+    const image = (await upload(png, 'a.png')).json().data
+    expect(image).toMatchObject({ width: 40, height: 30 })
+    const served = await app.inject({ url: new URL(image.url).pathname })
+    expect(served.statusCode).toBe(200)
+    expect(served.headers['x-content-type-options']).toBe('nosniff')
+    const mp4 = Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypisom'), Buffer.alloc(16)])
+    expect((await upload(mp4, 'v.mp4')).json().data).toMatchObject({ url: expect.stringMatching(/\.mp4$/), snapshotUrl: expect.any(String), snapshotWidth: expect.any(Number) })
+    expect((await upload(Buffer.from('#!/bin/sh'), 'x.sh')).json().code).toBe(400)
+  })
+})
+
 describe('development controls', () => {
   it('are absent in production', async () => {
     const { app } = await start({ devEndpoints: false })
