@@ -31,6 +31,10 @@ export interface MemoryScript {
   dropLink(): void
   restoreLink(): void
   expireSignature(): void
+  /** A peer calls the signed-in user; answers the call id. */
+  callFrom(peer: string, mediaType?: number): string
+  /** The callee of the user's last call accepts or refuses it. */
+  answerCall(accept: boolean): void
   emit(event: string, data: Record<string, unknown>): void
   /** Ops the client sent, in order. */
   readonly ops: string[]
@@ -52,6 +56,7 @@ export function createMemoryTransport(): { transport: ChatTransport; script: Mem
   let sendFault: ChatError | null = null
   let held: { release: () => void } | null = null
   let holdNext = false
+  let call: { callId: string; peer: string } | null = null
 
   const emit = (event: string, data: Record<string, unknown>) => {
     // Events arrive asynchronously, as from a socket.
@@ -156,12 +161,24 @@ export function createMemoryTransport(): { transport: ChatTransport; script: Mem
       case 'logout':
         if (op !== 'logout' && op !== 'readReceipt') access(d.conversationID)
         return {}
-      case 'callInvite':
-        return { callId: `call-${++seq}` }
+      case 'callInvite': {
+        const peer = Array.isArray(d.inviteeIds) ? String(d.inviteeIds[0] ?? '') : ''
+        if (!peers.has(peer)) throw new ChatError(10007, '无权访问该会话')
+        call = { callId: `call-${++seq}`, peer }
+        return { callId: call.callId }
+      }
       case 'callAccept':
       case 'callReject':
-      case 'callHangup':
+      case 'callHangup': {
+        if (!call || call.callId !== d.callId) throw new ChatError(10030, '通话不存在或已结束')
+        const id = call.callId
+        if (op === 'callAccept') emit('callState', { callId: id, status: 'connected', duration: 0 })
+        else {
+          call = null
+          emit('callEnded', { callId: id, reason: op === 'callReject' ? 'reject' : 'hangup' })
+        }
         return {}
+      }
       default:
         throw new ChatError(20001, `未知操作 ${op}`)
     }
@@ -272,6 +289,20 @@ export function createMemoryTransport(): { transport: ChatTransport; script: Mem
     },
     expireSignature() {
       emit(SIG_EXPIRED_EVENT, {})
+    },
+    callFrom(peer, mediaType = 0) {
+      call = { callId: `call-${++seq}`, peer }
+      emit('callInvited', { callId: call.callId, inviterId: peer, mediaType, inviteeIds: [userId] })
+      return call.callId
+    },
+    answerCall(accept) {
+      if (!call) return
+      const id = call.callId
+      if (accept) emit('callState', { callId: id, status: 'connected', duration: 0 })
+      else {
+        call = null
+        emit('callEnded', { callId: id, reason: 'reject' })
+      }
     },
     emit,
     ops,
