@@ -81,7 +81,8 @@ export interface WireConversation {
   conversationID: string
   type: ConversationType
   unreadCount: number
-  lastMessage: { messageForShow: string; payload: Record<string, unknown>; lastTime: number; type: string; fromAccount: string } | null
+  /** Empty texts and time 0 before the first message. */
+  lastMessage: { messageForShow: string; payload: Record<string, unknown>; lastTime: number; type: string; fromAccount: string }
   userProfile?: { userID: string; nick: string; avatar: string }
   groupProfile?: { groupID: string; name: string; avatar: string; type: string }
   isPinned: boolean
@@ -295,7 +296,7 @@ export function createImService(opts: ImServiceOptions) {
       unreadCount: c.unreadCount,
       lastMessage: last
         ? { messageForShow: last.isRevoked ? (last.flow === 'out' ? '你撤回了一条消息' : '对方撤回了一条消息') : last.messageForShow, payload: last.payload, lastTime: last.time, type: last.type, fromAccount: last.from }
-        : null,
+        : { messageForShow: '', payload: {}, lastTime: 0, type: '', fromAccount: '' },
       isPinned: c.isPinned,
       isMuted: c.isMuted,
     }

@@ -7,6 +7,7 @@ import { LINK_RESTORED_EVENT, SIG_EXPIRED_EVENT, type ChatTransport } from './tr
 import {
   CHAT_EVENT,
   ChatError,
+  EMPTY_LAST_MESSAGE,
   EXPERIMENTAL_API_NAMES,
   KIT_EVENT,
   KIT_FEATURES,
@@ -164,7 +165,11 @@ export function createChatEngine(transport: ChatTransport, engineOptions: Engine
     },
   }
 
-  const toConversation = (raw: ConversationRecord): ConversationModel => Object.assign(Object.create(conversationProto), raw)
+  const toConversation = (raw: ConversationRecord): ConversationModel => {
+    const c = Object.assign(Object.create(conversationProto), raw) as ConversationModel
+    if (!c.lastMessage || typeof c.lastMessage !== 'object') c.lastMessage = { ...EMPTY_LAST_MESSAGE, payload: {} }
+    return c
+  }
   const toMessage = (raw: MessageRecord): MessageModel => {
     const m = Object.assign(Object.create(messageProto), raw) as MessageModel
     if (m.type === 'image') normaliseImage(m)
@@ -187,7 +192,7 @@ export function createChatEngine(transport: ChatTransport, engineOptions: Engine
       conversationID: id,
       type: group ? 'GROUP' : 'C2C',
       unreadCount: 0,
-      lastMessage: null,
+      lastMessage: { ...EMPTY_LAST_MESSAGE, payload: {} },
       ...(group ? { groupProfile: { groupID: peer, name: peer, avatar: '', type: 'Public' } } : { userProfile: { userID: peer, nick: '', avatar: '' } }),
       isPinned: false,
       isMuted: false,

@@ -78,7 +78,7 @@ export function createMemoryTransport(): { transport: ChatTransport; script: Mem
           conversationID: id,
           type: group ? 'GROUP' : 'C2C',
           unreadCount: 0,
-          lastMessage: null,
+          lastMessage: { messageForShow: '', payload: {}, lastTime: 0 },
           ...(group ? { groupProfile: { groupID: peer, name: groups.get(peer) ?? peer, avatar: '', type: 'Public' } } : { userProfile: { userID: peer, nick: p?.nick ?? peer, avatar: p?.avatar ?? '' } }),
           isPinned: false,
           isMuted: false,

@@ -13,11 +13,14 @@ export interface LastMessage {
   fromAccount?: string
 }
 
+export const EMPTY_LAST_MESSAGE: Readonly<LastMessage> = Object.freeze({ messageForShow: '', payload: {}, lastTime: 0 })
+
 export interface ConversationRecord {
   conversationID: string
   type: ConversationType
   unreadCount: number
-  lastMessage: LastMessage | null
+  /** Empty texts and time 0 before the first message. */
+  lastMessage: LastMessage
   userProfile?: { userID: string; nick: string; avatar: string }
   groupProfile?: { groupID: string; name: string; avatar: string; type: string }
   isPinned: boolean
