@@ -79,6 +79,13 @@ describe('messaging login', () => {
     c.close()
   })
 
+  it('tells a signed-in client when its signature expires', async () => {
+    const { app, url } = await start({ imSigTtlSec: 2 })
+    const a = await signedIn(app, url, '13800000001')
+    await expect.poll(() => a.c.events.some((e) => e.event === 'userSigExpired'), { timeout: 4000 }).toBe(true)
+    a.c.close()
+  })
+
   it('issues a signature for the member and a config only to members', async () => {
     const { app } = await start()
     const { token } = await loginAs(app, '13800000001')
