@@ -302,6 +302,7 @@ export function createChatEngine(transport: ChatTransport, engineOptions: Engine
         context = { chat: null, userID: '', SDKAppID: 0 }
         instanceRef.current = null
         switchSeq++
+        typingOn = false
         resetStoreData()
       }
     },
@@ -373,7 +374,9 @@ export function createChatEngine(transport: ChatTransport, engineOptions: Engine
   const conversationService = {
     async switchConversation(conversationID: string): Promise<void> {
       const id = String(conversationID ?? '').trim()
+      if (id) requireLogin()
       const seq = ++switchSeq
+      typingOn = false
       liveRows = new Map()
       olderLoad = null
       set('CONV', 'currentConversationID', id)
@@ -385,7 +388,6 @@ export function createChatEngine(transport: ChatTransport, engineOptions: Engine
       set('CHAT', 'quoteMessage', undefined)
       chatData().nextReqMessageID = ''
       if (!id) return
-      requireLogin()
       const page = await transport.request<{ messageList: MessageRecord[]; nextReqMessageID: string; isCompleted: boolean }>('getMessageList', {
         conversationID: id,
         nextReqMessageID: '',
