@@ -262,6 +262,38 @@ describe('room media', () => {
 })
 
 describe('development controls', () => {
+  it('refuse, hold or never answer the next login', async () => {
+    const { app, url } = await start()
+    const now = Math.floor(Date.now() / 1000)
+    const creds = { sdkAppId: APP_ID, userId: 'm1001', userSig: signUserSig(SECRET, APP_ID, 'm1001', now + 600) }
+    const plan = (p: Record<string, unknown>) => app.inject({ method: 'POST', url: '/api/__dev/im/login', payload: { userId: 'm1001', ...p } })
+    await plan({ mode: 'refuse', code: 6014, message: '服务繁忙' })
+    const c = await client(url)
+    expect(await c.op('login', creds)).toMatchObject({ code: 6014, message: '服务繁忙' })
+    await plan({ mode: 'hold', delayMs: 150 })
+    const started = Date.now()
+    expect((await c.op('login', creds)).code).toBe(0)
+    expect(Date.now() - started).toBeGreaterThanOrEqual(140)
+    await plan({ mode: 'never' })
+    const d = await client(url)
+    const answered = await Promise.race([d.op('login', creds).then(() => true), new Promise((r) => setTimeout(() => r(false), 200))])
+    expect(answered).toBe(false)
+    c.close()
+    d.close()
+  })
+
+  it.each([
+    ['image', (p: Record<string, any>) => expect(p.imageInfoArray).toHaveLength(3)], // eslint-disable-line @typescript-eslint/no-explicit-any
+    ['video', (p: Record<string, any>) => expect(p).toMatchObject({ snapshotUrl: expect.any(String), snapshotWidth: expect.any(Number), snapshotHeight: expect.any(Number) })], // eslint-disable-line @typescript-eslint/no-explicit-any
+    ['face', (p: Record<string, any>) => expect(p).toHaveProperty('data')], // eslint-disable-line @typescript-eslint/no-explicit-any
+    ['custom', (p: Record<string, any>) => expect(JSON.parse(p.data)).toHaveProperty('actionType')], // eslint-disable-line @typescript-eslint/no-explicit-any
+  ])('the staff sends a %s message', async (type, check) => {
+    const { app } = await start()
+    const sent = (await app.inject({ method: 'POST', url: '/api/__dev/im/send', payload: { from: 't100', to: 'm1001', type } })).json().data
+    expect(sent).toMatchObject({ type, from: 't100', conversationID: 'C2Cm1001' })
+    check(sent.payload)
+  })
+
   it('are absent in production', async () => {
     const { app } = await start({ devEndpoints: false })
     for (const p of ['/api/__dev/im/ops', '/api/__dev/im/calls']) expect((await app.inject({ url: p })).statusCode).toBe(404)
