@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createChatEngine } from './engine'
 import { createMemoryTransport } from './memoryTransport'
 
@@ -66,6 +66,25 @@ describe('chat instance', () => {
     await Promise.resolve()
     expect(notices).toEqual(['eventUserSigExpired'])
     expect(engine.login.getContext().chat!.isReady()).toBe(false)
+  })
+})
+
+describe('link restored', () => {
+  it('brings back the list and the messages of the open room that came while the link was down', async () => {
+    const { engine, script } = await signedIn()
+    script.receive({ from: 't100', payload: { text: '第一条' } })
+    await engine.conversationService.switchConversation('C2Ct100')
+    script.dropLink()
+    script.receive({ from: 't100', payload: { text: '断线时收到' } })
+    await Promise.resolve()
+    expect((engine.store.getData('CHAT', 'messageList') as unknown[]).length).toBe(1)
+    script.restoreLink()
+    await vi.waitFor(() => {
+      const texts = (engine.store.getData('CHAT', 'messageList') as Array<{ payload: { text: string } }>).map((m) => m.payload.text)
+      expect(texts).toEqual(['第一条', '断线时收到'])
+    })
+    const conv = engine.store.getConversationModel('C2Ct100')!
+    expect(conv.lastMessage.messageForShow).toBe('断线时收到')
   })
 })
 
