@@ -288,7 +288,7 @@ export function createImService(opts: ImServiceOptions) {
     })
   }
 
-  function conversationView(owner: string, c: ConvState, resolve: (u: string) => string): WireConversation {
+  function conversationView(c: ConvState, resolve: (u: string) => string): WireConversation {
     const last = c.last
     const view: WireConversation = {
       conversationID: c.conversationID,
@@ -307,14 +307,13 @@ export function createImService(opts: ImServiceOptions) {
       const g = groups.get(c.peer)
       view.groupProfile = { groupID: c.peer, name: g?.name ?? c.peer, avatar: resolve(g?.avatar ?? ''), type: g?.type ?? 'Public' }
     }
-    void owner
     return view
   }
 
   function conversationList(owner: string, resolve: (u: string) => string): WireConversation[] {
     const list = [...box(owner).convs.values()]
     list.sort((a, b) => Number(b.isPinned) - Number(a.isPinned) || b.lastTime - a.lastTime)
-    return list.map((c) => conversationView(owner, c, resolve))
+    return list.map((c) => conversationView(c, resolve))
   }
 
   /** Stores one message for every owner that sees it and answers the sender's copy. */
@@ -641,7 +640,7 @@ export function createImService(opts: ImServiceOptions) {
     callHangup,
     conversationViews(owner: string, ids: string[], resolve: (u: string) => string): WireConversation[] {
       const b = box(owner)
-      return ids.map((id) => b.convs.get(id)).filter((c): c is ConvState => !!c).map((c) => conversationView(owner, c, resolve))
+      return ids.map((id) => b.convs.get(id)).filter((c): c is ConvState => !!c).map((c) => conversationView(c, resolve))
     },
     groupsOf(userId: string): ImGroup[] {
       return [...groups.values()].filter((g) => g.members.includes(userId))
