@@ -30,6 +30,6 @@ test.describe('home tab', () => {
     expect(log.some((r) => r.method === 'POST' && r.path === '/app/course-products/101/consult' && r.status === 200)).toBe(true)
     const pending = await page.evaluate(() => localStorage.getItem('chuanchat_pending_open'))
     // The messaging tab may already have taken the request; when it is still there it names the consultant.
-    if (pending !== null) expect(JSON.parse(pending)).toEqual({ toUserId: 'staff_lin', groupId: '' })
+    if (pending !== null) expect(JSON.parse(pending)).toEqual({ toUserId: 't100', groupId: '' })
   })
 })

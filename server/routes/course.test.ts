@@ -33,7 +33,7 @@ describe('courses and classes', () => {
     const classes = (await get('/app/course-schedules/home')).json().data
     expect(classes.length).toBeGreaterThanOrEqual(2)
     const consult = (await post('/app/course-products/101/consult', {})).json()
-    expect(consult).toEqual({ code: 0, data: { imUserId: 'staff_lin' }, message: 'ok' })
+    expect(consult).toEqual({ code: 0, data: { imUserId: 't100' }, message: 'ok' })
     expect((await post('/app/course-products/999/consult', {})).json().code).toBe(404)
     expect((await post('/app/course-products/101/consult', {}, {})).statusCode).toBe(401)
   })
