@@ -659,7 +659,19 @@ export async function launch(): Promise<void> {
   await nextTick()
 }
 
-/** Marks the first painted page for the start-up benchmark. */
+/** Id of the launch screen that index.html paints before the app runs. */
+const LAUNCH_SHELL_ID = 'boot-shell'
+
+/** Takes the launch screen away once the first page's images can paint under it. */
+async function removeLaunchShell(): Promise<void> {
+  const shell = document.getElementById(LAUNCH_SHELL_ID)
+  if (!shell) return
+  const images = Array.from(document.querySelectorAll<HTMLImageElement>('.screen-page img'))
+  await Promise.all(images.map((img) => (typeof img.decode === 'function' ? img.decode().catch(() => undefined) : undefined)))
+  requestAnimationFrame(() => shell.remove())
+}
+
+/** Marks the first painted page for the start-up benchmark and lifts the launch screen. */
 function markFirstPage(): void {
   if (typeof window === 'undefined' || typeof requestAnimationFrame !== 'function') return
   void nextTick(() =>
@@ -667,6 +679,7 @@ function markFirstPage(): void {
       try {
         performance.mark('screen-first-page')
       } catch {}
+      void removeLaunchShell()
     }),
   )
 }
