@@ -6,9 +6,8 @@
 import { events, screen, storage } from '@/platform'
 import { getNativeRuntime } from '@/platform/native'
 import { ui } from '@/platform/ui'
-import { apiGet, requestWithRetry } from './apiClient'
-import { clearDedicatedStaff } from '@/utils/messaging/dedicatedStaff'
-import { PENDING_BIND_EVENT_KEY } from '@/utils/messaging/inviteBind'
+import { apiGet, requestWithRetry, SESSION_EXPIRED_TOAST } from './apiClient'
+import { configureApiClient } from './apiHooks'
 
 export const TOKEN_KEY = 'tavrinai_token'
 export const MEMBER_KEY = 'tavrinai_member'
@@ -18,6 +17,10 @@ export const PRIVACY_CONSENT_KEY = 'tavrinai_privacy_consent_v1'
 export const PRIVACY_CONSENT_VERSION = 'v2026-05-18'
 /** Member token of a WeChat web authorisation waiting for its phone binding. */
 export const WX_MP_PENDING_BIND_MEMBER_TOKEN_KEY = 'wx_mp_oauth_pending_bind_member_token'
+/** Bind event id of a redeemed invite code (kept by the invite binding). */
+export const PENDING_BIND_EVENT_KEY = 'tavrinai_pending_bind_event_id'
+/** The dedicated staff cache; the session ending removes it even before its module has loaded. */
+export const DEDICATED_STAFF_KEY = 'chuanchat_dedicated_staff_v1'
 
 export const APP_CONFIG_CACHE_PREFIX = 'app_config_cache_v1'
 export const TOOLBOX_CATALOG_CACHE_KEY = 'catalog_toolbox'
@@ -164,7 +167,9 @@ export function clearAuthStorage(): void {
   storage.removeStorageSync(WX_MP_PENDING_BIND_MEMBER_TOKEN_KEY)
   try {
     storage.removeStorageSync(PENDING_BIND_EVENT_KEY)
-  } catch {}
+  } catch (e) {
+    console.warn('[session] pending bind id not removed', e)
+  }
 }
 
 export function getMemberId(): number | null {
@@ -210,12 +215,34 @@ export function isSessionValid(): boolean {
 
 let loginRedirectInFlight = false
 
+/** What modules that keep member data in memory forget when the session ends. */
+const sessionEndSteps: Array<() => void> = []
+
+/** Registers a step of every session ending (once per function). */
+export function onSessionEnd(step: () => void): void {
+  if (typeof step === 'function' && !sessionEndSteps.includes(step)) sessionEndSteps.push(step)
+}
+
+function runSessionEndSteps(): void {
+  try {
+    storage.removeStorageSync(DEDICATED_STAFF_KEY)
+  } catch (e) {
+    console.warn('[session] staff cache not removed', e)
+  }
+  for (const step of sessionEndSteps.slice()) {
+    try {
+      step()
+    } catch (e) {
+      console.warn('[session] session end step failed', e)
+    }
+  }
+}
+
 export function expireSession(options: ExpireSessionOptions = {}): void {
   clearAuthStorage()
-  clearDedicatedStaff()
-  try {
-    events.emit(SESSION_EXPIRED_EVENT)
-  } catch {}
+  runSessionEndSteps()
+  // The event bus catches what its listeners throw.
+  events.emit(SESSION_EXPIRED_EVENT)
   const toast = options?.toast
   if (typeof toast === 'string' && toast !== '') {
     void ui.showToast({ title: toast, icon: 'none', fail: () => undefined })
@@ -257,7 +284,9 @@ export function exitApp(): void {
   try {
     const rt = getNativeRuntime()
     if (rt && typeof rt.app?.quit === 'function') rt.app.quit()
-  } catch {}
+  } catch (e) {
+    console.warn('[session] quit failed', e)
+  }
 }
 
 /* ----------------------------------------------------- member endpoints */
@@ -302,3 +331,11 @@ export function isAppConfigCacheStale(entry: Partial<AppConfigCacheEntry> | null
   }
   return false
 }
+
+/* ------------------------------------------------------- API client hooks */
+
+// The API client reads the token and ends the session on 401 through these.
+configureApiClient({
+  readToken: getToken,
+  onUnauthorized: () => expireSession({ redirect: true, toast: SESSION_EXPIRED_TOAST }),
+})

@@ -4,9 +4,9 @@
  */
 import { events, storage } from '@/platform'
 import { apiPost } from '@/utils/core/apiClient'
-import { fetchMemberInfo, getMemberId, hasToken, type MemberInfo } from '@/utils/core/session'
+import { DEDICATED_STAFF_KEY, fetchMemberInfo, getMemberId, hasToken, onSessionEnd, type MemberInfo } from '@/utils/core/session'
 
-export const DEDICATED_STAFF_KEY = 'chuanchat_dedicated_staff_v1'
+export { DEDICATED_STAFF_KEY }
 export const DEFAULT_STAFF_NAME = '专属老师'
 export const CALL_MAINTAINER_READY_EVENT = 'chuanchat-call-maintainer-ready'
 
@@ -134,3 +134,5 @@ export function clearDedicatedStaff(): void {
     storage.removeStorageSync(DEDICATED_STAFF_KEY)
   } catch {}
 }
+
+onSessionEnd(clearDedicatedStaff)

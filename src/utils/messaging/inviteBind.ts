@@ -4,8 +4,9 @@
  */
 import { storage } from '@/platform'
 import { apiPost } from '@/utils/core/apiClient'
+import { PENDING_BIND_EVENT_KEY } from '@/utils/core/session'
 
-export const PENDING_BIND_EVENT_KEY = 'tavrinai_pending_bind_event_id'
+export { PENDING_BIND_EVENT_KEY }
 
 export interface InviteBindStatus {
   flowStatus?: string
