@@ -9,6 +9,9 @@
 import { net } from '@/platform'
 import type { PlatformError } from '@/platform/callbacks'
 import { apiSessionHooks } from './apiHooks'
+import { ApiError, isApiError, transportCodeOf } from './apiError'
+
+export { ApiError, isApiError, transportCodeOf, type ApiErrorCode, type ApiErrorInit } from './apiError'
 
 export { configureApiClient, type ApiSessionHooks } from './apiHooks'
 
@@ -40,40 +43,6 @@ export const SESSION_EXPIRED_TOAST = '登录已过期，请重新登录'
 /** Paths of the messaging endpoints, whose 401 leaves the session alone. */
 export const IM_PATH_PREFIX = '/app/im/'
 
-/**
- * What failed: the envelope's own `code` when the reply had one; else "http" for a
- * refused reply without an envelope, or the transport's failure ("timeout", "abort",
- * "network") when no reply arrived.
- */
-export type ApiErrorCode = number | 'http' | 'timeout' | 'abort' | 'network'
-
-export interface ApiErrorInit {
-  code: ApiErrorCode
-  /** HTTP status of the reply; 0 when none arrived. */
-  status: number
-  message: string
-  /** A GET that failed on the server's side or on the way: trying again may succeed. */
-  retryable: boolean
-}
-
-/** The rejection of every API client request. An `Error`, so `.message` is the text to show. */
-export class ApiError extends Error {
-  readonly code: ApiErrorCode
-  readonly status: number
-  readonly retryable: boolean
-
-  constructor(init: ApiErrorInit) {
-    super(init.message)
-    this.name = 'ApiError'
-    this.code = init.code
-    this.status = init.status
-    this.retryable = init.retryable
-  }
-}
-
-export function isApiError(e: unknown): e is ApiError {
-  return e instanceof ApiError
-}
 
 
 function resolveBaseUrl(): string {
@@ -119,11 +88,6 @@ function isEmptyBody(body: unknown): boolean {
   return body === undefined || body === null || body === ''
 }
 
-function transportCode(errMsg: string): ApiErrorCode {
-  if (/^request:fail\s+timeout/i.test(errMsg)) return 'timeout'
-  if (/^request:fail\s+abort/i.test(errMsg)) return 'abort'
-  return 'network'
-}
 
 /** The failure of a reply whose body has no numeric `code`, or null when the status says success. */
 export function bareReplyError(statusCode: unknown, isGet: boolean): ApiError | null {
@@ -141,7 +105,7 @@ export function envelopeError(envelope: ApiEnvelope, statusCode: unknown, isGet:
 
 export function transportError(err: PlatformError | null | undefined, isGet: boolean): ApiError {
   const errMsg = err && typeof err.errMsg === 'string' ? err.errMsg : ''
-  return new ApiError({ code: transportCode(errMsg), status: 0, message: errMsg || NETWORK_ERROR_TEXT, retryable: isGet })
+  return new ApiError({ code: transportCodeOf(errMsg), status: 0, message: errMsg || NETWORK_ERROR_TEXT, retryable: isGet })
 }
 
 /** One attempt. */

@@ -9,6 +9,7 @@ import { getNativeRuntime } from '@/platform/native'
 import { apiGet, apiPost } from '@/utils/core/apiClient'
 import { clearAuthStorage, expireSession, fetchMemberInfo, isSessionValid, LOGIN_PAGE_URL } from '@/utils/core/session'
 import { openWithSystem, webAddressOf } from '@/utils/core/externalUrl'
+import { isLoginExpiredFailure, isUnauthorizedReply } from '@/utils/core/errors'
 
 export const HOME_PAGE_URL = '/pages/home/index'
 export const SPLASH_DEFAULT_BG = '#f7f8fa'
@@ -326,12 +327,6 @@ export function splashExitTarget(url?: string): string {
   return LOGIN_PAGE_URL
 }
 
-function errorTextOf(e: unknown): string {
-  if (e instanceof Error) return e.message
-  if (e && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string') return (e as { message: string }).message
-  return String(e)
-}
-
 export async function validateSessionWithServer(): Promise<boolean> {
   if (!isSessionValid()) {
     try {
@@ -343,11 +338,14 @@ export async function validateSessionWithServer(): Promise<boolean> {
     await fetchMemberInfo()
     return true
   } catch (e) {
-    const text = errorTextOf(e).toLowerCase()
-    if (['未登录', '登录已过期', '401', 'unauthorized'].some((w) => text.includes(w))) {
+    // A 401 reply has ended the session inside the API client already.
+    if (isUnauthorizedReply(e)) return false
+    if (isLoginExpiredFailure(e)) {
       try {
         expireSession({})
-      } catch {}
+      } catch (err) {
+        console.warn(LOG, 'session end failed', err)
+      }
       return false
     }
     return true
