@@ -223,7 +223,9 @@ export function writeAiChatCache(
   }
   try {
     storage.setStorageSync(aiChatCacheKey(memberId, sessionId), record)
-  } catch {}
+  } catch (e) {
+    console.warn('[aiChatApi] storage write failed', e)
+  }
 }
 
 // ---------------------------------------------------------------------------

@@ -86,10 +86,14 @@ export function takeLaunchPayload(): Record<string, unknown> | null {
   let raw: unknown = ''
   try {
     raw = storage.getStorageSync(CHAT_LAUNCH_KEY)
-  } catch {}
+  } catch {
+    // Unreadable storage reads as nothing stored.
+  }
   try {
     storage.removeStorageSync(CHAT_LAUNCH_KEY)
-  } catch {}
+  } catch {
+    // No storage: nothing left to remove.
+  }
   if (!raw) return null
   if (typeof raw === 'string') {
     try {
@@ -347,7 +351,9 @@ export function createAiChatPage() {
     sendToken += 1
     try {
       streamAbortCtl?.abort()
-    } catch {}
+    } catch {
+      // A finished request has nothing left to abort.
+    }
     streamAbortCtl = null
     if (liveKey.value !== null) commitLive()
     loading.value = false
@@ -697,7 +703,9 @@ export function createAiChatPage() {
           performance.clearMarks(FIRST_PAINT_MARK)
           performance.mark(FIRST_PAINT_MARK)
           if (performance.getEntriesByName(FIRST_CHUNK_MARK, 'mark').length) performance.measure(FIRST_PAINT_MEASURE, FIRST_CHUNK_MARK, FIRST_PAINT_MARK)
-        } catch {}
+        } catch {
+          // Benchmark marks only; a browser without them loses nothing.
+        }
       }, 0),
     )
   }
@@ -754,7 +762,9 @@ export function createAiChatPage() {
       let confirmedToday = false
       try {
         confirmedToday = !!storage.getStorageSync(chargeKey)
-      } catch {}
+      } catch {
+        // Unreadable storage reads as nothing stored.
+      }
       const step = resolveCostStep(preview, confirmedToday)
       if (step.kind === 'insufficient') {
         await showModalIfPageAlive({ title: '积分不足', content: step.message, confirmText: '知道了', showCancel: false })
@@ -770,7 +780,9 @@ export function createAiChatPage() {
         if (!isSendFlowActive() || ok !== true) return
         try {
           storage.setStorageSync(chargeKey, '1')
-        } catch {}
+        } catch (e) {
+          console.warn('[aiChatPage] storage write failed', e)
+        }
       }
     } catch (e) {
       if (isSendFlowActive()) showErrorToast(e, '无法获取计费信息')
@@ -780,7 +792,9 @@ export function createAiChatPage() {
 
     try {
       streamAbortCtl?.abort()
-    } catch {}
+    } catch {
+      // A finished request has nothing left to abort.
+    }
     if (liveKey.value !== null) commitLive()
     const ctl = typeof AbortController === 'function' ? new AbortController() : null
     streamAbortCtl = ctl
@@ -894,7 +908,9 @@ export function createAiChatPage() {
     activeLoadToken += 1
     try {
       streamAbortCtl?.abort()
-    } catch {}
+    } catch {
+      // A finished request has nothing left to abort.
+    }
     streamAbortCtl = null
     cancelThrottledScroll(scroll)
     cancelKeyboardScroll(scroll)

@@ -91,7 +91,9 @@ function markFirstChunk(): void {
       performance.clearMarks?.(FIRST_CHUNK_MARK)
       performance.mark(FIRST_CHUNK_MARK)
     }
-  } catch {}
+  } catch {
+    // Benchmark marks only; a browser without them loses nothing.
+  }
 }
 
 // ---------------------------------------------------------------------------
@@ -188,7 +190,9 @@ export function streamStatusErrorText(bodyText: unknown, status: number): string
       const payload = JSON.parse(dataLine.slice(5).trim()) as { tavrinai_error?: { message?: unknown } }
       const text = nonBlankText(payload?.tavrinai_error?.message)
       if (text) return text
-    } catch {}
+    } catch {
+      // Not an error frame: the raw head of the body is the text.
+    }
   }
   return head
 }
@@ -460,7 +464,9 @@ export function runChunkedRequestStream(
       settle()
       try {
         task?.abort()
-      } catch {}
+      } catch {
+        // A finished request has nothing left to abort.
+      }
       parser.abort(new Error(STREAM_TEXTS.cancelled))
       resolve()
     }
@@ -560,7 +566,9 @@ export function runChunkedRequestStream(
           settle()
           try {
             task?.abort()
-          } catch {}
+          } catch {
+            // A finished request has nothing left to abort.
+          }
           reject(closedError())
         }
       })
@@ -572,7 +580,9 @@ export function runChunkedRequestStream(
       handedOver = true
       try {
         task?.abort()
-      } catch {}
+      } catch {
+        // A finished request has nothing left to abort.
+      }
       settle()
       runXhrStream(url, token, body, handlers, { ...opts, parser, xhrFactory: factory }).then(resolve, reject)
       return
@@ -580,7 +590,9 @@ export function runChunkedRequestStream(
     settle()
     try {
       task?.abort()
-    } catch {}
+    } catch {
+      // A finished request has nothing left to abort.
+    }
     parser.fail(new Error(STREAM_TEXTS.unsupported))
     reject(closedError())
   })
@@ -626,7 +638,9 @@ export function runXhrStream(url: string, token: string, body: StreamBody, handl
         failWith(new Error(STREAM_TEXTS.xhrTimeout))
         try {
           xhr?.abort()
-        } catch {}
+        } catch {
+          // A finished request has nothing left to abort.
+        }
       }, STREAM_IDLE_TIMEOUT_MS)
     }
     const onAbort = () => {
@@ -634,7 +648,9 @@ export function runXhrStream(url: string, token: string, body: StreamBody, handl
       settle()
       try {
         xhr?.abort()
-      } catch {}
+      } catch {
+        // A finished request has nothing left to abort.
+      }
       parser.abort(new Error(STREAM_TEXTS.cancelled))
       resolve()
     }
@@ -688,7 +704,9 @@ export function runXhrStream(url: string, token: string, body: StreamBody, handl
           let headerBlock = ''
           try {
             headerBlock = req.getAllResponseHeaders()
-          } catch {}
+          } catch {
+            // Headers unreadable: the reply is read without them.
+          }
           safe(handlers.onResponse, makeStreamResponse(status, parseHeaderBlock(headerBlock)))
           if (settled) return
         }

@@ -33,9 +33,13 @@ function removeKeysWithPrefix(prefix: string): void {
       if (!key.startsWith(prefix)) continue
       try {
         storage.removeStorageSync(key)
-      } catch {}
+      } catch {
+        // No storage: nothing left to remove.
+      }
     }
-  } catch {}
+  } catch {
+    // No storage: nothing left to remove.
+  }
 }
 
 export function clearAppCaches(): ClearAppCachesResult {
@@ -44,11 +48,15 @@ export function clearAppCaches(): ClearAppCachesResult {
     try {
       storage.removeStorageSync(key)
       clearedKeys.push(key)
-    } catch {}
+    } catch {
+      // No storage: nothing left to remove.
+    }
   }
   try {
     storage.removeStorageSync(appConfigCacheKey(TOOLBOX_CATALOG_CACHE_KEY, 0))
-  } catch {}
+  } catch {
+    // No storage: nothing left to remove.
+  }
   return { clearedKeys }
 }
 

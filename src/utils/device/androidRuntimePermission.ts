@@ -162,13 +162,17 @@ function flagSet(key: string): boolean {
 function setFlag(key: string): void {
   try {
     storage.setStorageSync(key, '1')
-  } catch {}
+  } catch (e) {
+    console.warn('[androidRuntimePermission] storage write failed', e)
+  }
 }
 
 function clearFlag(key: string): void {
   try {
     storage.removeStorageSync(key)
-  } catch {}
+  } catch {
+    // No storage: nothing left to remove.
+  }
 }
 
 export function isPermissionPermanentDeny(key?: string): boolean {

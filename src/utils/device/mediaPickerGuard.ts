@@ -90,7 +90,9 @@ function sawDialog(res: PermissionRequestResult): boolean {
 function toastDenied(kind: MediaKind): void {
   try {
     void ui.showToast({ title: PICKER_DENIED_TOASTS[kind], icon: 'none', duration: DENIED_TOAST_MS })
-  } catch {}
+  } catch {
+    // A toast that cannot show leaves the refusal silent, as the picker would.
+  }
 }
 
 export async function ensureAndroidMediaPermission(kind: unknown): Promise<true> {
@@ -285,7 +287,9 @@ export function chooseVideoGuarded(options: ChooseVideoOptions = {}): void {
     }
     try {
       void ui.showToast({ title: VIDEO_UNSUPPORTED_TOAST, icon: 'none' })
-    } catch {}
+    } catch {
+      // A toast that cannot show leaves the refusal silent, as the picker would.
+    }
     callSafe(opts.fail, { errMsg: CHOOSE_VIDEO_UNSUPPORTED })
   })()
 }

@@ -113,11 +113,15 @@ export function versionCheckChannel(): string {
     const rt = getNativeRuntime()
     channel = rt?.app?.channel ?? ''
     brand = rt?.device?.brand ?? ''
-  } catch {}
+  } catch {
+    // Without the native runtime (plain browser) there is nothing to do.
+  }
   if (!brand) {
     try {
       brand = device.getSystemInfoSync().brand
-    } catch {}
+    } catch {
+      // System information unavailable: the default stands.
+    }
   }
   return channelFor(channel, brand)
 }
@@ -159,7 +163,9 @@ function savePendingUpdate(action: UpdateAction, reply: VersionCheckReply): void
       checkedAt: Date.now(),
     }
     storage.setStorageSync(PENDING_UPDATE_KEY, record)
-  } catch {}
+  } catch (e) {
+    console.warn('[appVersionCheck] pending update not stored', e)
+  }
 }
 
 function isVersionCheckDue(options: VersionCheckOptions): boolean {
@@ -191,7 +197,9 @@ export async function checkAppVersion(options: VersionCheckOptions = {}): Promis
     const reply: VersionCheckReply = data && typeof data === 'object' ? data : {}
     try {
       storage.setStorageSync(VERSION_LAST_CHECK_KEY, Date.now())
-    } catch {}
+    } catch (e) {
+      console.warn('[appVersionCheck] storage write failed', e)
+    }
     const action = decideUpdateAction(local.versionCode, reply)
     savePendingUpdate(action, reply)
     console.log(LOG, 'check result', action)

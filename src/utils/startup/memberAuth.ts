@@ -157,13 +157,17 @@ export function readStoredText(key: string): string | null {
 export function writeStored(key: string, value: unknown): void {
   try {
     storage.setStorageSync(key, value)
-  } catch {}
+  } catch (e) {
+    console.warn('[memberAuth] storage write failed', e)
+  }
 }
 
 export function removeStored(key: string): void {
   try {
     storage.removeStorageSync(key)
-  } catch {}
+  } catch {
+    // No storage: nothing left to remove.
+  }
 }
 
 /* ------------------------------------------------------------ auth calls */
@@ -197,7 +201,9 @@ export async function cancelLoginRisk(phone: unknown, code: unknown): Promise<vo
   if (!MAINLAND_PHONE_PATTERN.test(p) || !c) return
   try {
     await apiPost('/app/auth/cancel-login-risk', { phone: p, smsCode: c })
-  } catch {}
+  } catch (e) {
+    console.warn('[memberAuth] request failed', e)
+  }
 }
 
 /* ------------------------------------------------------- reply handling */
@@ -235,7 +241,9 @@ export function saveLoginSession(reply: LoginReply | null | undefined): boolean 
   if (reply.openid) saveWechatOpenid(reply.openid)
   try {
     events.emit(MEMBER_LOGIN_SUCCESS_EVENT)
-  } catch {}
+  } catch {
+    // The event bus reports a failing listener itself.
+  }
   return true
 }
 
@@ -271,12 +279,16 @@ export async function confirmWechatRebind(reply: LoginReply, options: RebindOpti
     await cancelLoginRisk(options.desiredPhone, options.loginSmsCode)
     try {
       options.onCancel?.()
-    } catch {}
+    } catch (e) {
+      console.warn('[memberAuth] caller callback failed', e)
+    }
     return { ok: false, reason: 'cancel' }
   }
   try {
     await options.ensureOpenid?.()
-  } catch {}
+  } catch (e) {
+    console.warn('[memberAuth] openid step failed', e)
+  }
   return { ok: false, reason: 'no_openid' }
 }
 
@@ -290,7 +302,9 @@ export function wechatProfileForLogin(): WechatOauthProfile {
   let member: MemberRecord | null = null
   try {
     member = getMember()
-  } catch {}
+  } catch (e) {
+    console.warn('[memberAuth] session step failed', e)
+  }
   if (member) {
     const nick = typeof member.nickName === 'string' ? member.nickName.trim() : ''
     const avatar = typeof member.avatarUrl === 'string' ? member.avatarUrl.trim() : ''
@@ -312,11 +326,15 @@ export function clearWechatIdentity(): void {
 export function clearLoginState(): void {
   try {
     clearAuthStorage()
-  } catch {}
+  } catch (e) {
+    console.warn('[memberAuth] session step failed', e)
+  }
   clearWechatIdentity()
   try {
     clearDedicatedStaff()
-  } catch {}
+  } catch (e) {
+    console.warn('[memberAuth] session step failed', e)
+  }
 }
 
 export function saveOauthRedirect(target: unknown): void {
@@ -370,7 +388,9 @@ export function resolveWebPath(target: unknown): string {
     let docId = path.slice('/legal/'.length)
     try {
       docId = decodeURIComponent(docId)
-    } catch {}
+    } catch {
+      // Malformed escapes: the raw text stands.
+    }
     return legalDocUrl(docId)
   }
   return DEFAULT_AFTER_LOGIN_URL

@@ -256,7 +256,9 @@ export function isSplashHotStart(hotIntervalSec: unknown): boolean {
 export function recordSplashShow(): void {
   try {
     storage.setStorageSync(SPLASH_LAST_SHOW_KEY, Date.now())
-  } catch {}
+  } catch (e) {
+    console.warn('[splashLaunch] storage write failed', e)
+  }
 }
 
 /** An ad's hot interval; missing, empty or 0 (or no ad) gives the default. */
@@ -317,7 +319,9 @@ export function closeNativeSplash(): void {
   try {
     const rt = getNativeRuntime()
     if (rt && typeof rt.splash?.close === 'function') rt.splash.close()
-  } catch {}
+  } catch {
+    // Without the native runtime (plain browser) there is nothing to do.
+  }
 }
 
 /* ----------------------------------------------------------------- exits */
@@ -331,7 +335,9 @@ export async function validateSessionWithServer(): Promise<boolean> {
   if (!isSessionValid()) {
     try {
       clearAuthStorage()
-    } catch {}
+    } catch (e) {
+      console.warn('[splashLaunch] session step failed', e)
+    }
     return false
   }
   try {
@@ -357,7 +363,9 @@ function leaveSteps(recordCampaignShow: boolean | undefined): void {
   closeNativeSplash()
   try {
     events.emit(SPLASH_FINISHED_EVENT)
-  } catch {}
+  } catch {
+    // The event bus reports a failing listener itself.
+  }
 }
 
 function relaunch(url: string): Promise<unknown> {

@@ -106,7 +106,9 @@ function takeTarget(): string {
     removeStored(OAUTH_REDIRECT_KEY)
     const t = text(stored)
     if (t.startsWith('/') && !t.includes('/pages/my/index')) target = t
-  } catch {}
+  } catch {
+    // No stored redirect: the default target stands.
+  }
   return target
 }
 

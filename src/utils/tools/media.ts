@@ -30,7 +30,9 @@ const RAW_PREVIEW_CHARS = 300
 export function logMediaStep(step: string, data: Record<string, unknown> = {}): void {
   try {
     console.log(`[media][${step}]`, data)
-  } catch {}
+  } catch {
+    // Logging must never break the caller.
+  }
 }
 
 function parseJsonText(body: unknown): unknown {
