@@ -40,6 +40,9 @@ import { requireLogin } from '@/utils/core/loginGuard'
 import { FIRST_CHUNK_MARK, streamTextChat, type StreamMeta } from './memberStreamSse'
 import { CHAT_LAUNCH_KEY } from '@/utils/core/navigation'
 import { ossImageUrl } from '@/utils/core/ossImage'
+import { numberOr, positiveInt } from '@/utils/core/coerce'
+import { decodeQueryValue as decodePageQuery } from '@/utils/core/pageQuery'
+import { webAddressOf } from '@/utils/core/externalUrl'
 import { getMember, getMemberId, hasToken } from '@/utils/core/session'
 import { showErrorToast } from '@/utils/core/toast'
 import { createLiveText } from './liveText'
@@ -66,14 +69,7 @@ export interface ChatBubble {
 // Pure helpers
 
 /** A whole number above 0 from a number or its decimal text, else null. */
-export function toPositiveInt(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isInteger(value) && value > 0 ? value : null
-  if (typeof value === 'string' && /^\s*\d+\s*$/.test(value)) {
-    const n = Number(value)
-    return n > 0 ? n : null
-  }
-  return null
-}
+export const toPositiveInt = positiveInt
 
 export type LaunchAction =
   | { kind: 'session'; sessionId: number; scenario: string | null; productId: number | null }
@@ -118,14 +114,9 @@ export function resolveLaunchAction(payload: Record<string, unknown> | null): La
   return { kind: 'none' }
 }
 
-/** Query value as the address holds it, percent-decoded when it decodes. */
+/** Query value as the address holds it, percent-decoded when it decodes ("+" is a blank). */
 export function decodeQueryValue(raw: unknown): string {
-  const text = raw === undefined || raw === null ? '' : String(raw)
-  try {
-    return decodeURIComponent(text.replace(/\+/g, ' '))
-  } catch {
-    return text
-  }
+  return decodePageQuery(raw, { plusAsSpace: true })
 }
 
 /** Fresh page merged into the rows held: appended after the last held id, else it replaces them. */
@@ -169,11 +160,6 @@ function hint(preview: TextCostPreview): string {
   return typeof preview.messageHint === 'string' ? preview.messageHint.trim() : ''
 }
 
-function numberOr(value: unknown, fallback: number): number {
-  const n = Number(value)
-  return value !== undefined && value !== null && value !== '' && Number.isFinite(n) ? n : fallback
-}
-
 /** What the cost preview asks of the send flow, in the order the flow checks it. */
 export function resolveCostStep(preview: TextCostPreview | null | undefined, chargeConfirmedToday: boolean): CostStep {
   const p = preview || {}
@@ -194,8 +180,9 @@ export function resolveCostStep(preview: TextCostPreview | null | undefined, cha
   return { kind: 'go' }
 }
 
-function isWebAddress(url: unknown): url is string {
-  return typeof url === 'string' && /^https?:\/\//i.test(url.trim())
+function avatarSrc(url: unknown, fallback: string): string {
+  const address = webAddressOf(url)
+  return address ? ossImageUrl(address, 'avatar') : fallback
 }
 
 function nextFrame(fn: () => void): void {
@@ -293,10 +280,9 @@ export function createAiChatPage() {
   const inputPlaceholder = computed(() => metaText('inputPlaceholder') ?? scenarioPlaceholder(uiScenario.value))
   const assistantThinkingText = computed(() => `${chatTitle.value}正在思考…`)
   const canSend = computed(() => inputMessage.value.trim() !== '' && !loading.value)
-  const userAvatarSrc = computed(() => (isWebAddress(memberAvatarUrl.value) ? ossImageUrl(memberAvatarUrl.value.trim(), 'avatar') : DEFAULT_USER_AVATAR))
+  const userAvatarSrc = computed(() => avatarSrc(memberAvatarUrl.value, DEFAULT_USER_AVATAR))
   const assistantAvatarSrc = computed(() => {
-    const url = scenarioMeta.value?.assistantAvatarUrl
-    return isWebAddress(url) ? ossImageUrl(url.trim(), 'avatar') : DEFAULT_ASSISTANT_AVATAR
+    return avatarSrc(scenarioMeta.value?.assistantAvatarUrl, DEFAULT_ASSISTANT_AVATAR)
   })
 
   // ----- bubbles and rows -----

@@ -10,6 +10,7 @@ import { device } from '@/platform/device'
 import { getNativeRuntime } from '@/platform/native'
 import { getApiBaseUrl } from '@/utils/core/apiClient'
 import { getToken } from '@/utils/core/session'
+import { trimmedText } from '@/utils/core/coerce'
 
 // ---------------------------------------------------------------------------
 // Records
@@ -153,10 +154,6 @@ export function makeStreamResponse(status: unknown, headerSet?: unknown): Stream
   }
 }
 
-function nonBlankText(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : ''
-}
-
 /** Text of an error frame: the message, plus the reason unless the message already holds it. */
 export function formatStreamErrorText(error: unknown): string {
   const frame: StreamError = typeof error === 'string' ? { message: error } : error && typeof error === 'object' ? (error as StreamError) : {}
@@ -175,7 +172,7 @@ export function streamStatusErrorText(bodyText: unknown, status: number): string
     const parsed = JSON.parse(body) as unknown
     if (parsed && typeof parsed === 'object') {
       const rec = parsed as Record<string, unknown>
-      return nonBlankText(rec.message) || nonBlankText(rec.error) || head
+      return trimmedText(rec.message) || trimmedText(rec.error) || head
     }
     return head
   } catch {
@@ -188,7 +185,7 @@ export function streamStatusErrorText(bodyText: unknown, status: number): string
   if (dataLine) {
     try {
       const payload = JSON.parse(dataLine.slice(5).trim()) as { tavrinai_error?: { message?: unknown } }
-      const text = nonBlankText(payload?.tavrinai_error?.message)
+      const text = trimmedText(payload?.tavrinai_error?.message)
       if (text) return text
     } catch {
       // Not an error frame: the raw head of the body is the text.
@@ -432,7 +429,7 @@ function statusBodyText(data: unknown, decoder: TextDecoder, status: number): st
   if (data === undefined || data === null) return `请求失败 (${status})`
   if (typeof data === 'string') return streamStatusErrorText(data, status)
   if (data instanceof ArrayBuffer || ArrayBuffer.isView(data)) return streamStatusErrorText(decodeChunkText(data as ArrayBufferView, decoder, true), status)
-  if (typeof data === 'object') return nonBlankText((data as { message?: unknown }).message) || `请求失败 (${status})`
+  if (typeof data === 'object') return trimmedText((data as { message?: unknown }).message) || `请求失败 (${status})`
   return streamStatusErrorText(String(data), status)
 }
 

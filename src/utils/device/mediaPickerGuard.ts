@@ -30,6 +30,8 @@ import {
   type PermissionRequestResult,
 } from './androidRuntimePermission'
 import { hasPrivacyConsent } from '@/utils/core/session'
+import { isRecord } from '@/utils/core/coerce'
+import { errorText } from '@/utils/core/errors'
 
 export type MediaKind = 'album' | 'video' | 'camera'
 
@@ -175,22 +177,21 @@ export async function ensureVideoPickPermission(sourceType?: unknown): Promise<v
   else if (sources.includes('camera')) await ensureMediaPermission('camera')
 }
 
-function errorText(error: unknown): string {
-  if (error && typeof error === 'object') {
-    const e = error as { errMsg?: unknown; message?: unknown }
-    if (typeof e.errMsg === 'string' && e.errMsg) return e.errMsg
-    if (typeof e.message === 'string' && e.message) return e.message
-  }
+/** A platform failure's `errMsg`, else the error's text. */
+function failureText(error: unknown): string {
+  const errMsg = isRecord(error) ? error.errMsg : undefined
+  if (typeof errMsg === 'string' && errMsg) return errMsg
   try {
-    return String(error)
+    return errorText(error, String(error))
   } catch {
+    // A value that cannot be turned into text reads as no text.
     return ''
   }
 }
 
 /** A picker failure that reads as a permission error opens the settings dialog (not awaited). */
 export function guideIfPermissionError(kind: unknown, error: unknown): boolean {
-  if (!PERMISSION_ERROR_PATTERN.test(errorText(error))) return false
+  if (!PERMISSION_ERROR_PATTERN.test(failureText(error))) return false
   void openAppPermissionSettings(PICKER_SETTINGS_GUIDES[kindOf(kind)])
   return true
 }

@@ -9,6 +9,7 @@ import { getNativeRuntime } from '@/platform/native'
 import { ui } from '@/platform/ui'
 import { apiGet } from '@/utils/core/apiClient'
 import { openWithSystem, webAddressOf } from '@/utils/core/externalUrl'
+import { numberOr, trimmedText } from '@/utils/core/coerce'
 
 export const VERSION_LAST_CHECK_KEY = 'app_version_last_check_at'
 export const PENDING_UPDATE_KEY = 'app_version_pending_update'
@@ -63,21 +64,11 @@ export interface VersionCheckOptions {
   force?: boolean
 }
 
-function numberOr0(value: unknown): number {
-  if (value === null || value === undefined || value === '') return 0
-  const n = Number(value)
-  return Number.isFinite(n) ? n : 0
-}
-
-function trimmed(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : ''
-}
-
 export function localAppVersion(): LocalAppVersion {
   try {
     const app = getNativeRuntime()?.app
     if (!app) return { versionCode: 0, versionName: '' }
-    return { versionCode: numberOr0(app.versionCode), versionName: trimmed(app.versionName) }
+    return { versionCode: numberOr(app.versionCode, 0), versionName: trimmedText(app.versionName) }
   } catch {
     return { versionCode: 0, versionName: '' }
   }
@@ -95,7 +86,7 @@ export function versionCheckPlatform(): 'ios' | 'android' {
 
 /** The runtime's channel, else one derived from the device brand. */
 export function channelFor(runtimeChannel: unknown, brand: unknown): string {
-  const ch = trimmed(runtimeChannel).toLowerCase()
+  const ch = trimmedText(runtimeChannel).toLowerCase()
   if (ch) return ch
   const b = String(brand ?? '').toLowerCase()
   if (b.includes('huawei')) return 'huawei'
@@ -128,8 +119,8 @@ export function versionCheckChannel(): string {
 
 export function decideUpdateAction(localCode: number, reply: VersionCheckReply | null | undefined): UpdateAction {
   const r = reply && typeof reply === 'object' ? reply : {}
-  const latest = numberOr0(r.latestVersionCode)
-  const minimum = numberOr0(r.minSupportedVersionCode)
+  const latest = numberOr(r.latestVersionCode, 0)
+  const minimum = numberOr(r.minSupportedVersionCode, 0)
   const level = typeof r.updateLevel === 'string' ? r.updateLevel.toLowerCase() : 'none'
   if (minimum > 0 && localCode < minimum) return 'forced'
   if (level === 'forced' && latest > localCode) return 'forced'
@@ -158,8 +149,8 @@ function savePendingUpdate(action: UpdateAction, reply: VersionCheckReply): void
     }
     const record: PendingUpdateRecord = {
       action,
-      latestVersionCode: numberOr0(reply.latestVersionCode),
-      latestVersionName: trimmed(reply.latestVersionName),
+      latestVersionCode: numberOr(reply.latestVersionCode, 0),
+      latestVersionName: trimmedText(reply.latestVersionName),
       checkedAt: Date.now(),
     }
     storage.setStorageSync(PENDING_UPDATE_KEY, record)
@@ -231,7 +222,7 @@ function storeEntries(reply: VersionCheckReply): Array<{ label: string; url: str
     const e = item as StoreUrlEntry
     const url = webAddressOf(e.url)
     if (!url) continue
-    out.push({ label: trimmed(e.label) || '去更新', url })
+    out.push({ label: trimmedText(e.label) || '去更新', url })
   }
   return out
 }
@@ -268,7 +259,7 @@ export async function showUpdateDialog(action: UpdateAction, reply: VersionCheck
   try {
     const res = await ui.showModal({
       title: forced ? '需要更新' : '发现新版本',
-      content: trimmed(r.releaseNotes) || DEFAULT_RELEASE_NOTES,
+      content: trimmedText(r.releaseNotes) || DEFAULT_RELEASE_NOTES,
       confirmText: '去更新',
       cancelText: '稍后',
       showCancel: !forced,

@@ -11,6 +11,7 @@ import { ui } from '@/platform/ui'
 import { apiGet, apiPost } from '@/utils/core/apiClient'
 import { clearDedicatedStaff, fetchDedicatedStaff } from '@/utils/messaging/dedicatedStaff'
 import { legalDocUrl } from './legalLinks'
+import { decodeQueryValue } from '@/utils/core/pageQuery'
 import { AUTH_TYPE_KEY, clearAuthStorage, getMember, hasToken, MAINLAND_PHONE_PATTERN, MEMBER_KEY, TOKEN_KEY, type MemberRecord } from '@/utils/core/session'
 
 export const WECHAT_OPENID_KEY = 'wx_h5_openid'
@@ -385,13 +386,7 @@ export function resolveWebPath(target: unknown): string {
     return '/pages/tools/chuanwish-submit?id=' + encodeURIComponent(lastSegment(path))
   }
   if (path.startsWith('/legal/')) {
-    let docId = path.slice('/legal/'.length)
-    try {
-      docId = decodeURIComponent(docId)
-    } catch {
-      // Malformed escapes: the raw text stands.
-    }
-    return legalDocUrl(docId)
+    return legalDocUrl(decodeQueryValue(path.slice('/legal/'.length)))
   }
   return DEFAULT_AFTER_LOGIN_URL
 }

@@ -31,6 +31,7 @@ import {
   type LoginReply,
   type PendingPhoneLogin,
 } from './memberAuth'
+import { trimmedText } from '@/utils/core/coerce'
 
 export const CALLBACK_FAILED_TEXT = '网络异常，请稍后重试'
 export const BIND_FAILED_TEXT = '绑定失败，请稍后重试'
@@ -59,10 +60,6 @@ export interface PendingRegister {
   email?: string
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : ''
-}
-
 function asObject(value: unknown): Record<string, unknown> | null {
   if (value && typeof value === 'object' && !Array.isArray(value)) return value as Record<string, unknown>
   if (typeof value === 'string') {
@@ -80,7 +77,7 @@ function asObject(value: unknown): Record<string, unknown> | null {
 function takePendingPhoneLogin(): PendingPhoneLogin | null {
   const rec = asObject(readStored(PENDING_PHONE_LOGIN_KEY))
   removeStored(PENDING_PHONE_LOGIN_KEY)
-  if (!rec || !text(rec.phone) || !text(rec.smsCode)) return null
+  if (!rec || !trimmedText(rec.phone) || !trimmedText(rec.smsCode)) return null
   return rec as unknown as PendingPhoneLogin
 }
 
@@ -88,7 +85,7 @@ function takePendingPhoneLogin(): PendingPhoneLogin | null {
 function takePendingRegister(): PendingRegister | null {
   const rec = asObject(readStored(PENDING_REGISTER_KEY))
   removeStored(PENDING_REGISTER_KEY)
-  if (!rec || !text(rec.phone) || !text(rec.smsCode) || !text(rec.password)) return null
+  if (!rec || !trimmedText(rec.phone) || !trimmedText(rec.smsCode) || !trimmedText(rec.password)) return null
   return rec as unknown as PendingRegister
 }
 
@@ -104,7 +101,7 @@ function takeTarget(): string {
   try {
     const stored = readStoredText(OAUTH_REDIRECT_KEY)
     removeStored(OAUTH_REDIRECT_KEY)
-    const t = text(stored)
+    const t = trimmedText(stored)
     if (t.startsWith('/') && !t.includes('/pages/my/index')) target = t
   } catch {
     // No stored redirect: the default target stands.
@@ -155,15 +152,15 @@ export function createWechatCallback(view: CallbackView) {
   async function handlePendingPhoneLogin(code: string, record: PendingPhoneLogin, target: string): Promise<void> {
     const profile = wechatProfileForLogin()
     const reply = await apiPost<LoginReply>('/app/auth/member-login', {
-      phone: text(record.phone),
-      smsCode: text(record.smsCode),
+      phone: trimmedText(record.phone),
+      smsCode: trimmedText(record.smsCode),
       agreedToTermsAndPrivacy: true,
       wechatOAuthCode: code,
       ...profile,
     })
     if (needsAccountChoice(reply)) {
       resolveLoginReply(reply, {
-        pendingPhoneLogin: { phone: text(record.phone), smsCode: text(record.smsCode), openid: reply?.openid, ...profile },
+        pendingPhoneLogin: { phone: trimmedText(record.phone), smsCode: trimmedText(record.smsCode), openid: reply?.openid, ...profile },
       })
       // The app has no chooser: end here rather than wait for a choice.
       endWithoutLogin(target)
@@ -183,7 +180,7 @@ export function createWechatCallback(view: CallbackView) {
       return
     }
     if (reply && reply.needsWechatRiskConfirm === true) {
-      const msg = text(reply.warningMessage) || CONFLICT_TEXT
+      const msg = trimmedText(reply.warningMessage) || CONFLICT_TEXT
       void ui.showToast({ title: msg, icon: 'none', fail: () => undefined })
       view.status = 'done'
       routeToWebPathLater(target)
@@ -198,13 +195,13 @@ export function createWechatCallback(view: CallbackView) {
 
   async function handlePendingRegister(code: string, record: PendingRegister, target: string): Promise<void> {
     const body: Record<string, unknown> = {
-      phone: text(record.phone),
-      smsCode: text(record.smsCode),
+      phone: trimmedText(record.phone),
+      smsCode: trimmedText(record.smsCode),
       password: record.password,
       agreedToTermsAndPrivacy: true,
       wechatOAuthCode: code,
     }
-    for (const key of ['avatarUrl', 'name', 'email'] as const) if (text(record[key])) body[key] = text(record[key])
+    for (const key of ['avatarUrl', 'name', 'email'] as const) if (trimmedText(record[key])) body[key] = trimmedText(record[key])
     const reply = await apiPost<LoginReply>('/app/auth/register', body)
     if (!hasLoginToken(reply)) {
       endWithoutLogin(target)
@@ -226,7 +223,7 @@ export function createWechatCallback(view: CallbackView) {
     })
     const body = asObject(res.data)
     if (!body || body.code !== 0 || body.data === undefined || body.data === null || body.data === '') {
-      throw new Error(text(body?.message) || BIND_FAILED_TEXT)
+      throw new Error(trimmedText(body?.message) || BIND_FAILED_TEXT)
     }
     return body.data
   }
@@ -261,7 +258,7 @@ export function createWechatCallback(view: CallbackView) {
       failAndReturn(target)
       return
     }
-    const code = text(query.code)
+    const code = trimmedText(query.code)
     if (!code) {
       clearPendingAll()
       failAndReturn(target)
@@ -274,7 +271,7 @@ export function createWechatCallback(view: CallbackView) {
     }
     const phoneLogin = takePendingPhoneLogin()
     const register = takePendingRegister()
-    const bindToken = text(readStoredText(PENDING_BIND_TOKEN_KEY))
+    const bindToken = trimmedText(readStoredText(PENDING_BIND_TOKEN_KEY))
     try {
       if (phoneLogin) await handlePendingPhoneLogin(code, phoneLogin, target)
       else if (register) await handlePendingRegister(code, register, target)

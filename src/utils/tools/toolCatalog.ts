@@ -12,6 +12,7 @@ import {
   TOOLBOX_CATALOG_CACHE_KEY,
   type AppConfigCacheEntry,
 } from '@/utils/core/session'
+import { text } from '@/utils/core/coerce'
 
 // ---------------------------------------------------------------------------
 // Records
@@ -89,11 +90,6 @@ function copyOf(list: CatalogProduct[]): CatalogProduct[] {
 
 // ---------------------------------------------------------------------------
 // Wire records
-
-function text(value: unknown): string {
-  if (value === undefined || value === null) return ''
-  return typeof value === 'string' ? value : String(value)
-}
 
 function normalizeProduct(raw: unknown): CatalogProduct | null {
   if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return null
