@@ -9,6 +9,7 @@ import type { PlatformError } from '@/platform/callbacks'
 import { device } from '@/platform/device'
 import { getNativeRuntime } from '@/platform/native'
 import { getApiBaseUrl } from '@/utils/core/apiClient'
+import { ApiError, type ApiErrorCode } from '@/utils/core/apiError'
 import { getToken } from '@/utils/core/session'
 import { trimmedText } from '@/utils/core/coerce'
 
@@ -111,6 +112,11 @@ function markReported(error: Error): Error {
 
 export function isReportedStreamError(error: unknown): boolean {
   return !!error && typeof error === 'object' && (error as MarkedError)[REPORTED] === true
+}
+
+/** A failure of a turn, typed like the API client's: refused replies keep their status. */
+export function streamFailure(message: string, code: ApiErrorCode = 'stream', status = 0): ApiError {
+  return new ApiError({ code, status, message, retryable: false })
 }
 
 function closedError(): Error {
@@ -262,7 +268,7 @@ export function createSseParser(handlers: StreamHandlers): SseParser {
     if (!obj || typeof obj !== 'object') return false
     const rec = obj as Record<string, unknown>
     if (rec.tavrinai_error !== undefined && rec.tavrinai_error !== null) {
-      fail(new Error(formatStreamErrorText(rec.tavrinai_error)))
+      fail(streamFailure(formatStreamErrorText(rec.tavrinai_error)))
       return true
     }
     if (rec.tavrinai_meta !== undefined && rec.tavrinai_meta !== null) {
@@ -309,10 +315,10 @@ export function createSseParser(handlers: StreamHandlers): SseParser {
     if (delivered) {
       if (done) safe(handlers.onComplete)
       else if (typeof handlers.onInterrupted === 'function') safe(handlers.onInterrupted, 'connection_lost')
-      else safe(handlers.onError, new Error(STREAM_TEXTS.connectionLost))
+      else safe(handlers.onError, streamFailure(STREAM_TEXTS.connectionLost))
       return
     }
-    safe(handlers.onError, new Error(STREAM_TEXTS.empty))
+    safe(handlers.onError, streamFailure(STREAM_TEXTS.empty))
   }
 
   const abort = (error: Error): void => {
@@ -419,10 +425,10 @@ export function platformFailureError(err: unknown): Error {
   const raw = typeof rec.errMsg === 'string' && rec.errMsg ? rec.errMsg : typeof rec.message === 'string' ? rec.message : typeof err === 'string' ? err : ''
   const text = raw.trim()
   const lower = text.toLowerCase()
-  if (/^request:fail\s+abort/.test(lower) || (lower.includes('request:fail') && /\babort\b/.test(lower))) return new Error(STREAM_TEXTS.aborted)
-  if (/^request:fail\s+timeout/.test(lower)) return new Error(STREAM_TEXTS.timeout)
+  if (/^request:fail\s+abort/.test(lower) || (lower.includes('request:fail') && /\babort\b/.test(lower))) return streamFailure(STREAM_TEXTS.aborted, 'abort')
+  if (/^request:fail\s+timeout/.test(lower)) return streamFailure(STREAM_TEXTS.timeout, 'timeout')
   if (err instanceof Error && err.message) return err
-  return new Error(text || STREAM_TEXTS.network)
+  return streamFailure(text || STREAM_TEXTS.network, 'network')
 }
 
 function statusBodyText(data: unknown, decoder: TextDecoder, status: number): string {
@@ -464,7 +470,7 @@ export function runChunkedRequestStream(
       } catch {
         // A finished request has nothing left to abort.
       }
-      parser.abort(new Error(STREAM_TEXTS.cancelled))
+      parser.abort(streamFailure(STREAM_TEXTS.cancelled, 'abort'))
       resolve()
     }
     const settle = () => {
@@ -473,7 +479,7 @@ export function runChunkedRequestStream(
     }
 
     if (signal?.aborted) {
-      parser.abort(new Error(STREAM_TEXTS.cancelled))
+      parser.abort(streamFailure(STREAM_TEXTS.cancelled, 'abort'))
       resolve()
       return
     }
@@ -486,9 +492,9 @@ export function runChunkedRequestStream(
       safe(handlers.onResponse, makeStreamResponse(status, res?.header))
     }
 
-    const reportStatusError = (text: string) => {
+    const reportStatusError = (text: string, failedStatus: number) => {
       settle()
-      parser.fail(new Error(text))
+      parser.fail(streamFailure(text, 'http', failedStatus))
       reject(closedError())
     }
 
@@ -498,7 +504,7 @@ export function runChunkedRequestStream(
       if (!responded) respond({ statusCode: finalStatus, header: res?.header || {} })
       if (!isOkStatus(finalStatus)) {
         const text = gotChunk ? streamStatusErrorText(errorBody + decoder.decode(), finalStatus) : statusBodyText(res?.data, decoder, finalStatus)
-        reportStatusError(text)
+        reportStatusError(text, finalStatus)
         return
       }
       if (!gotChunk && res?.data !== undefined && res?.data !== null && res.data !== '') {
@@ -590,7 +596,7 @@ export function runChunkedRequestStream(
     } catch {
       // A finished request has nothing left to abort.
     }
-    parser.fail(new Error(STREAM_TEXTS.unsupported))
+    parser.fail(streamFailure(STREAM_TEXTS.unsupported))
     reject(closedError())
   })
 }
@@ -632,7 +638,7 @@ export function runXhrStream(url: string, token: string, body: StreamBody, handl
       if (idle !== null) clearTimeout(idle)
       idle = setTimeout(() => {
         if (settled) return
-        failWith(new Error(STREAM_TEXTS.xhrTimeout))
+        failWith(streamFailure(STREAM_TEXTS.xhrTimeout, 'timeout'))
         try {
           xhr?.abort()
         } catch {
@@ -648,7 +654,7 @@ export function runXhrStream(url: string, token: string, body: StreamBody, handl
       } catch {
         // A finished request has nothing left to abort.
       }
-      parser.abort(new Error(STREAM_TEXTS.cancelled))
+      parser.abort(streamFailure(STREAM_TEXTS.cancelled, 'abort'))
       resolve()
     }
 
@@ -677,12 +683,12 @@ export function runXhrStream(url: string, token: string, body: StreamBody, handl
     }
 
     if (signal?.aborted) {
-      parser.abort(new Error(STREAM_TEXTS.cancelled))
+      parser.abort(streamFailure(STREAM_TEXTS.cancelled, 'abort'))
       resolve()
       return
     }
     if (!factory) {
-      failWith(new Error(STREAM_TEXTS.unsupported))
+      failWith(streamFailure(STREAM_TEXTS.unsupported))
       return
     }
     signal?.addEventListener('abort', onAbort)
@@ -711,7 +717,7 @@ export function runXhrStream(url: string, token: string, body: StreamBody, handl
           // Refused: keep reading until the whole body is there, never parse it.
           stopPoll()
           if (state === 4) {
-            failWith(new Error(streamStatusErrorText(req.responseText, status)))
+            failWith(streamFailure(streamStatusErrorText(req.responseText, status), 'http', status))
             return
           }
           const seen = (req.responseText || '').length
@@ -728,7 +734,7 @@ export function runXhrStream(url: string, token: string, body: StreamBody, handl
           stopPoll()
           if (!feed()) return
           if (!isOkStatus(status)) {
-            failWith(new Error(streamStatusErrorText(req.responseText, status)))
+            failWith(streamFailure(streamStatusErrorText(req.responseText, status), 'http', status))
             return
           }
           settle()
@@ -736,15 +742,15 @@ export function runXhrStream(url: string, token: string, body: StreamBody, handl
           resolve()
         }
       }
-      req.onerror = () => failWith(new Error(STREAM_TEXTS.network))
-      req.ontimeout = () => failWith(new Error(STREAM_TEXTS.xhrTimeout))
+      req.onerror = () => failWith(streamFailure(STREAM_TEXTS.network, 'network'))
+      req.ontimeout = () => failWith(streamFailure(STREAM_TEXTS.xhrTimeout, 'timeout'))
       req.open('POST', url, true)
       for (const [name, value] of Object.entries(streamRequestHeaders(token))) req.setRequestHeader(name, value)
       armIdle()
       startPoll()
       req.send(JSON.stringify(body ?? {}))
     } catch (e) {
-      failWith(e instanceof Error && e.message ? e : new Error(STREAM_TEXTS.network))
+      failWith(e instanceof Error && e.message ? e : streamFailure(STREAM_TEXTS.network, 'network'))
     }
   })
 }
@@ -770,7 +776,7 @@ export async function postMemberStream(path: string, body: StreamBody, handlers:
   } catch (e) {
     if (handlers.signal?.aborted) return
     if (isReportedStreamError(e)) return
-    parser.fail(e instanceof Error && e.message ? e : new Error(STREAM_TEXTS.network))
+    parser.fail(e instanceof Error && e.message ? e : streamFailure(STREAM_TEXTS.network, 'network'))
   }
 }
 

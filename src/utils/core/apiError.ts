@@ -5,10 +5,11 @@
 
 /**
  * What failed: the envelope's own `code` when the reply had one; else "http" for a
- * refused reply without an envelope, or the transport's failure ("timeout", "abort",
- * "network") when no reply arrived.
+ * refused reply without an envelope, the transport's failure ("timeout", "abort",
+ * "network") when no reply arrived, or "stream" for a streamed turn that ended
+ * without its answer (an error frame, an empty or cut reply, no stream support).
  */
-export type ApiErrorCode = number | 'http' | 'timeout' | 'abort' | 'network'
+export type ApiErrorCode = number | 'http' | 'timeout' | 'abort' | 'network' | 'stream'
 
 export interface ApiErrorInit {
   code: ApiErrorCode
