@@ -2,11 +2,8 @@
  * Pending invite binding: the bind event id kept after an invite code is
  * redeemed, until the backend reports the binding done.
  */
-import { storage } from '@/platform'
 import { apiPost } from '@/utils/core/apiClient'
-import { PENDING_BIND_EVENT_KEY } from '@/utils/core/session'
-
-export { PENDING_BIND_EVENT_KEY }
+import { PENDING_BIND_EVENT_KEY, readKey, removeKey, writeKey } from '@/utils/core/storageKeys'
 
 export interface InviteBindStatus {
   flowStatus?: string
@@ -20,7 +17,7 @@ export function setPendingBindEventId(id: unknown): void {
   const text = id === undefined || id === null ? '' : String(id).trim()
   if (!text) return
   try {
-    storage.setStorageSync(PENDING_BIND_EVENT_KEY, text)
+    writeKey(PENDING_BIND_EVENT_KEY, text)
   } catch (e) {
     console.warn('[inviteBind] storage write failed', e)
   }
@@ -28,7 +25,7 @@ export function setPendingBindEventId(id: unknown): void {
 
 export function getPendingBindEventId(): string {
   try {
-    const v = storage.getStorageSync(PENDING_BIND_EVENT_KEY)
+    const v = readKey(PENDING_BIND_EVENT_KEY)
     return v === '' || v === null || v === undefined ? '' : String(v).trim()
   } catch {
     return ''
@@ -37,7 +34,7 @@ export function getPendingBindEventId(): string {
 
 export function clearPendingBindEventId(): void {
   try {
-    storage.removeStorageSync(PENDING_BIND_EVENT_KEY)
+    removeKey(PENDING_BIND_EVENT_KEY)
   } catch {
     // No storage: nothing left to remove.
   }
