@@ -39,7 +39,7 @@ import { requireLogin } from '@/utils/core/loginGuard'
 import { FIRST_CHUNK_MARK, streamTextChat, type StreamMeta } from './memberStreamSse'
 import { CHAT_LAUNCH_KEY, DAILY_CHAT_CHARGE_PREFIX, keyWithin, readKey, removeKey, writeKey, type StorageKey } from '@/utils/core/storageKeys'
 import { ossImageUrl } from '@/utils/core/ossImage'
-import { numberOr, positiveInt } from '@/utils/core/coerce'
+import { isRecord, numberOr, positiveInt } from '@/utils/core/coerce'
 import { decodeQueryValue as decodePageQuery } from '@/utils/core/pageQuery'
 import { webAddressOf } from '@/utils/core/externalUrl'
 import { getMember, getMemberId, hasToken } from '@/utils/core/session'
@@ -93,7 +93,7 @@ export function takeLaunchPayload(): Record<string, unknown> | null {
   if (typeof raw === 'string') {
     try {
       const parsed = JSON.parse(raw) as unknown
-      return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null
+      return isRecord(parsed) ? parsed : null
     } catch {
       return null
     }

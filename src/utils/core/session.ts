@@ -24,6 +24,7 @@ import {
   writeKey,
   type StorageKey,
 } from './storageKeys'
+import { isRecord } from './coerce'
 
 export const PRIVACY_CONSENT_VERSION = 'v2026-05-18'
 /** The toolbox catalog's name in the app-config cache. */
@@ -119,7 +120,7 @@ export function readTokenClaims(token: unknown): TokenClaims | null {
   if (parts.length < 2) return null
   try {
     const value: unknown = JSON.parse(base64UrlToText(parts[1]))
-    if (!value || typeof value !== 'object' || Array.isArray(value)) return null
+    if (!isRecord(value)) return null
     return value as TokenClaims
   } catch {
     return null
@@ -145,7 +146,7 @@ export function hasToken(): boolean {
 
 export function getMember(): MemberRecord | null {
   const v = readKey(MEMBER_KEY)
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as MemberRecord) : null
+  return isRecord(v) ? (v as MemberRecord) : null
 }
 
 export function getAuthType(): string {

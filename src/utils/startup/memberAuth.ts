@@ -26,6 +26,7 @@ import {
   writeKey,
   type StorageKey,
 } from '@/utils/core/storageKeys'
+import { isRecord } from '@/utils/core/coerce'
 export const MEMBER_LOGIN_SUCCESS_EVENT = 'member-login-success'
 export const WECHAT_OAUTH_UNSUPPORTED_TEXT = '仅支持在微信 H5 内授权'
 export const DEFAULT_AFTER_LOGIN_URL = '/pages/my/index'
@@ -300,7 +301,7 @@ export async function confirmWechatRebind(reply: LoginReply, options: RebindOpti
 
 export function readWechatProfile(): WechatOauthProfile {
   const v = readStored(WECHAT_PROFILE_KEY)
-  return v && typeof v === 'object' && !Array.isArray(v) ? { ...(v as WechatOauthProfile) } : {}
+  return isRecord(v) ? { ...(v as WechatOauthProfile) } : {}
 }
 
 export function wechatProfileForLogin(): WechatOauthProfile {

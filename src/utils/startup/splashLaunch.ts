@@ -11,6 +11,7 @@ import { clearAuthStorage, expireSession, fetchMemberInfo, isSessionValid, LOGIN
 import { openWithSystem, webAddressOf } from '@/utils/core/externalUrl'
 import { readKey, SPLASH_AD_CACHE_KEY, SPLASH_LAST_SHOW_KEY, writeKey } from '@/utils/core/storageKeys'
 import { isLoginExpiredFailure, isUnauthorizedReply } from '@/utils/core/errors'
+import { isRecord } from '@/utils/core/coerce'
 
 export const HOME_PAGE_URL = '/pages/home/index'
 export const SPLASH_DEFAULT_BG = '#f7f8fa'
@@ -107,7 +108,7 @@ function textOr(value: unknown, fallback: string): string {
 }
 
 function rawOf(ad: unknown): RawSplashAd | null {
-  return ad && typeof ad === 'object' && !Array.isArray(ad) ? (ad as RawSplashAd) : null
+  return isRecord(ad) ? (ad as RawSplashAd) : null
 }
 
 /** The first five non-blank slide addresses of an ad. */

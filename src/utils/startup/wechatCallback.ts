@@ -28,6 +28,7 @@ import {
 } from './memberAuth'
 import { OAUTH_REDIRECT_KEY, OAUTH_STATE_KEY, PENDING_BIND_TOKEN_KEY, PENDING_PHONE_LOGIN_KEY, PENDING_REGISTER_KEY } from '@/utils/core/storageKeys'
 import { trimmedText } from '@/utils/core/coerce'
+import { isRecord } from '@/utils/core/coerce'
 
 export const CALLBACK_FAILED_TEXT = '网络异常，请稍后重试'
 export const BIND_FAILED_TEXT = '绑定失败，请稍后重试'
@@ -57,11 +58,11 @@ export interface PendingRegister {
 }
 
 function asObject(value: unknown): Record<string, unknown> | null {
-  if (value && typeof value === 'object' && !Array.isArray(value)) return value as Record<string, unknown>
+  if (isRecord(value)) return value
   if (typeof value === 'string') {
     try {
       const parsed: unknown = JSON.parse(value)
-      return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null
+      return isRecord(parsed) ? parsed : null
     } catch {
       return null
     }

@@ -11,7 +11,7 @@ import {
   TOOLBOX_CATALOG_CACHE_KEY,
   type AppConfigCacheEntry,
 } from '@/utils/core/session'
-import { text } from '@/utils/core/coerce'
+import { isRecord, text } from '@/utils/core/coerce'
 
 // ---------------------------------------------------------------------------
 // Records
@@ -90,7 +90,7 @@ function copyOf(list: CatalogProduct[]): CatalogProduct[] {
 // Wire records
 
 function normalizeProduct(raw: unknown): CatalogProduct | null {
-  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return null
+  if (!isRecord(raw)) return null
   const r = raw as Record<string, unknown>
   const id = Number(r.id)
   const usage = Number(r.usageCount)
