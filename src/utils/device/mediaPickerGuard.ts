@@ -79,8 +79,20 @@ export function mediaRationaleFor(kind: unknown): PermissionRationale {
   return RATIONALES[kindOf(kind)]
 }
 
-function permissionDenied(): Error {
-  return new Error(PERMISSION_DENIED)
+/** The refusal the permission steps end with; the pickers turn it into their own "fail permission denied" record. */
+export class MediaPermissionDenied extends Error {
+  readonly code = PERMISSION_DENIED
+  readonly kind: MediaKind
+
+  constructor(kind: MediaKind) {
+    super(PERMISSION_DENIED)
+    this.name = 'MediaPermissionDenied'
+    this.kind = kind
+  }
+}
+
+function permissionDenied(kind: unknown): MediaPermissionDenied {
+  return new MediaPermissionDenied(kindOf(kind))
 }
 
 /** The member has already seen a dialog about this refusal. */
@@ -109,7 +121,7 @@ export async function ensureAndroidMediaPermission(kind: unknown): Promise<true>
   })
   if (res.ok) return true
   if (!sawDialog(res)) toastDenied(k)
-  throw permissionDenied()
+  throw permissionDenied(k)
 }
 
 /* ------------------------------------------- scope authorisation (non-Android) */
@@ -152,7 +164,7 @@ export async function ensureScopeMediaPermission(kind: unknown): Promise<true> {
         if (r?.confirm) openSystemAppSettings()
       })
       .catch(() => undefined)
-    throw permissionDenied()
+    throw permissionDenied(kind)
   }
 }
 
