@@ -1,14 +1,23 @@
 /**
  * What the API client needs of the session: the current token and what a 401
- * reply does. The session store fills them in as it loads; this module imports
- * nothing, so neither the client nor the session imports the other's loop.
+ * reply does. The session store fills them in as it loads, so the client never
+ * imports the session (which itself calls the client).
  */
+import { readKey, TOKEN_KEY } from './storageKeys'
+
 export interface ApiSessionHooks {
   readToken: () => string
   onUnauthorized: () => void
 }
 
-export const apiSessionHooks: ApiSessionHooks = { readToken: () => '', onUnauthorized: () => undefined }
+/** Until the session store has loaded: the stored token, and a 401 that ends nothing. */
+export const apiSessionHooks: ApiSessionHooks = {
+  readToken: () => {
+    const token = readKey(TOKEN_KEY)
+    return typeof token === 'string' ? token : ''
+  },
+  onUnauthorized: () => undefined,
+}
 
 export function configureApiClient(next: Partial<ApiSessionHooks>): void {
   if (typeof next.readToken === 'function') apiSessionHooks.readToken = next.readToken
