@@ -6,6 +6,7 @@
 import { net, type RequestSuccess } from '@/platform'
 import { ui } from '@/platform/ui'
 import { apiPost, getApiBaseUrl } from '@/utils/core/apiClient'
+import { ApiError, transportCodeOf } from '@/utils/core/apiError'
 import {
   afterLoginBoot,
   clearLoginState,
@@ -215,12 +216,13 @@ export function createWechatCallback(view: CallbackView) {
         data: { code },
         header: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + token.trim() },
         success: resolve,
-        fail: (err) => reject(new Error(err.errMsg || BIND_FAILED_TEXT)),
+        fail: (err) => reject(new ApiError({ code: transportCodeOf(err.errMsg || ''), status: 0, message: err.errMsg || BIND_FAILED_TEXT, retryable: false })),
       })
     })
     const body = asObject(res.data)
     if (!body || body.code !== 0 || body.data === undefined || body.data === null || body.data === '') {
-      throw new Error(trimmedText(body?.message) || BIND_FAILED_TEXT)
+      const code = typeof body?.code === 'number' && body.code !== 0 ? body.code : 'http'
+      throw new ApiError({ code, status: Number(res.statusCode) || 0, message: trimmedText(body?.message) || BIND_FAILED_TEXT, retryable: false })
     }
     return body.data
   }
