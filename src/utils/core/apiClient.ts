@@ -12,7 +12,6 @@ import { apiSessionHooks } from './apiHooks'
 import { ApiError, isApiError, transportCodeOf } from './apiError'
 
 export { ApiError, isApiError, transportCodeOf, type ApiErrorCode, type ApiErrorInit } from './apiError'
-
 export { configureApiClient, type ApiSessionHooks } from './apiHooks'
 
 export type ApiMethod = 'GET' | 'POST' | 'PUT' | 'DELETE'
@@ -42,8 +41,6 @@ export const NETWORK_ERROR_TEXT = '网络异常'
 export const SESSION_EXPIRED_TOAST = '登录已过期，请重新登录'
 /** Paths of the messaging endpoints, whose 401 leaves the session alone. */
 export const IM_PATH_PREFIX = '/app/im/'
-
-
 
 function resolveBaseUrl(): string {
   const configured = String(import.meta.env.VITE_API_BASE_URL || '').trim()
@@ -88,7 +85,6 @@ function isEmptyBody(body: unknown): boolean {
   return body === undefined || body === null || body === ''
 }
 
-
 /** The failure of a reply whose body has no numeric `code`, or null when the status says success. */
 export function bareReplyError(statusCode: unknown, isGet: boolean): ApiError | null {
   const status = Number(statusCode)
@@ -96,6 +92,7 @@ export function bareReplyError(statusCode: unknown, isGet: boolean): ApiError | 
   return new ApiError({ code: 'http', status, message: REQUEST_FAILED_TEXT, retryable: isGet && status >= 500 })
 }
 
+/** The failure of an envelope whose `code` is not 0. */
 export function envelopeError(envelope: ApiEnvelope, statusCode: unknown, isGet: boolean): ApiError {
   const code = envelope.code
   const status = Number(statusCode)
@@ -103,6 +100,7 @@ export function envelopeError(envelope: ApiEnvelope, statusCode: unknown, isGet:
   return new ApiError({ code, status: Number.isFinite(status) ? status : 0, message, retryable: isGet && (code === -1 || code >= 500) })
 }
 
+/** The failure of a request that got no reply. */
 export function transportError(err: PlatformError | null | undefined, isGet: boolean): ApiError {
   const errMsg = err && typeof err.errMsg === 'string' ? err.errMsg : ''
   return new ApiError({ code: transportCodeOf(errMsg), status: 0, message: errMsg || NETWORK_ERROR_TEXT, retryable: isGet })
