@@ -266,13 +266,17 @@ export function displayText(value: unknown, fallback: string = '—'): string {
 export function rememberPendingEnroll(activityId: unknown): void {
   try {
     writeKey(PENDING_ENROLL_ID_KEY, String(activityId ?? ''))
-  } catch {}
+  } catch {
+    // A full store loses only the retry; the member can tap again.
+  }
 }
 
 export function clearPendingEnroll(): void {
   try {
     removeKey(PENDING_ENROLL_ID_KEY)
-  } catch {}
+  } catch {
+    // Nothing stored is nothing to clear.
+  }
 }
 
 /** The stored pending id as a positive decimal integer, else null. */

@@ -260,7 +260,9 @@ export function useDiscoveryPage() {
           .filter((c) => c.name !== '')
         next = [ALL_CATEGORY, ...rows]
       }
-    } catch {}
+    } catch {
+      // Without categories only "全部" remains; the list itself reports its own failures.
+    }
     if (seq !== categorySeq) return
     categories.value = next
     if (activeCategoryIndex.value >= next.length) activeCategoryIndex.value = 0

@@ -7,5 +7,7 @@ export async function enableImChat(): Promise<void> {
   await apiPost('/app/im/enable', {})
   try {
     patchMember({ imChatEnabled: true })
-  } catch {}
+  } catch {
+    // The account is open; a stale stored flag is corrected by the next member info.
+  }
 }
