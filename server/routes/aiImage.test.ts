@@ -3,7 +3,9 @@ import type { FastifyInstance } from 'fastify'
 import { PNG } from 'pngjs'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { bearer, loginAs, makeTestServer } from '../testHelpers.ts'
-import { AI_IMAGE_API, glyphRows, outputDims, paletteFor, readSize } from './aiImage.ts'
+import { readSize } from '../core/imageJobs.ts'
+import { glyphRows, outputDims, paletteFor } from '../core/imageRender.ts'
+import { AI_IMAGE_API } from './aiImage.ts'
 
 const BOUNDARY = '----ai-image-test'
 
@@ -306,7 +308,7 @@ describe('works', () => {
   it('comes back to the seed on the dev reset', async () => {
     const work = (await get(AI_IMAGE_API.works)).body.data.list[0]
     await app.inject({ method: 'DELETE', url: `${AI_IMAGE_API.works}/${work.id}`, payload: {}, headers: bearer(token) })
-    await app.inject({ method: 'POST', url: '/api/__dev/reset' })
+    await app.inject({ method: 'POST', url: '/api/__dev/reset', payload: {} })
     token = (await loginAs(app, '13800000001')).token
     expect((await get(AI_IMAGE_API.works)).body.data.total).toBe(3)
   })

@@ -16,7 +16,7 @@ beforeAll(async () => {
 })
 afterAll(() => app.close())
 beforeEach(async () => {
-  await app.inject({ method: 'POST', url: '/api/__dev/reset' })
+  await app.inject({ method: 'POST', url: '/api/__dev/reset', payload: {} })
   rich = (await loginAs(app, '13800000001')).token
   poor = (await loginAs(app, '13800000002')).token
 })

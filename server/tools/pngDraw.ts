@@ -1,6 +1,7 @@
 /**
  * Small drawing kit of the asset generators: colours, signed-distance shapes
- * (negative inside, in px), a float RGB canvas and PNG output into server/assets/oss/.
+ * (negative inside, in px), a float RGB canvas, PNG bytes, and PNG files in server/assets/oss/.
+ * The generators and the stand-in's picture renderer draw with it.
  */
 import { mkdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
@@ -68,6 +69,51 @@ export function paint(cv: Canvas, color: Rgb, alpha: number, dist: Dist): void {
   }
 }
 
+/** A canvas filled with one colour. */
+export function createCanvas(width: number, height: number, fill: Rgb = [255, 255, 255]): Canvas {
+  const px = new Float64Array(width * height * 3)
+  for (let i = 0; i < px.length; i += 3) {
+    px[i] = fill[0]
+    px[i + 1] = fill[1]
+    px[i + 2] = fill[2]
+  }
+  return { width, height, px }
+}
+
+/** Blends `color` at `alpha` into one pixel; pixels outside the canvas are ignored. */
+export function blend(cv: Canvas, x: number, y: number, color: Rgb, alpha = 1): void {
+  if (x < 0 || y < 0 || x >= cv.width || y >= cv.height) return
+  const i = (y * cv.width + x) * 3
+  for (let k = 0; k < 3; k++) cv.px[i + k] += (color[k] - cv.px[i + k]) * alpha
+}
+
+export function pixelAt(cv: Canvas, x: number, y: number): Rgb {
+  const i = (y * cv.width + x) * 3
+  return [cv.px[i], cv.px[i + 1], cv.px[i + 2]]
+}
+
+export function fillRect(cv: Canvas, x0: number, y0: number, w: number, h: number, color: Rgb, alpha = 1): void {
+  for (let y = Math.max(0, y0); y < Math.min(cv.height, y0 + h); y++) {
+    for (let x = Math.max(0, x0); x < Math.min(cv.width, x0 + w); x++) blend(cv, x, y, color, alpha)
+  }
+}
+
+function toPng(cv: Canvas): PNG {
+  const png = new PNG({ width: cv.width, height: cv.height })
+  for (let i = 0, j = 0; i < cv.px.length; i += 3, j += 4) {
+    png.data[j] = Math.round(cv.px[i])
+    png.data[j + 1] = Math.round(cv.px[i + 1])
+    png.data[j + 2] = Math.round(cv.px[i + 2])
+    png.data[j + 3] = 255
+  }
+  return png
+}
+
+/** The canvas as the bytes of an opaque RGB PNG. */
+export function canvasPng(cv: Canvas): Buffer {
+  return PNG.sync.write(toPng(cv), { colorType: 2 })
+}
+
 /** Writes an opaque RGB PNG to `rel` below the object-store assets and says so. */
 export function savePng(png: PNG, rel: string): void {
   const file = path.join(OSS_ASSETS_DIR, rel)
@@ -77,12 +123,5 @@ export function savePng(png: PNG, rel: string): void {
 }
 
 export function writeCanvas(cv: Canvas, rel: string): void {
-  const png = new PNG({ width: cv.width, height: cv.height })
-  for (let i = 0, j = 0; i < cv.px.length; i += 3, j += 4) {
-    png.data[j] = Math.round(cv.px[i])
-    png.data[j + 1] = Math.round(cv.px[i + 1])
-    png.data[j + 2] = Math.round(cv.px[i + 2])
-    png.data[j + 3] = 255
-  }
-  savePng(png, rel)
+  savePng(toPng(cv), rel)
 }
