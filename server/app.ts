@@ -101,6 +101,11 @@ export function buildServer(opts: BuildOptions = {}): FastifyInstance {
     forceCloseConnections: true,
     // A body that trickles in is cut off; the connection's idle time is bounded alike.
     requestTimeout: settings.requestTimeoutMs,
+    // Node takes the limit only when the server is made, and looks for late requests this often.
+    http: {
+      requestTimeout: settings.requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(30_000, Math.max(50, Math.floor(settings.requestTimeoutMs / 4))),
+    },
   })
   app.addHook('onListen', async () => {
     const address = app.server.address()

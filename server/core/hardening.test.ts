@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { connect, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
@@ -159,5 +160,28 @@ describe('SMS scenes', () => {
     }
     expect(await send({ phone: '13800000001' })).toMatchObject({ code: 429, message: expect.stringMatching(/^验证码发送次数过多，请\d+分钟后再试$/) })
     vi.useRealTimers()
+  })
+})
+
+describe('slow bodies', () => {
+  it('cuts off a request whose body trickles in past the request timeout', async () => {
+    const server = buildServer({ distDir: null, smsOutbox: () => undefined, settings: { jwtSecret: TEST_SECRET, requestTimeoutMs: 300 } })
+    await server.listen({ host: '127.0.0.1', port: 0 })
+    const { port } = server.server.address() as AddressInfo
+    const socket = connect(port, '127.0.0.1')
+    let answer = ''
+    socket.on('data', (d) => (answer += String(d)))
+    socket.write('POST /api/app/auth/check-login-phone HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{')
+    const drip = setInterval(() => socket.write(' '), 50)
+    const closed = await new Promise<boolean>((resolve) => {
+      socket.on('close', () => resolve(true))
+      socket.on('error', () => resolve(true))
+      setTimeout(() => resolve(false), 5000)
+    })
+    clearInterval(drip)
+    socket.destroy()
+    await server.close()
+    expect(closed).toBe(true)
+    expect(answer).toMatch(/^HTTP\/1\.1 408/)
   })
 })

@@ -24,7 +24,11 @@ interface Task {
 interface Slot {
   worker: Worker
   task: Task | null
+  idle: ReturnType<typeof setTimeout> | null
 }
+
+/** A thread with nothing to do for this long is ended, giving its memory back. */
+const IDLE_MS = 10_000
 
 const WORKER_URL = new URL('./pngScaleWorker.mjs', import.meta.url)
 
@@ -39,7 +43,7 @@ export function createDecodePool(size = 2): DecodePool {
   let closed = false
 
   const spawn = (): Slot => {
-    const slot: Slot = { worker: new Worker(WORKER_URL), task: null }
+    const slot: Slot = { worker: new Worker(WORKER_URL), task: null, idle: null }
     // An idle pool must not keep the process alive.
     slot.worker.unref()
     slot.worker.on('message', (msg: { id: number; width: number; height: number; data: Uint8Array | null }) => {
@@ -47,8 +51,16 @@ export function createDecodePool(size = 2): DecodePool {
       slot.task = null
       if (task && task.id === msg.id) task.resolve(msg.data ? { width: msg.width, height: msg.height, data: msg.data } : null)
       pump()
+      if (!slot.task) {
+        slot.idle = setTimeout(() => {
+          slots.splice(slots.indexOf(slot), 1)
+          void slot.worker.terminate()
+        }, IDLE_MS)
+        slot.idle.unref()
+      }
     })
     const lost = () => {
+      if (slot.idle) clearTimeout(slot.idle)
       const task = slot.task
       slot.task = null
       slots.splice(slots.indexOf(slot), 1)
@@ -68,6 +80,8 @@ export function createDecodePool(size = 2): DecodePool {
       const slot = slots.find((s) => !s.task) ?? (slots.length < size ? spawn() : null)
       if (!slot) return
       const task = queue.shift() as Task
+      if (slot.idle) clearTimeout(slot.idle)
+      slot.idle = null
       slot.task = task
       // A copy goes to the thread, so the caller's buffer stays intact.
       const bytes = new Uint8Array(task.bytes)
@@ -87,7 +101,10 @@ export function createDecodePool(size = 2): DecodePool {
       closed = true
       for (const task of queue.splice(0)) task.resolve(null)
       const all = slots.splice(0)
-      for (const slot of all) slot.task?.resolve(null)
+      for (const slot of all) {
+        if (slot.idle) clearTimeout(slot.idle)
+        slot.task?.resolve(null)
+      }
       await Promise.all(all.map((s) => s.worker.terminate()))
     },
   }
