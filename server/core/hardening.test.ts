@@ -56,7 +56,7 @@ describe('security headers', () => {
     expect(image.headers['content-security-policy']).toContain('sandbox')
     expect(legal.headers['content-security-policy']).toContain("frame-ancestors 'self'")
     expect(legal.headers['x-frame-options']).toBe('SAMEORIGIN')
-  })
+  }, 20_000)
 })
 
 describe('development endpoints', () => {

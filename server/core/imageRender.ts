@@ -79,13 +79,27 @@ function paintGradient(canvas: Canvas, prompt: string): void {
   const gy = ((h >>> 11) % 60) / 100 + 0.1
   const glowR = Math.max(w, ht) * 0.45
   const glow = hsl(((h >>> 5) % 60) + 20, 0.9, 0.85)
+  // The hot loop writes the canvas directly: one pixel per step, no colour records made.
+  const px = canvas.px
   for (let y = 0; y < ht; y++) {
     for (let x = 0; x < w; x++) {
       const t = (x / w) * 0.35 + (y / ht) * 0.65
-      let c = mix(c1, c2, t)
-      const d = Math.hypot(x - gx * w, y - gy * ht) / glowR
-      if (d < 1) c = mix(c, glow, (1 - d) * (1 - d) * 0.55)
-      blend(canvas, x, y, c)
+      let r = c1[0] + (c2[0] - c1[0]) * t
+      let g = c1[1] + (c2[1] - c1[1]) * t
+      let b = c1[2] + (c2[2] - c1[2]) * t
+      const dx = x - gx * w
+      const dy = y - gy * ht
+      const d = Math.sqrt(dx * dx + dy * dy) / glowR
+      if (d < 1) {
+        const k = (1 - d) * (1 - d) * 0.55
+        r += (glow[0] - r) * k
+        g += (glow[1] - g) * k
+        b += (glow[2] - b) * k
+      }
+      const i = (y * w + x) * 3
+      px[i] = r
+      px[i + 1] = g
+      px[i + 2] = b
     }
   }
   const discs = 3 + (h % 4)
@@ -99,7 +113,7 @@ function paintGradient(canvas: Canvas, prompt: string): void {
     const y0 = Math.round(cy * ht)
     for (let y = Math.max(0, Math.floor(y0 - r)); y < Math.min(ht, Math.ceil(y0 + r)); y++) {
       for (let x = Math.max(0, Math.floor(x0 - r)); x < Math.min(w, Math.ceil(x0 + r)); x++) {
-        const d = Math.hypot(x - x0, y - y0) / r
+        const d = Math.sqrt((x - x0) * (x - x0) + (y - y0) * (y - y0)) / r
         if (d < 1) blend(canvas, x, y, col, 0.28 * (1 - d * d))
       }
     }
@@ -221,12 +235,21 @@ function sampleSource(src: NonNullable<SourceImage['pixels']>, canvas: Canvas, a
   const scale = Math.max(canvas.width / src.width, canvas.height / src.height)
   const offX = (src.width * scale - canvas.width) / 2
   const offY = (src.height * scale - canvas.height) / 2
+  const px = canvas.px
+  const c: Rgb = [0, 0, 0]
   for (let y = 0; y < canvas.height; y++) {
     const sy = Math.min(src.height - 1, Math.max(0, Math.floor((y + offY) / scale)))
     for (let x = 0; x < canvas.width; x++) {
       const sx = Math.min(src.width - 1, Math.max(0, Math.floor((x + offX) / scale)))
       const i = (sy * src.width + sx) * 4
-      blend(canvas, x, y, at(x, y, [data[i], data[i + 1], data[i + 2]]))
+      c[0] = data[i]
+      c[1] = data[i + 1]
+      c[2] = data[i + 2]
+      const out = at(x, y, c)
+      const o = (y * canvas.width + x) * 3
+      px[o] = out[0]
+      px[o + 1] = out[1]
+      px[o + 2] = out[2]
     }
   }
 }

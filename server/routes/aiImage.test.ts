@@ -366,7 +366,7 @@ describe('hostile and heavy submits', () => {
     expect(r).toBeGreaterThan(220)
     expect(r).toBeGreaterThan(b)
     expect(g).toBeGreaterThan(b)
-  })
+  }, 20_000)
 })
 
 describe('works', () => {

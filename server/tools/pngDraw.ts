@@ -18,7 +18,7 @@ export function hex(value: string): Rgb {
 
 /** `a` towards `b` by `t`, each channel rounded. */
 export function mix(a: Rgb, b: Rgb, t: number): Rgb {
-  return [0, 1, 2].map((i) => Math.round(a[i] + (b[i] - a[i]) * t)) as Rgb
+  return [Math.round(a[0] + (b[0] - a[0]) * t), Math.round(a[1] + (b[1] - a[1]) * t), Math.round(a[2] + (b[2] - a[2]) * t)]
 }
 
 /** Coverage of a shape edge at signed distance d (px, negative inside): 1px soft edge. */
@@ -111,7 +111,8 @@ function toPng(cv: Canvas): PNG {
 
 /** The canvas as the bytes of an opaque RGB PNG. */
 export function canvasPng(cv: Canvas): Buffer {
-  return PNG.sync.write(toPng(cv), { colorType: 2 })
+  // One filter for every row: the adaptive choice costs more than it saves here.
+  return PNG.sync.write(toPng(cv), { colorType: 2, filterType: 4 })
 }
 
 /** Writes an opaque RGB PNG to `rel` below the object-store assets and says so. */
