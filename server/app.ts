@@ -99,7 +99,7 @@ export function buildServer(opts: BuildOptions = {}): FastifyInstance {
   const app = Fastify({
     logger: false,
     forceCloseConnections: true,
-    // A body that trickles in is cut off; the connection's idle time is bounded alike.
+    // A request whose body trickles in is cut off after this time.
     requestTimeout: settings.requestTimeoutMs,
     // Node takes the limit only when the server is made, and looks for late requests this often.
     http: {

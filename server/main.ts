@@ -21,6 +21,10 @@ if (!existsSync(path.join(distDir, 'index.html'))) {
   console.log(`[server] no built app in ${distDir} (run "npm run build"); serving the API only`)
 }
 if (app.standin.settings.devEndpoints) console.log('[server] development endpoints enabled under /api/__dev/')
+if (!settings.ossPublicOrigin && (settings.host === '0.0.0.0' || settings.host === '::')) {
+  // Image addresses name the listening address; other machines need the address they reach it by.
+  console.log('[server] image addresses use 127.0.0.1: set OSS_PUBLIC_ORIGIN for other machines')
+}
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -448,7 +448,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     const state = stateOf(ctx.store)
     const requestedProduct = positiveOf(body.productId)
     const existing =
-      body.sessionId !== undefined && body.sessionId !== null && body.sessionId !== 0 && body.sessionId !== '' ? ownSession(state, memberId, body.sessionId) : null
+      body.sessionId !== undefined && body.sessionId !== null && body.sessionId !== 0 ? ownSession(state, memberId, body.sessionId) : null
     if (existing && existing.sessionKind !== 'text') throw new ApiError(ErrorCode.BAD_REQUEST, '该会话不支持文本对话')
 
     // The same checks the preview answered, before anything is stored: a refused turn leaves no session behind.
