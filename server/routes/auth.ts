@@ -4,7 +4,7 @@ import { bodyOf, readPhone, readSmsCode } from '../core/body.ts'
 import type { ServerContext } from '../core/context.ts'
 import { ApiError, ErrorCode, ok } from '../core/envelope.ts'
 import { toMemberInfo } from '../core/memberView.ts'
-import { boolValue, objectBody, oneOf, text } from '../core/schema.ts'
+import { boolValue, nullableText, objectBody, oneOf, text } from '../core/schema.ts'
 import { consumeSmsCode } from '../core/sms.ts'
 import type { StoredMember } from '../core/store.ts'
 
@@ -33,9 +33,10 @@ const SCHEMAS = {
     agreedToTermsAndPrivacy: boolValue,
     conflictAction: oneOf('REBIND'),
     wechatOAuthCode: text(512),
-    wxNickName: text(64),
-    wxAvatarUrl: text(2048),
-    wxGender: { type: 'number' },
+    // The stored WeChat profile is passed on as it was kept: any of it may be null.
+    wxNickName: nullableText(64),
+    wxAvatarUrl: nullableText(2048),
+    wxGender: { type: ['number', 'null'] },
     platform: text(32),
   }),
 } as const
