@@ -15,8 +15,8 @@ export interface ServerContext {
   faults: FaultTable
   requestLog: RequestLog
   tokens: TokenService
-  /** Absolute address of an object-store path ("/oss/..."); other values pass unchanged. */
-  ossUrl(req: FastifyRequest, pathOrUrl: string): string
+  /** Absolute address of an object-store path ("/oss/..."); other values pass unchanged. The request is not consulted. */
+  ossUrl(req: FastifyRequest | null, pathOrUrl: string): string
   /** Back to the state every run starts with: store reseeded, codes, faults and log cleared. */
   reset(): void
 }
@@ -51,7 +51,7 @@ export function listeningOrigin(address: { host: string; port: number }): string
  * address; never with the request's Host header, which the client controls.
  */
 export function createOssUrl(settings: Settings, listening: () => { host: string; port: number } | null = () => null) {
-  return (_req: FastifyRequest, pathOrUrl: string): string => {
+  return (_req: FastifyRequest | null, pathOrUrl: string): string => {
     const value = String(pathOrUrl ?? '').trim()
     if (!value.startsWith('/oss/')) return value
     const origin = settings.ossPublicOrigin || listeningOrigin(listening() ?? settings)

@@ -34,6 +34,12 @@ export interface Settings {
   imagePollMs: number
   /** A request whose body has not fully arrived by then is cut off (ms). */
   requestTimeoutMs: number
+  /** Messaging: the app id, the HMAC secret of user signatures and their lifetime. */
+  imSdkAppId: number
+  imSecret: string
+  imSigTtlSec: number
+  /** Push client key handed to registered devices. */
+  pushAppKey: string
 }
 
 function positiveInt(raw: string | undefined, fallback: number): number {
@@ -72,5 +78,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     imageJobMs: positiveInt(env.STANDIN_IMAGE_JOB_MS, 3000),
     imagePollMs: positiveInt(env.STANDIN_IMAGE_POLL_MS, 0),
     requestTimeoutMs: positiveInt(env.STANDIN_REQUEST_TIMEOUT_MS, 30_000),
+    imSdkAppId: positiveInt(env.STANDIN_IM_SDK_APP_ID, 1400000001),
+    imSecret: (env.STANDIN_IM_SECRET ?? '').trim() || randomBytes(32).toString('hex'),
+    imSigTtlSec: positiveInt(env.STANDIN_IM_SIG_TTL_SEC, 7 * 24 * 3600),
+    pushAppKey: (env.STANDIN_PUSH_APP_KEY ?? '').trim() || 'standin-push',
   }
 }
