@@ -296,7 +296,7 @@ describe('hostile and heavy submits', () => {
     const uploaded = upload.json().data.url as string
     const taskId = (await post(AI_IMAGE_API.text2imgSubmit, { ...T2I, userId: 1002 }, theirs)).body.data.taskId
     const generated = (await get(`${AI_IMAGE_API.text2imgPoll}?taskId=${taskId}`, theirs)).body.data.imageUrl as string
-    for (const imageUrl of [uploaded, generated, uploaded.replace('/uploads/1002/', '/uploads/1002%2f..%2f1001/')]) {
+    for (const imageUrl of [uploaded, generated, uploaded.replace('/uploads/1002/', '/uploads/1002%2f..%2f1001/'), 'http://127.0.0.1/oss/im/0123abcd.png']) {
       const res = await post(AI_IMAGE_API.image2imgSubmit, { userId: 1001, imageUrl, size: '1024x1024', prompt: 'x' })
       expect(res).toMatchObject({ status: 403, body: { code: 403, message: '无权使用该图片' } })
     }
