@@ -1,6 +1,7 @@
 // The stand-in backend under load, all on 127.0.0.1 and bounded in count and time:
 // 1 000 concurrent JSON requests (five rounds), 200 concurrent chat streams, and eight
-// concurrent image-to-image submits of a 4800×4800 PNG while a public GET is timed.
+// concurrent image-to-image submits of a 4800×4800 PNG, then their polls, while a public
+// GET is timed.
 // The server's resident memory is read from /proc before and after each part.
 import { readFileSync } from 'node:fs'
 import { PNG } from 'pngjs'
@@ -120,7 +121,8 @@ async function imageLoad(origin, members, serverPid) {
   const bytes = largePng()
   const refs = []
   for (const token of members) refs.push({ token, url: await upload(origin, token, bytes) })
-  await post(origin, '/__dev/ai-image', { jobMs: 600_000 })
+  const jobMs = 2000
+  await post(origin, '/__dev/ai-image', { jobMs })
 
   // A public GET every 10 ms while the submits run, and the memory every 50 ms.
   const probe = []
@@ -137,18 +139,41 @@ async function imageLoad(origin, members, serverPid) {
   const memory = setInterval(() => (peakMb = Math.max(peakMb, rssMb(serverPid) ?? 0)), 50)
   const started = performance.now()
   let next = 0
+  const taskIds = []
   const r = await burst(IMAGE_SUBMITS, async () => {
     // Spread over the members: each stays under its cap of unfinished jobs.
     const ref = refs[next++ % refs.length]
     const res = await post(origin, '/member/ai-image/image2img/submit', { imageUrl: ref.url, size: '1024x1024', prompt: '海边', strength: 0.5 }, ref.token)
+    if (res.code === 0) taskIds.push({ taskId: res.data.taskId, token: ref.token })
     return res.code === 0
   })
+  r.taskIds = taskIds
   const submitMs = performance.now() - started
+  const duringSubmits = probe.splice(0)
+  const submitPeakMb = Math.max(peakMb, rssMb(serverPid) ?? 0)
+  // Then every job is due and polled at once: the pictures are drawn.
+  await new Promise((resolve) => setTimeout(resolve, jobMs))
+  probe.length = 0
+  const polls = await Promise.all(
+    r.taskIds.map(({ taskId, token }) =>
+      fetch(`${origin}/api/member/ai-image/image2img/poll?taskId=${taskId}`, { headers: { Authorization: `Bearer ${token}` } }).then((res) => res.json()),
+    ),
+  )
+  const drawn = polls.filter((p) => p.data?.status === 'success').length
   await new Promise((resolve) => setTimeout(resolve, 200))
   running = false
   await probing
   clearInterval(memory)
-  return { submitMs, failures: r.failures, getMax: Math.max(...probe), getP99: percentile(probe, 99), peakMb }
+  return {
+    submitMs,
+    drawn,
+    failures: r.failures,
+    getMax: Math.max(...duringSubmits),
+    getP99: percentile(duringSubmits, 99),
+    pollGetMax: Math.max(...probe),
+    submitPeakMb,
+    peakMb,
+  }
 }
 
 export async function run({ origin, serverPid }) {
@@ -175,6 +200,8 @@ export async function run({ origin, serverPid }) {
   figures.push(one('image submits: refused or failed', 'count', images.failures))
   figures.push(one('public GET during the image submits: max', 'ms', images.getMax))
   figures.push(one('public GET during the image submits: p99', 'ms', images.getP99))
+  figures.push(one('image jobs drawn when polled at once', 'count', images.drawn))
+  figures.push(one('public GET while those pictures are drawn: max', 'ms', images.pollGetMax))
 
   await post(origin, '/__dev/reset', {})
   const memAfter = rssMb(serverPid)
@@ -182,7 +209,8 @@ export async function run({ origin, serverPid }) {
     figures.push(one('server memory before', 'MB', memBefore))
     figures.push(one('server memory after the JSON load', 'MB', memAfterJson))
     figures.push(one('server memory after the chat streams', 'MB', memAfterStreams))
-    figures.push(one('server memory peak during the image submits', 'MB', images.peakMb))
+    figures.push(one('server memory peak during the image submits', 'MB', images.submitPeakMb))
+    figures.push(one('server memory peak while their pictures are drawn', 'MB', images.peakMb))
     figures.push(one('server memory after all', 'MB', memAfter))
   }
   return figures

@@ -54,7 +54,7 @@ export const sparkle = (cx: number, cy: number, r: number): Dist => (x, y) => {
 export interface Canvas {
   width: number
   height: number
-  px: Float64Array
+  px: Float64Array | Float32Array
 }
 
 /** Blends `color` at `alpha` wherever `dist` is inside the shape. */
@@ -69,9 +69,9 @@ export function paint(cv: Canvas, color: Rgb, alpha: number, dist: Dist): void {
   }
 }
 
-/** A canvas filled with one colour. */
+/** A canvas filled with one colour; single precision is plenty for 8-bit output and halves the memory. */
 export function createCanvas(width: number, height: number, fill: Rgb = [255, 255, 255]): Canvas {
-  const px = new Float64Array(width * height * 3)
+  const px = new Float32Array(width * height * 3)
   for (let i = 0; i < px.length; i += 3) {
     px[i] = fill[0]
     px[i + 1] = fill[1]
