@@ -36,6 +36,7 @@ describe('courses and classes', () => {
     expect(consult).toEqual({ code: 0, data: { imUserId: 't100' }, message: 'ok' })
     expect((await post('/app/course-products/999/consult', {})).json().code).toBe(404)
     expect((await post('/app/course-products/101/consult', {}, {})).statusCode).toBe(401)
+    expect((await post('/app/course-products/101/consult', { teacher: 'x' })).json()).toMatchObject({ code: 400, data: null })
   })
 })
 
@@ -63,6 +64,8 @@ describe('orders', () => {
     [{ courseProductId: 'x', clientRequestId: 'a' }],
     [{ clientRequestId: 'a' }],
     [{ courseProductId: 101, clientRequestId: '' }],
+    [{ courseProductId: '101', clientRequestId: 'a' }],
+    [{ courseProductId: 101, clientRequestId: 'a', price: 0 }],
   ])('refuses a bad order body %j in the envelope', async (payload) => {
     const res = await post('/app/orders/course', payload)
     expect(res.statusCode).toBe(400)

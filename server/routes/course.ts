@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { bearerToken, memberIdOf, memberRoute, publicRoute } from '../core/auth.ts'
 import type { ServerContext } from '../core/context.ts'
 import { ApiError, ErrorCode, ok, type ListReply } from '../core/envelope.ts'
+import { intRange, objectBody, text } from '../core/schema.ts'
 import { readFixture, type StoredCourseProduct } from '../core/store.ts'
 
 type OrderStatus = 'CREATED' | 'PAYING' | 'PAID' | 'CLOSED' | 'PAY_FAILED'
@@ -51,23 +52,14 @@ const MAX_PAGE_SIZE = 50
 const MAX_KEYWORD = 50
 
 /** Body of a POST that takes no fields. */
-export const EMPTY_BODY_SCHEMA = { type: 'object', additionalProperties: false, properties: {} } as const
+export const EMPTY_BODY_SCHEMA = objectBody({})
 
-const ORDER_CREATE_SCHEMA = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['courseProductId', 'clientRequestId'],
-  properties: {
-    courseProductId: { type: 'integer', minimum: 1 },
-    clientRequestId: { type: 'string', minLength: 1, maxLength: 64 },
-  },
-} as const
+const ORDER_CREATE_SCHEMA = objectBody({ courseProductId: intRange(1, Number.MAX_SAFE_INTEGER), clientRequestId: { ...text(64), minLength: 1 } }, [
+  'courseProductId',
+  'clientRequestId',
+])
 
-const PAY_SCHEMA = {
-  type: 'object',
-  additionalProperties: false,
-  properties: { channel: { type: 'string', maxLength: 16 } },
-} as const
+const PAY_SCHEMA = objectBody({ channel: text(16) })
 
 /** Page number (from 1) and size of a list query, bounded. */
 export function pageOf(query: Record<string, unknown>, defaultSize = 10): { page: number; size: number } {
