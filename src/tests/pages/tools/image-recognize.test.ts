@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { PAGE_CONTEXT, runPageHooks, type PageInstance } from '@/platform/framework'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { mountPage, type MountedPage } from '@/tests/mountPage'
 import { ui } from '@/platform/ui'
 import type { StreamHandlers, StreamResponse } from '@/utils/aiChat/memberStreamSse'
 import ImageRecognizePage from '@/pages/tools/image-recognize.vue'
@@ -55,22 +55,14 @@ function response(headers: Record<string, string>): StreamResponse {
   }
 }
 
-let wrapper: VueWrapper
-let page: PageInstance
+let view: MountedPage
+let wrapper: MountedPage['wrapper']
 let modal: ReturnType<typeof vi.spyOn>
 let toast: ReturnType<typeof vi.spyOn>
 
-function mountPage(query: Record<string, string> = { productId: '101' }): void {
-  page = { id: 1, route: 'pages/tools/image-recognize', rawQuery: '', query, hooks: {}, loaded: false, unloaded: false } as unknown as PageInstance
-  wrapper = mount(ImageRecognizePage, {
-    global: {
-      provide: { [PAGE_CONTEXT as symbol]: page },
-      mocks: { chatTypoPageStyle: {} },
-      stubs: { CustomNavBar: true },
-    },
-  })
-  runPageHooks(page, 'load', query)
-  runPageHooks(page, 'show')
+async function open(query: Record<string, string> = { productId: '101' }): Promise<void> {
+  view = await mountPage(ImageRecognizePage, { route: 'pages/tools/image-recognize', query, stubs: { CustomNavBar: true } })
+  wrapper = view.wrapper
 }
 
 async function pick(paths: string[]): Promise<void> {
@@ -96,9 +88,8 @@ beforeEach(() => {
   modal = vi.spyOn(ui, 'showModal').mockResolvedValue({ errMsg: 'showModal:ok', confirm: true, cancel: false })
   toast = vi.spyOn(ui, 'showToast').mockResolvedValue({ errMsg: 'showToast:ok' })
   vi.spyOn(console, 'log').mockImplementation(() => undefined)
-  mountPage()
+  return open()
 })
-afterEach(() => wrapper.unmount())
 
 describe('pictures', () => {
   it('uploads the picked pictures one by one and shows a failed one without sending it', async () => {
@@ -140,7 +131,7 @@ describe('pictures', () => {
   it('releases the object addresses of picked files when the page unloads', async () => {
     const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined)
     await pick(['blob:a', 'blob:b'])
-    runPageHooks(page, 'unload')
+    view.unload()
     expect(revoke.mock.calls.map((c) => c[0])).toEqual(['blob:a', 'blob:b'])
   })
 })
@@ -248,8 +239,8 @@ describe('turn', () => {
   })
 
   it('refuses to send when no picture was uploaded', async () => {
-    wrapper.unmount()
-    mountPage()
+    view.unload()
+    await open()
     m.uploadFailures.set('blob:x', '上传失败')
     await pick(['blob:x'])
     await ask('问')
