@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { storage } from '@/platform'
 import { aiChatCacheKey, readAiChatCache, writeAiChatCache, type AiChatMessageRow } from '@/utils/aiChat/aiChatApi'
 import type { TextChatOptions } from '@/utils/aiChat/memberStreamSse'
+import { effectScope } from 'vue'
 import {
-  createAiChatPage,
+  useAiChatPage,
   dailyChargeKey,
   mergeMessageRows,
   prependOlderRows,
@@ -11,7 +12,7 @@ import {
   resolveLaunchAction,
   takeLaunchPayload,
   type AiChatPage,
-} from '@/utils/aiChat/aiChatPage'
+} from '@/utils/aiChat/useAiChatPage'
 
 const m = vi.hoisted(() => ({
   memberId: 7 as number | null,
@@ -59,6 +60,14 @@ const rows = (from: number, to: number): AiChatMessageRow[] =>
 const texts = (page: AiChatPage) => page.messages.value.map((b) => (b.key === page.liveKey.value ? page.live.text() : b.content))
 
 let page: AiChatPage
+const scopes: Array<ReturnType<typeof effectScope>> = []
+
+/** The page's composable in a scope of its own; the scope ends with the test. */
+function createAiChatPage(): AiChatPage {
+  const scope = effectScope()
+  scopes.push(scope)
+  return scope.run(() => useAiChatPage())!
+}
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -73,7 +82,7 @@ beforeEach(() => {
   page.onLoad({})
 })
 afterEach(() => {
-  page.onUnload()
+  for (const scope of scopes.splice(0)) scope.stop()
   vi.useRealTimers()
 })
 
@@ -143,7 +152,6 @@ describe('launch payload', () => {
     p.onLoad(query)
     await p.applyLaunchPayload()
     expect(texts(p)[0]).toContain(text)
-    p.onUnload()
   })
 
   it('without a token the query still opens its product chat', async () => {
@@ -152,7 +160,6 @@ describe('launch payload', () => {
     p.onLoad({ productId: '12' })
     await p.applyLaunchPayload()
     expect(texts(p)).toEqual(['欢迎使用文案助手'])
-    p.onUnload()
   })
 
   it('a launch that overtakes a syncing session load leaves no loading state', async () => {
@@ -223,7 +230,6 @@ describe('send flow', () => {
     await flush()
     expect(m.api.createAiChatSession).toHaveBeenCalledTimes(1)
     expect(m.streams[1].opts.sessionId).toBe(42)
-    p.onUnload()
   })
 
   it('streams into one bubble, completes and writes the cache', async () => {
