@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { APP_CONFIG, CALL_KIT_COMPAT_PAGE, CALL_KIT_PAGE, ROUTES, TAB_BAR } from './app.config'
 import type { RouteMeta } from './platform/config'
 
+const PAGE_COMPONENTS = import.meta.glob('./pages/**/*.vue')
+
 /** Every route in order with its bar title (null: none). */
 const TABLE: Array<[string, string | null]> = [
   ['pages/splash/ad', null],
@@ -138,10 +140,17 @@ const BACKGROUNDS: Record<string, string> = {
 }
 
 describe('route table', () => {
-  it('lists the 52 routes in order, the entry page first', () => {
+  it('lists the routes in order, the entry page first', () => {
     expect(ROUTES.map((r) => r.path)).toEqual(TABLE.map(([p]) => p))
     expect(APP_CONFIG.pages).toBe(ROUTES)
     expect(APP_CONFIG.entryPagePath).toBe(ROUTES[0].path)
+  })
+
+  it('has a route component for every route and a route for every component', () => {
+    // The call kit's pages come with the platform's call kit, not from pages/.
+    const components = [...Object.keys(PAGE_COMPONENTS).map((file) => file.replace(/^\.\//, '').replace(/\.vue$/, '')), CALL_KIT_PAGE, CALL_KIT_COMPAT_PAGE]
+    expect(new Set(ROUTES.map((r) => r.path)).size).toBe(ROUTES.length)
+    expect(components.sort()).toEqual(ROUTES.map((r) => r.path).sort())
   })
 
   it.each(TABLE)('%s has the bar title %s', (path, title) => {
