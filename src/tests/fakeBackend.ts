@@ -112,10 +112,19 @@ function fakeStream(req: FakeRequest, opts: RequestOptions): { stream: FakeStrea
   let onHeaders: ((res: { statusCode: number; header: Record<string, string> }) => void) | null = null
   let onChunk: ((res: { data: Uint8Array }) => void) | null = null
   let status = 200
+  let opened = false
   let ended = false
   let aborted = false
+  const open = (code = 200, header: Record<string, string> = { 'Content-Type': 'text/event-stream' }) => {
+    opened = true
+    status = code
+    onHeaders?.({ statusCode: code, header })
+  }
+  // A body written before any headers comes with a plain 200.
   const write = (text: string) => {
-    if (!ended) onChunk?.({ data: encoder.encode(text) })
+    if (ended) return
+    if (!opened) open()
+    onChunk?.({ data: encoder.encode(text) })
   }
   const frame = (obj: unknown) => write(`data: ${JSON.stringify(obj)}\n\n`)
   const stream: FakeStream = {
@@ -123,10 +132,7 @@ function fakeStream(req: FakeRequest, opts: RequestOptions): { stream: FakeStrea
     get aborted() {
       return aborted
     },
-    open(code = 200, header = { 'Content-Type': 'text/event-stream' }) {
-      status = code
-      onHeaders?.({ statusCode: code, header })
-    },
+    open,
     delta: (text) => frame({ choices: [{ delta: { content: text } }] }),
     meta: (meta) => frame({ tavrinai_meta: meta }),
     error: (message) => frame({ tavrinai_error: { message } }),
