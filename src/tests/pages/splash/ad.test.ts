@@ -1,12 +1,13 @@
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { screen, storage } from '@/platform'
-import { PAGE_CONTEXT, runPageHooks, type PageInstance } from '@/platform/framework'
+import { mountPage, type MountedPage } from '@/tests/mountPage'
 import { media } from '@/platform/media'
 import * as splash from '@/utils/startup/splashLaunch'
 import SplashAdPage from '@/pages/splash/ad.vue'
 
-let wrapper: VueWrapper
+let view: MountedPage
+let wrapper: MountedPage['wrapper']
 let reports: string[]
 let finishes: Array<boolean | undefined>
 let answerFetch: (v: splash.RawSplashAd | null) => void
@@ -16,10 +17,8 @@ function consent(): void {
 }
 
 async function open(): Promise<void> {
-  const page = { id: 1, route: 'pages/splash/ad', rawQuery: '', query: {}, hooks: {}, loaded: false, unloaded: false } as unknown as PageInstance
-  wrapper = mount(SplashAdPage, { global: { provide: { [PAGE_CONTEXT as symbol]: page } } })
-  runPageHooks(page, 'load', {})
-  await flushPromises()
+  view = await mountPage(SplashAdPage, { route: 'pages/splash/ad' })
+  wrapper = view.wrapper
 }
 
 const skipText = () => wrapper.get('[data-testid="splash-skip"]').text()
@@ -43,7 +42,6 @@ beforeEach(() => {
 })
 
 afterEach(() => {
-  wrapper.unmount()
   vi.useRealTimers()
 })
 
