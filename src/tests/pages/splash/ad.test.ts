@@ -133,7 +133,7 @@ describe('splash page', () => {
     expect(skipText()).toBe('跳过 3s')
   })
 
-  it.each<[string, (w: VueWrapper) => Promise<void>, string[], boolean]>([
+  it.each<[string, (w: MountedPage['wrapper']) => Promise<void>, string[], boolean]>([
     ['skip', (w) => w.get('[data-testid="splash-skip"]').trigger('click'), ['IMPRESSION', 'SKIP'], false],
     ['立即体验', (w) => w.get('[data-testid="splash-cta"]').trigger('click'), ['IMPRESSION', 'SKIP'], false],
     ['a slide that fails to load', (w) => w.get('[data-testid="splash-ad-slide"]').trigger('error'), ['IMPRESSION', 'SKIP'], false],
