@@ -73,7 +73,7 @@ export function useImageRecognize(listEl: Ref<HTMLElement | null>) {
   const { live, liveHasText } = reply
   /** Index of the AI row the running turn streams into, or -1. */
   const liveIndex = computed(() => reply.liveKey.value ?? -1)
-  const alive = useScopeActive()
+  const pageOpen = useScopeActive()
   /** Every object address of a picked file, released with the page. */
   const pickedObjectUrls = useObjectUrls()
 
@@ -140,7 +140,7 @@ export function useImageRecognize(listEl: Ref<HTMLElement | null>) {
         ({ products }) => {
           const product = (productId.value !== null ? products.find((p) => p.id === productId.value) : null) ?? findImageRecognizeProduct(products)
           const icon = product?.catalogIconUrl?.trim() || ''
-          if (icon && alive() && !productIconUrl.value) productIconUrl.value = icon
+          if (icon && pageOpen() && !productIconUrl.value) productIconUrl.value = icon
         },
         () => undefined,
       )
@@ -149,7 +149,7 @@ export function useImageRecognize(listEl: Ref<HTMLElement | null>) {
       void fetchProductMeta(productId.value).then(
         (meta) => {
           const url = typeof meta.assistantAvatarUrl === 'string' ? meta.assistantAvatarUrl.trim() : ''
-          if (url && alive()) assistantAvatarUrl.value = url
+          if (url && pageOpen()) assistantAvatarUrl.value = url
         },
         () => undefined,
       )
@@ -193,7 +193,7 @@ export function useImageRecognize(listEl: Ref<HTMLElement | null>) {
 
   async function onPicked(paths: string[]): Promise<void> {
     for (const p of paths) pickedObjectUrls.track(p)
-    if (!paths.length || !alive()) return
+    if (!paths.length || !pageOpen()) return
     if (!requireLogin()) return
     const memberId = getMemberId()
     if (!memberId) {
@@ -203,7 +203,7 @@ export function useImageRecognize(listEl: Ref<HTMLElement | null>) {
     uploadError.value = ''
     // One after another: the backend takes one picture per request.
     for (const localUrl of paths) {
-      if (!alive()) return
+      if (!pageOpen()) return
       if (pending.value.length >= MAX_IMAGES) break
       pending.value.push({ key: newKey(), localUrl, uploadedUrl: '', uploading: true, error: '' })
       const tile = pending.value[pending.value.length - 1]
@@ -302,7 +302,7 @@ export function useImageRecognize(listEl: Ref<HTMLElement | null>) {
       const text = errorText(err, '请求失败')
       classifyError(text)
       if (!row.content) row.content = `（出错）${text}`
-      if (alive()) throttleScrollToAnchor(scrollState)
+      if (pageOpen()) throttleScrollToAnchor(scrollState)
     }
 
     try {
@@ -312,7 +312,7 @@ export function useImageRecognize(listEl: Ref<HTMLElement | null>) {
         onDelta: (text) => {
           if (liveIndex.value !== rowIndex) return
           reply.append(text)
-          if (alive()) throttleScrollToAnchor(scrollState)
+          if (pageOpen()) throttleScrollToAnchor(scrollState)
         },
         onComplete: () => {
           commitLive(rowIndex)
