@@ -92,7 +92,7 @@ export async function mountPage(component: Component, opts: MountPageOptions = {
   })
   const wrapper = mount(host, {
     attachTo: opts.attachTo,
-    global: { mocks: { typoPageStyle: {}, chatTypoPageStyle: {}, ...opts.mocks }, stubs: opts.stubs },
+    global: { mocks: opts.mocks, stubs: opts.stubs },
   })
   const handle: MountedPage = {
     wrapper,

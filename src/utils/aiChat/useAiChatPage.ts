@@ -5,7 +5,6 @@
  * scope.
  */
 import { computed, ref } from 'vue'
-import { storage } from '@/platform'
 import { device } from '@/platform/device'
 import { ui } from '@/platform/ui'
 import { createAiChatSession, fetchTextCostPreview, type TextCostPreview } from './aiChatApi'
@@ -13,7 +12,7 @@ import { showBrandDialog, type DialogResult } from '@/utils/core/brandDialog'
 import { throttleScrollToAnchor, trimScenario } from './chatLayout'
 import { requireLogin } from '@/utils/core/loginGuard'
 import { FIRST_CHUNK_MARK, streamTextChat, type StreamMeta } from './memberStreamSse'
-import { CHAT_LAUNCH_KEY } from '@/utils/core/navigation'
+import { CHAT_LAUNCH_KEY, DAILY_CHAT_CHARGE_PREFIX, keyWithin, readKey, removeKey, writeKey, type StorageKey } from '@/utils/core/storageKeys'
 import { ossImageUrl } from '@/utils/core/ossImage'
 import { getMember, getMemberId, hasToken } from '@/utils/core/session'
 import { showErrorToast } from '@/utils/core/toast'
@@ -59,10 +58,10 @@ export type LaunchAction =
 export function takeLaunchPayload(): Record<string, unknown> | null {
   let raw: unknown = ''
   try {
-    raw = storage.getStorageSync(CHAT_LAUNCH_KEY)
+    raw = readKey(CHAT_LAUNCH_KEY)
   } catch {}
   try {
-    storage.removeStorageSync(CHAT_LAUNCH_KEY)
+    removeKey(CHAT_LAUNCH_KEY)
   } catch {}
   if (!raw) return null
   if (typeof raw === 'string') {
@@ -103,8 +102,8 @@ function localDate(now: Date): string {
   return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`
 }
 
-export function dailyChargeKey(memberId: number, now: Date = new Date()): string {
-  return `tavrinai_mp_chat_charge_ok_${memberId}_${localDate(now)}`
+export function dailyChargeKey(memberId: number, now: Date = new Date()): StorageKey<'1'> {
+  return keyWithin(DAILY_CHAT_CHARGE_PREFIX, `${memberId}_${localDate(now)}`)
 }
 
 export type CostStep =
@@ -176,7 +175,6 @@ export function useAiChatPage() {
   const copyIdx = ref<number | null>(null)
   let pressStart: { x: number; y: number } | null = null
   let listTouchMoved = false
-  const fontLevelTick = ref(0)
   const memberAvatarUrl = ref('')
   let routeScenario = ''
   let routeProductId: number | null = null
@@ -366,7 +364,7 @@ export function useAiChatPage() {
       const chargeKey = dailyChargeKey(memberId)
       let confirmedToday = false
       try {
-        confirmedToday = !!storage.getStorageSync(chargeKey)
+        confirmedToday = !!readKey(chargeKey)
       } catch {}
       const step = resolveCostStep(preview, confirmedToday)
       if (step.kind === 'insufficient') {
@@ -382,7 +380,7 @@ export function useAiChatPage() {
         const ok = await showModalIfPageAlive({ title: '本次将消耗积分', content: step.message, confirmText: '确认发送', cancelText: '取消' })
         if (!isSendFlowActive() || ok !== true) return
         try {
-          storage.setStorageSync(chargeKey, '1')
+          writeKey(chargeKey, '1')
         } catch {}
       }
     } catch (e) {
@@ -515,7 +513,6 @@ export function useAiChatPage() {
     hasMoreOlder: session.hasMoreOlder,
     copyIdx,
     scroll,
-    fontLevelTick,
     // derived
     activeProductId,
     uiScenario,

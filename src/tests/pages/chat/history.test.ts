@@ -25,7 +25,7 @@ let view: MountedPage
 let navigate: ReturnType<typeof vi.spyOn>
 
 async function open(): Promise<MountedPage> {
-  view = await mountPage(HistoryPage, { route: 'pages/chat/history', mocks: { typoPageStyle: { '--font-scale': '1.3' } }, stubs: { CustomNavBar: true } })
+  view = await mountPage(HistoryPage, { route: 'pages/chat/history', stubs: { CustomNavBar: true } })
   return view
 }
 
@@ -44,8 +44,9 @@ beforeEach(() => {
 
 describe('chat history', () => {
   it('follows the member’s font level', async () => {
+    localStorage.setItem('tavrinai_font_level', '5')
     await open()
-    expect(view.wrapper.get('[data-testid=chat-history-page]').attributes('style')).toContain('--font-scale: 1.3')
+    expect(view.wrapper.get('[data-testid=chat-history-page]').attributes('style')).toContain('--font-scale: 1.29')
   })
 
   it('opens a row after its prefetch, with its product', async () => {
