@@ -58,7 +58,8 @@ export function useAiImageWorks() {
   /** The load was skipped for a guest; the page then shows its empty state. */
   const skipped = ref(false)
   let poller: JobPoller | null = null
-  let active = false
+  /** The page loaded for a signed-in member (a guest is sent to the login instead). */
+  let forMember = false
   let firstShow = true
 
   async function loadPending(isCurrent: () => boolean): Promise<void> {
@@ -130,7 +131,6 @@ export function useAiImageWorks() {
   function onPollEnd(end: PollEnd): void {
     poller = null
     routePending.value = null
-    if (!active) return
     void reload()
     if (end.type === 'success') showSuccessToast('生成完成')
     else if (end.type === 'failed') showErrorToast(end.message, '生成失败')
@@ -156,7 +156,6 @@ export function useAiImageWorks() {
   }
 
   onScopeDispose(() => {
-    active = false
     preview.value = null
     stopPolling()
   })
@@ -166,7 +165,7 @@ export function useAiImageWorks() {
       skipped.value = true
       return
     }
-    active = true
+    forMember = true
     try {
       statusBarPx.value = getNavBarMetrics().statusBarHeight
       windowHeightPx.value = device.getSystemInfoSync().windowHeight
@@ -184,7 +183,7 @@ export function useAiImageWorks() {
   }
 
   function show(): void {
-    if (!active) return
+    if (!forMember) return
     // The first show comes with the load, which reads the pending jobs itself.
     if (firstShow) {
       firstShow = false
