@@ -48,19 +48,19 @@ import { clearTimeoutSafe, setTimeoutSafe, type TimerId } from '@/utils/core/tim
 import { showErrorToast } from '@/utils/core/toast'
 import { useObjectUrls } from '@/utils/device/useObjectUrls'
 
+const PROMPT_MAX = 800
+const DEFAULT_I2I_PROMPT = '按参考图优化生成'
+const STYLE_REQUIREMENT = '风格转绘（百炼）照片：单张≤10MB；宽、高均须≥256 像素；最长边≤5760、最短边≤3240；长边÷短边≤2（过扁或过窄请先裁切）。'
+const SWITCH_SUPPRESS_MS = 200
+
+type Tab = 't2i' | 'i2i'
+
+const TABS: ReadonlyArray<{ value: Tab; label: string }> = [
+  { value: 't2i', label: '文生图' },
+  { value: 'i2i', label: '图生图' },
+]
+
 export function useAiImage() {
-  const PROMPT_MAX = 800
-  const DEFAULT_I2I_PROMPT = '按参考图优化生成'
-  const STYLE_REQUIREMENT = '风格转绘（百炼）照片：单张≤10MB；宽、高均须≥256 像素；最长边≤5760、最短边≤3240；长边÷短边≤2（过扁或过窄请先裁切）。'
-  const SWITCH_SUPPRESS_MS = 200
-
-  type Tab = 't2i' | 'i2i'
-
-  const TABS: ReadonlyArray<{ value: Tab; label: string }> = [
-    { value: 't2i', label: '文生图' },
-    { value: 'i2i', label: '图生图' },
-  ]
-
   const isStyleTransfer = ref(false)
   const productId = ref<number | null>(null)
   const activeTab = ref<Tab>('t2i')

@@ -42,14 +42,14 @@ import { showErrorToast, showSuccessToast } from '@/utils/core/toast'
 import { fetchCatalogProducts, findOldPhotoProduct } from '@/utils/tools/toolCatalog'
 import { useObjectUrls } from '@/utils/device/useObjectUrls'
 
-export function useOldPhotoColorize() {
-  const COLORIZE_HQ_TIER = '2k'
-  const DEFAULT_OLD_PHOTO_PROMPT = '老照片修复上色，高清自然，保留原貌。'
-  const colorizeRequirement = '老照片上色要求：格式为 JPG / JPEG / PNG / BMP；宽和高均须小于 3000 像素；文件不超过 10MB。'
-  const UPLOAD_HINT = colorizeRequirement + '\n' + '相册大图会在本地压缩后再上传。'
-  const I2I_STRENGTH = 0.5
-  const OLD_PHOTO_WORK_TYPE = DEFAULT_WORK_TYPES.oldPhoto
+const COLORIZE_HQ_TIER = '2k'
+const DEFAULT_OLD_PHOTO_PROMPT = '老照片修复上色，高清自然，保留原貌。'
+const colorizeRequirement = '老照片上色要求：格式为 JPG / JPEG / PNG / BMP；宽和高均须小于 3000 像素；文件不超过 10MB。'
+const UPLOAD_HINT = colorizeRequirement + '\n' + '相册大图会在本地压缩后再上传。'
+const I2I_STRENGTH = 0.5
+const OLD_PHOTO_WORK_TYPE = DEFAULT_WORK_TYPES.oldPhoto
 
+export function useOldPhotoColorize() {
   const productId = ref<number | null>(null)
   const catalogProductId = ref<number | null>(null)
   const pointsPerRequest = ref<number | null>(null)
