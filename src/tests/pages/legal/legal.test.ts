@@ -5,10 +5,12 @@ import { ui } from '@/platform/ui'
 import LegalDocPage from '@/pages/legal/doc.vue'
 import LegalWebPage from '@/pages/legal/web.vue'
 
+let view: MountedPage
 let wrapper: MountedPage['wrapper']
 
 async function open(component: typeof LegalDocPage, query: Record<string, string>): Promise<void> {
-  wrapper = (await mountPage(component, { route: component === LegalDocPage ? 'pages/legal/doc' : 'pages/legal/web', query })).wrapper
+  view = await mountPage(component, { route: component === LegalDocPage ? 'pages/legal/doc' : 'pages/legal/web', query })
+  wrapper = view.wrapper
 }
 
 beforeEach(() => {
@@ -43,6 +45,13 @@ describe('in-app legal document', () => {
     expect(screen.navigateBack).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(1)
     expect(screen.navigateBack).toHaveBeenCalledTimes(1)
+  })
+
+  it('a missing document left before the 400 ms moves no other page', async () => {
+    await open(LegalDocPage, { docId: 'nope' })
+    view.unload()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(screen.navigateBack).not.toHaveBeenCalled()
   })
 })
 
