@@ -11,6 +11,8 @@ export interface LatestRun {
   next(): () => boolean
   /** The predicate of the run in progress, without starting one. */
   current(): () => boolean
+  /** The owner's scope has ended: no run is current any more. */
+  ended(): boolean
 }
 
 export function useLatestRun(): LatestRun {
@@ -24,5 +26,6 @@ export function useLatestRun(): LatestRun {
   return {
     next: () => check(++generation),
     current: () => check(generation),
+    ended: () => disposed,
   }
 }

@@ -4,7 +4,8 @@
  * later refresh (or the owner's scope ending) has overtaken is dropped when
  * it arrives, so a slow old page never overwrites a fresh one.
  */
-import { onScopeDispose, ref, shallowRef, type Ref, type ShallowRef } from 'vue'
+import { ref, shallowRef, type Ref, type ShallowRef } from 'vue'
+import { useLatestRun } from './useLatestRun'
 
 export interface PageRequest {
   /** Page number, counted from `firstPage`. */
@@ -69,22 +70,11 @@ export function usePagedList<T>(opts: PagedListOptions<T>): PagedList<T> {
   const finished = ref(false)
   const error = shallowRef<unknown>(null)
   const loaded = ref(false)
-  /** Bumped by each refresh and by disposal; a reply of an older generation is dropped. */
-  let generation = 0
-  let disposed = false
+  /** Each refresh starts a run; a reply of an earlier run, or one after the scope ended, is dropped. */
+  const runs = useLatestRun()
 
-  onScopeDispose(() => {
-    disposed = true
-    generation += 1
-  })
-
-  function currentCheck(): () => boolean {
-    const mine = generation
-    return () => !disposed && mine === generation
-  }
-
-  function request(pageNo: number, offset: number): PageRequest {
-    return { page: pageNo, pageSize: sizeOf(pageNo), offset, isCurrent: currentCheck() }
+  function request(pageNo: number, offset: number, isCurrent: () => boolean): PageRequest {
+    return { page: pageNo, pageSize: sizeOf(pageNo), offset, isCurrent }
   }
 
   function appendFresh(held: T[], incoming: T[]): T[] {
@@ -95,9 +85,8 @@ export function usePagedList<T>(opts: PagedListOptions<T>): PagedList<T> {
   }
 
   async function refresh(): Promise<void> {
-    if (disposed) return
-    generation += 1
-    const req = request(firstPage, 0)
+    if (runs.ended()) return
+    const req = request(firstPage, 0, runs.next())
     // A refresh starts over: the list stands at the first page and may go on.
     page.value = firstPage
     finished.value = false
@@ -127,8 +116,8 @@ export function usePagedList<T>(opts: PagedListOptions<T>): PagedList<T> {
   }
 
   async function loadMore(): Promise<void> {
-    if (disposed || !loaded.value || loading.value || loadingMore.value || finished.value) return
-    const req = request(page.value + 1, items.value.length)
+    if (runs.ended() || !loaded.value || loading.value || loadingMore.value || finished.value) return
+    const req = request(page.value + 1, items.value.length, runs.current())
     loadingMore.value = true
     try {
       const reply = await opts.fetchPage(req)
@@ -157,6 +146,6 @@ export function usePagedList<T>(opts: PagedListOptions<T>): PagedList<T> {
     setItems: (next) => {
       items.value = next.slice()
     },
-    currentCheck,
+    currentCheck: runs.current,
   }
 }
