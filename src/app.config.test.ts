@@ -148,8 +148,11 @@ describe('route table', () => {
   })
 
   it('has a route component for every route and a route for every component', () => {
-    // The call kit's pages come with the platform's call kit, not from pages/.
-    const components = [...Object.keys(PAGE_COMPONENTS).map((file) => file.replace(/^\.\//, '').replace(/\.vue$/, '')), CALL_KIT_PAGE, CALL_KIT_COMPAT_PAGE]
+    // The call kit's two pages sit in pages/callkit/ but answer the kit's own routes, as main.ts maps them.
+    const kit: Record<string, string> = { 'pages/callkit/call': CALL_KIT_PAGE, 'pages/callkit/call-compat': CALL_KIT_COMPAT_PAGE }
+    const components = Object.keys(PAGE_COMPONENTS)
+      .map((file) => file.replace(/^\.\//, '').replace(/\.vue$/, ''))
+      .map((route) => kit[route] ?? route)
     expect(new Set(ROUTES.map((r) => r.path)).size).toBe(ROUTES.length)
     expect(components.sort()).toEqual(ROUTES.map((r) => r.path).sort())
   })

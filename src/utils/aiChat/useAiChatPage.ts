@@ -14,6 +14,9 @@ import { requireLogin } from '@/utils/core/loginGuard'
 import { FIRST_CHUNK_MARK, streamTextChat, type StreamMeta } from './memberStreamSse'
 import { CHAT_LAUNCH_KEY, DAILY_CHAT_CHARGE_PREFIX, keyWithin, readKey, removeKey, writeKey, type StorageKey } from '@/utils/core/storageKeys'
 import { ossImageUrl } from '@/utils/core/ossImage'
+import { isRecord, numberOr, positiveInt } from '@/utils/core/coerce'
+import { decodeQueryValue as decodePageQuery } from '@/utils/core/pageQuery'
+import { webAddressOf } from '@/utils/core/externalUrl'
 import { getMember, getMemberId, hasToken } from '@/utils/core/session'
 import { showErrorToast } from '@/utils/core/toast'
 import { useScopeActive } from '@/utils/core/scopeActive'
@@ -39,14 +42,7 @@ export { firstRowId, mergeMessageRows, prependOlderRows } from './useChatSession
 // Pure helpers
 
 /** A whole number above 0 from a number or its decimal text, else null. */
-export function toPositiveInt(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isInteger(value) && value > 0 ? value : null
-  if (typeof value === 'string' && /^\s*\d+\s*$/.test(value)) {
-    const n = Number(value)
-    return n > 0 ? n : null
-  }
-  return null
-}
+export const toPositiveInt = positiveInt
 
 export type LaunchAction =
   | { kind: 'session'; sessionId: number; scenario: string | null; productId: number | null }
@@ -59,15 +55,19 @@ export function takeLaunchPayload(): Record<string, unknown> | null {
   let raw: unknown = ''
   try {
     raw = readKey(CHAT_LAUNCH_KEY)
-  } catch {}
+  } catch {
+    // Unreadable storage reads as nothing stored.
+  }
   try {
     removeKey(CHAT_LAUNCH_KEY)
-  } catch {}
+  } catch {
+    // No storage: nothing left to remove.
+  }
   if (!raw) return null
   if (typeof raw === 'string') {
     try {
       const parsed = JSON.parse(raw) as unknown
-      return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null
+      return isRecord(parsed) ? parsed : null
     } catch {
       return null
     }
@@ -87,14 +87,9 @@ export function resolveLaunchAction(payload: Record<string, unknown> | null): La
   return { kind: 'none' }
 }
 
-/** Query value as the address holds it, percent-decoded when it decodes. */
+/** Query value as the address holds it, percent-decoded when it decodes ("+" is a blank). */
 export function decodeQueryValue(raw: unknown): string {
-  const text = raw === undefined || raw === null ? '' : String(raw)
-  try {
-    return decodeURIComponent(text.replace(/\+/g, ' '))
-  } catch {
-    return text
-  }
+  return decodePageQuery(raw, { plusAsSpace: true })
 }
 
 function localDate(now: Date): string {
@@ -114,11 +109,6 @@ export type CostStep =
 
 function hint(preview: TextCostPreview): string {
   return typeof preview.messageHint === 'string' ? preview.messageHint.trim() : ''
-}
-
-function numberOr(value: unknown, fallback: number): number {
-  const n = Number(value)
-  return value !== undefined && value !== null && value !== '' && Number.isFinite(n) ? n : fallback
 }
 
 /** What the cost preview asks of the send flow, in the order the flow checks it. */
@@ -141,8 +131,9 @@ export function resolveCostStep(preview: TextCostPreview | null | undefined, cha
   return { kind: 'go' }
 }
 
-function isWebAddress(url: unknown): url is string {
-  return typeof url === 'string' && /^https?:\/\//i.test(url.trim())
+function avatarSrc(url: unknown, fallback: string): string {
+  const address = webAddressOf(url)
+  return address ? ossImageUrl(address, 'avatar') : fallback
 }
 
 function nextFrame(fn: () => void): void {
@@ -195,10 +186,9 @@ export function useAiChatPage() {
 
   const assistantThinkingText = computed(() => `${chatTitle.value}正在思考…`)
   const canSend = computed(() => inputMessage.value.trim() !== '' && !loading.value)
-  const userAvatarSrc = computed(() => (isWebAddress(memberAvatarUrl.value) ? ossImageUrl(memberAvatarUrl.value.trim(), 'avatar') : DEFAULT_USER_AVATAR))
+  const userAvatarSrc = computed(() => avatarSrc(memberAvatarUrl.value, DEFAULT_USER_AVATAR))
   const assistantAvatarSrc = computed(() => {
-    const url = scenarioMeta.value?.assistantAvatarUrl
-    return isWebAddress(url) ? ossImageUrl(url.trim(), 'avatar') : DEFAULT_ASSISTANT_AVATAR
+    return avatarSrc(scenarioMeta.value?.assistantAvatarUrl, DEFAULT_ASSISTANT_AVATAR)
   })
 
   // ----- the live reply -----
@@ -309,7 +299,9 @@ export function useAiChatPage() {
           performance.clearMarks(FIRST_PAINT_MARK)
           performance.mark(FIRST_PAINT_MARK)
           if (performance.getEntriesByName(FIRST_CHUNK_MARK, 'mark').length) performance.measure(FIRST_PAINT_MEASURE, FIRST_CHUNK_MARK, FIRST_PAINT_MARK)
-        } catch {}
+        } catch {
+          // Benchmark marks only; a browser without them loses nothing.
+        }
       }, 0),
     )
   }
@@ -365,7 +357,9 @@ export function useAiChatPage() {
       let confirmedToday = false
       try {
         confirmedToday = !!readKey(chargeKey)
-      } catch {}
+      } catch {
+        // Unreadable storage reads as nothing stored.
+      }
       const step = resolveCostStep(preview, confirmedToday)
       if (step.kind === 'insufficient') {
         await showModalIfPageAlive({ title: '积分不足', content: step.message, confirmText: '知道了', showCancel: false })
@@ -381,7 +375,9 @@ export function useAiChatPage() {
         if (!isSendFlowActive() || ok !== true) return
         try {
           writeKey(chargeKey, '1')
-        } catch {}
+        } catch (e) {
+          console.warn('[aiChatPage] storage write failed', e)
+        }
       }
     } catch (e) {
       if (isSendFlowActive()) showErrorToast(e, '无法获取计费信息')

@@ -24,8 +24,11 @@ import { promptLogin, requireLogin } from '@/utils/core/loginGuard'
 import { chooseImageGuarded } from '@/utils/device/mediaPickerGuard'
 import { postMemberStream, type StreamResponse } from '@/utils/aiChat/memberStreamSse'
 import { ossImageUrl } from '@/utils/core/ossImage'
+import { webAddressOf } from '@/utils/core/externalUrl'
+import { decodeQueryValue } from '@/utils/core/pageQuery'
 import { clearAuthStorage, getMember, getMemberId } from '@/utils/core/session'
 import { errorText, showErrorToast } from '@/utils/core/toast'
+import { isLoginExpiredFailure, isPointsShortFailure } from '@/utils/core/errors'
 import { findImageRecognizeProduct, getCatalogProducts } from './toolCatalog'
 import { syncChatComposerLayout } from '@/utils/typography/typographyRuntime'
 import { useStreamedReply } from '@/utils/aiChat/useStreamedReply'
@@ -54,8 +57,6 @@ export const MAX_QUESTION_CHARS = 500
 const VISION_TURN_PATH = '/member/chat/doubao-vision-turn'
 const DEFAULT_AVATAR = '/static/default-avatar.svg'
 const ASSISTANT_FALLBACK_AVATAR = '/static/app-logo.png'
-const EXPIRED_PATTERN = /未登录|登录已过期|401|unauthorized/i
-const INSUFFICIENT_PATTERN = /积分不足|余额不足|点数不足|insufficient/i
 
 export function useImageRecognize(listEl: Ref<HTMLElement | null>) {
   const productId = ref<number | null>(null)
@@ -83,7 +84,7 @@ export function useImageRecognize(listEl: Ref<HTMLElement | null>) {
   const memberAvatar = computed(() => {
     const m = getMember() as { avatarUrl?: unknown; avatar?: unknown } | null
     const url = typeof m?.avatarUrl === 'string' && m.avatarUrl ? m.avatarUrl : typeof m?.avatar === 'string' ? m.avatar : ''
-    return /^https?:\/\//i.test(url.trim()) ? ossImageUrl(url, 'avatar') : DEFAULT_AVATAR
+    return webAddressOf(url) ? ossImageUrl(url, 'avatar') : DEFAULT_AVATAR
   })
   const assistantAvatar = computed(() => (assistantAvatarUrl.value ? ossImageUrl(assistantAvatarUrl.value, 'avatar') : ASSISTANT_FALLBACK_AVATAR))
   const placeholderIcon = computed(() => (productIconUrl.value ? ossImageUrl(productIconUrl.value, 'icon') : ASSISTANT_FALLBACK_AVATAR))
@@ -102,15 +103,6 @@ export function useImageRecognize(listEl: Ref<HTMLElement | null>) {
 
   function scrollToEnd(immediate = true): void {
     scrollChatToAnchor(scrollState, { immediate })
-  }
-
-  function decodeQuery(raw: string | undefined): string {
-    if (raw === undefined) return ''
-    try {
-      return decodeURIComponent(raw)
-    } catch {
-      return raw
-    }
   }
 
   function toast(title: string): void {
@@ -157,9 +149,9 @@ export function useImageRecognize(listEl: Ref<HTMLElement | null>) {
   }
 
   function load(query: PageQuery): void {
-    const id = Number(decodeQuery(query.productId))
+    const id = Number(decodeQueryValue(query.productId))
     productId.value = Number.isInteger(id) && id > 0 ? id : null
-    productIconUrl.value = decodeQuery(query.catalogIconUrl).trim()
+    productIconUrl.value = decodeQueryValue(query.catalogIconUrl).trim()
     scrollState.lastWindowHeightPx = typeof window !== 'undefined' ? window.innerHeight : 0
     loadSideData()
   }
@@ -242,11 +234,11 @@ export function useImageRecognize(listEl: Ref<HTMLElement | null>) {
     if (row) row.content = text
   }
 
-  function classifyError(text: string): void {
-    if (EXPIRED_PATTERN.test(text)) {
+  function classifyError(err: unknown): void {
+    if (isLoginExpiredFailure(err)) {
       clearAuthStorage()
       void promptLogin({ message: '当前登录状态已过期，请登录后继续使用' })
-    } else if (INSUFFICIENT_PATTERN.test(text)) {
+    } else if (isPointsShortFailure(err)) {
       void ui.showModal({ title: '积分不足', content: '当前积分不足以完成本次识图，请先充值后重试。', showCancel: false, fail: () => undefined })
     }
   }
@@ -300,7 +292,7 @@ export function useImageRecognize(listEl: Ref<HTMLElement | null>) {
       commitLive(rowIndex)
       if (isCurrent()) loading.value = false
       const text = errorText(err, '请求失败')
-      classifyError(text)
+      classifyError(err)
       if (!row.content) row.content = `（出错）${text}`
       if (pageOpen()) throttleScrollToAnchor(scrollState)
     }

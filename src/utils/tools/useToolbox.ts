@@ -12,7 +12,7 @@ import { logAnalyticsEvent } from '@/utils/core/analytics'
 import { bootImLazily } from '@/utils/startup/appBoot'
 import { redirectTabPageToLogin } from '@/utils/core/loginGuard'
 import { openChatWithLaunch, type ChatLaunchPayload } from '@/utils/core/navigation'
-import { showErrorToast } from '@/utils/core/toast'
+import { errorText, showErrorToast } from '@/utils/core/toast'
 import {
   getCachedCatalogProducts,
   getCatalogProducts,
@@ -97,10 +97,6 @@ export function useToolbox(searchInput: Ref<HTMLInputElement | null>, tabsEl: Re
     for (const s of displaySections.value) if (!(s.title in expandedSections)) expandedSections[s.title] = true
   }
 
-  function messageOf(e: unknown): string {
-    return e instanceof Error ? e.message : typeof e === 'string' ? e : ''
-  }
-
   async function loadCatalog(): Promise<void> {
     const cached = getCachedCatalogProducts()
     if (cached.length) showProducts(cached)
@@ -116,7 +112,7 @@ export function useToolbox(searchInput: Ref<HTMLInputElement | null>, tabsEl: Re
       })
     } catch (e) {
       if (!cached.length) {
-        catalogErr.value = messageOf(e) || '网络异常'
+        catalogErr.value = errorText(e, '网络异常')
         displaySections.value = []
       }
     } finally {
