@@ -89,7 +89,8 @@ export function buildServer(opts: BuildOptions = {}): FastifyInstance {
   }
 
   // Open streams must not hold up a shutdown.
-  const app = Fastify({ logger: false, forceCloseConnections: true })
+  // A body schema's `additionalProperties: false` refuses unknown fields instead of dropping them.
+  const app = Fastify({ logger: false, forceCloseConnections: true, ajv: { customOptions: { removeAdditional: false } } })
   app.decorate('standin', ctx)
   app.decorateRequest('memberId', null)
   app.decorateRequest('standinFault', null)
