@@ -36,3 +36,19 @@ export async function fetchUnreadNotificationCount(): Promise<number> {
 export async function markNotificationRead(id: number | string): Promise<void> {
   await apiPost<unknown>(`/member/notifications/${encodeURIComponent(String(id))}/read`)
 }
+
+const pad2 = (n: number) => String(n).padStart(2, '0')
+
+/** Local "YYYY-MM-DD HH:MM" of a date-time text or milliseconds; "" when empty or unreadable. */
+export function formatNotificationTime(value: unknown): string {
+  if (value === undefined || value === null) return ''
+  let d: Date
+  if (typeof value === 'number') d = new Date(value)
+  else if (typeof value === 'string' && value.trim()) {
+    const t = value.trim()
+    d = /^\d+$/.test(t) ? new Date(Number(t)) : new Date(t.replace(/-/g, '/').replace('T', ' ').replace(/\.\d+/, ''))
+    if (Number.isNaN(d.getTime())) d = new Date(t)
+  } else return ''
+  if (Number.isNaN(d.getTime())) return ''
+  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`
+}
