@@ -8,6 +8,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { LEGAL_DOC_TITLES } from '../src/utils/startup/legal.ts'
 import { LEGAL_DOCUMENTS } from '../src/utils/startup/legalDocs.ts'
+import { BRAND_COLOR } from '../src/styles/tokens.ts'
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)))
 const outDir = path.join(root, 'server', 'assets', 'legal')
@@ -33,7 +34,7 @@ const STYLE = `
   main { max-width: 720px; margin: 0 auto; padding: 24px 20px 48px; }
   h1 { margin: 0; font-size: 22px; font-weight: 700; text-align: center; color: #1d1a3a; }
   .effective { margin: 10px 0 24px; font-size: 13px; color: #8a87a3; text-align: center; }
-  h2 { margin: 28px 0 12px; padding-left: 10px; border-left: 3px solid #5b4bff; font-size: 17px; color: #1d1a3a; }
+  h2 { margin: 28px 0 12px; padding-left: 10px; border-left: 3px solid ${BRAND_COLOR.toLowerCase()}; font-size: 17px; color: #1d1a3a; }
   p { margin: 0 0 12px; font-size: 15px; line-height: 1.8; text-align: justify; }
 `.trim()
 

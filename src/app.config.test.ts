@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { APP_CONFIG, CALL_KIT_COMPAT_PAGE, CALL_KIT_PAGE, ROUTES, TAB_BAR } from './app.config'
 import type { RouteMeta } from './platform/config'
+import { BRAND_COLOR } from './styles/tokens'
 
 /** Every route in order with its bar title (null: none). */
 const TABLE: Array<[string, string | null]> = [
@@ -175,7 +176,7 @@ describe('app configuration', () => {
   })
 
   it('has the tab bar of five items', () => {
-    expect(TAB_BAR).toMatchObject({ color: '#6B7280', selectedColor: '#5B4BFF', backgroundColor: '#ffffff', borderStyle: 'black', height: 88, fontSize: 12, iconWidth: 28, spacing: 3, blurEffect: 'none' })
+    expect(TAB_BAR).toMatchObject({ color: '#6B7280', selectedColor: BRAND_COLOR, backgroundColor: '#ffffff', borderStyle: 'black', height: 88, fontSize: 12, iconWidth: 28, spacing: 3, blurEffect: 'none' })
     const names = ['home', 'toolbox', 'chuanchat', 'discovery', 'my']
     expect(TAB_BAR.list).toEqual(
       TABS.map((pagePath, i) => ({

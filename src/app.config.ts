@@ -1,4 +1,5 @@
 import type { AppConfig, RouteEntry, TabBarConfig } from './platform/config'
+import { BRAND_COLOR } from './styles/tokens'
 
 /** Pages of the call kit, registered at the addresses the kit defines. */
 export const CALL_KIT_PAGE = 'callkit/pages/call'
@@ -6,7 +7,7 @@ export const CALL_KIT_COMPAT_PAGE = 'callkit/pages/call-compat'
 
 export const TAB_BAR: TabBarConfig = {
   color: '#6B7280',
-  selectedColor: '#5B4BFF',
+  selectedColor: BRAND_COLOR,
   backgroundColor: '#ffffff',
   borderStyle: 'black',
   height: 88,

@@ -7,6 +7,7 @@
  * as an <img> source an SVG cannot inherit the page's colour, so each drawing
  * sets its own colour on its root.
  */
+import { BRAND_COLOR, TEXT_INK_COLOR } from '@/styles/tokens'
 
 export const ICON_VIEWBOX = '0 0 120 120'
 export const ICON_STROKE_WIDTH = '7'
@@ -14,8 +15,8 @@ export const ICON_STROKE_WIDTH = '7'
 const GRID_SCALE = 5
 const CROWN_STROKE_WIDTH = 4
 
-const INK = '#111827'
-const BRAND = '#5B4BFF'
+const INK = TEXT_INK_COLOR
+const BRAND = BRAND_COLOR
 const PAY_GREEN = '#07C160'
 const STAR_GOLD = '#F5A524'
 

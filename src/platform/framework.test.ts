@@ -5,6 +5,7 @@ import type { AppConfig, RouteMeta } from './config'
 import {
   getApp,
   onBackPress,
+  onEveryPageShow,
   onHide,
   onLaunch,
   onLoad,
@@ -19,7 +20,7 @@ import {
   type PageQuery,
 } from './framework'
 import { media } from './media'
-import { storage } from './storage'
+import { configureStorage, storage } from './storage'
 import { ui } from './ui'
 
 let log: string[] = []
@@ -188,6 +189,27 @@ describe('lifecycle', () => {
     expect(log).toEqual(['app:hide', 'one:hide', 'app:show', 'one:show'])
   })
 
+  it('an app-wide show observer runs after each page show, until removed', async () => {
+    const off = onEveryPageShow(() => log.push(`observer:${stackRoutes().at(-1)}`))
+    log = []
+    await run([['navigateTo', '/p/one'], ['navigateBack', 1]])
+    simulateVisibility(false)
+    simulateVisibility(true)
+    expect(log.filter((e) => e.endsWith(':show') || e.startsWith('observer'))).toEqual([
+      'one:show',
+      'observer:p/one',
+      'entry:show',
+      'observer:p/entry',
+      'app:show',
+      'entry:show',
+      'observer:p/entry',
+    ])
+    off()
+    log = []
+    await run([['navigateTo', '/p/one']])
+    expect(log.filter((e) => e.startsWith('observer'))).toEqual([])
+  })
+
   it('passes the raw query to onLoad, still percent-encoded', async () => {
     await run([['navigateTo', '/p/one?title=%E4%BD%A0%E5%A5%BD&empty=&flag&a=1=2']])
     expect(lastQuery.one).toEqual({ title: '%E4%BD%A0%E5%A5%BD', empty: '', flag: '', a: '1=2' })
@@ -336,6 +358,7 @@ describe('storage encoding', () => {
     ['still full: the write throws', [AI_CACHE, SNAPSHOT], 3, [], false],
     ['no message caches: the write throws', [], 1, [], false],
   ])('a full store gives up message caches, never the session or pending requests: %s', (_name, caches, fullFor, cachesLeft, written) => {
+    configureStorage({ evictablePrefixes: ['tavrinai_chat_msgs_v1_', 'chuanchat_conv_snapshot_v1'] })
     for (const k of [...SESSION, ...caches]) localStorage.setItem(k, '"x"')
     const setItem = localStorage.setItem.bind(localStorage)
     let refusals = fullFor

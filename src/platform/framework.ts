@@ -250,12 +250,31 @@ function createInstance(route: string, rawQuery: string, query: PageQuery, compo
   }
 }
 
+const pageShowObservers = new Set<() => void>()
+
+/** App-wide: `fn` runs on every page show, after the page's own show hooks. Returns its removal. */
+export function onEveryPageShow(fn: () => void): () => void {
+  pageShowObservers.add(fn)
+  return () => void pageShowObservers.delete(fn)
+}
+
+function runShowHooks(page: PageInstance): void {
+  runHooks(page, 'show')
+  for (const fn of [...pageShowObservers]) {
+    try {
+      fn()
+    } catch (e) {
+      logHookError(`page ${page.route} show observer`, e)
+    }
+  }
+}
+
 /** Called by the page frame once the page component has run its setup. */
 export function pageBeforeMount(page: PageInstance): void {
   if (page.loaded) return
   page.loaded = true
   runHooks(page, 'load', { ...page.query })
-  if (page === top() && appVisible) runHooks(page, 'show')
+  if (page === top() && appVisible) runShowHooks(page)
 }
 
 export function pageMounted(page: PageInstance): void {
@@ -269,7 +288,7 @@ function hidePage(page: PageInstance | undefined): void {
 }
 
 function showPage(page: PageInstance | undefined): void {
-  if (page && page.loaded && !page.unloaded && appVisible) runHooks(page, 'show')
+  if (page && page.loaded && !page.unloaded && appVisible) runShowHooks(page)
 }
 
 function unloadPage(page: PageInstance): void {

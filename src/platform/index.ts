@@ -1,6 +1,7 @@
 export * from './callbacks'
 export * from './config'
-export { storage } from './storage'
+export { storage, configureStorage } from './storage'
+export type { StorageSettings } from './storage'
 export { events } from './events'
 export { net, configureNetwork, registerTempFile } from './network'
 export type { RequestOptions, RequestSuccess, RequestTask, HeadersReceived, UploadOptions, UploadTask, DownloadOptions } from './network'
@@ -19,6 +20,7 @@ export {
   onNavigationBarButtonTap,
   onLaunch,
   onError,
+  onEveryPageShow,
   usePage,
   parseUrl,
   routeMeta,

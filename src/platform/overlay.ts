@@ -7,8 +7,6 @@
 const ROOT_ID = 'platform-overlay-root'
 const STYLE_ID = 'platform-overlay-style'
 
-export const BRAND_COLOR = '#5B4BFF'
-
 const CSS = `
 .platform-overlay-root{position:fixed;inset:0;z-index:10000;pointer-events:none;
   font-family:-apple-system,BlinkMacSystemFont,"PingFang SC","Hiragino Sans GB","Microsoft YaHei","Helvetica Neue",Arial,sans-serif;
@@ -34,7 +32,7 @@ const CSS = `
 .platform-modal__btn{flex:1;min-height:3.4286rem;padding:.5714rem;border:0;background:#fff;font-size:1.1429rem;line-height:1.3;color:#6b7084}
 .platform-modal__btn+.platform-modal__btn{border-left:1px solid #eef0f5}
 .platform-modal__btn:active{background:#f4f4f9}
-.platform-modal-confirm{color:${BRAND_COLOR};font-weight:600}
+.platform-modal-confirm{color:var(--brand);font-weight:600}
 
 .platform-action-sheet-mask{position:fixed;inset:0;z-index:2;pointer-events:auto;display:flex;flex-direction:column;justify-content:flex-end;
   background:rgba(17,18,30,.42);overscroll-behavior:contain;animation:pf-fade .16s ease-out}

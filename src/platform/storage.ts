@@ -8,12 +8,21 @@ export interface StorageInfo {
   limitSize: number
 }
 
-/**
- * Keys evicted first when the store is full: the message caches (AI chat messages,
- * conversation snapshots), never the session or pending requests.
- */
-const EVICTABLE_PREFIXES = ['tavrinai_chat_msgs_v1_', 'chuanchat_conv_snapshot_v1']
+export interface StorageSettings {
+  /**
+   * Key prefixes given up first, one kind at a time in this order, when the store
+   * is full: the app's message caches, never the session or pending requests.
+   */
+  evictablePrefixes?: readonly string[]
+}
+
+let evictablePrefixes: readonly string[] = []
 const LIMIT_KB = 5 * 1024
+
+/** Set once at start-up by the app; settings not given keep their value. */
+export function configureStorage(settings: StorageSettings): void {
+  if (settings.evictablePrefixes) evictablePrefixes = [...settings.evictablePrefixes]
+}
 
 function backend(): Storage | null {
   try {
@@ -70,8 +79,8 @@ function setStorageSync(key: string, value: unknown): void {
   }
   let failure = write()
   // A full store gives up the message caches, one kind at a time, retrying after each.
-  for (let i = 0; failure && i < EVICTABLE_PREFIXES.length; i++) {
-    if (evictPrefix(store, EVICTABLE_PREFIXES[i], name)) failure = write()
+  for (let i = 0; failure && i < evictablePrefixes.length; i++) {
+    if (evictPrefix(store, evictablePrefixes[i], name)) failure = write()
   }
   if (failure) throw failure
 }

@@ -2,8 +2,8 @@
  * Backend calls of the AI chat, the per-session message cache in storage and
  * the single-flight prefetch that lets a chat open with its rows at once.
  */
-import { storage } from '@/platform'
 import { apiGet, apiPost, type QueryRecord } from '@/utils/core/apiClient'
+import { AI_CHAT_CACHE_PREFIX, keyWithin, readKey, writeKey, type StorageKey } from '@/utils/core/storageKeys'
 
 export { streamTextChat } from './memberStreamSse'
 
@@ -73,7 +73,6 @@ export interface AiChatMessageCache {
   updatedAt: number
 }
 
-export const AI_CHAT_CACHE_PREFIX = 'tavrinai_chat_msgs_v1_'
 export const AI_CHAT_CACHE_LIMIT = 80
 export const AI_CHAT_PAGE_SIZE = 30
 export const AI_CHAT_PREFETCH_WAIT_MS = 800
@@ -168,8 +167,8 @@ export async function fetchProductMeta(productId: unknown): Promise<AiChatMeta> 
 // ---------------------------------------------------------------------------
 // Message cache
 
-export function aiChatCacheKey(memberId: unknown, sessionId: unknown): string {
-  return `${AI_CHAT_CACHE_PREFIX}${memberId}_${sessionId}`
+export function aiChatCacheKey(memberId: unknown, sessionId: unknown): StorageKey<AiChatMessageCache> {
+  return keyWithin(AI_CHAT_CACHE_PREFIX, `${memberId}_${sessionId}`)
 }
 
 function hasIds(memberId: unknown, sessionId: unknown): boolean {
@@ -190,7 +189,7 @@ export function isAiRowWithContent(row: AiChatMessageRow | null | undefined): bo
 export function readAiChatCache(memberId: unknown, sessionId: unknown): AiChatMessageCache | null {
   if (!hasIds(memberId, sessionId)) return null
   try {
-    let value: unknown = storage.getStorageSync(aiChatCacheKey(memberId, sessionId))
+    let value: unknown = readKey(aiChatCacheKey(memberId, sessionId))
     if (typeof value === 'string') {
       if (!value) return null
       value = JSON.parse(value)
@@ -222,7 +221,7 @@ export function writeAiChatCache(
     updatedAt: Date.now(),
   }
   try {
-    storage.setStorageSync(aiChatCacheKey(memberId, sessionId), record)
+    writeKey(aiChatCacheKey(memberId, sessionId), record)
   } catch {}
 }
 

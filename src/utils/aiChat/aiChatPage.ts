@@ -4,7 +4,6 @@
  * bubble copy and the send flow with its cost pre-check and streamed reply.
  */
 import { computed, reactive, ref, shallowRef } from 'vue'
-import { storage } from '@/platform'
 import { device } from '@/platform/device'
 import { ui } from '@/platform/ui'
 import {
@@ -38,7 +37,7 @@ import {
 } from './chatLayout'
 import { requireLogin } from '@/utils/core/loginGuard'
 import { FIRST_CHUNK_MARK, streamTextChat, type StreamMeta } from './memberStreamSse'
-import { CHAT_LAUNCH_KEY } from '@/utils/core/navigation'
+import { CHAT_LAUNCH_KEY, DAILY_CHAT_CHARGE_PREFIX, keyWithin, readKey, removeKey, writeKey, type StorageKey } from '@/utils/core/storageKeys'
 import { ossImageUrl } from '@/utils/core/ossImage'
 import { getMember, getMemberId, hasToken } from '@/utils/core/session'
 import { showErrorToast } from '@/utils/core/toast'
@@ -85,10 +84,10 @@ export type LaunchAction =
 export function takeLaunchPayload(): Record<string, unknown> | null {
   let raw: unknown = ''
   try {
-    raw = storage.getStorageSync(CHAT_LAUNCH_KEY)
+    raw = readKey(CHAT_LAUNCH_KEY)
   } catch {}
   try {
-    storage.removeStorageSync(CHAT_LAUNCH_KEY)
+    removeKey(CHAT_LAUNCH_KEY)
   } catch {}
   if (!raw) return null
   if (typeof raw === 'string') {
@@ -151,8 +150,8 @@ function localDate(now: Date): string {
   return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`
 }
 
-export function dailyChargeKey(memberId: number, now: Date = new Date()): string {
-  return `tavrinai_mp_chat_charge_ok_${memberId}_${localDate(now)}`
+export function dailyChargeKey(memberId: number, now: Date = new Date()): StorageKey<'1'> {
+  return keyWithin(DAILY_CHAT_CHARGE_PREFIX, `${memberId}_${localDate(now)}`)
 }
 
 export type CostStep =
@@ -249,7 +248,6 @@ export function createAiChatPage() {
   let pressStart: { x: number; y: number } | null = null
   let listTouchMoved = false
   const scroll = reactive<ChatScrollPage>({ scrollIntoView: '', msgScrollTop: 0, scrollTopSeed: 0, scrollWithAnimation: false, keyboardInsetPx: 0, lastWindowHeightPx: 0 })
-  const fontLevelTick = ref(0)
   const memberAvatarUrl = ref('')
   let pageAlive = true
   let routeScenario = ''
@@ -753,7 +751,7 @@ export function createAiChatPage() {
       const chargeKey = dailyChargeKey(memberId)
       let confirmedToday = false
       try {
-        confirmedToday = !!storage.getStorageSync(chargeKey)
+        confirmedToday = !!readKey(chargeKey)
       } catch {}
       const step = resolveCostStep(preview, confirmedToday)
       if (step.kind === 'insufficient') {
@@ -769,7 +767,7 @@ export function createAiChatPage() {
         const ok = await showModalIfPageAlive({ title: '本次将消耗积分', content: step.message, confirmText: '确认发送', cancelText: '取消' })
         if (!isSendFlowActive() || ok !== true) return
         try {
-          storage.setStorageSync(chargeKey, '1')
+          writeKey(chargeKey, '1')
         } catch {}
       }
     } catch (e) {
@@ -926,7 +924,6 @@ export function createAiChatPage() {
     hasMoreOlder,
     copyIdx,
     scroll,
-    fontLevelTick,
     // derived
     activeProductId,
     uiScenario,

@@ -2,18 +2,24 @@
  * Removal of locally kept data: the settings page's cache clear, which keeps
  * the login, and the member's data on logout and deactivation.
  */
-import { storage } from '@/platform'
-import { VERSION_LAST_CHECK_KEY } from '@/utils/startup/appVersionCheck'
 import { clearDedicatedStaff } from '@/utils/messaging/dedicatedStaff'
-import { PENDING_BIND_EVENT_KEY } from '@/utils/messaging/inviteBind'
-import { CHAT_LAUNCH_KEY } from './navigation'
-import { APP_CONFIG_CACHE_PREFIX, PENDING_ENROLL_ID_KEY, TOOLBOX_CATALOG_CACHE_KEY, appConfigCacheKey, getMemberId } from './session'
-import { SPLASH_AD_CACHE_KEY, SPLASH_LAST_SHOW_KEY } from '@/utils/startup/splashLaunch'
+import { getMemberId } from './session'
+import {
+  APP_CONFIG_CACHE_PREFIX,
+  CATALOG_CACHE_STORAGE_KEY,
+  CHAT_LAUNCH_KEY,
+  keysWithin,
+  PENDING_BIND_EVENT_KEY,
+  PENDING_ENROLL_ID_KEY,
+  PENDING_OPEN_KEY,
+  removeKey,
+  SPLASH_AD_CACHE_KEY,
+  SPLASH_LAST_SHOW_KEY,
+  VERSION_LAST_CHECK_KEY,
+  type StorageKey,
+} from './storageKeys'
 
-/** The pending messaging open request (a `PendingOpenRequest`). */
-const PENDING_OPEN_KEY = 'chuanchat_pending_open'
-
-export const CACHE_CLEAR_KEYS: readonly string[] = [
+export const CACHE_CLEAR_KEYS: readonly StorageKey<unknown>[] = [
   SPLASH_AD_CACHE_KEY,
   SPLASH_LAST_SHOW_KEY,
   CHAT_LAUNCH_KEY,
@@ -27,12 +33,11 @@ export interface ClearAppCachesResult {
   clearedKeys: string[]
 }
 
-function removeKeysWithPrefix(prefix: string): void {
+function removeMemberConfigCaches(member: string): void {
   try {
-    for (const key of storage.getStorageInfoSync().keys) {
-      if (!key.startsWith(prefix)) continue
+    for (const key of keysWithin(APP_CONFIG_CACHE_PREFIX, `:${member}:`)) {
       try {
-        storage.removeStorageSync(key)
+        removeKey(key)
       } catch {}
     }
   } catch {}
@@ -42,12 +47,12 @@ export function clearAppCaches(): ClearAppCachesResult {
   const clearedKeys: string[] = []
   for (const key of CACHE_CLEAR_KEYS) {
     try {
-      storage.removeStorageSync(key)
+      removeKey(key)
       clearedKeys.push(key)
     } catch {}
   }
   try {
-    storage.removeStorageSync(appConfigCacheKey(TOOLBOX_CATALOG_CACHE_KEY, 0))
+    removeKey(CATALOG_CACHE_STORAGE_KEY)
   } catch {}
   return { clearedKeys }
 }
@@ -57,5 +62,5 @@ export function clearUserCaches(memberId?: number | string | null): void {
   const current = getMemberId()
   const member = given ?? (current === null ? null : String(current))
   clearDedicatedStaff()
-  if (member) removeKeysWithPrefix(`${APP_CONFIG_CACHE_PREFIX}:${member}:`)
+  if (member) removeMemberConfigCaches(member)
 }

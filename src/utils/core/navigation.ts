@@ -3,14 +3,14 @@
  * a conversation in the messaging kit, and the exit confirmation of the tab
  * pages with its Android back-press rule.
  */
-import { onBackPress, screen, storage } from '@/platform'
+import { onBackPress, screen } from '@/platform'
 import { device } from '@/platform/device'
 import { showBrandDialog } from './brandDialog'
 import { chatEngineConversationService } from '@/utils/messaging/chatEngine'
 import { IM_READY_WAIT_MS, waitForImReady } from '@/utils/messaging/imCore'
 import { exitApp } from './session'
+import { CHAT_LAUNCH_KEY, writeKey } from './storageKeys'
 
-export const CHAT_LAUNCH_KEY = 'tavrinai_chat_launch'
 export const CHAT_PAGE_URL = '/pages/chat/index'
 export const INVALID_USER_ID_TEXT = '无效的用户 ID'
 export const INVALID_GROUP_ID_TEXT = '无效的群 ID'
@@ -27,7 +27,7 @@ let exitConfirmOpen = false
 export function openChatWithLaunch(payload?: ChatLaunchPayload | null): void {
   if (payload && typeof payload === 'object' && Object.keys(payload).length > 0) {
     try {
-      storage.setStorageSync(CHAT_LAUNCH_KEY, JSON.stringify(payload))
+      writeKey(CHAT_LAUNCH_KEY, JSON.stringify(payload))
     } catch {}
   }
   void screen.navigateTo({ url: CHAT_PAGE_URL, fail: () => undefined })

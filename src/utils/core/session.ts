@@ -3,23 +3,29 @@
  * the validity rules, the session ending, the two member endpoints, the consent
  * test, quitting, and the key scheme and staleness rule of the app-config cache.
  */
-import { events, screen, storage } from '@/platform'
+import { events, screen } from '@/platform'
 import { getNativeRuntime } from '@/platform/native'
 import { ui } from '@/platform/ui'
 import { apiGet, requestWithRetry } from './apiClient'
 import { clearDedicatedStaff } from '@/utils/messaging/dedicatedStaff'
-import { PENDING_BIND_EVENT_KEY } from '@/utils/messaging/inviteBind'
+import {
+  APP_CONFIG_CACHE_PREFIX,
+  AUTH_TYPE_KEY,
+  keyWithin,
+  MEMBER_KEY,
+  PENDING_BIND_EVENT_KEY,
+  PENDING_BIND_TOKEN_KEY,
+  PENDING_ENROLL_ID_KEY,
+  PRIVACY_CONSENT_KEY,
+  readKey,
+  removeKey,
+  TOKEN_KEY,
+  writeKey,
+  type StorageKey,
+} from './storageKeys'
 
-export const TOKEN_KEY = 'tavrinai_token'
-export const MEMBER_KEY = 'tavrinai_member'
-export const AUTH_TYPE_KEY = 'tavrinai_auth_type'
-export const PENDING_ENROLL_ID_KEY = 'tavrinai_pending_enroll_id'
-export const PRIVACY_CONSENT_KEY = 'tavrinai_privacy_consent_v1'
 export const PRIVACY_CONSENT_VERSION = 'v2026-05-18'
-/** Member token of a WeChat web authorisation waiting for its phone binding. */
-export const WX_MP_PENDING_BIND_MEMBER_TOKEN_KEY = 'wx_mp_oauth_pending_bind_member_token'
-
-export const APP_CONFIG_CACHE_PREFIX = 'app_config_cache_v1'
+/** The toolbox catalog's name in the app-config cache. */
 export const TOOLBOX_CATALOG_CACHE_KEY = 'catalog_toolbox'
 
 export const LOGIN_PAGE_URL = '/pages/auth/login'
@@ -128,7 +134,7 @@ function readNumericClaim(value: unknown): number {
 /* --------------------------------------------------------------- reads */
 
 export function getToken(): string {
-  const v = storage.getStorageSync(TOKEN_KEY)
+  const v = readKey(TOKEN_KEY)
   return typeof v === 'string' ? v : ''
 }
 
@@ -137,18 +143,18 @@ export function hasToken(): boolean {
 }
 
 export function getMember(): MemberRecord | null {
-  const v = storage.getStorageSync(MEMBER_KEY)
+  const v = readKey(MEMBER_KEY)
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as MemberRecord) : null
 }
 
 export function getAuthType(): string {
-  const v = storage.getStorageSync(AUTH_TYPE_KEY)
+  const v = readKey(AUTH_TYPE_KEY)
   return typeof v === 'string' ? v : ''
 }
 
 export function patchMember(patch?: Partial<MemberRecord> | null): void {
   const next: MemberRecord = { ...(getMember() || {}), ...(patch && typeof patch === 'object' ? patch : {}) }
-  storage.setStorageSync(MEMBER_KEY, next)
+  writeKey(MEMBER_KEY, next)
 }
 
 export function hasMainlandPhone(): boolean {
@@ -157,13 +163,13 @@ export function hasMainlandPhone(): boolean {
 }
 
 export function clearAuthStorage(): void {
-  storage.removeStorageSync(TOKEN_KEY)
-  storage.removeStorageSync(MEMBER_KEY)
-  storage.removeStorageSync(AUTH_TYPE_KEY)
-  storage.removeStorageSync(PENDING_ENROLL_ID_KEY)
-  storage.removeStorageSync(WX_MP_PENDING_BIND_MEMBER_TOKEN_KEY)
+  removeKey(TOKEN_KEY)
+  removeKey(MEMBER_KEY)
+  removeKey(AUTH_TYPE_KEY)
+  removeKey(PENDING_ENROLL_ID_KEY)
+  removeKey(PENDING_BIND_TOKEN_KEY)
   try {
-    storage.removeStorageSync(PENDING_BIND_EVENT_KEY)
+    removeKey(PENDING_BIND_EVENT_KEY)
   } catch {}
 }
 
@@ -245,7 +251,7 @@ export function expireSession(options: ExpireSessionOptions = {}): void {
 
 export function hasPrivacyConsent(): boolean {
   try {
-    const v = storage.getStorageSync(PRIVACY_CONSENT_KEY) as Partial<PrivacyConsentRecord> | ''
+    const v = readKey(PRIVACY_CONSENT_KEY) as Partial<PrivacyConsentRecord> | ''
     return !!v && typeof v === 'object' && v.accepted === true && String(v.version) === PRIVACY_CONSENT_VERSION
   } catch {
     return false
@@ -274,10 +280,10 @@ export function updateMemberProfile<T = unknown>(profile: MemberProfileUpdate): 
 
 /* ------------------------------------------------------ app-config cache */
 
-export function appConfigCacheKey(cacheKey: string, userId: number | string | null = 0): string {
+export function appConfigCacheKey(cacheKey: string, userId: number | string | null = 0): StorageKey<AppConfigCacheEntry> {
   const n = Number(userId)
   const member = userId !== null && userId !== '' && Number.isFinite(n) && n > 0 ? String(userId).trim() : '0'
-  return [APP_CONFIG_CACHE_PREFIX, member, String(cacheKey ?? '').trim()].join(':')
+  return keyWithin(APP_CONFIG_CACHE_PREFIX, `:${member}:${String(cacheKey ?? '').trim()}`)
 }
 
 /** Milliseconds of a date-time text; null for an empty or unparsable one. */

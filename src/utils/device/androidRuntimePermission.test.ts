@@ -3,8 +3,6 @@ import { storage } from '@/platform'
 import { getNativeRuntime, resetNativeSimForTests, type NativeSimSettings } from '@/platform/native'
 import type { BrandDialogOptions } from '@/utils/core/brandDialog'
 import {
-  PERM_AUTO_SKIP_PREFIX,
-  PERM_DENIED_ALWAYS_PREFIX,
   callAndroidPermissionsForMediaType,
   clearPermissionDenyIfGranted,
   notificationPermissionsIfNeeded,
@@ -12,6 +10,7 @@ import {
   requestAndroidPermissionsOnUserAction,
   type PermissionRequestResult,
 } from './androidRuntimePermission'
+import { PERM_AUTO_SKIP_PREFIX, PERM_DENIED_ALWAYS_PREFIX } from '@/utils/core/storageKeys'
 
 const dialogs = vi.hoisted(() => ({
   shown: [] as BrandDialogOptions[],

@@ -4,9 +4,9 @@
  * permission refused for good leads straight to the settings dialog.
  * No operation throws; every outcome is a `PermissionRequestResult`.
  */
-import { storage } from '@/platform'
 import { getNativeRuntime, type AndroidPermissionResult, type NativeRuntime } from '@/platform/native'
 import { showBrandDialog } from '@/utils/core/brandDialog'
+import { keyWithin, PERM_AUTO_SKIP_PREFIX, PERM_DENIED_ALWAYS_PREFIX, readKey, removeKey, writeKey, type StorageKeyFamily } from '@/utils/core/storageKeys'
 import { setTimeoutSafe } from '@/utils/core/timerCore'
 
 export interface PermissionRequestResult {
@@ -35,8 +35,6 @@ export interface PermissionRequestOptions {
   deniedSettingsMessage?: string
 }
 
-export const PERM_AUTO_SKIP_PREFIX = 'tavrinai_perm_auto_skip_'
-export const PERM_DENIED_ALWAYS_PREFIX = 'tavrinai_perm_denied_always_'
 
 export const ANDROID_CAMERA_PERMISSION = 'android.permission.CAMERA'
 export const ANDROID_READ_STORAGE_PERMISSION = 'android.permission.READ_EXTERNAL_STORAGE'
@@ -151,48 +149,50 @@ export function areAndroidPermissionsGranted(permissions: unknown): boolean {
 
 /* ----------------------------------------------------------------- flags */
 
-function flagSet(key: string): boolean {
+type FlagFamily = StorageKeyFamily<'1'>
+
+function flagSet(family: FlagFamily, key: string): boolean {
   try {
-    return String(storage.getStorageSync(key)) === '1'
+    return String(readKey(keyWithin(family, key))) === '1'
   } catch {
     return false
   }
 }
 
-function setFlag(key: string): void {
+function setFlag(family: FlagFamily, key: string): void {
   try {
-    storage.setStorageSync(key, '1')
+    writeKey(keyWithin(family, key), '1')
   } catch {}
 }
 
-function clearFlag(key: string): void {
+function clearFlag(family: FlagFamily, key: string): void {
   try {
-    storage.removeStorageSync(key)
+    removeKey(keyWithin(family, key))
   } catch {}
 }
 
 export function isPermissionPermanentDeny(key?: string): boolean {
-  return key ? flagSet(PERM_DENIED_ALWAYS_PREFIX + key) : false
+  return key ? flagSet(PERM_DENIED_ALWAYS_PREFIX, key) : false
 }
 
 export function markPermissionPermanentDeny(key?: string): void {
-  if (key) setFlag(PERM_DENIED_ALWAYS_PREFIX + key)
+  if (key) setFlag(PERM_DENIED_ALWAYS_PREFIX, key)
 }
 
 export function clearPermissionPermanentDeny(key?: string): void {
-  if (key) clearFlag(PERM_DENIED_ALWAYS_PREFIX + key)
+  if (key) clearFlag(PERM_DENIED_ALWAYS_PREFIX, key)
 }
 
 export function shouldSkipAutoPermission(key?: string): boolean {
-  return key ? flagSet(PERM_AUTO_SKIP_PREFIX + key) : false
+  return key ? flagSet(PERM_AUTO_SKIP_PREFIX, key) : false
 }
 
 export function markAutoPermissionSkip(key?: string): void {
-  if (key) setFlag(PERM_AUTO_SKIP_PREFIX + key)
+  if (key) setFlag(PERM_AUTO_SKIP_PREFIX, key)
 }
 
 export function clearAutoPermissionSkip(key?: string): void {
-  if (key) clearFlag(PERM_AUTO_SKIP_PREFIX + key)
+  if (key) clearFlag(PERM_AUTO_SKIP_PREFIX, key)
 }
 
 function clearBothFlags(key?: string): void {

@@ -8,8 +8,6 @@ import type { BrandDialogOptions } from '@/utils/core/brandDialog'
 import {
   ALBUM_RATIONALE,
   CAMERA_PICK_RATIONALE,
-  PERM_AUTO_SKIP_PREFIX,
-  PERM_DENIED_ALWAYS_PREFIX,
 } from './androidRuntimePermission'
 import {
   PICKER_SETTINGS_GUIDES,
@@ -21,6 +19,7 @@ import {
   recheckDeniedMediaPermissions,
   resetPickerGuardForTests,
 } from './mediaPickerGuard'
+import { PERM_AUTO_SKIP_PREFIX, PERM_DENIED_ALWAYS_PREFIX } from '@/utils/core/storageKeys'
 
 const env = vi.hoisted(() => ({
   shown: [] as BrandDialogOptions[],

@@ -2,11 +2,11 @@
  * The member's dedicated staff contact: read from the member info, completed
  * with the avatar, cached per member in memory and storage, and announced.
  */
-import { events, storage } from '@/platform'
+import { events } from '@/platform'
 import { apiPost } from '@/utils/core/apiClient'
 import { fetchMemberInfo, getMemberId, hasToken, type MemberInfo } from '@/utils/core/session'
+import { DEDICATED_STAFF_KEY, readKey, removeKey, writeKey } from '@/utils/core/storageKeys'
 
-export const DEDICATED_STAFF_KEY = 'chuanchat_dedicated_staff_v1'
 export const DEFAULT_STAFF_NAME = '专属老师'
 export const CALL_MAINTAINER_READY_EVENT = 'chuanchat-call-maintainer-ready'
 
@@ -48,7 +48,7 @@ export function readCachedDedicatedStaff(): DedicatedStaff | null | typeof NOTHI
   const member = String(id)
   if (staffMemo && staffMemo.memberId === member) return staffMemo.staff
   try {
-    const stored = storage.getStorageSync(DEDICATED_STAFF_KEY)
+    const stored = readKey(DEDICATED_STAFF_KEY)
     if (isCacheRecord(stored) && String(stored.memberId) === member) {
       staffMemo = stored
       return stored.staff
@@ -109,7 +109,7 @@ export function fetchDedicatedStaff(options: { force?: boolean } = {}): Promise<
       const record: DedicatedStaffCache = { memberId: member, staff, loadedAt: Date.now() }
       staffMemo = record
       try {
-        storage.setStorageSync(DEDICATED_STAFF_KEY, record)
+        writeKey(DEDICATED_STAFF_KEY, record)
       } catch {}
       applyStaff()
       return staff
@@ -131,6 +131,6 @@ export function clearDedicatedStaff(): void {
   staffMemo = null
   staffLoad = null
   try {
-    storage.removeStorageSync(DEDICATED_STAFF_KEY)
+    removeKey(DEDICATED_STAFF_KEY)
   } catch {}
 }

@@ -2,10 +2,8 @@
  * Pending invite binding: the bind event id kept after an invite code is
  * redeemed, until the backend reports the binding done.
  */
-import { storage } from '@/platform'
 import { apiPost } from '@/utils/core/apiClient'
-
-export const PENDING_BIND_EVENT_KEY = 'tavrinai_pending_bind_event_id'
+import { PENDING_BIND_EVENT_KEY, readKey, removeKey, writeKey } from '@/utils/core/storageKeys'
 
 export interface InviteBindStatus {
   flowStatus?: string
@@ -19,13 +17,13 @@ export function setPendingBindEventId(id: unknown): void {
   const text = id === undefined || id === null ? '' : String(id).trim()
   if (!text) return
   try {
-    storage.setStorageSync(PENDING_BIND_EVENT_KEY, text)
+    writeKey(PENDING_BIND_EVENT_KEY, text)
   } catch {}
 }
 
 export function getPendingBindEventId(): string {
   try {
-    const v = storage.getStorageSync(PENDING_BIND_EVENT_KEY)
+    const v = readKey(PENDING_BIND_EVENT_KEY)
     return v === '' || v === null || v === undefined ? '' : String(v).trim()
   } catch {
     return ''
@@ -34,7 +32,7 @@ export function getPendingBindEventId(): string {
 
 export function clearPendingBindEventId(): void {
   try {
-    storage.removeStorageSync(PENDING_BIND_EVENT_KEY)
+    removeKey(PENDING_BIND_EVENT_KEY)
   } catch {}
 }
 

@@ -7,7 +7,7 @@ import type { App } from 'vue'
 import { APP_CONFIG } from '@/app.config'
 import BrandDialogPageHost from '@/components/BrandDialogPageHost.vue'
 import CustomNavBar from '@/components/CustomNavBar.vue'
-import { events, screen } from '@/platform'
+import { configureStorage, events, screen } from '@/platform'
 import { device } from '@/platform/device'
 import { getNativeRuntime, prepareNativeRuntime } from '@/platform/native'
 import { checkAppVersionAndPrompt } from './appVersionCheck'
@@ -18,10 +18,11 @@ import { installPickerPermissionGuard, recheckDeniedMediaPermissions } from '@/u
 import { runWhenPlusReady } from './plusReady'
 import { PRIVACY_CONSENTED_EVENT } from './privacyConsent'
 import { hasPrivacyConsent, hasToken } from '@/utils/core/session'
+import { EVICTABLE_KEY_FAMILIES } from '@/utils/core/storageKeys'
 import { isSplashOnTop, SPLASH_FINISHED_EVENT } from './splashLaunch'
 import { setTimeoutSafe } from '@/utils/core/timerCore'
 import { refreshCatalog } from '@/utils/tools/toolCatalog'
-import { applyTypography, installTypographyInterceptors, typographyMixin } from '@/utils/typography/typographyRuntime'
+import { applyTypography, installPageTypography, installTypographyInterceptors } from '@/utils/typography/typographyRuntime'
 
 /** The five tab items are set again from the route table's tab bar rows. */
 export const TAB_BAR_ITEMS = APP_CONFIG.tabBar.list
@@ -158,8 +159,9 @@ export function onSplashFinished(): void {
 
 /* ---------------------------------------------------- entry module load */
 
-/** Before the app object exists: pickers wrapped, timers re-selected once the runtime is ready. */
+/** Before the app object exists: storage set up, pickers wrapped, timers re-selected once the runtime is ready. */
 export function prepareEntry(): void {
+  configureStorage({ evictablePrefixes: EVICTABLE_KEY_FAMILIES })
   prepareNativeRuntime()
   try {
     installPickerPermissionGuard()
@@ -175,7 +177,7 @@ export function setupVueApp(vueApp: App): void {
   console.log('[boot] createApp')
   vueApp.component('CustomNavBar', CustomNavBar)
   vueApp.component('BrandDialogPageHost', BrandDialogPageHost)
-  vueApp.mixin(typographyMixin)
+  installPageTypography()
 }
 
 /* --------------------------------------------------------- app hooks */

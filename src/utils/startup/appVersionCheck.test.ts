@@ -13,10 +13,9 @@ import {
   pickStoreUrl,
   readPendingUpdate,
   showUpdateDialog,
-  PENDING_UPDATE_KEY,
-  VERSION_LAST_CHECK_KEY,
   type VersionCheckReply,
 } from './appVersionCheck'
+import { PENDING_UPDATE_KEY, VERSION_LAST_CHECK_KEY } from '@/utils/core/storageKeys'
 
 const NOW = Date.UTC(2026, 5, 1, 8, 0, 0)
 

@@ -3,15 +3,13 @@
  * decides forced / optional / none, remembers the decision and shows the update
  * dialog that leads to the store or download address.
  */
-import { storage } from '@/platform'
 import { device } from '@/platform/device'
 import { getNativeRuntime } from '@/platform/native'
 import { ui } from '@/platform/ui'
 import { apiGet } from '@/utils/core/apiClient'
 import { openWithSystem, webAddressOf } from '@/utils/core/externalUrl'
+import { PENDING_UPDATE_KEY, readKey, removeKey, VERSION_LAST_CHECK_KEY, writeKey } from '@/utils/core/storageKeys'
 
-export const VERSION_LAST_CHECK_KEY = 'app_version_last_check_at'
-export const PENDING_UPDATE_KEY = 'app_version_pending_update'
 export const VERSION_CHECK_INTERVAL_MS = 21_600_000
 export const VERSION_CHECK_TIMEOUT_MS = 8000
 export const DEFAULT_RELEASE_NOTES = '发现新版本，建议更新以获得更好体验。'
@@ -136,7 +134,7 @@ export function decideUpdateAction(localCode: number, reply: VersionCheckReply |
 
 export function readPendingUpdate(): PendingUpdateRecord | null {
   try {
-    const v = storage.getStorageSync(PENDING_UPDATE_KEY) as Partial<PendingUpdateRecord> | ''
+    const v = readKey(PENDING_UPDATE_KEY) as Partial<PendingUpdateRecord> | ''
     if (!v || typeof v !== 'object') return null
     const action = typeof v.action === 'string' ? v.action.trim() : ''
     if (!action || action === 'none') return null
@@ -149,7 +147,7 @@ export function readPendingUpdate(): PendingUpdateRecord | null {
 function savePendingUpdate(action: UpdateAction, reply: VersionCheckReply): void {
   try {
     if (action === 'none') {
-      storage.removeStorageSync(PENDING_UPDATE_KEY)
+      removeKey(PENDING_UPDATE_KEY)
       return
     }
     const record: PendingUpdateRecord = {
@@ -158,14 +156,14 @@ function savePendingUpdate(action: UpdateAction, reply: VersionCheckReply): void
       latestVersionName: trimmed(reply.latestVersionName),
       checkedAt: Date.now(),
     }
-    storage.setStorageSync(PENDING_UPDATE_KEY, record)
+    writeKey(PENDING_UPDATE_KEY, record)
   } catch {}
 }
 
 function isVersionCheckDue(options: VersionCheckOptions): boolean {
   if (options.coldStart || options.force) return true
   try {
-    const last = Number(storage.getStorageSync(VERSION_LAST_CHECK_KEY))
+    const last = Number(readKey(VERSION_LAST_CHECK_KEY))
     if (!Number.isFinite(last) || last === 0) return true
     return Date.now() - last >= VERSION_CHECK_INTERVAL_MS
   } catch {
@@ -190,7 +188,7 @@ export async function checkAppVersion(options: VersionCheckOptions = {}): Promis
     )
     const reply: VersionCheckReply = data && typeof data === 'object' ? data : {}
     try {
-      storage.setStorageSync(VERSION_LAST_CHECK_KEY, Date.now())
+      writeKey(VERSION_LAST_CHECK_KEY, Date.now())
     } catch {}
     const action = decideUpdateAction(local.versionCode, reply)
     savePendingUpdate(action, reply)

@@ -12,10 +12,10 @@ import {
   saveLoginSession,
   saveOauthRedirect,
   wechatProfileForLogin,
-  OAUTH_REDIRECT_KEY,
   type LoginReply,
 } from './memberAuth'
 import * as api from '@/utils/core/apiClient'
+import { OAUTH_REDIRECT_KEY } from '@/utils/core/storageKeys'
 
 beforeEach(() => {
   localStorage.clear()

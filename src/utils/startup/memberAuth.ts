@@ -6,20 +6,25 @@
  */
 import { reactive } from 'vue'
 import { TAB_BAR } from '@/app.config'
-import { events, screen, storage } from '@/platform'
+import { events, screen } from '@/platform'
 import { ui } from '@/platform/ui'
 import { apiGet, apiPost } from '@/utils/core/apiClient'
 import { clearDedicatedStaff, fetchDedicatedStaff } from '@/utils/messaging/dedicatedStaff'
 import { legalDocUrl } from './legalLinks'
-import { AUTH_TYPE_KEY, clearAuthStorage, getMember, hasToken, MAINLAND_PHONE_PATTERN, MEMBER_KEY, TOKEN_KEY, type MemberRecord } from '@/utils/core/session'
-
-export const WECHAT_OPENID_KEY = 'wx_h5_openid'
-export const WECHAT_PROFILE_KEY = 'wx_h5_oauth_profile'
-export const OAUTH_STATE_KEY = 'wx_mp_oauth_state'
-export const OAUTH_REDIRECT_KEY = 'wx_mp_oauth_redirect'
-export const PENDING_BIND_TOKEN_KEY = 'wx_mp_oauth_pending_bind_member_token'
-export const PENDING_PHONE_LOGIN_KEY = 'wx_mp_oauth_pending_phone_login'
-export const PENDING_REGISTER_KEY = 'wx_mp_oauth_pending_register'
+import { clearAuthStorage, getMember, hasToken, MAINLAND_PHONE_PATTERN, type MemberRecord } from '@/utils/core/session'
+import {
+  AUTH_TYPE_KEY,
+  MEMBER_KEY,
+  OAUTH_REDIRECT_KEY,
+  PENDING_BIND_TOKEN_KEY,
+  readKey,
+  removeKey,
+  TOKEN_KEY,
+  WECHAT_OPENID_KEY,
+  WECHAT_PROFILE_KEY,
+  writeKey,
+  type StorageKey,
+} from '@/utils/core/storageKeys'
 export const MEMBER_LOGIN_SUCCESS_EVENT = 'member-login-success'
 export const WECHAT_OAUTH_UNSUPPORTED_TEXT = '仅支持在微信 H5 内授权'
 export const DEFAULT_AFTER_LOGIN_URL = '/pages/my/index'
@@ -136,9 +141,9 @@ export const accountChooserState = reactive<AccountChooserState>({
 /* ------------------------------------------------------ storage helpers */
 
 /** The stored value, or null when it is missing, null or empty; never throws. */
-export function readStored(key: string): unknown {
+export function readStored<T>(key: StorageKey<T>): unknown {
   try {
-    const v = storage.getStorageSync(key)
+    const v = readKey(key)
     if (v === '' || v === null || v === undefined) return null
     return v
   } catch {
@@ -147,22 +152,22 @@ export function readStored(key: string): unknown {
 }
 
 /** The stored value as text, or null. */
-export function readStoredText(key: string): string | null {
+export function readStoredText<T>(key: StorageKey<T>): string | null {
   const v = readStored(key)
   if (v === null) return null
   const text = typeof v === 'string' ? v : JSON.stringify(v)
   return text === '' ? null : text
 }
 
-export function writeStored(key: string, value: unknown): void {
+export function writeStored<T>(key: StorageKey<T>, value: T): void {
   try {
-    storage.setStorageSync(key, value)
+    writeKey(key, value)
   } catch {}
 }
 
-export function removeStored(key: string): void {
+export function removeStored<T>(key: StorageKey<T>): void {
   try {
-    storage.removeStorageSync(key)
+    removeKey(key)
   } catch {}
 }
 
@@ -228,10 +233,10 @@ export function saveWechatOpenid(openid: unknown): void {
 /** Stores the session of a reply with a usable token; a storage failure throws. */
 export function saveLoginSession(reply: LoginReply | null | undefined): boolean {
   if (!reply || !hasLoginToken(reply)) return false
-  storage.setStorageSync(TOKEN_KEY, reply.token as string)
+  writeKey(TOKEN_KEY, reply.token as string)
   const member = reply.member && typeof reply.member === 'object' ? reply.member : {}
-  storage.setStorageSync(MEMBER_KEY, member)
-  storage.setStorageSync(AUTH_TYPE_KEY, 'member')
+  writeKey(MEMBER_KEY, member)
+  writeKey(AUTH_TYPE_KEY, 'member')
   if (reply.openid) saveWechatOpenid(reply.openid)
   try {
     events.emit(MEMBER_LOGIN_SUCCESS_EVENT)

@@ -1,14 +1,15 @@
 /** Recording the member's privacy consent. The consent test itself is `hasPrivacyConsent` of the session store. */
-import { events, storage } from '@/platform'
-import { PRIVACY_CONSENT_KEY, PRIVACY_CONSENT_VERSION, type PrivacyConsentRecord } from '@/utils/core/session'
+import { events } from '@/platform'
+import { PRIVACY_CONSENT_VERSION, type PrivacyConsentRecord } from '@/utils/core/session'
+import { PRIVACY_CONSENT_KEY, writeKey } from '@/utils/core/storageKeys'
 
-export { PRIVACY_CONSENT_KEY, PRIVACY_CONSENT_VERSION }
+export { PRIVACY_CONSENT_VERSION }
 export const PRIVACY_CONSENTED_EVENT = 'tavrinai:privacy-consented'
 
 export function recordPrivacyConsent(): void {
   const record: PrivacyConsentRecord = { accepted: true, version: PRIVACY_CONSENT_VERSION, acceptedAt: Date.now() }
   try {
-    storage.setStorageSync(PRIVACY_CONSENT_KEY, record)
+    writeKey(PRIVACY_CONSENT_KEY, record)
   } catch (e) {
     console.warn('[privacy] consent not stored', e)
   }

@@ -14,10 +14,9 @@ import {
   splashDurationSec,
   splashExitTarget,
   validateSessionWithServer,
-  SPLASH_AD_CACHE_KEY,
-  SPLASH_LAST_SHOW_KEY,
   type SplashAd,
 } from './splashLaunch'
+import { SPLASH_AD_CACHE_KEY, SPLASH_LAST_SHOW_KEY } from '@/utils/core/storageKeys'
 
 const NOW = Date.UTC(2026, 5, 1, 8, 0, 0)
 

@@ -4,18 +4,17 @@
  * ways of leaving the splash and the ad's click action.
  */
 import { TAB_BAR } from '@/app.config'
-import { events, screen, storage } from '@/platform'
+import { events, screen } from '@/platform'
 import { getNativeRuntime } from '@/platform/native'
 import { apiGet, apiPost } from '@/utils/core/apiClient'
 import { clearAuthStorage, expireSession, fetchMemberInfo, isSessionValid, LOGIN_PAGE_URL } from '@/utils/core/session'
 import { openWithSystem, webAddressOf } from '@/utils/core/externalUrl'
+import { readKey, SPLASH_AD_CACHE_KEY, SPLASH_LAST_SHOW_KEY, writeKey } from '@/utils/core/storageKeys'
 
 export const HOME_PAGE_URL = '/pages/home/index'
 export const SPLASH_DEFAULT_BG = '#f7f8fa'
 export const APP_LOGO_URL = '/static/app-logo.png'
 export const SPLASH_PLATFORM = 'APP_ANDROID'
-export const SPLASH_AD_CACHE_KEY = 'splash_ad_cache'
-export const SPLASH_LAST_SHOW_KEY = 'splash_ad_last_show_at'
 export const SPLASH_FINISHED_EVENT = 'tavrinai:splash-finished'
 export const SPLASH_FETCH_TIMEOUT_MS = 8000
 export const SPLASH_FETCH_CAP_MS = 6000
@@ -197,7 +196,7 @@ export function isSplashAdExpired(ad: { expiresAt?: unknown } | null | undefined
 
 export function readCachedSplashAd(): SplashAdCacheEntry | null {
   try {
-    const stored = storage.getStorageSync(SPLASH_AD_CACHE_KEY)
+    const stored = readKey(SPLASH_AD_CACHE_KEY)
     const rec = rawOf(stored)
     if (!rec) return null
     if (rec.schemaVersion !== 1 && rec.schemaVersion !== '1') return null
@@ -231,7 +230,7 @@ export function saveSplashAdCache(ad: SplashAd): void {
     fetchedAt: Date.now(),
   }
   try {
-    storage.setStorageSync(SPLASH_AD_CACHE_KEY, entry)
+    writeKey(SPLASH_AD_CACHE_KEY, entry)
   } catch (e) {
     console.warn(LOG, 'cache write failed', e)
   }
@@ -243,7 +242,7 @@ export function isSplashHotStart(hotIntervalSec: unknown): boolean {
   if (!Number.isFinite(interval) || interval <= 0) return false
   let last: unknown
   try {
-    last = storage.getStorageSync(SPLASH_LAST_SHOW_KEY)
+    last = readKey(SPLASH_LAST_SHOW_KEY)
   } catch {
     return false
   }
@@ -254,7 +253,7 @@ export function isSplashHotStart(hotIntervalSec: unknown): boolean {
 
 export function recordSplashShow(): void {
   try {
-    storage.setStorageSync(SPLASH_LAST_SHOW_KEY, Date.now())
+    writeKey(SPLASH_LAST_SHOW_KEY, Date.now())
   } catch {}
 }
 

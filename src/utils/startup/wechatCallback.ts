@@ -14,11 +14,6 @@ import {
   DEFAULT_AFTER_LOGIN_URL,
   isWechatBoundOtherPhone,
   needsAccountChoice,
-  OAUTH_REDIRECT_KEY,
-  OAUTH_STATE_KEY,
-  PENDING_BIND_TOKEN_KEY,
-  PENDING_PHONE_LOGIN_KEY,
-  PENDING_REGISTER_KEY,
   readStored,
   readStoredText,
   removeStored,
@@ -31,6 +26,7 @@ import {
   type LoginReply,
   type PendingPhoneLogin,
 } from './memberAuth'
+import { OAUTH_REDIRECT_KEY, OAUTH_STATE_KEY, PENDING_BIND_TOKEN_KEY, PENDING_PHONE_LOGIN_KEY, PENDING_REGISTER_KEY } from '@/utils/core/storageKeys'
 
 export const CALLBACK_FAILED_TEXT = '网络异常，请稍后重试'
 export const BIND_FAILED_TEXT = '绑定失败，请稍后重试'

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { storage } from '@/platform'
 import {
-  CATALOG_CACHE_STORAGE_KEY,
   findImageRecognizeProduct,
   findOldPhotoProduct,
   formatUsageCount,
@@ -21,6 +20,7 @@ import {
   writeCatalogCache,
   type CatalogProduct,
 } from './toolCatalog'
+import { CATALOG_CACHE_STORAGE_KEY } from '@/utils/core/storageKeys'
 
 const apiGet = vi.hoisted(() => vi.fn())
 vi.mock('@/utils/core/apiClient', () => ({ apiGet }))

@@ -3,10 +3,9 @@
  * the app-config cache (so the toolbox shows its tools in the first frame),
  * refreshed single-flight, and routed to their tool page by name.
  */
-import { storage } from '@/platform'
 import { apiGet } from '@/utils/core/apiClient'
+import { CATALOG_CACHE_STORAGE_KEY, readKey, writeKey } from '@/utils/core/storageKeys'
 import {
-  appConfigCacheKey,
   isAppConfigCacheStale,
   parseCacheTime,
   TOOLBOX_CATALOG_CACHE_KEY,
@@ -70,7 +69,6 @@ export interface ToolboxSection {
 export const CATALOG_EMPTY_TEXT = '工具目录为空'
 export const SNAPSHOT_PATH = '/app/catalog/toolbox-snapshot'
 export const PRODUCTS_PATH = '/app/catalog/products'
-export const CATALOG_CACHE_STORAGE_KEY = appConfigCacheKey(TOOLBOX_CATALOG_CACHE_KEY, 0)
 
 // ---------------------------------------------------------------------------
 // Memory
@@ -140,7 +138,7 @@ export async function fetchToolboxSnapshot(): Promise<ToolboxSnapshot> {
 export function readCatalogCache(): AppConfigCacheEntry<CatalogCachePayload> | null {
   let entry: unknown
   try {
-    entry = storage.getStorageSync(CATALOG_CACHE_STORAGE_KEY)
+    entry = readKey(CATALOG_CACHE_STORAGE_KEY)
   } catch {
     return null
   }
@@ -175,7 +173,7 @@ export function writeCatalogCache(products: CatalogProduct[], meta: { version?: 
     cachedAt: Date.now(),
   }
   try {
-    storage.setStorageSync(CATALOG_CACHE_STORAGE_KEY, entry)
+    writeKey(CATALOG_CACHE_STORAGE_KEY, entry)
   } catch (e) {
     console.warn('[catalog] cache write failed', e)
   }

@@ -8,9 +8,6 @@ import { resetScreenForTests } from '@/platform/framework'
 import { resetNativeSimForTests } from '@/platform/native'
 import {
   FONT_LEVELS,
-  FONT_LEVEL_KEY,
-  FONT_SCALE_MODE_KEY,
-  FONT_SCALE_VALUE_KEY,
   androidTextZoomOf,
   applyFontScale,
   applyTypography,
@@ -18,6 +15,7 @@ import {
   chatMessageFontPxOf,
   clampFontLevel,
   currentFontLevel,
+  installPageTypography,
   installTypographyInterceptors,
   metaFontScaleOf,
   previewFontLevel,
@@ -27,9 +25,10 @@ import {
   rootFontPx,
   saveFontLevel,
   syncChatComposerLayout,
-  typographyMixin,
   typographyVarsFor,
+  useTypography,
 } from './typographyRuntime'
+import { FONT_LEVEL_KEY, FONT_SCALE_MODE_KEY, FONT_SCALE_VALUE_KEY } from '@/utils/core/storageKeys'
 
 const root = () => document.documentElement
 
@@ -305,26 +304,28 @@ describe('re-application', () => {
   })
 })
 
-describe('typographyMixin', () => {
+describe('useTypography', () => {
   const Probe = defineComponent({
-    mixins: [typographyMixin],
-    render() {
-      return h('div', { class: 'typo-page', style: this.typoPageStyle })
+    setup() {
+      const t = useTypography()
+      return () => h('div', { class: 'typo-page', style: t.typoPageStyle.value })
     },
   })
+  const styles = () => useTypography()
 
   it('page style follows the level; chat style carries the capped chat scale', async () => {
     storage.setStorageSync(FONT_LEVEL_KEY, 3)
     const w = mount(Probe)
-    expect(w.vm.typoPageStyle['--font-scale']).toBe('1')
-    expect(w.vm.typoPageStyle['font-size']).toBe('1rem')
+    const el = w.element as HTMLElement
+    expect(el.style.getPropertyValue('--font-scale')).toBe('1')
+    expect(el.style.fontSize).toBe('1rem')
 
     saveFontLevel(7)
     await nextTick()
-    expect(w.vm.typoPageStyle['--font-scale']).toBe('1.57')
-    expect(w.vm.typoPageStyle['--font-level']).toBe('7')
-    expect((w.element as HTMLElement).style.getPropertyValue('--font-scale')).toBe('1.57')
-    expect(w.vm.chatTypoPageStyle).toMatchObject({
+    expect(el.style.getPropertyValue('--font-scale')).toBe('1.57')
+    expect(el.style.getPropertyValue('--font-level')).toBe('7')
+    expect(styles().fontLevel.value).toBe(7)
+    expect(styles().chatTypoPageStyle.value).toMatchObject({
       '--font-scale': '1.57',
       '--font-user-scale': '1.29',
       '--font-scale-chat': '1.29',
@@ -334,9 +335,16 @@ describe('typographyMixin', () => {
     w.unmount()
     expect(events.listenerCount('font-level-changed')).toBe(0)
   })
+
+  it('a view created later reads the stored level', () => {
+    storage.setStorageSync(FONT_LEVEL_KEY, 2)
+    const w = mount(Probe)
+    expect((w.element as HTMLElement).style.getPropertyValue('--font-scale')).toBe('0.93')
+    w.unmount()
+  })
 })
 
-describe('typographyMixin on pages', () => {
+describe('typography on pages', () => {
   const Child = defineComponent({ render: () => h('span', 'child') })
   const Page = defineComponent({ render: () => h('div', { class: 'typo-page' }, [h(Child), h(Child)]) })
   const config: AppConfig = {
@@ -369,7 +377,7 @@ describe('typographyMixin on pages', () => {
       config,
       pages: { 'p/entry': async () => Page, 'p/one': async () => Page },
       app: defineComponent({ render: () => null }),
-      setup: (vueApp) => void vueApp.mixin(typographyMixin),
+      setup: () => installPageTypography(),
     })
     await nextTick()
     expect(scaleWrites()).toBe(1)

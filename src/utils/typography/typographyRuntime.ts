@@ -1,17 +1,25 @@
 /**
  * The member's font level (1..7) and how it reaches the screens.
  *
- * The level lives in storage and becomes a scale factor that is spread four ways:
- * CSS variables on each page root (`typographyMixin`), the document root font
- * size pushed into the page web view, the Android web view text zoom, and chat
- * values (chat scale capped at level 5, meta scale, composer metrics) in the
- * app-global data. The CSS variables page authors style on are listed in
- * ./typography.css.
+ * The level lives in storage, mirrored in a reactive ref, and becomes a scale
+ * factor that is spread four ways: CSS variables on the page roots that bind
+ * `useTypography()`'s styles, the document root font size pushed into the page
+ * web view, the Android web view text zoom, and chat values (chat scale capped
+ * at level 5, meta scale, composer metrics) in the app-global data. The CSS
+ * variables page authors style on are listed in ./typography.css.
  */
-import { defineComponent, type ComponentOptions } from 'vue'
-import { events, getApp, screen, storage, usePage } from '@/platform'
-import { onShow } from '@/platform'
+import { computed, readonly, shallowRef, type ComputedRef, type Ref } from 'vue'
+import { events, getApp, onEveryPageShow, screen } from '@/platform'
 import { getNativeRuntime, type NativeWebview } from '@/platform/native'
+import {
+  FONT_LEVEL_KEY,
+  FONT_SCALE_MODE_KEY,
+  FONT_SCALE_VALUE_KEY,
+  readKey as readStorageKey,
+  removeKey as removeStorageKey,
+  writeKey as writeStorageKey,
+  type StorageKey,
+} from '@/utils/core/storageKeys'
 import { setTimeoutSafe } from '@/utils/core/timerCore'
 import './typography.css'
 
@@ -41,10 +49,6 @@ export const FONT_LEVELS: Readonly<Record<number, FontLevelEntry>> = Object.free
   6: entry(1.43, '特大'),
   7: entry(1.57, '超大'),
 })
-
-export const FONT_LEVEL_KEY = 'tavrinai_font_level'
-export const FONT_SCALE_MODE_KEY = 'tavrinai_font_scale_mode'
-export const FONT_SCALE_VALUE_KEY = 'tavrinai_font_scale_value'
 
 export const FONT_LEVEL_CHANGED_EVENT = 'font-level-changed'
 export const CHAT_COMPOSER_LAYOUT_SYNC_EVENT = 'chat-composer-layout-sync'
@@ -135,28 +139,39 @@ export function isComposerEnlarged(level: unknown): boolean {
 
 /* ---------------------------------------------------------------- storage */
 
-function readKey(key: string): unknown {
+/* Typography never fails a caller over storage: a failed read counts as missing. */
+
+function readKey<T>(key: StorageKey<T>): T | '' {
   try {
-    return storage.getStorageSync(key)
+    return readStorageKey(key)
   } catch {
     return ''
   }
 }
 
-function writeKey(key: string, value: unknown): void {
+function writeKey<T>(key: StorageKey<T>, value: T): void {
   try {
-    storage.setStorageSync(key, value)
+    writeStorageKey(key, value)
   } catch {}
 }
 
-function removeKey(key: string): void {
+function removeKey<T>(key: StorageKey<T>): void {
   try {
-    storage.removeStorageSync(key)
+    removeStorageKey(key)
   } catch {}
 }
+
+/** The stored level as last read or saved; the views' styles follow it. */
+const storedFontLevel = shallowRef(DEFAULT_FONT_LEVEL)
 
 /** The stored level; the first read without one migrates the legacy mode key. */
 export function readStoredFontLevel(): number {
+  const level = readLevelFromStorage()
+  storedFontLevel.value = level
+  return level
+}
+
+function readLevelFromStorage(): number {
   const stored = readKey(FONT_LEVEL_KEY)
   // Only a missing key (or a failed read) migrates; any other stored value is clamped.
   if (stored !== '' && stored !== undefined) return clampFontLevel(stored)
@@ -173,6 +188,7 @@ let draftFontLevel: number | null = null
 let appliedFontScale: number | null = null
 let appliedTextZoom: number | null = null
 let typographyInterceptorsInstalled = false
+let removePageShowObserver: (() => void) | null = null
 
 export function currentFontLevel(): number {
   return draftFontLevel !== null ? clampFontLevel(draftFontLevel) : readStoredFontLevel()
@@ -254,14 +270,20 @@ export function chatTypographyVars(): CssVars {
 
 const PAGE_BASE_STYLE: CssVars = { 'font-size': '1rem', 'line-height': 'var(--leading-normal, 1.5)' }
 
-export function buildTypoPageStyle(): CssVars {
-  const level = currentFontLevel()
+function pageStyleOf(level: number): CssVars {
   return { ...PAGE_BASE_STYLE, ...typographyVarsFor(fontScaleOf(level)), ...levelVarsOf(level) }
 }
 
-export function buildChatTypoPageStyle(): CssVars {
-  const level = currentFontLevel()
+function chatPageStyleOf(level: number): CssVars {
   return { ...PAGE_BASE_STYLE, ...typographyVarsFor(chatFontScaleOf(level)), ...chatVarsOf(level) }
+}
+
+export function buildTypoPageStyle(): CssVars {
+  return pageStyleOf(currentFontLevel())
+}
+
+export function buildChatTypoPageStyle(): CssVars {
+  return chatPageStyleOf(currentFontLevel())
 }
 
 /* ---------------------------------------------------- web view scripts */
@@ -549,60 +571,33 @@ export function installTypographyInterceptors(): void {
   } catch {}
 }
 
-/* ------------------------------------------------------------------ mixin */
+/* ------------------------------------------------------------ composable */
 
-const levelListeners = new WeakMap<object, () => void>()
+export interface Typography {
+  /** The member's stored font level (1..7). */
+  fontLevel: Readonly<Ref<number>>
+  /** Page root style following the level (bind on an element of class `typo-page`). */
+  typoPageStyle: ComputedRef<CssVars>
+  /** Page root style of the chat pages: chat scale capped at level 5. */
+  chatTypoPageStyle: ComputedRef<CssVars>
+}
 
-/**
- * Global mixin: `typoPageStyle` / `fontScaleVars` and `chatTypoPageStyle`,
- * recomputed on every "font-level-changed"; a page's root component also
- * re-applies typography on every page show.
- */
-const typographyMixinDefinition = defineComponent({
-  data() {
-    return { typographyTick: 0 }
-  },
-  computed: {
-    typoPageStyle(): CssVars {
-      void this.typographyTick
-      return buildTypoPageStyle()
-    },
-    fontScaleVars(): CssVars {
-      void this.typographyTick
-      return buildTypoPageStyle()
-    },
-    chatTypoPageStyle(): CssVars {
-      void this.typographyTick
-      return buildChatTypoPageStyle()
-    },
-  },
-  created() {
-    const listener = () => {
-      this.typographyTick += 1
-    }
-    levelListeners.set(this, listener)
-    events.on(FONT_LEVEL_CHANGED_EVENT, listener)
-    const page = usePage()
-    if (page && this.$.type === page.component) onShow(() => void applyTypography())
-  },
-  unmounted() {
-    const listener = levelListeners.get(this)
-    if (listener) events.off(FONT_LEVEL_CHANGED_EVENT, listener)
-    levelListeners.delete(this)
-  },
-})
+const typography: Typography = {
+  fontLevel: readonly(storedFontLevel),
+  typoPageStyle: computed(() => pageStyleOf(storedFontLevel.value)),
+  chatTypoPageStyle: computed(() => chatPageStyleOf(storedFontLevel.value)),
+}
 
-/** Registered with `app.mixin(typographyMixin)`; its page styles are typed on every component below. */
-export const typographyMixin = typographyMixinDefinition as unknown as ComponentOptions
+/** The font level and the page styles of a view; they follow every saved level change. */
+export function useTypography(): Typography {
+  readStoredFontLevel()
+  return typography
+}
 
-declare module 'vue' {
-  interface ComponentCustomProperties {
-    /** Page root style following the member's font level (bind on an element of class `typo-page`). */
-    typoPageStyle: CssVars
-    fontScaleVars: CssVars
-    /** Page root style of the chat pages: chat scale capped at level 5. */
-    chatTypoPageStyle: CssVars
-  }
+/** Once, before the first page opens: every page show re-applies typography. */
+export function installPageTypography(): void {
+  if (removePageShowObserver) return
+  removePageShowObserver = onEveryPageShow(() => void applyTypography())
 }
 
 /** Test seam: forget the in-memory state. */
@@ -611,4 +606,7 @@ export function resetTypographyForTests(): void {
   appliedFontScale = null
   appliedTextZoom = null
   typographyInterceptorsInstalled = false
+  removePageShowObserver?.()
+  removePageShowObserver = null
+  storedFontLevel.value = DEFAULT_FONT_LEVEL
 }

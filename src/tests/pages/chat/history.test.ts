@@ -37,7 +37,7 @@ let page: PageInstance
 function open(): void {
   page = { id: 1, route: 'pages/chat/history', rawQuery: '', query: {}, hooks: {}, loaded: false, unloaded: false } as unknown as PageInstance
   wrapper = mount(HistoryPage, {
-    global: { provide: { [PAGE_CONTEXT as symbol]: page }, mocks: { typoPageStyle: { '--font-scale': '1.3' } }, stubs: { CustomNavBar: true } },
+    global: { provide: { [PAGE_CONTEXT as symbol]: page }, stubs: { CustomNavBar: true } },
   })
   runPageHooks(page, 'load', {})
 }
@@ -50,9 +50,14 @@ afterEach(() => wrapper.unmount())
 
 describe('chat history', () => {
   it('follows the member’s font level', async () => {
-    open()
-    await flushPromises()
-    expect(wrapper.get('[data-testid=chat-history-page]').attributes('style')).toContain('--font-scale: 1.3')
+    localStorage.setItem('tavrinai_font_level', '5')
+    try {
+      open()
+      await flushPromises()
+      expect(wrapper.get('[data-testid=chat-history-page]').attributes('style')).toContain('--font-scale: 1.29')
+    } finally {
+      localStorage.removeItem('tavrinai_font_level')
+    }
   })
 
   it('opens a row after its prefetch, with its product', async () => {

@@ -39,7 +39,10 @@ vi.mock('@/utils/tools/media', () => ({
 }))
 vi.mock('@/utils/aiChat/aiChatApi', () => ({ fetchProductMeta: async () => ({ assistantAvatarUrl: '' }) }))
 vi.mock('@/utils/tools/toolCatalog', () => ({ getCatalogProducts: async () => ({ products: [], usedCache: true }), findImageRecognizeProduct: () => null }))
-vi.mock('@/utils/typography/typographyRuntime', () => ({ syncChatComposerLayout: () => undefined }))
+vi.mock('@/utils/typography/typographyRuntime', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/utils/typography/typographyRuntime')>()),
+  syncChatComposerLayout: () => undefined,
+}))
 vi.mock('@/utils/aiChat/memberStreamSse', () => ({
   postMemberStream: (path: string, body: Record<string, unknown>, handlers: StreamHandlers) => {
     m.streams.push({ path, body, handlers })
