@@ -40,7 +40,7 @@ let page: PageInstance
 
 function mountPage(): void {
   page = { id: 1, route: 'pages/my/index', rawQuery: '', query: {}, hooks: {}, loaded: false, unloaded: false } as unknown as PageInstance
-  wrapper = mount(MyPage, { global: { provide: { [PAGE_CONTEXT as symbol]: page }, mocks: { typoPageStyle: {} }, stubs: { BrandDialogPageHost: true } } })
+  wrapper = mount(MyPage, { global: { provide: { [PAGE_CONTEXT as symbol]: page }, stubs: { BrandDialogPageHost: true } } })
 }
 
 async function show(): Promise<void> {

@@ -19,7 +19,7 @@ async function open(me: unknown): Promise<void> {
     return Promise.reject(new Error('接口不存在'))
   })
   page = { id: 1, route: 'pages/my/invite-code', rawQuery: '', query: {}, hooks: {}, loaded: false, unloaded: false } as unknown as PageInstance
-  wrapper = mount(InviteCodePage, { global: { provide: { [PAGE_CONTEXT as symbol]: page }, mocks: { typoPageStyle: {} } } })
+  wrapper = mount(InviteCodePage, { global: { provide: { [PAGE_CONTEXT as symbol]: page } } })
   runPageHooks(page, 'show')
   await flushPromises()
 }

@@ -16,7 +16,7 @@ let page: PageInstance
 
 async function open(): Promise<void> {
   page = { id: 1, route: 'pages/my/messages', rawQuery: '', query: {}, hooks: {}, loaded: false, unloaded: false } as unknown as PageInstance
-  wrapper = mount(MessagesPage, { global: { provide: { [PAGE_CONTEXT as symbol]: page }, mocks: { typoPageStyle: {} } } })
+  wrapper = mount(MessagesPage, { global: { provide: { [PAGE_CONTEXT as symbol]: page } } })
   runPageHooks(page, 'load', {})
   await flushPromises()
 }
