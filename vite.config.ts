@@ -38,6 +38,6 @@ export default defineConfig({
   plugins: [vue(), appStatic()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   publicDir: false,
-  server: { proxy: { '/api': backend, '/oss': backend, '/legal': backend } },
+  server: { proxy: { '/api': backend, '/oss': backend, '/legal': backend, '/im-ws': { target: backend, ws: true } } },
   build: { target: 'es2022', sourcemap: false },
 })

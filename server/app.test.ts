@@ -90,8 +90,8 @@ describe('login with an SMS code', () => {
       points: 1200,
       memberLevel: 3,
       imChatEnabled: true,
-      customerMaintainerImUserId: 'staff_lin',
-      customerMaintainerName: '林老师',
+      customerMaintainerImUserId: 't100',
+      customerMaintainerName: '王老师',
       avatarUrl: 'http://localhost:80/oss/avatars/member-1001.png',
     })
   })

@@ -14,6 +14,7 @@ import { createRequestLog, sanitizePath, sanitizeQuery } from './core/requestLog
 import { DEFAULT_DIST_DIR, readSettings, ROUTES_DIR, type Settings } from './core/settings.ts'
 import { createSmsGateway, type SmsOutbox } from './core/sms.ts'
 import { createStore, type Seed } from './core/store.ts'
+import { registerIm } from './im/index.ts'
 
 export interface BuildOptions {
   /** Built app served at "/"; null serves none. Default: dist/ at the repository root. */
@@ -163,6 +164,7 @@ export function buildServer(opts: BuildOptions = {}): FastifyInstance {
 
   app.register(multipart, { limits: { fileSize: 20 * 1024 * 1024, files: 9 } })
   app.register(async (root) => registerRouteModules(root, ctx))
+  app.register(async (root) => registerIm(root, ctx))
 
   const distDir = opts.distDir === undefined ? DEFAULT_DIST_DIR : opts.distDir
   if (distDir && existsSync(path.join(distDir, 'index.html'))) {

@@ -8,4 +8,5 @@ interface ImportMetaEnv {
   readonly VITE_API_BASE_URL?: string
   readonly VITE_LEGAL_WEB_BASE_URL?: string
   readonly VITE_OSS_IMAGE_HOSTS?: string
+  readonly VITE_IM_WS_URL?: string
 }

@@ -22,6 +22,12 @@ export interface Settings {
   ossPublicOrigin: string
   /** Development endpoints under /api/__dev/ are mounted. */
   devEndpoints: boolean
+  /** Messaging: the app id, the HMAC secret of user signatures and their lifetime. */
+  imSdkAppId: number
+  imSecret: string
+  imSigTtlSec: number
+  /** Push client key handed to registered devices. */
+  pushAppKey: string
 }
 
 function positiveInt(raw: string | undefined, fallback: number): number {
@@ -39,5 +45,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tokenTtlSec: positiveInt(env.STANDIN_TOKEN_TTL_SEC, DEFAULT_TOKEN_TTL_SEC),
     ossPublicOrigin: (env.OSS_PUBLIC_ORIGIN ?? '').trim().replace(/\/+$/, ''),
     devEndpoints: env.NODE_ENV !== 'production',
+    imSdkAppId: positiveInt(env.STANDIN_IM_SDK_APP_ID, 1400000001),
+    imSecret: (env.STANDIN_IM_SECRET ?? '').trim() || randomBytes(32).toString('hex'),
+    imSigTtlSec: positiveInt(env.STANDIN_IM_SIG_TTL_SEC, 7 * 24 * 3600),
+    pushAppKey: (env.STANDIN_PUSH_APP_KEY ?? '').trim() || 'standin-push',
   }
 }

@@ -16,6 +16,7 @@ declare global {
   interface Window {
     __TEST_HOOKS__?: boolean
     __screen?: Record<string, unknown>
+    __messagingEngines?: () => Promise<unknown>
   }
 }
 
@@ -35,6 +36,8 @@ function installTestHooks(): void {
       return t ? { route: t.route, query: t.rawQuery } : null
     },
   }
+  // Journeys drive the chat engine and the call kit from the page; loaded only when asked.
+  window.__messagingEngines = () => Promise.all([import('./chat'), import('./call')]).then(([chat, call]) => ({ chat, call }))
 }
 
 /** Creates the Vue app with the screen shell, mounts it and opens the entry page. */

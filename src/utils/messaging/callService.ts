@@ -14,7 +14,7 @@ export interface CallServiceModule {
 export const callServiceModule: CallServiceModule = {}
 
 /** Name of the shared "call service initialised" field on the framework's global object. */
-export const CALL_SERVICE_INITED_FIELD = '$tuikitAtomicCallServiceInited'
+export const CALL_SERVICE_INITED_FIELD = '$chatKitCallServiceInited'
 
 /** The call bridge fields live on the screen framework's global object. */
 export function callBridge(): Record<string, unknown> {

@@ -49,7 +49,7 @@ beforeEach(() => {
   window.__NATIVE_SIM__ = { badge: 5 }
   resetNativeSimForTests()
   callServiceModule.initCallService = initCallService
-  delete (screen as unknown as Record<string, unknown>).$tuikitAtomicCallServiceInited
+  delete (screen as unknown as Record<string, unknown>).$chatKitCallServiceInited
   boot.resetAppBootForTests()
   stackTop(null)
   vi.spyOn(screen, 'setTabBarItem').mockResolvedValue({ errMsg: 'setTabBarItem:ok' })
@@ -77,7 +77,7 @@ describe('launch', () => {
     await settle()
     expect([initCallService, ensurePushListenersEarly, refreshCatalog].map((f) => f.mock.calls.length)).toEqual([1, 1, 1])
     expect(getNativeSimState()?.badge).toBe(0)
-    expect((screen as unknown as Record<string, unknown>).$tuikitAtomicCallServiceInited).toBe(true)
+    expect((screen as unknown as Record<string, unknown>).$chatKitCallServiceInited).toBe(true)
   })
 
   it('sets the five tab items now and again 120 ms later; one failing item leaves the others set', async () => {

@@ -1,0 +1,302 @@
+// @vitest-environment node
+import type { AddressInfo } from 'node:net'
+import type { FastifyInstance } from 'fastify'
+import { afterEach, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
+import { bearer, loginAs, makeTestServer } from '../testHelpers.ts'
+import { signUserSig } from './sig.ts'
+
+const SECRET = 'im-test-secret'
+const APP_ID = 1400000001
+let servers: FastifyInstance[] = []
+
+afterEach(async () => {
+  await Promise.all(servers.map((s) => s.close()))
+  servers = []
+})
+
+async function start(settings: Record<string, unknown> = {}) {
+  const { app } = makeTestServer({ settings: { imSecret: SECRET, imSdkAppId: APP_ID, ...settings } })
+  servers.push(app)
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const port = (app.server.address() as AddressInfo).port
+  return { app, url: `ws://127.0.0.1:${port}/im-ws` }
+}
+
+/** A socket client that pairs replies by id and keeps the events it heard. */
+async function client(url: string) {
+  const ws = new WebSocket(url)
+  await new Promise((r, j) => (ws.once('open', r), ws.once('error', j)))
+  let id = 0
+  const waiting = new Map<number, (f: Record<string, unknown>) => void>()
+  const events: Array<{ event: string; data: Record<string, unknown> }> = []
+  ws.on('message', (raw) => {
+    const f = JSON.parse(String(raw))
+    if (typeof f.id === 'number') waiting.get(f.id)?.(f)
+    else events.push(f)
+  })
+  return {
+    ws,
+    events,
+    op(op: string, data: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+      const n = ++id
+      ws.send(JSON.stringify({ id: n, op, data }))
+      return new Promise((r) => waiting.set(n, r))
+    },
+    close: () => ws.close(),
+  }
+}
+
+async function signedIn(app: FastifyInstance, url: string, phone: string) {
+  const { token } = await loginAs(app, phone)
+  const sig = (await app.inject({ url: '/api/app/im/user-sig', headers: bearer(token) })).json().data
+  const c = await client(url)
+  const reply = await c.op('login', { sdkAppId: APP_ID, userId: sig.imUserId, userSig: sig.userSig })
+  expect(reply.code).toBe(0)
+  return { c, token, userId: sig.imUserId as string }
+}
+
+describe('messaging login', () => {
+  it('answers 70001 for a bad, foreign, expired or other app signature', async () => {
+    const { url } = await start()
+    const now = Math.floor(Date.now() / 1000)
+    const cases: Array<[string, Record<string, unknown>]> = [
+      ['garbage', { sdkAppId: APP_ID, userId: 'm1001', userSig: 'not-a-sig' }],
+      ['another secret', { sdkAppId: APP_ID, userId: 'm1001', userSig: signUserSig('other', APP_ID, 'm1001', now + 600) }],
+      ['another user', { sdkAppId: APP_ID, userId: 'm1002', userSig: signUserSig(SECRET, APP_ID, 'm1001', now + 600) }],
+      ['another app', { sdkAppId: 1, userId: 'm1001', userSig: signUserSig(SECRET, APP_ID, 'm1001', now + 600) }],
+      ['expired', { sdkAppId: APP_ID, userId: 'm1001', userSig: signUserSig(SECRET, APP_ID, 'm1001', now - 1) }],
+    ]
+    const c = await client(url)
+    for (const [name, data] of cases) {
+      const reply = await c.op('login', data)
+      expect(reply.code, name).toBe(70001)
+    }
+    // Nothing but login is served before a login.
+    expect((await c.op('getConversationList')).code).toBe(60020)
+    const good = await c.op('login', { sdkAppId: APP_ID, userId: 'm1001', userSig: signUserSig(SECRET, APP_ID, 'm1001', now + 600) })
+    expect(good.code).toBe(0)
+    c.close()
+  })
+
+  it('tells a signed-in client when its signature expires', async () => {
+    const { app, url } = await start({ imSigTtlSec: 2 })
+    const a = await signedIn(app, url, '13800000001')
+    await expect.poll(() => a.c.events.some((e) => e.event === 'userSigExpired'), { timeout: 4000 }).toBe(true)
+    a.c.close()
+  })
+
+  it('issues a signature for the member and a config only to members', async () => {
+    const { app } = await start()
+    const { token } = await loginAs(app, '13800000001')
+    const sig = (await app.inject({ url: '/api/app/im/user-sig', headers: bearer(token) })).json().data
+    expect(sig).toMatchObject({ imUserId: 'm1001', expireSeconds: expect.any(Number) })
+    expect((await app.inject({ url: '/api/app/im/config', headers: bearer(token) })).json().data).toEqual({ sdkAppId: APP_ID })
+    expect((await app.inject({ url: '/api/app/im/user-sig' })).json().code).toBe(401)
+  })
+})
+
+describe('owner checks', () => {
+  it("a member can neither read nor write another member's conversation", async () => {
+    const { app, url } = await start()
+    const a = await signedIn(app, url, '13800000001')
+    const list = (await a.c.op('getConversationList')).data as { conversationList: Array<{ conversationID: string }> }
+    expect(list.conversationList.map((c) => c.conversationID)).toEqual(expect.arrayContaining(['C2Ct100', 'GROUPg_ai_study']))
+    // Seeded history of m1002 with the staff is not in m1001's store.
+    const own = (await a.c.op('getMessageList', { conversationID: 'C2Ct100', count: 20 })).data as { messageList: Array<{ from: string; to: string }> }
+    expect(own.messageList.every((m) => [m.from, m.to].includes('m1001'))).toBe(true)
+    for (const [op, data] of [
+      ['getMessageList', { conversationID: 'GROUPsecret' }],
+      ['sendMessage', { to: 'secret', conversationType: 'GROUP', type: 'text', payload: { text: 'hi' } }],
+      ['sendMessage', { to: 'm1001', conversationType: 'C2C', type: 'text', payload: { text: 'me' } }],
+      ['markRead', { conversationID: 'C2Cnobody' }],
+      ['deleteConversation', { conversationID: 'GROUPnone' }],
+    ] as const) {
+      expect((await a.c.op(op, data)).code, op).toBe(10007)
+    }
+    const b = await signedIn(app, url, '13800000002')
+    await b.c.op('sendMessage', { to: 't100', conversationType: 'C2C', type: 'text', payload: { text: 'only mine' } })
+    const seen = (await a.c.op('getMessageList', { conversationID: 'C2Ct100', count: 100 })).data as { messageList: Array<{ payload: { text?: string } }> }
+    expect(seen.messageList.some((m) => m.payload.text === 'only mine')).toBe(false)
+    a.c.close()
+    b.c.close()
+  })
+
+  it('delivers a member text to the peer and the staff types, then answers', async () => {
+    const { app, url } = await start()
+    await app.inject({ method: 'POST', url: '/api/__dev/im/staff', payload: { typingDelayMs: 5, replyDelayMs: 20 } })
+    const a = await signedIn(app, url, '13800000001')
+    const sent = await a.c.op('sendMessage', { to: 't100', conversationType: 'C2C', type: 'text', payload: { text: '你好' }, needReadReceipt: false })
+    expect(sent.data).toMatchObject({ conversationID: 'C2Ct100', flow: 'out', from: 'm1001', status: 'success', messageForShow: '你好' })
+    await expect.poll(() => a.c.events.filter((e) => e.event === 'messageReceived').length).toBe(1)
+    const kinds = a.c.events.filter((e) => e.event === 'typing' || e.event === 'messageReceived').map((e) => (e.event === 'typing' ? `typing:${e.data.on}` : 'message'))
+    expect(kinds).toEqual(['typing:true', 'typing:false', 'message'])
+    const reply = a.c.events.find((e) => e.event === 'messageReceived')!.data.messages as Array<{ from: string; flow: string; payload: { text: string } }>
+    expect(reply[0]).toMatchObject({ from: 't100', flow: 'in' })
+    expect(reply[0].payload.text).toContain('你好')
+    a.c.close()
+  })
+
+  it('a refused send and a dropped socket follow the controls', async () => {
+    const { app, url } = await start()
+    const a = await signedIn(app, url, '13800000001')
+    await app.inject({ method: 'POST', url: '/api/__dev/im/send-fault', payload: { userId: 'm1001', code: 80001, message: '内容不合规' } })
+    expect(await a.c.op('sendMessage', { to: 't100', conversationType: 'C2C', type: 'text', payload: { text: 'x' } })).toMatchObject({ code: 80001, message: '内容不合规' })
+    const closed = new Promise((r) => a.c.ws.once('close', r))
+    expect((await app.inject({ method: 'POST', url: '/api/__dev/im/drop', payload: { userId: 'm1001' } })).json().data).toEqual({ dropped: 1 })
+    await closed
+    const ops = (await app.inject({ url: '/api/__dev/im/ops?userId=m1001' })).json().data.map((e: { op: string }) => e.op)
+    expect(ops).toEqual(['login', 'sendMessage'])
+  })
+})
+
+describe('REST endpoints', () => {
+  it('answers peer displays, groups on both paths and call authorisation for the own staff', async () => {
+    const { app } = await start()
+    const { token } = await loginAs(app, '13800000001')
+    const peers = (await app.inject({ method: 'POST', url: '/api/app/im/peer-display', payload: { imUserIds: ['t100', ' t100 ', 'nobody', 3] }, headers: bearer(token) })).json().data
+    expect(Object.keys(peers)).toEqual(['t100', 'nobody'])
+    expect(peers.t100.avatarUrl).toMatch(/\/oss\/avatars\/.+\.png$/)
+    expect(peers.nobody.avatarUrl).toBe('')
+    for (const p of ['/api/app/im/my-groups', '/api/app/im/myGroups']) {
+      expect((await app.inject({ url: p, headers: bearer(token) })).json().data).toEqual([expect.objectContaining({ imUserId: 'g_ai_study', nickName: expect.any(String) })])
+    }
+    const auth = (await app.inject({ method: 'POST', url: '/api/app/im/call/authorize', payload: { mediaType: 'video', clientPlatform: 'app' }, headers: bearer(token) })).json().data
+    expect(auth).toMatchObject({ allowed: true, imUserId: 'm1001', calleeImUserId: 't100', calleeDisplayName: '王老师', direction: 'member_to_admin' })
+    const audit = await app.inject({ method: 'POST', url: '/api/app/im/call/audit', payload: { auditLogId: auth.auditLogId, status: 'initiated', mediaType: 'video' }, headers: bearer(token) })
+    expect(audit.json().code).toBe(0)
+    // Another member cannot write to this audit record.
+    const other = await loginAs(app, '13800000002')
+    const foreign = await app.inject({ method: 'POST', url: '/api/app/im/call/audit', payload: { auditLogId: auth.auditLogId, status: 'failed' }, headers: bearer(other.token) })
+    expect(foreign.json().code).toBe(404)
+    const anonymous = await app.inject({ method: 'POST', url: '/api/app/im/peer-display', payload: { imUserIds: ['t100'] } })
+    expect(anonymous.json().code).toBe(401)
+  })
+
+  it('keeps invite bindings per member', async () => {
+    const { app } = await start()
+    const { token } = await loginAs(app, '13800000001')
+    const other = await loginAs(app, '13800000002')
+    await app.inject({ method: 'POST', url: '/api/__dev/im/invite-bind', payload: { bindEventId: 'ev-1', memberId: 1001 } })
+    const status = (t: string) => app.inject({ url: '/api/app/im/invite-bind/status?bindEventId=ev-1', headers: bearer(t) })
+    expect((await status(token)).json().data).toMatchObject({ flowStatus: 'PENDING', targetTeacherImId: 't100' })
+    expect((await status(other.token)).json().code).toBe(404)
+    const retried = await app.inject({ method: 'POST', url: '/api/app/im/invite-bind/retry-on-page', payload: { bindEventId: 'ev-1' }, headers: bearer(token) })
+    expect(retried.json().data).toMatchObject({ flowStatus: 'READY', welcomeStatus: 'SUCCESS', welcomeRetryCount: 1 })
+  })
+
+  it('takes only the declared body fields and registers push ids', async () => {
+    const { app } = await start()
+    const { token } = await loginAs(app, '13800000001')
+    expect((await app.inject({ url: '/api/app/push/client-config', headers: bearer(token) })).json().data).toMatchObject({ enabled: true, sdkAppId: APP_ID })
+    const bad = await app.inject({ method: 'POST', url: '/api/app/push/register', payload: { platform: 'APP_ANDROID' }, headers: bearer(token) })
+    expect(bad.json().code).toBe(400)
+    await app.inject({ method: 'POST', url: '/api/app/push/register', payload: { registrationId: 'r1', platform: 'APP_ANDROID' }, headers: bearer(token) })
+    expect((await app.inject({ url: '/api/__dev/im/push?memberId=1001' })).json().data).toEqual(['r1'])
+  })
+})
+
+describe('calls', () => {
+  it.each([
+    ['accept', 'hangup', 1],
+    ['reject', 'reject', 4],
+  ])('the staff can %s a member call; the end leaves a call record', async (answer, reason, actionType) => {
+    const { app, url } = await start()
+    await app.inject({ method: 'POST', url: '/api/__dev/im/staff', payload: { callAnswer: answer, callAnswerDelayMs: 5 } })
+    const a = await signedIn(app, url, '13800000001')
+    const invited = await a.c.op('callInvite', { inviteeIds: ['t100'], mediaType: 1 })
+    const callId = (invited.data as { callId: string }).callId
+    if (answer === 'accept') {
+      await expect.poll(() => a.c.events.some((e) => e.event === 'callState' && e.data.status === 'connected')).toBe(true)
+      expect((await a.c.op('callHangup', { callId })).code).toBe(0)
+    }
+    await expect.poll(() => a.c.events.find((e) => e.event === 'callEnded')?.data.reason).toBe(reason)
+    const list = (await a.c.op('getMessageList', { conversationID: 'C2Ct100', count: 1 })).data as { messageList: Array<{ type: string; payload: { data: string } }> }
+    expect(list.messageList[0].type).toBe('custom')
+    expect(JSON.parse(list.messageList[0].payload.data)).toMatchObject({ actionType, callInfo: { data: { cmd: expect.any(String) } } })
+    // Nobody else may act on the call.
+    const b = await signedIn(app, url, '13800000002')
+    expect((await b.c.op('callAccept', { callId })).code).toBe(10030)
+    a.c.close()
+    b.c.close()
+  })
+
+  it('the staff calls the member, who hears the invitation and answers', async () => {
+    const { app, url } = await start()
+    const a = await signedIn(app, url, '13800000001')
+    const { callId } = (await app.inject({ method: 'POST', url: '/api/__dev/im/call', payload: { from: 't100', to: 'm1001', mediaType: 'audio' } })).json().data
+    await expect.poll(() => a.c.events.find((e) => e.event === 'callInvited')?.data).toMatchObject({ callId, inviterId: 't100', mediaType: 0 })
+    expect((await a.c.op('callAccept', { callId })).code).toBe(0)
+    expect((await app.inject({ url: '/api/__dev/im/calls' })).json().data[0]).toMatchObject({ callId, status: 'connected' })
+    a.c.close()
+  })
+})
+
+describe('room media', () => {
+  it('keeps a picture or a video of the member and refuses other files', async () => {
+    const { app } = await start()
+    const { token } = await loginAs(app, '13800000001')
+    const upload = (bytes: Buffer, name: string) => {
+      const boundary = 'b' + Date.now()
+      const body = Buffer.concat([
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: application/octet-stream\r\n\r\n`),
+        bytes,
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ])
+      return app.inject({ method: 'POST', url: '/api/app/im/media', payload: body, headers: { ...bearer(token), 'content-type': `multipart/form-data; boundary=${boundary}` } })
+    }
+    const png = Buffer.alloc(33)
+    png.writeUInt32BE(0x89504e47, 0)
+    png.writeUInt32BE(0x0d0a1a0a, 4)
+    png.writeUInt32BE(40, 16)
+    png.writeUInt32BE(30, 20)
+    const image = (await upload(png, 'a.png')).json().data
+    expect(image).toMatchObject({ width: 40, height: 30 })
+    const served = await app.inject({ url: new URL(image.url).pathname })
+    expect(served.statusCode).toBe(200)
+    expect(served.headers['x-content-type-options']).toBe('nosniff')
+    const mp4 = Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypisom'), Buffer.alloc(16)])
+    expect((await upload(mp4, 'v.mp4')).json().data).toMatchObject({ url: expect.stringMatching(/\.mp4$/), snapshotUrl: expect.any(String), snapshotWidth: expect.any(Number) })
+    expect((await upload(Buffer.from('#!/bin/sh'), 'x.sh')).json().code).toBe(400)
+  })
+})
+
+describe('development controls', () => {
+  it('refuse, hold or never answer the next login', async () => {
+    const { app, url } = await start()
+    const now = Math.floor(Date.now() / 1000)
+    const creds = { sdkAppId: APP_ID, userId: 'm1001', userSig: signUserSig(SECRET, APP_ID, 'm1001', now + 600) }
+    const plan = (p: Record<string, unknown>) => app.inject({ method: 'POST', url: '/api/__dev/im/login', payload: { userId: 'm1001', ...p } })
+    await plan({ mode: 'refuse', code: 6014, message: '服务繁忙' })
+    const c = await client(url)
+    expect(await c.op('login', creds)).toMatchObject({ code: 6014, message: '服务繁忙' })
+    await plan({ mode: 'hold', delayMs: 150 })
+    const started = Date.now()
+    expect((await c.op('login', creds)).code).toBe(0)
+    expect(Date.now() - started).toBeGreaterThanOrEqual(140)
+    await plan({ mode: 'never' })
+    const d = await client(url)
+    const answered = await Promise.race([d.op('login', creds).then(() => true), new Promise((r) => setTimeout(() => r(false), 200))])
+    expect(answered).toBe(false)
+    c.close()
+    d.close()
+  })
+
+  it.each([
+    ['image', (p: Record<string, any>) => expect(p.imageInfoArray).toHaveLength(3)], // eslint-disable-line @typescript-eslint/no-explicit-any
+    ['video', (p: Record<string, any>) => expect(p).toMatchObject({ snapshotUrl: expect.any(String), snapshotWidth: expect.any(Number), snapshotHeight: expect.any(Number) })], // eslint-disable-line @typescript-eslint/no-explicit-any
+    ['face', (p: Record<string, any>) => expect(p).toHaveProperty('data')], // eslint-disable-line @typescript-eslint/no-explicit-any
+    ['custom', (p: Record<string, any>) => expect(JSON.parse(p.data)).toHaveProperty('actionType')], // eslint-disable-line @typescript-eslint/no-explicit-any
+  ])('the staff sends a %s message', async (type, check) => {
+    const { app } = await start()
+    const sent = (await app.inject({ method: 'POST', url: '/api/__dev/im/send', payload: { from: 't100', to: 'm1001', type } })).json().data
+    expect(sent).toMatchObject({ type, from: 't100', conversationID: 'C2Cm1001' })
+    check(sent.payload)
+  })
+
+  it('are absent in production', async () => {
+    const { app } = await start({ devEndpoints: false })
+    for (const p of ['/api/__dev/im/ops', '/api/__dev/im/calls']) expect((await app.inject({ url: p })).statusCode).toBe(404)
+    expect((await app.inject({ method: 'POST', url: '/api/__dev/im/send', payload: { from: 't100', to: 'm1001' } })).statusCode).toBe(404)
+  })
+})

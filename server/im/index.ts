@@ -1,0 +1,345 @@
+import { randomBytes } from 'node:crypto'
+import { readFileSync } from 'node:fs'
+import path from 'node:path'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { memberIdOf, memberRoute, publicRoute } from '../core/auth.ts'
+import type { ServerContext } from '../core/context.ts'
+import { ApiError, ErrorCode, ok, sendFail } from '../core/envelope.ts'
+import { OSS_ASSETS_DIR } from '../core/settings.ts'
+import { readImageFacts } from '../routes/media.ts'
+import { createImService, ImError, MESSAGE_TYPES, type ImService, type MessageType } from './service.ts'
+import { signUserSig } from './sig.ts'
+import { createImSockets } from './socket.ts'
+
+const MEDIA_URL_PREFIX = '/oss/im/'
+const MAX_MEDIA = 200
+const MAX_MEDIA_BYTES = 256 * 1024 * 1024
+const VIDEO_SNAPSHOT = '/oss/catalog/video.png'
+
+interface InviteBind {
+  memberId: number
+  flowStatus: string
+  welcomeStatus: string
+  welcomeRetryCount: number
+  maxRetryCount: number
+  targetTeacherImId: string
+  succeedOnRetry: boolean
+  stopped: boolean
+}
+
+const str = (max = 200) => ({ type: 'string', maxLength: max })
+const int = { type: 'integer' }
+const bool = { type: 'boolean' }
+function body(properties: Record<string, unknown>, required: string[] = []) {
+  return { schema: { body: { type: 'object', additionalProperties: false, properties, required } } }
+}
+
+export const imUserIdOf = (memberId: number) => `m${memberId}`
+
+function videoKind(buf: Buffer): string | null {
+  if (buf.length >= 12 && buf.toString('latin1', 4, 8) === 'ftyp') return buf.toString('latin1', 8, 10) === 'qt' ? 'video/quicktime' : 'video/mp4'
+  if (buf.length >= 4 && buf.readUInt32BE(0) === 0x1a45dfa3) return 'video/webm'
+  return null
+}
+
+/** The messaging server: WebSocket at /im-ws, its REST endpoints and the development controls. */
+export async function registerIm(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const memberOf = (userId: string) => {
+    const m = /^m(\d+)$/.exec(userId)
+    return m ? ctx.store.findMemberById(Number(m[1])) : undefined
+  }
+  // The sockets and the service refer to each other; the sockets read it lazily.
+  const sockets: ReturnType<typeof createImSockets> = createImSockets(app, ctx, () => service)
+  const service: ImService = createImService({
+    memberUser(userId) {
+      const m = memberOf(userId)
+      if (!m || m.status !== 'ACTIVE') return null
+      return { userID: userId, nick: m.nickName || m.name || userId, avatar: m.avatarUrl, enabled: m.imChatEnabled }
+    },
+    sink: (u, e, d, except) => sockets.sink(u, e, d, except),
+  })
+  const binds = new Map<string, InviteBind>()
+  const audits = new Map<string, { memberId: number; records: unknown[] }>()
+  const media = new Map<string, { memberId: number; type: string; bytes: Buffer }>()
+  let mediaBytes = 0
+  const snapshotSize = (() => {
+    const facts = readImageFacts(readFileSync(path.join(OSS_ASSETS_DIR, VIDEO_SNAPSHOT.replace('/oss/', ''))))
+    return { width: facts?.width ?? 720, height: facts?.height ?? 1280 }
+  })()
+
+  const reset = ctx.reset
+  ctx.reset = () => {
+    reset()
+    service.resetState()
+    binds.clear()
+    audits.clear()
+  }
+  app.addHook('onClose', async () => service.close())
+
+  const wrap = <T>(fn: () => T): T => {
+    try {
+      return fn()
+    } catch (e) {
+      if (e instanceof ImError) throw new ApiError(ErrorCode.BAD_REQUEST, e.message)
+      throw e
+    }
+  }
+
+  const issueSig = (memberId: number) => {
+    const imUserId = imUserIdOf(memberId)
+    const expireSeconds = ctx.settings.imSigTtlSec
+    const userSig = signUserSig(ctx.settings.imSecret, ctx.settings.imSdkAppId, imUserId, Math.floor(Date.now() / 1000) + expireSeconds)
+    return { imUserId, userSig, expireSeconds }
+  }
+
+  const memberRecord = (req: FastifyRequest) => {
+    const m = ctx.store.findMemberById(memberIdOf(req))
+    if (!m) throw new ApiError(ErrorCode.UNAUTHORIZED, '请先登录')
+    return m
+  }
+
+  app.register(
+    async (api) => {
+      api.get('/app/im/config', memberRoute, async () => ok({ sdkAppId: ctx.settings.imSdkAppId }))
+
+      api.get('/app/im/user-sig', memberRoute, async (req) => ok(issueSig(memberIdOf(req))))
+
+      api.post('/app/im/enable', memberRoute, async (req) => {
+        memberRecord(req).imChatEnabled = true
+        return ok({})
+      })
+
+      api.post(
+        '/app/im/call/audit',
+        { ...memberRoute, ...body({ auditLogId: str(), status: str(20), failCode: str(60), mediaType: str(10), direction: str(40), calleeImUserId: str(), clientPlatform: str(20) }, ['status']) },
+        async (req) => {
+          const b = req.body as { auditLogId?: string }
+          const audit = audits.get(String(b.auditLogId ?? ''))
+          if (!audit || audit.memberId !== memberIdOf(req)) throw new ApiError(ErrorCode.NOT_FOUND, '通话记录不存在')
+          audit.records.push(b)
+          return ok({})
+        },
+      )
+
+      api.post('/app/im/call/authorize', { ...memberRoute, ...body({ mediaType: str(10), clientPlatform: str(20) }) }, async (req) => {
+        const m = memberRecord(req)
+        const refuse = (failCode: string, message: string) => ok({ allowed: false, failCode, message })
+        if (!m.imChatEnabled) return refuse('IM_NOT_ENABLED', '请先开通川聊')
+        const staffId = m.customerMaintainerImUserId.trim()
+        if (!staffId) return refuse('NO_ASSIGNED_ADMIN', '暂未分配维护人')
+        const staff = service.user(staffId)
+        if (!staff) return refuse('NO_PERMISSION', '无法呼叫该用户')
+        const auditLogId = service.newId('audit-')
+        audits.set(auditLogId, { memberId: m.id, records: [] })
+        const sig = issueSig(m.id)
+        return ok({
+          allowed: true,
+          sdkAppId: ctx.settings.imSdkAppId,
+          imUserId: sig.imUserId,
+          userSig: sig.userSig,
+          calleeImUserId: staffId,
+          auditLogId,
+          direction: 'member_to_admin',
+          calleeDisplayName: staff.nick,
+          calleeAvatarUrl: ctx.ossUrl(req, staff.avatar),
+        })
+      })
+
+      api.post('/app/im/media', memberRoute, async (req: FastifyRequest, reply: FastifyReply) => {
+        const memberId = memberIdOf(req)
+        if (!req.isMultipart()) throw new ApiError(ErrorCode.BAD_REQUEST, '请以表单方式上传文件')
+        let bytes: Buffer | null = null
+        try {
+          for await (const part of req.parts()) {
+            if (part.type !== 'file') continue
+            const buf = await part.toBuffer()
+            if (part.fieldname === 'file' && !bytes) bytes = buf
+          }
+        } catch (err) {
+          const e = err as { code?: unknown; statusCode?: unknown }
+          if (e?.code === 'FST_REQ_FILE_TOO_LARGE' || e?.statusCode === 413) return sendFail(reply, 413, '文件过大，不超过 20MB', 413)
+          throw err
+        }
+        if (!bytes?.length) throw new ApiError(ErrorCode.BAD_REQUEST, '请选择要发送的文件')
+        const image = readImageFacts(bytes)
+        const video = image ? null : videoKind(bytes)
+        if (!image && !video) throw new ApiError(ErrorCode.BAD_REQUEST, '仅支持发送图片或视频')
+        const key = `${randomBytes(16).toString('hex')}.${image ? image.kind : video === 'video/webm' ? 'webm' : 'mp4'}`
+        media.set(key, { memberId, type: image ? `image/${image.kind}` : (video as string), bytes })
+        mediaBytes += bytes.length
+        for (const [k, v] of media) {
+          if (media.size <= MAX_MEDIA && mediaBytes <= MAX_MEDIA_BYTES) break
+          if (k === key) continue
+          media.delete(k)
+          mediaBytes -= v.bytes.length
+        }
+        const url = ctx.ossUrl(req, MEDIA_URL_PREFIX + key)
+        if (image) return ok({ url, width: image.width ?? 0, height: image.height ?? 0 })
+        return ok({ url, width: snapshotSize.width, height: snapshotSize.height, snapshotUrl: ctx.ossUrl(req, VIDEO_SNAPSHOT), snapshotWidth: snapshotSize.width, snapshotHeight: snapshotSize.height })
+      })
+
+      api.get<{ Querystring: { bindEventId?: string } }>('/app/im/invite-bind/status', memberRoute, async (req) => {
+        const bind = binds.get(String(req.query.bindEventId ?? '').trim())
+        if (!bind || bind.memberId !== memberIdOf(req)) throw new ApiError(ErrorCode.NOT_FOUND, '绑定记录不存在')
+        return ok(bindView(bind))
+      })
+
+      api.post('/app/im/invite-bind/retry-on-page', { ...memberRoute, ...body({ bindEventId: str() }, ['bindEventId']) }, async (req) => {
+        const bind = binds.get((req.body as { bindEventId: string }).bindEventId.trim())
+        if (!bind || bind.memberId !== memberIdOf(req)) throw new ApiError(ErrorCode.NOT_FOUND, '绑定记录不存在')
+        if (!bind.stopped && bind.welcomeStatus !== 'SUCCESS' && bind.welcomeRetryCount < bind.maxRetryCount) {
+          bind.welcomeRetryCount++
+          if (bind.succeedOnRetry) {
+            bind.welcomeStatus = 'SUCCESS'
+            bind.flowStatus = 'READY'
+            if (service.user(bind.targetTeacherImId)) {
+              service.sendAs(bind.targetTeacherImId, imUserIdOf(bind.memberId), 'C2C', 'text', { text: '您好，我是您的专属老师，很高兴为您服务！' })
+            }
+          } else bind.welcomeStatus = 'FAILED'
+        }
+        return ok(bindView(bind))
+      })
+
+      api.post('/app/im/invite-bind/stop-retry', { ...memberRoute, ...body({ bindEventId: str() }, ['bindEventId']) }, async (req) => {
+        const bind = binds.get((req.body as { bindEventId: string }).bindEventId.trim())
+        if (bind && bind.memberId === memberIdOf(req)) bind.stopped = true
+        return ok({})
+      })
+
+      api.post('/app/im/peer-display', { ...memberRoute, ...body({ imUserIds: { type: 'array', maxItems: 500 } }, ['imUserIds']) }, async (req) => {
+        const raw = (req.body as { imUserIds: unknown[] }).imUserIds
+        const ids = [...new Set(raw.filter((v): v is string => typeof v === 'string').map((v) => v.trim()).filter(Boolean))].slice(0, 100)
+        const out: Record<string, { avatarUrl: string }> = {}
+        for (const id of ids) {
+          const u = service.user(id)
+          out[id] = { avatarUrl: u ? ctx.ossUrl(req, u.avatar) : '' }
+        }
+        return ok(out)
+      })
+
+      const myGroups = async (req: FastifyRequest) =>
+        ok(service.groupsOf(imUserIdOf(memberIdOf(req))).map((g) => ({ imUserId: g.groupID, nickName: g.name, avatarUrl: ctx.ossUrl(req, g.avatar) })))
+      api.get('/app/im/my-groups', memberRoute, myGroups)
+      api.get('/app/im/myGroups', memberRoute, myGroups)
+
+      api.get('/app/push/client-config', memberRoute, async () => ok({ enabled: true, sdkAppId: ctx.settings.imSdkAppId, appKey: ctx.settings.pushAppKey }))
+      const pushBody = body({ registrationId: { type: 'string', minLength: 1, maxLength: 200 }, platform: str(20) }, ['registrationId'])
+      api.post('/app/push/register', { ...memberRoute, ...pushBody }, async (req) => {
+        service.pushRegister(memberIdOf(req), (req.body as { registrationId: string }).registrationId, true)
+        return ok({})
+      })
+      api.post('/app/push/unregister', { ...memberRoute, ...pushBody }, async (req) => {
+        service.pushRegister(memberIdOf(req), (req.body as { registrationId: string }).registrationId, false)
+        return ok({})
+      })
+
+      if (ctx.settings.devEndpoints) registerDevControls(api)
+    },
+    { prefix: '/api' },
+  )
+
+  // Media sent in rooms; the names are unguessable.
+  app.get<{ Params: { key: string } }>(`${MEDIA_URL_PREFIX}:key`, async (req, reply) => {
+    const item = media.get(req.params.key)
+    if (!item) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+    return reply.type(item.type).header('Cache-Control', 'private, max-age=3600').header('X-Content-Type-Options', 'nosniff').send(item.bytes)
+  })
+
+  function bindView(b: InviteBind) {
+    return { flowStatus: b.flowStatus, welcomeStatus: b.welcomeStatus, welcomeRetryCount: b.welcomeRetryCount, maxRetryCount: b.maxRetryCount, targetTeacherImId: b.targetTeacherImId }
+  }
+
+  function registerDevControls(api: FastifyInstance): void {
+    const dev = (url: string, props: Record<string, unknown>, required: string[], handler: (b: Record<string, never>) => unknown) =>
+      api.post(url, { ...publicRoute, ...body(props, required) }, async (req) => ok(wrap(() => handler((req.body ?? {}) as Record<string, never>))))
+    const type = { type: 'string', enum: [...MESSAGE_TYPES] }
+    const convType = { type: 'string', enum: ['C2C', 'GROUP'] }
+    const obj = { type: 'object' }
+
+    api.get<{ Querystring: { userId?: string } }>('/__dev/im/ops', publicRoute, async (req) => ok(service.ops(req.query.userId)))
+    api.get('/__dev/im/calls', publicRoute, async () => ok(service.activeCalls()))
+    api.get<{ Querystring: { memberId?: string } }>('/__dev/im/push', publicRoute, async (req) => ok(service.pushRegistrations(Number(req.query.memberId))))
+    api.get<{ Querystring: { userId?: string } }>('/__dev/im/sockets', publicRoute, async (req) => ok({ connected: sockets.connected(String(req.query.userId ?? '')) }))
+
+    dev('/__dev/im/login', { userId: str(), mode: { type: 'string', enum: ['hold', 'refuse', 'never'] }, delayMs: int, code: int, message: str() }, ['mode'], (b) => {
+      const mode = b.mode as string
+      const plan = mode === 'hold' ? { mode, delayMs: Number(b.delayMs ?? 3000) } : mode === 'refuse' ? { mode, code: Number(b.code ?? 70001), message: String(b.message ?? 'userSig 校验失败 (70001)') } : { mode }
+      service.setLoginPlan(String(b.userId ?? ''), plan as never)
+      return plan
+    })
+    dev('/__dev/im/send-fault', { userId: str(), code: int, message: str() }, ['userId', 'code'], (b) => {
+      service.setSendFault(b.userId, b.code, String(b.message ?? '发送失败'))
+      return {}
+    })
+    dev('/__dev/im/send', { from: str(), to: str(), conversationType: convType, type, payload: obj, time: int }, ['from', 'to'], (b) =>
+      service.sendAs(b.from, b.to, (b.conversationType ?? 'C2C') as 'C2C', (b.type ?? 'text') as MessageType, b.payload, b.time),
+    )
+    dev('/__dev/im/recall', { userId: str(), messageID: str() }, ['userId', 'messageID'], (b) => ({ changed: service.recall(b.userId, b.messageID) }))
+    dev('/__dev/im/modify', { userId: str(), messageID: str(), text: str(5000) }, ['userId', 'messageID', 'text'], (b) => ({ changed: service.modify(b.userId, b.messageID, b.text) }))
+    dev('/__dev/im/delete', { userId: str(), messageID: str() }, ['userId', 'messageID'], (b) => ({ changed: service.remove(b.userId, b.messageID) }))
+    dev('/__dev/im/typing', { from: str(), to: str(), on: bool }, ['from', 'to'], (b) => {
+      service.setTyping(b.from, b.to, b.on !== false)
+      return {}
+    })
+    dev('/__dev/im/call', { from: str(), to: str(), mediaType: { type: 'string', enum: ['audio', 'video'] } }, ['from', 'to'], (b) =>
+      service.callInvite(b.from, { inviteeIds: [b.to], mediaType: b.mediaType === 'video' ? 1 : 0 }),
+    )
+    dev('/__dev/im/call-action', { userId: str(), action: { type: 'string', enum: ['accept', 'reject', 'hangup'] }, callId: str() }, ['userId', 'action'], (b) => {
+      const callId = b.callId ?? service.callOfUser(b.userId)?.callId ?? ''
+      const d = { callId }
+      if (b.action === 'accept') return service.callAccept(b.userId, d)
+      if (b.action === 'reject') return service.callReject(b.userId, d)
+      return service.callHangup(b.userId, d)
+    })
+    dev(
+      '/__dev/im/staff',
+      { autoReply: bool, typingDelayMs: int, replyDelayMs: int, callAnswer: { type: 'string', enum: ['accept', 'reject', 'never'] }, callAnswerDelayMs: int },
+      [],
+      (b) => service.setBehaviour(b),
+    )
+    dev('/__dev/im/unread', { owner: str(), conversationID: str(), count: int }, ['owner', 'conversationID', 'count'], (b) => {
+      service.setUnread(b.owner, b.conversationID, b.count)
+      return {}
+    })
+    dev('/__dev/im/drop', { userId: str() }, ['userId'], (b) => ({ dropped: sockets.drop(b.userId) }))
+    dev(
+      '/__dev/im/seed',
+      {
+        users: { type: 'array', maxItems: 2000, items: { type: 'object', additionalProperties: false, properties: { userID: str(), nick: str(), avatar: str(500), staff: bool }, required: ['userID'] } },
+        groups: { type: 'array', maxItems: 200, items: { type: 'object', additionalProperties: false, properties: { groupID: str(), name: str(), avatar: str(500), type: str(20), members: { type: 'array', items: str() } }, required: ['groupID', 'members'] } },
+        history: { type: 'array', maxItems: 2000, items: { type: 'object', additionalProperties: false, properties: { owner: str(), peer: str(), count: { type: 'integer', minimum: 1, maximum: 10000 } }, required: ['owner', 'peer', 'count'] } },
+      },
+      [],
+      (b) => {
+        const users = (b.users ?? []) as Array<{ userID: string; nick?: string; avatar?: string; staff?: boolean }>
+        for (const u of users) service.addUser({ userID: u.userID, nick: u.nick ?? u.userID, avatar: u.avatar ?? '' }, u.staff === true)
+        for (const g of (b.groups ?? []) as Array<{ groupID: string; name?: string; avatar?: string; type?: string; members: string[] }>) {
+          service.addGroup({ groupID: g.groupID, name: g.name ?? g.groupID, avatar: g.avatar ?? '', type: g.type ?? 'Public', members: g.members })
+        }
+        let messages = 0
+        const start = Date.now() - 10_000_000
+        for (const h of (b.history ?? []) as Array<{ owner: string; peer: string; count: number }>) messages += service.seedHistory(h.owner, h.peer, h.count, start)
+        return { users: users.length, messages }
+      },
+    )
+    dev(
+      '/__dev/im/invite-bind',
+      { bindEventId: str(), memberId: int, flowStatus: str(20), welcomeStatus: str(20), welcomeRetryCount: int, maxRetryCount: int, targetTeacherImId: str(), succeedOnRetry: bool },
+      ['bindEventId', 'memberId'],
+      (b) => {
+        const bind: InviteBind = {
+          memberId: b.memberId,
+          flowStatus: b.flowStatus ?? 'PENDING',
+          welcomeStatus: b.welcomeStatus ?? 'PENDING',
+          welcomeRetryCount: b.welcomeRetryCount ?? 0,
+          maxRetryCount: b.maxRetryCount ?? 3,
+          targetTeacherImId: b.targetTeacherImId ?? 't100',
+          succeedOnRetry: b.succeedOnRetry !== false,
+          stopped: false,
+        }
+        binds.set(String(b.bindEventId).trim(), bind)
+        return bindView(bind)
+      },
+    )
+  }
+}

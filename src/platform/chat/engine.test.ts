@@ -1,0 +1,100 @@
+import { describe, expect, it, vi } from 'vitest'
+import { createChatEngine } from './engine'
+import { createMemoryTransport } from './memoryTransport'
+
+async function signedIn() {
+  const { transport, script } = createMemoryTransport()
+  script.addPeer('t100', '王老师')
+  const engine = createChatEngine(transport)
+  await engine.login.login({ SDKAppID: 1, userID: 'm1', userSig: script.signatureFor('m1') })
+  return { engine, script }
+}
+
+describe('store watchers', () => {
+  it('hear the current value once, then each change once, whatever the list size', async () => {
+    const { engine } = await signedIn()
+    const heard: number[] = []
+    engine.store.watch('CHAT', { messageList: (v) => heard.push((v as unknown[]).length) })
+    expect(heard).toEqual([0])
+    const rows = Array.from({ length: 5000 }, (_, i) => ({ ID: `r${i}`, conversationID: 'C2Ct100', type: 'text', payload: { text: String(i) }, time: i }))
+    engine.store.update('CHAT', 'messageList', rows)
+    expect(heard).toEqual([0, 5000])
+    // Writing the same list again is no change.
+    engine.store.update('CUSTOM', 'activeConversation', 'x')
+    engine.store.update('CUSTOM', 'activeConversation', 'x')
+    const custom: unknown[] = []
+    engine.store.watch('CUSTOM', { activeConversation: (v) => custom.push(v) })
+    expect(custom).toEqual(['x'])
+  })
+
+  it('gives records their methods and keeps them plain JSON', async () => {
+    const { engine, script } = await signedIn()
+    script.receive({ from: 't100', type: 'image', payload: { imageInfoArray: [{ type: 0, url: 'a.png', width: 10, height: 10 }] } })
+    await engine.conversationService.switchConversation('C2Ct100')
+    const [m] = engine.store.getData('CHAT', 'messageList') as Array<{ payload: { imageInfoArray: Array<{ url: string }> }; getMessageContent(): unknown }>
+    expect(m.payload.imageInfoArray).toHaveLength(3)
+    expect(m.payload.imageInfoArray[2].url).toBe('a.png')
+    expect(JSON.parse(JSON.stringify(m))).not.toHaveProperty('getMessageContent')
+    const conv = engine.store.getConversationModel('C2Ct100')!
+    expect(conv.getShowName()).toBe('王老师')
+    await conv.pinConversation()
+    expect(engine.store.getConversationModel('C2Ct100')!.isPinned).toBe(true)
+  })
+})
+
+describe('chat instance', () => {
+  it.each([
+    ['isFeatureEnabledForStat', { code: 0, data: false }],
+    ['doBackground', { code: 0 }],
+    ['doForeground', { code: 0 }],
+  ])('the experimental call answers %s', async (name, answer) => {
+    const { engine } = await signedIn()
+    await expect(engine.login.getContext().chat!.callExperimentalAPI(name, {})).resolves.toEqual(answer)
+  })
+
+  it('the experimental call refuses other names', async () => {
+    const { engine } = await signedIn()
+    await expect(engine.login.getContext().chat!.callExperimentalAPI('deleteAll', {})).rejects.toThrow(/not supported/)
+  })
+
+  it('a user-signature expiry reaches the kit core and the instance stops being ready', async () => {
+    const { engine, script } = await signedIn()
+    const notices: string[] = []
+    engine.kitCore.registerEvent('eventLoginStateChanged', 'eventUserSigExpired', { onNotifyEvent: (_e, k) => notices.push(k) })
+    script.expireSignature()
+    await Promise.resolve()
+    await Promise.resolve()
+    expect(notices).toEqual(['eventUserSigExpired'])
+    expect(engine.login.getContext().chat!.isReady()).toBe(false)
+  })
+})
+
+describe('link restored', () => {
+  it('brings back the list and the messages of the open room that came while the link was down', async () => {
+    const { engine, script } = await signedIn()
+    script.receive({ from: 't100', payload: { text: '第一条' } })
+    await engine.conversationService.switchConversation('C2Ct100')
+    script.dropLink()
+    script.receive({ from: 't100', payload: { text: '断线时收到' } })
+    await Promise.resolve()
+    expect((engine.store.getData('CHAT', 'messageList') as unknown[]).length).toBe(1)
+    script.restoreLink()
+    await vi.waitFor(() => {
+      const texts = (engine.store.getData('CHAT', 'messageList') as Array<{ payload: { text: string } }>).map((m) => m.payload.text)
+      expect(texts).toEqual(['第一条', '断线时收到'])
+    })
+    const conv = engine.store.getConversationModel('C2Ct100')!
+    expect(conv.lastMessage.messageForShow).toBe('断线时收到')
+  })
+})
+
+describe('kit config', () => {
+  it('hides and shows features by name', () => {
+    const { transport } = createMemoryTransport()
+    const { kitConfig } = createChatEngine(transport)
+    kitConfig.hideFeature(['MessageSearch', 'InputFile'])
+    expect(kitConfig.getFeatureConfig('MessageSearch')).toBe(false)
+    kitConfig.showFeature('InputFile')
+    expect(kitConfig.getFeatureConfig()).toMatchObject({ MessageSearch: false, InputFile: true, InputEmoji: true })
+  })
+})
