@@ -14,6 +14,9 @@ import { readKey, SPLASH_AD_CACHE_KEY, SPLASH_LAST_SHOW_KEY, writeKey } from '@/
 export const HOME_PAGE_URL = '/pages/home/index'
 export const SPLASH_DEFAULT_BG = '#f7f8fa'
 export const APP_LOGO_URL = '/static/app-logo.png'
+/** The logo of the first screens in WebP at the sizes they show it; the PNG where WebP is not taken. */
+export const APP_LOGO_WEBP_SRCSET = '/static/app-logo-96.webp 96w, /static/app-logo-192.webp 192w, /static/app-logo-288.webp 288w'
+export const APP_LOGO_FALLBACK_URL = '/static/app-logo-192.png'
 export const SPLASH_PLATFORM = 'APP_ANDROID'
 export const SPLASH_FINISHED_EVENT = 'tavrinai:splash-finished'
 export const SPLASH_FETCH_TIMEOUT_MS = 8000

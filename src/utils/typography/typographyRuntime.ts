@@ -206,7 +206,7 @@ export function currentChatFontScale(): number {
 
 const SCALED_TOKENS: ReadonlyArray<readonly [string, string]> = [
   ['--text-xs', '0.7143rem'],
-  ['--text-sm', '0.8571rem'],
+  ['--text-sm', '0.857143rem'],
   ['--text-base', '1rem'],
   ['--text-lg', '1.1429rem'],
   ['--text-xl', '1.2857rem'],
@@ -215,7 +215,7 @@ const SCALED_TOKENS: ReadonlyArray<readonly [string, string]> = [
   ['--text-h1', 'clamp(1.2857rem, 1.1rem + 1.2vw, 1.7143rem)'],
   ['--text-h2', 'clamp(1.1429rem, 1rem + 0.8vw, 1.4286rem)'],
   ['--text-h3', 'clamp(1rem, 0.95rem + 0.4vw, 1.2857rem)'],
-  ['--text-subtitle', 'clamp(0.8571rem, 0.82rem + 0.25vw, 1rem)'],
+  ['--text-subtitle', 'clamp(0.857143rem, 0.82rem + 0.25vw, 1rem)'],
   ['--space-1', '0.25rem'],
   ['--space-2', '0.5rem'],
   ['--space-3', '0.75rem'],
