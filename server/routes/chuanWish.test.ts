@@ -13,7 +13,7 @@ beforeAll(async () => {
 })
 afterAll(() => app.close())
 beforeEach(async () => {
-  await app.inject({ method: 'POST', url: '/api/__dev/reset' })
+  await app.inject({ method: 'POST', url: '/api/__dev/reset', payload: {} })
   unbound = (await loginAs(app, '13800000001')).token
   bound = (await loginAs(app, '13800000002')).token
 })

@@ -3,6 +3,7 @@ import { memberIdOf, memberRoute, publicRoute } from '../core/auth.ts'
 import type { ServerContext } from '../core/context.ts'
 import { localDateTimeText } from '../core/dateText.ts'
 import { ApiError, ErrorCode, ok, pageContent, readPage } from '../core/envelope.ts'
+import { intRange, objectBody, oneOf, text } from '../core/schema.ts'
 import { readFixture } from '../core/store.ts'
 
 // ---------------------------------------------------------------------------
@@ -220,32 +221,16 @@ const idParams = {
   required: ['id'],
 } as const
 
-const emptyBody = { type: 'object', additionalProperties: false, properties: {} } as const
+const emptyBody = objectBody({})
 
-const redeemBody = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['code'],
-  properties: { code: { type: 'string', maxLength: 64 } },
-} as const
+const redeemBody = objectBody({ code: text(64) }, ['code'])
 
-const submitBody = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['payloadJson'],
-  properties: { payloadJson: { type: 'string', maxLength: MAX_PAYLOAD_CHARS } },
-} as const
+const submitBody = objectBody({ payloadJson: text(MAX_PAYLOAD_CHARS) }, ['payloadJson'])
 
-const reviewBody = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['userTaskId', 'outcome'],
-  properties: {
-    userTaskId: { type: 'integer', minimum: 1 },
-    outcome: { type: 'string', enum: ['APPROVED', 'REJECTED', 'RESUBMIT', 'EXPIRED'] },
-    comment: { type: 'string', maxLength: 200 },
-  },
-} as const
+const reviewBody = objectBody(
+  { userTaskId: intRange(1, 2_147_483_647), outcome: oneOf('APPROVED', 'REJECTED', 'RESUBMIT', 'EXPIRED'), comment: text(200) },
+  ['userTaskId', 'outcome'],
+)
 
 function isStringList(v: unknown, max: number): v is string[] {
   return Array.isArray(v) && v.length <= max && v.every((x) => typeof x === 'string' && x.length <= 1000)

@@ -12,7 +12,7 @@ beforeAll(async () => {
 })
 afterAll(() => app.close())
 beforeEach(async () => {
-  await app.inject({ method: 'POST', url: '/api/__dev/reset' })
+  await app.inject({ method: 'POST', url: '/api/__dev/reset', payload: {} })
   token = (await loginAs(app, '13800000001')).token
 })
 

@@ -3,6 +3,7 @@ import { memberIdOf, memberRoute } from '../core/auth.ts'
 import type { ServerContext } from '../core/context.ts'
 import { localDateTimeText } from '../core/dateText.ts'
 import { ApiError, ErrorCode, ok, pageList, readPage } from '../core/envelope.ts'
+import { objectBody } from '../core/schema.ts'
 import { readFixture } from '../core/store.ts'
 
 interface SeedNotification {
@@ -30,7 +31,7 @@ const idParams = {
 } as const
 
 /** The client sends an empty object, or nothing at all. */
-const emptyBody = { type: ['object', 'null'], additionalProperties: false, properties: {} } as const
+const emptyBody = { ...objectBody({}), type: ['object', 'null'] }
 
 function seedState(rows: SeedNotification[], now = Date.now()): Notification[] {
   return rows.map(({ hoursAgo, ...n }) => ({ ...n, createdAt: now - hoursAgo * 3_600_000 }))
