@@ -17,6 +17,7 @@ declare global {
     __TEST_HOOKS__?: boolean
     __screen?: Record<string, unknown>
     __messagingEngines?: () => Promise<unknown>
+    __sqlite?: () => Promise<unknown>
   }
 }
 
@@ -38,6 +39,8 @@ function installTestHooks(): void {
   }
   // Journeys drive the chat engine and the call kit from the page; loaded only when asked.
   window.__messagingEngines = () => Promise.all([import('./chat'), import('./call')]).then(([chat, call]) => ({ chat, call }))
+  // Journeys read the local database through the service's own calls.
+  window.__sqlite = () => import('./sqlite').then((m) => m.sqlite)
 }
 
 /** Creates the Vue app with the screen shell, mounts it and opens the entry page. */

@@ -8,6 +8,7 @@
  * permission request and the runtime's timer are missing, and there is no iOS
  * class import, so the runtime reads as not ready.
  */
+import { sqlite } from './sqlite'
 
 export type PermissionState = 'granted' | 'denied' | 'deniedAlways'
 
@@ -383,6 +384,16 @@ function ensureSim(): Sim | null {
 /** The native runtime, or undefined in a plain browser. */
 export function getNativeRuntime(): NativeRuntime | undefined {
   return ensureSim()?.runtime
+}
+
+/**
+ * The services this runtime offers by name. The web build's SQLite service counts
+ * as the runtime's own, so the database path is the one a browser takes.
+ */
+export function getNativeFeatures(): string[] {
+  const features: string[] = []
+  if (sqlite.isSupported()) features.push('sqlite')
+  return features
 }
 
 /** Prepares the native runtime; safe to call any number of times. */
