@@ -10,5 +10,7 @@ export default defineConfig({
     environment: 'happy-dom',
     restoreMocks: true,
     pool: 'threads',
+    // Socket and server tests start real listeners; a busy machine must not fail them on the clock.
+    testTimeout: 15_000,
   },
 })
