@@ -44,6 +44,8 @@ export interface NativeSimSettings {
   never?: boolean
   /** The system cannot open any address (openURL reports an error). */
   openURLFails?: boolean
+  /** The push plugin: present by default; `false` removes it; `registrationId` is the id it answers. */
+  push?: { registrationId?: string } | false
 }
 
 export interface NativeSimLogEntry {
@@ -194,6 +196,16 @@ function finiteOr(value: unknown, fallback: number): number {
 
 function stringOr(value: unknown, fallback: string): string {
   return typeof value === 'string' ? value : fallback
+}
+
+/** The simulated runtime's settings, or null without it (for the platform's own plugins). */
+export function getNativeSimSettings(): NativeSimSettings | null {
+  return ensureSim() ? readSettings() : null
+}
+
+/** Adds a line to the simulated runtime's call log. */
+export function nativeSimLog(fn: string, args: unknown[]): void {
+  if (typeof window !== 'undefined') log(fn, args)
 }
 
 function log(fn: string, args: unknown[]): void {

@@ -96,6 +96,9 @@ export const CONV_SNAPSHOT_PREFIX = family<ConversationSnapshot>('chuanchat_conv
 /** Messages per member and conversation ("<prefix><member>:<conversation>") when SQLite is not used; evictable. */
 export const MESSAGE_CACHE_PREFIX = family<CachedMessageStore>('chuanchat_msg_v1:')
 
+/** Pushes received while the app was in the background, for the app icon badge. */
+export const PUSH_OFFLINE_BADGE_BUMP_KEY = key<number>('tavrinai_push_offline_badge_bump')
+
 /** Families a full store gives up first, in this order; never the session or a pending request. */
 export const EVICTABLE_KEY_FAMILIES: readonly string[] = [AI_CHAT_CACHE_PREFIX, MESSAGE_CACHE_PREFIX, CONV_SNAPSHOT_PREFIX]
 
