@@ -418,7 +418,7 @@ export function watchConversationList(engine: ChatModule | null = loadedChatEngi
   engine.chatEngineStore.watch('CONV', {
     conversationList: (value: unknown) => {
       // A list of another member's session never reaches this member's cache or badge.
-      if (!sessionIsCurrentMember() || !state.imReadyFlag) return
+      if (!sessionIsCurrentMember()) return
       const list = Array.isArray(value) ? value : []
       const unread = sumConversationUnread(list)
       setConversationMemorySnapshot(list, unread)
@@ -631,10 +631,12 @@ export function refreshImSession(options: { reason?: RefreshReason } = {}): Prom
 /** Waits for running work, logs the engine out and forgets the session; never rejects. */
 export async function logoutIm(): Promise<void> {
   for (const run of [state.bootRun, state.refreshRun, state.loginRun]) await run?.catch(noop)
+  const member = state.imMemberId || currentMemberKey()
+  // From here on nothing the engine reports is taken for the member.
+  state.imMemberId = ''
   try {
     await loadedChatEngine()?.chatEngineLogin.logout()
   } catch {}
-  const member = state.imMemberId || currentMemberKey()
   state.imReadyFlag = false
   state.imLoggedInUserId = ''
   state.imMemberId = ''
@@ -687,3 +689,25 @@ export function loginCallKit(cfg: Partial<ImConfig> | null | undefined, sig: { i
 
 // The end of a session ends the engine session with it.
 events.on(SESSION_EXPIRED_EVENT, () => void logoutIm())
+
+/** Back to the state of a fresh app run (tests). */
+export function resetImCoreForTests(): void {
+  Object.assign(state, {
+    imReadyFlag: false,
+    imLoggedInUserId: '',
+    imMemberId: '',
+    imBootStage: 'idle',
+    imBooting: false,
+    imRefreshing: false,
+    ensureRun: null,
+    bootRun: null,
+    refreshRun: null,
+    loginRun: null,
+    chatEventsBoundTo: null,
+    conversationWatchAttached: false,
+    sigExpiredHandlerRegistered: false,
+    callKitLoginKey: '',
+    callKitLoginInFlight: null,
+    litePluginsInstalled: false,
+  })
+}
