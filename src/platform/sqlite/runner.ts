@@ -53,7 +53,9 @@ export function createRunner(openDb: (file: string) => RunnerDb | Promise<Runner
         } catch (e) {
           try {
             d.exec({ sql: 'ROLLBACK' })
-          } catch {}
+          } catch {
+            // The failed statement is what the caller hears, not the rollback.
+          }
           throw e
         }
         return true

@@ -40,9 +40,13 @@ function removeMemberConfigCaches(member: string): void {
     for (const key of keysWithin(APP_CONFIG_CACHE_PREFIX, `:${member}:`)) {
       try {
         removeKey(key)
-      } catch {}
+      } catch {
+        // No storage: nothing left to remove.
+      }
     }
-  } catch {}
+  } catch {
+    // No storage: nothing left to remove.
+  }
 }
 
 export function clearAppCaches(): ClearAppCachesResult {
@@ -51,11 +55,15 @@ export function clearAppCaches(): ClearAppCachesResult {
     try {
       removeKey(key)
       clearedKeys.push(key)
-    } catch {}
+    } catch {
+      // No storage: nothing left to remove.
+    }
   }
   try {
     removeKey(CATALOG_CACHE_STORAGE_KEY)
-  } catch {}
+  } catch {
+    // No storage: nothing left to remove.
+  }
   clearCurrentMemberImData()
   void clearMemberImCache()
   clearUserSigCache()
@@ -73,7 +81,9 @@ export function clearUserCaches(memberId?: number | string | null): void {
   // The next member must not be taken into a room the last one asked for.
   try {
     removeKey(PENDING_OPEN_KEY)
-  } catch {}
+  } catch {
+    // No storage: nothing left to remove.
+  }
   if (member) removeMemberConfigCaches(member)
   clearUserSigCache()
   resetConversationMemorySnapshot()

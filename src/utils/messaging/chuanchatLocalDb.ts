@@ -297,7 +297,9 @@ export function capSnapshotList(list: unknown): unknown[] {
 export function writeSnapshotToStorage(member: string, snapshot: ConversationSnapshot): void {
   try {
     writeKey(convSnapshotStorageKey(member), snapshot)
-  } catch {}
+  } catch {
+    // A full or missing store loses the copy; the engine still has the list.
+  }
 }
 
 function normaliseSnapshot(member: string, v: Rec): ConversationSnapshot {
@@ -337,7 +339,9 @@ export function writeMessageCache(member: string, conversationId: string, messag
   try {
     const store: CachedMessageStore = { schemaVersion: 1, messages: messages.slice(-MESSAGE_MAX), cachedAt: Date.now() }
     writeKey(messageCacheStorageKey(member, conversationId), store)
-  } catch {}
+  } catch {
+    // A full or missing store loses the copy; the engine still has the messages.
+  }
 }
 
 /** The storage store's messages, [] when none. */
@@ -374,9 +378,13 @@ function removeMessageStores(member: string, keep: (conversationId: string) => b
       if (keep(conv)) continue
       try {
         removeKey(key)
-      } catch {}
+      } catch {
+        // No storage: nothing left to remove.
+      }
     }
-  } catch {}
+  } catch {
+    // No storage: nothing left to remove.
+  }
 }
 
 /* ------------------------------------------------------------ snapshot */
@@ -650,7 +658,9 @@ export async function removeLocalConversation(memberId: unknown, conversationId:
   }
   try {
     removeKey(messageCacheStorageKey(member, conv))
-  } catch {}
+  } catch {
+    // No storage: nothing left to remove.
+  }
   if (withSqlite) {
     try {
       await execLocalSql('DELETE FROM chuanchat_conversations WHERE user_id = ? AND conversation_id = ?', [member, conv])
@@ -677,13 +687,17 @@ export async function clearLocalImData(memberId?: unknown): Promise<void> {
   if (!member) return
   try {
     removeKey(convSnapshotStorageKey(member))
-  } catch {}
+  } catch {
+    // No storage: nothing left to remove.
+  }
   // The older key holds one member's list: it goes with that member (or with no owner at all).
   const legacy = readStored(legacySnapshotKey())
   if (legacy !== '' && (!isRec(legacy) || !textOf(legacy.memberId) || textOf(legacy.memberId) === member)) {
     try {
       removeKey(legacySnapshotKey())
-    } catch {}
+    } catch {
+      // No storage: nothing left to remove.
+    }
   }
   if (await ensureLocalDb()) {
     try {

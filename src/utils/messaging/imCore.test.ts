@@ -3,6 +3,7 @@ import { events, net, screen, storage, type RequestOptions } from '@/platform'
 import { createMemoryChatEngine, installChatEngine, type MemoryScript } from '@/platform/chat'
 import * as callKit from '@/platform/call'
 import { bootAppImIfNeeded } from './appImBoot'
+import { expireSession } from '@/utils/core/session'
 import { clearDedicatedStaff } from './dedicatedStaff'
 import { clearUserSigCache } from './imCredentials'
 import { resetLocalDbForTests, resetConversationMemorySnapshot } from './chuanchatLocalDb'
@@ -163,7 +164,7 @@ describe('boot', () => {
 
   it('the end of the session logs the engine out', async () => {
     await Promise.all([ensureImBoot(), vi.advanceTimersByTimeAsync(10)])
-    events.emit('tavrinai:session-expired')
+    expireSession()
     await vi.advanceTimersByTimeAsync(10)
     expect(isImReady()).toBe(false)
     expect(getImBootStage()).toBe('idle')

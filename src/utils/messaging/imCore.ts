@@ -10,9 +10,13 @@
 import { events, screen } from '@/platform'
 import type { ChatInstance } from '@/platform/chat'
 import { logAnalyticsEvent } from '@/utils/core/analytics'
-import { hasToken, SESSION_EXPIRED_EVENT } from '@/utils/core/session'
+import { hasToken, onSessionEnd } from '@/utils/core/session'
 import { clearTimeoutSafe, setTimeoutSafe, type TimerId } from '@/utils/core/timerCore'
 import { loadChatEngine, loadedChatEngine, type ChatModule } from './chatEngine'
+import { getChatInstance, isChatReady, stubChatExperimentalApis, type PluggableChat } from './chatInstance'
+import type { PushReadyResult } from './push'
+
+export { getChatInstance, isChatReady, stubChatExperimentalApis } from './chatInstance'
 import {
   clearLocalImData,
   currentMemberKey,
@@ -51,7 +55,6 @@ export const BOOT_TIMEOUT_TEXT = '获取消息中，请稍候'
 export const IM_TAB_INDEX = 2
 /** The chat kit's framework option for this screen framework. */
 export const KIT_FRAMEWORK = 'vue3'
-const STUB_MARKER = '__tavrinaiExperimentalStubs'
 
 export type ImBootStage = 'idle' | 'credential' | 'login' | 'conversations' | 'invite-bind' | 'ready'
 export type RefreshReason = 'refresh' | 'user_sig_expired' | 'login_sig_expired'
@@ -74,12 +77,6 @@ export interface ImLoginFailedEvent {
   retryable: true
   timeout?: boolean
   raw?: string
-}
-
-export interface PushReadyResult {
-  ok: boolean
-  registrationId?: string
-  reason?: string
 }
 
 /** Session state; lives for the app run, nothing of it is stored. */
@@ -111,28 +108,12 @@ const messageOf = (e: unknown) => String((e as Error)?.message ?? e ?? '')
 function emitAppEvent(name: string, payload?: unknown): void {
   try {
     events.emit(name, payload)
-  } catch {}
+  } catch {
+    // A failing listener must not stop the session.
+  }
 }
 
 /* ------------------------------------------------------------ readiness */
-
-export function getChatInstance(): ChatInstance | null {
-  try {
-    return loadedChatEngine()?.chatEngineLogin.getContext().chat ?? null
-  } catch {
-    return null
-  }
-}
-
-export function isChatReady(chat: Partial<ChatInstance> | null | undefined): boolean {
-  if (!chat) return false
-  if (typeof chat.isReady !== 'function') return true
-  try {
-    return chat.isReady() === true
-  } catch {
-    return false
-  }
-}
 
 export function isImReady(): boolean {
   return state.imReadyFlag && isChatReady(getChatInstance())
@@ -188,7 +169,9 @@ export function parseImError(error: unknown): { message: string; code: unknown }
       if (parsed && typeof parsed === 'object') {
         return { message: parsed.message !== undefined && parsed.message !== null ? String(parsed.message) : text, code: parsed.code ?? code }
       }
-    } catch {}
+    } catch {
+      // Not JSON: the whole text stands.
+    }
   }
   return { message: text, code }
 }
@@ -228,25 +211,12 @@ export function setImTabBadge(count: unknown): void {
   try {
     if (Number.isFinite(n) && n > 0) void screen.setTabBarBadge({ index: IM_TAB_INDEX, text: n > 99 ? '99+' : String(n), fail: noop })
     else void screen.removeTabBarBadge({ index: IM_TAB_INDEX, fail: noop })
-  } catch {}
+  } catch {
+    // Without a tab bar there is no badge to show.
+  }
 }
 
 /* ------------------------------------------------------------ lite plugins and stubs */
-
-type PluggableChat = Partial<ChatInstance> & Record<string, unknown>
-
-/** Once per instance: the experimental calls the session answers itself. */
-export function stubChatExperimentalApis(chat: unknown): void {
-  const c = chat as PluggableChat | null
-  if (!c || typeof c !== 'object' || c[STUB_MARKER]) return
-  const original = typeof c.callExperimentalAPI === 'function' ? c.callExperimentalAPI.bind(c) : null
-  c.callExperimentalAPI = (name: string, data?: unknown) => {
-    if (name === 'isFeatureEnabledForStat') return Promise.resolve({ code: 0, data: false })
-    if (name === 'doBackground' || name === 'doForeground') return Promise.resolve({ code: 0 })
-    return original ? original(name, data) : Promise.reject(new Error(`experimental API not supported: ${String(name)}`))
-  }
-  c[STUB_MARKER] = true
-}
 
 export function ensureLiteChatPlugins(chat: unknown, engine: ChatModule | null = loadedChatEngine()): boolean {
   const c = chat as PluggableChat | null
@@ -296,7 +266,9 @@ export function waitForSdkReady(chat: ChatInstance | null, ms: number = SDK_READ
       clearTimeoutSafe(timer)
       try {
         chat?.off(name, listener)
-      } catch {}
+      } catch {
+        // An instance that cannot unsubscribe is dropped anyway.
+      }
       if (ok) resolve()
       else reject(new Error(SDK_READY_TIMEOUT_TEXT))
     }
@@ -305,7 +277,9 @@ export function waitForSdkReady(chat: ChatInstance | null, ms: number = SDK_READ
     }
     try {
       chat?.on(name, listener)
-    } catch {}
+    } catch {
+      // Without events the timer decides.
+    }
     timer = setTimeoutSafe(() => finish(isChatReady(chat)), ms)
     listener()
   })
@@ -376,7 +350,9 @@ export async function finishImLogin(imUserId: string): Promise<void> {
     const snapshot = readConversationSnapshotSync()
     const current = engine.chatEngineStore.getData('CONV', 'conversationList')
     if (snapshot?.list.length && (!Array.isArray(current) || current.length === 0)) engine.chatEngineStore.update('CONV', 'conversationList', snapshot.list)
-  } catch {}
+  } catch {
+    // The seed only saves a wait; the engine fills the list itself.
+  }
   bindChatEvents(chat)
   emitAppEvent(IM_READY_EVENT, { ready: true })
   void fetchDedicatedStaff().catch(noop)
@@ -386,7 +362,9 @@ export async function finishImLogin(imUserId: string): Promise<void> {
     const unread = sumConversationUnread(list)
     setConversationMemorySnapshot(list, unread)
     setImTabBadge(unread)
-  } catch {}
+  } catch {
+    // The badge and the memory snapshot follow with the next list change.
+  }
   setImBootStage('invite-bind')
   const invite = await checkInviteBindStatus()
   if (invite.openDedicated && invite.teacherImId) emitAppEvent(IM_INVITE_OPEN_DEDICATED_EVENT, { teacherImId: invite.teacherImId })
@@ -636,7 +614,9 @@ export async function logoutIm(): Promise<void> {
   state.imMemberId = ''
   try {
     await loadedChatEngine()?.chatEngineLogin.logout()
-  } catch {}
+  } catch {
+    // The session is reset whatever the engine answers.
+  }
   state.imReadyFlag = false
   state.imLoggedInUserId = ''
   state.imMemberId = ''
@@ -688,7 +668,11 @@ export function loginCallKit(cfg: Partial<ImConfig> | null | undefined, sig: { i
 }
 
 // The end of a session ends the engine session with it.
-events.on(SESSION_EXPIRED_EVENT, () => void logoutIm())
+onSessionEnd(endImSession)
+
+function endImSession(): void {
+  void logoutIm()
+}
 
 /** Back to the state of a fresh app run (tests). */
 export function resetImCoreForTests(): void {

@@ -27,9 +27,7 @@ import {
 } from '@/utils/device/androidRuntimePermission'
 import { loadedChatEngine } from './chatEngine'
 import { getConversationMemorySnapshot } from './chuanchatLocalDb'
-import { getChatInstance, stubChatExperimentalApis, type PushReadyResult } from './imCore'
-
-export type { PushReadyResult } from './imCore'
+import { getChatInstance, stubChatExperimentalApis } from './chatInstance'
 
 export const PUSH_PLATFORM = 'APP_ANDROID'
 export const PUSH_READY_TIMEOUT_MS = 15000
@@ -50,6 +48,12 @@ export const NOTIFICATION_TAB_ROUTES: readonly string[] = [
   '/pages/tools/chuanchat-harmony-full',
   '/pages/discovery/index',
 ]
+
+export interface PushReadyResult {
+  ok: boolean
+  registrationId?: string
+  reason?: string
+}
 
 export interface PushClientConfig {
   enabled: boolean
@@ -98,7 +102,9 @@ function storeBump(n: number): void {
   try {
     if (n > 0) writeKey(PUSH_OFFLINE_BADGE_BUMP_KEY, n)
     else removeKey(PUSH_OFFLINE_BADGE_BUMP_KEY)
-  } catch {}
+  } catch {
+    // The count in memory still serves this run.
+  }
 }
 
 pushState.offlineBadgeBump = storedBump()
@@ -295,7 +301,9 @@ async function runEnsurePushReady(imUserId: unknown): Promise<PushReadyResult> {
     pushState.pushRegistered = true
     try {
       p.createNotificationChannel({ ...NOTIFICATION_CHANNEL }, () => undefined)
-    } catch {}
+    } catch {
+      // Without a channel the system uses its default one.
+    }
     addPushListenersOnce()
     pushLog('registerPush', 'ok')
   }
@@ -364,7 +372,9 @@ export async function unregisterPushFromServer(): Promise<void> {
   if (id && hasToken()) {
     try {
       await apiPost('/app/push/unregister', { registrationId: id, platform: PUSH_PLATFORM })
-    } catch {}
+    } catch {
+      // The device is unregistered whatever the backend answers.
+    }
   }
   await unregisterNative(p)
   pushState.pushRegistered = false
@@ -377,7 +387,9 @@ export async function unregisterPushFromServer(): Promise<void> {
 function setIconBadge(n: number): void {
   try {
     getNativeRuntime()?.app.setBadgeNumber(n)
-  } catch {}
+  } catch {
+    // A runtime without an icon badge shows none.
+  }
 }
 
 /** The unread sum of the engine's list, else of the session's memory snapshot. */
@@ -389,7 +401,9 @@ export function currentImUnread(): number {
   let list: unknown
   try {
     list = loadedChatEngine()?.chatEngineStore.getData('CONV', 'conversationList')
-  } catch {}
+  } catch {
+    // No engine yet: the memory snapshot answers.
+  }
   if (Array.isArray(list) && list.length) return list.reduce((sum: number, c) => sum + floor0((c as { unreadCount?: unknown } | null)?.unreadCount), 0)
   return floor0(getConversationMemorySnapshot().unread)
 }
@@ -455,7 +469,9 @@ export function applyForegroundNotificationPolicy(visible: boolean = pushState.a
   const set = (disable: boolean) => {
     try {
       p.disablePostNotificationInForeground(disable)
-    } catch {}
+    } catch {
+      // A plugin without the policy leaves the system default.
+    }
   }
   if (visible) {
     set(true)
@@ -480,7 +496,9 @@ export async function callChatExperimentalApi(name: string, data?: unknown): Pro
     if (!chat) return
     stubChatExperimentalApis(chat)
     await chat.callExperimentalAPI(name, data)
-  } catch {}
+  } catch {
+    // The experimental calls are answered by the stubs; a failure changes nothing.
+  }
 }
 
 export async function syncPushWithAppVisibility(visible: boolean): Promise<void> {
