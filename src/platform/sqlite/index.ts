@@ -13,6 +13,9 @@ export interface DatabaseName {
   path?: string
 }
 
+/** A database that has not opened by then counts as failed, so callers fall back. */
+export const OPEN_TIMEOUT_MS = 10000
+
 let installed: SqliteBackend | null = null
 let workerBackend: SqliteBackend | null = null
 const opened = new Map<string, { file: string; open: Promise<void> }>()
@@ -110,9 +113,13 @@ export const sqlite = {
     if (known) return known.open
     if (!sqlite.isSupported()) return Promise.reject(new Error('sqlite: not supported here'))
     const file = fileOf(db)
-    const open = backend()
-      .request({ op: 'open', file })
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const open = Promise.race([
+      backend().request({ op: 'open', file }),
+      new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('sqlite: open timed out')), OPEN_TIMEOUT_MS))),
+    ])
       .then(() => undefined)
+      .finally(() => clearTimeout(timer))
     const entry = { file, open }
     opened.set(name, entry)
     // A failed open may be tried again.

@@ -286,12 +286,35 @@ export function waitForSdkReady(chat: ChatInstance | null, ms: number = SDK_READ
 }
 
 /** Logs the engine in; the plugins and stubs go onto the instance the login makes. */
+export const PLUGIN_POLL_MS = 50
+export const PLUGIN_POLL_LIMIT = 41
+
+/** The plugins go onto the context's chat instance once it has one and a user id. */
+function installPluginsForLogin(engine: ChatModule, userID: string): boolean {
+  const ctx = engine.chatEngineLogin.getContext()
+  if (!ctx.chat || !(userID || ctx.userID)) return false
+  ensureLiteChatPlugins(ctx.chat, engine)
+  return true
+}
+
 async function engineLogin(engine: ChatModule, options: { SDKAppID: number; userID: string; userSig: string; framework: string }): Promise<void> {
+  let polls = 0
+  let timer: TimerId = 0
+  const poll = () => {
+    timer = 0
+    if (installPluginsForLogin(engine, options.userID) || ++polls >= PLUGIN_POLL_LIMIT) return
+    timer = setTimeoutSafe(poll, PLUGIN_POLL_MS)
+  }
   const running = engine.chatEngineLogin.login(options)
-  // The login makes its chat instance at once.
-  ensureLiteChatPlugins(getChatInstance(), engine)
-  await running
-  ensureLiteChatPlugins(getChatInstance(), engine)
+  // The instance the login makes gets the plugins as soon as it exists.
+  poll()
+  stubChatExperimentalApis(getChatInstance())
+  try {
+    await running
+    installPluginsForLogin(engine, options.userID)
+  } finally {
+    clearTimeoutSafe(timer)
+  }
 }
 
 export async function loginIm(options: { forceRefresh?: boolean } = {}): Promise<void> {

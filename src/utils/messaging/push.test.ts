@@ -13,7 +13,9 @@ import {
   notificationRouteFromExt,
   openPendingNotificationRoute,
   parseRegistrationIdFromNative,
+  requestPushNotificationAccess,
   resetPushStateForTests,
+  unregisterPushFromServer,
   setPendingNotificationRoute,
   syncPushBadgeForUnread,
   syncPushWithAppVisibility,
@@ -118,6 +120,40 @@ describe('ensurePushReady', () => {
     await vi.advanceTimersByTimeAsync(2000)
     expect(await r).toEqual({ ok: false, reason: 'no_registration_id' })
     expect(sent.map((s) => s.path)).not.toContain('/app/push/register')
+  })
+})
+
+describe('unregisterPushFromServer', () => {
+  it.each<[string, boolean, string[]]>([
+    ['with a session the backend forgets the id', true, ['/app/push/unregister']],
+    ['without a session only the device unregisters', false, []],
+  ])('%s', async (_name, session, posted) => {
+    await Promise.all([ensurePushReady('m1001'), vi.advanceTimersByTimeAsync(10)])
+    sent = []
+    if (!session) storage.removeStorageSync('tavrinai_token')
+    await Promise.all([unregisterPushFromServer(), vi.advanceTimersByTimeAsync(10)])
+    expect(sent.map((s) => s.path)).toEqual(posted)
+    if (session) expect(sent[0].data).toEqual({ registrationId: 'm1001', platform: 'APP_ANDROID' })
+    expect(window.__NATIVE_SIM_PUSH__!.state().registered).toBe(false)
+    expect(getPushState()).toMatchObject({ pushRegistered: false, pushRegistrationId: '', pushBoundImUserId: '' })
+  })
+})
+
+describe('requestPushNotificationAccess', () => {
+  it.each<[string, Record<string, unknown>, boolean, boolean]>([
+    ['below Android 13 nothing is asked', { sdkInt: 30 }, true, false],
+    ['Android 13 asks and is granted', { sdkInt: 33 }, true, true],
+    ['Android 14 asks and is refused', { sdkInt: 34, requestAnswers: { 'android.permission.POST_NOTIFICATIONS': 'denied' } }, false, true],
+  ])('%s', async (_name, sim, granted, asked) => {
+    useSim(sim)
+    getNativeSimState()
+    await vi.advanceTimersByTimeAsync(1)
+    const run = requestPushNotificationAccess()
+    expect(requestPushNotificationAccess()).toBe(run)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(await run).toBe(granted)
+    const log = (window as unknown as { __NATIVE_SIM_LOG__: Array<{ fn: string }> }).__NATIVE_SIM_LOG__
+    expect(log.some((e) => e.fn === 'android.requestPermissions')).toBe(asked)
   })
 })
 
