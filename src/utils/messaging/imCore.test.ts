@@ -173,6 +173,17 @@ describe('boot', () => {
     expect(imSessionState.litePluginsInstalled).toBe(true)
   })
 
+  it('received and recalled messages reach the local cache of the member', async () => {
+    await Promise.all([ensureImBoot(), vi.advanceTimersByTimeAsync(10)])
+    const m = script.receive({ from: 't100', payload: { text: '你好' } })
+    await vi.advanceTimersByTimeAsync(10)
+    const stored = () => (storage.getStorageSync('chuanchat_msg_v1:1001:C2Ct100') as { messages: Array<Record<string, unknown>> }).messages
+    expect(stored().map((x) => [x.ID, (x.payload as { text: string }).text])).toEqual([[m.ID, '你好']])
+    script.recall(m.ID)
+    await vi.advanceTimersByTimeAsync(10)
+    expect(stored()[0].isRevoked).toBe(true)
+  })
+
   it('the end of the session logs the engine out', async () => {
     await Promise.all([ensureImBoot(), vi.advanceTimersByTimeAsync(10)])
     expireSession()
