@@ -173,6 +173,17 @@ describe('boot', () => {
     expect(imSessionState.litePluginsInstalled).toBe(true)
   })
 
+  it('a context the call kit signed in first is taken over for the signed-in member', async () => {
+    const chatModule = await import('@/platform/chat')
+    await chatModule.chatEngineLogin.login({ SDKAppID: 1400000001, userID: 'm1001', userSig: script.signatureFor('m1001') })
+    await Promise.all([ensureImBoot(), vi.advanceTimersByTimeAsync(10)])
+    expect(isImReady()).toBe(true)
+    script.setUnread('C2Ct100', 4)
+    script.receive({ from: 't100', payload: { text: 'x' } })
+    await vi.advanceTimersByTimeAsync(10)
+    expect(storage.getStorageSync('chuanchat_conv_snapshot_v1:1001')).toMatchObject({ memberId: '1001' })
+  })
+
   it('received and recalled messages reach the local cache of the member', async () => {
     await Promise.all([ensureImBoot(), vi.advanceTimersByTimeAsync(10)])
     const m = script.receive({ from: 't100', payload: { text: '你好' } })

@@ -321,6 +321,8 @@ export async function loginIm(options: { forceRefresh?: boolean } = {}): Promise
   const engine = await loadChatEngine()
   const ctx = engine.chatEngineLogin.getContext()
   if (!options.forceRefresh && ctx.userID && ctx.chat) {
+    // A context signed in elsewhere (the call kit) belongs to the signed-in member.
+    if (!state.imMemberId) state.imMemberId = currentMemberKey()
     if (!isChatReady(ctx.chat)) await waitForSdkReady(ctx.chat)
     await finishImLogin(ctx.userID)
     return
