@@ -22,7 +22,8 @@ import {
   waitForSdkReady,
 } from './imCore'
 
-vi.mock('@/utils/startup/splashLaunch', () => ({ isSplashOnTop: () => false }))
+const splashOnTop = vi.hoisted(() => ({ value: false }))
+vi.mock('@/utils/startup/splashLaunch', () => ({ isSplashOnTop: () => splashOnTop.value }))
 
 let script: MemoryScript
 let sent: string[]
@@ -76,6 +77,7 @@ beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined)
   vi.spyOn(console, 'warn').mockImplementation(() => undefined)
   signIn(1001)
+  splashOnTop.value = false
 })
 
 afterEach(() => {
@@ -145,6 +147,13 @@ describe('boot', () => {
     await Promise.all([ensureImBoot(), vi.advanceTimersByTimeAsync(10)])
     expect(heard.find(([n]) => n === 'im-login-failed')?.[1]).toEqual({ message: '获取消息中，请稍候', retryable: true })
     expect(isImReady()).toBe(false)
+  })
+
+  it('on the splash page the start-up entry does nothing, not even the prefetch', async () => {
+    splashOnTop.value = true
+    await bootAppImIfNeeded()
+    expect(sent).toEqual([])
+    expect(script.ops).toEqual([])
   })
 
   it("a second member never gets the first one's list", async () => {

@@ -50,6 +50,24 @@ describe('signature cache', () => {
     expect(readCachedUserSig()).toBeNull()
   })
 
+  it.each<[number, boolean]>([
+    [60000, false],
+    [100000, true],
+  ])('a valid signature saved %d ms ago is fetched again: %s', async (age, fetched) => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(1_000_000)
+    cacheUserSig(sig(7200))
+    vi.setSystemTime(1_000_000 + age)
+    const request = vi.spyOn(net, 'request').mockImplementation((o: RequestOptions) => {
+      o.success?.({ statusCode: 200, data: { code: 0, data: { imUserId: 'm1001', userSig: 'new', expireSeconds: 7200 } }, header: {} })
+      return {} as ReturnType<typeof net.request>
+    })
+    await prefetchUserSig()
+    vi.useRealTimers()
+    expect(request).toHaveBeenCalledTimes(fetched ? 1 : 0)
+    expect(readCachedUserSig()?.sig.userSig).toBe(fetched ? 'new' : 'sig')
+  })
+
   it('a fresh signature is not fetched again; other auth types fetch nothing', async () => {
     const request = vi.spyOn(net, 'request')
     cacheUserSig(sig(7200))
