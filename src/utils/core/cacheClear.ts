@@ -3,6 +3,7 @@
  * the login, and the member's data on logout and deactivation.
  */
 import { clearDedicatedStaff } from '@/utils/messaging/dedicatedStaff'
+import { clearRoomMessageMemory } from '@/utils/messaging/roomMessageMemory'
 import { getMemberId } from './session'
 import {
   APP_CONFIG_CACHE_PREFIX,
@@ -62,5 +63,6 @@ export function clearUserCaches(memberId?: number | string | null): void {
   const current = getMemberId()
   const member = given ?? (current === null ? null : String(current))
   clearDedicatedStaff()
+  clearRoomMessageMemory()
   if (member) removeMemberConfigCaches(member)
 }

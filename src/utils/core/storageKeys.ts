@@ -89,6 +89,10 @@ export const PENDING_BIND_EVENT_KEY = key<string>('tavrinai_pending_bind_event_i
 export const PENDING_OPEN_KEY = key<Record<string, unknown>>('chuanchat_pending_open')
 /** Conversation list snapshot per member ("<prefix>:<member>"); evictable. */
 export const CONV_SNAPSHOT_PREFIX = family<unknown>('chuanchat_conv_snapshot_v1')
+/** Kept messages of a conversation ("<prefix>:<member>:<conversation>"). */
+export const ROOM_MESSAGE_CACHE_PREFIX = family<unknown>('chuanchat_msg_v1')
+/** The chat kit's own record of named entries (played voice messages ...). */
+export const CHAT_KIT_STORAGE_KEY = key<Record<string, unknown>>('CHAT_KIT_STORAGE')
 
 /** Families a full store gives up first, in this order; never the session or a pending request. */
 export const EVICTABLE_KEY_FAMILIES: readonly string[] = [AI_CHAT_CACHE_PREFIX, CONV_SNAPSHOT_PREFIX]
