@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { cpSync, existsSync, createReadStream, statSync } from 'node:fs'
 import { resolve, sep, extname } from 'node:path'
+import { bootShellStyle, precompress, preloadEntryPages } from './scripts/firstPaint.ts'
 
 const backend = process.env.STANDIN_URL || `http://127.0.0.1:${process.env.PORT || 8787}`
 const staticDir = fileURLToPath(new URL('./src/static', import.meta.url))
@@ -35,7 +36,13 @@ function appStatic(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), appStatic()],
+  plugins: [
+    vue(),
+    appStatic(),
+    bootShellStyle('src/styles/bootShell.css'),
+    preloadEntryPages(['src/pages/splash/ad.vue', 'src/pages/privacy/consent.vue', 'src/pages/auth/login.vue']),
+    precompress(),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   publicDir: false,
   server: { proxy: { '/api': backend, '/oss': backend, '/legal': backend, '/im-ws': { target: backend, ws: true } } },

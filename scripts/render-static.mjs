@@ -5,7 +5,9 @@
 // under src/static/, rendered at the pixel size in the SVG's width/height
 // with a transparent background. Sources listed under "svg" in
 // src/static-src/manifest.json are used by the app as SVG and are copied
-// unchanged instead.
+// unchanged instead. Sources listed under "variants" also get copies at other
+// sizes and formats, named "<name>-<px>.<png|webp>" (square, <px> wide), for
+// images shown smaller than their source size.
 //
 // Usage: node scripts/render-static.mjs [path-filter ...]
 //   A filter keeps only sources whose relative path contains it.
@@ -34,11 +36,42 @@ function listSvgFiles(dir) {
 function readManifest() {
   try {
     const data = JSON.parse(readFileSync(join(srcDir, 'manifest.json'), 'utf8'))
-    return new Set(Array.isArray(data.svg) ? data.svg : [])
+    const variants = data.variants && typeof data.variants === 'object' ? data.variants : {}
+    return { copyAsSvg: new Set(Array.isArray(data.svg) ? data.svg : []), variants }
   } catch (err) {
-    if (err && err.code === 'ENOENT') return new Set()
+    if (err && err.code === 'ENOENT') return { copyAsSvg: new Set(), variants: {} }
     throw err
   }
+}
+
+/** "app-logo-192.webp" -> { size: 192, type: "image/webp" } */
+function variantOf(name, rel) {
+  const m = name.match(/-(\d+)\.(png|webp)$/)
+  if (!m) throw new Error(`${rel}: variant "${name}" must end in -<px>.png or -<px>.webp`)
+  return { name, size: Number(m[1]), type: m[2] === 'webp' ? 'image/webp' : 'image/png' }
+}
+
+/** Draws the SVG at size x size on a canvas in the page and encodes it (WebP at high quality). */
+async function encodeVariant(page, src, { size, type }) {
+  const b64 = await page.evaluate(
+    async ({ src, size, type }) => {
+      const img = new Image()
+      img.src = src
+      await img.decode()
+      const canvas = document.createElement('canvas')
+      canvas.width = size
+      canvas.height = size
+      const g = canvas.getContext('2d')
+      g.imageSmoothingQuality = 'high'
+      g.drawImage(img, 0, 0, size, size)
+      return canvas.toDataURL(type, 0.9).split(',')[1]
+    },
+    { src, size, type },
+  )
+  const buf = Buffer.from(b64, 'base64')
+  const magic = type === 'image/webp' ? buf.subarray(8, 12).toString('latin1') === 'WEBP' : buf[1] === 0x50
+  if (!magic) throw new Error(`the browser did not encode ${type}`)
+  return buf
 }
 
 /** Pixel size from the root element's width/height attributes (plain numbers or "px"). */
@@ -61,7 +94,7 @@ const toPosix = (p) => p.split(sep).join('/')
 
 async function main() {
   const filters = process.argv.slice(2)
-  const copyAsSvg = readManifest()
+  const { copyAsSvg, variants } = readManifest()
   const sources = listSvgFiles(srcDir)
     .map((file) => ({ file, rel: toPosix(relative(srcDir, file)) }))
     .filter(({ rel }) => filters.length === 0 || filters.some((f) => rel.includes(f)))
@@ -101,6 +134,11 @@ async function main() {
       mkdirSync(dirname(target), { recursive: true })
       writeFileSync(target, png)
       console.log(`rendered ${rel.replace(/\.svg$/, '.png')} ${width}x${height}`)
+      for (const v of (variants[rel] || []).map((name) => variantOf(name, rel))) {
+        const out = join(dirname(target), v.name)
+        writeFileSync(out, await encodeVariant(page, src, v))
+        console.log(`rendered ${toPosix(relative(outDir, out))} ${v.size}x${v.size}`)
+      }
     }
   } finally {
     await browser.close()

@@ -5,8 +5,8 @@ import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
-import fastifyStatic from '@fastify/static'
 import { createTokenService, requireMember } from './core/auth.ts'
+import { registerBuiltApp, registerCompression } from './core/delivery.ts'
 import { createOssUrl, createReset, type RouteModule, type ServerContext } from './core/context.ts'
 import { ApiError, ErrorCode, fail } from './core/envelope.ts'
 import { createFaultTable } from './core/faults.ts'
@@ -161,24 +161,13 @@ export function buildServer(opts: BuildOptions = {}): FastifyInstance {
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
   })
 
+  registerCompression(app)
   app.register(multipart, { limits: { fileSize: 20 * 1024 * 1024, files: 9 } })
   app.register(async (root) => registerRouteModules(root, ctx))
   app.register(async (root) => registerIm(root, ctx))
 
   const distDir = opts.distDir === undefined ? DEFAULT_DIST_DIR : opts.distDir
-  if (distDir && existsSync(path.join(distDir, 'index.html'))) {
-    app.register(fastifyStatic, {
-      root: path.resolve(distDir),
-      prefix: '/',
-      index: 'index.html',
-      cacheControl: false,
-      setHeaders(res, filePath) {
-        // The page must be revalidated; hashed bundles under /assets/ never change.
-        if (filePath.endsWith('.html')) res.setHeader('Cache-Control', 'no-cache')
-        else if (filePath.includes(`${path.sep}assets${path.sep}`)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable')
-      },
-    })
-  }
+  if (distDir && existsSync(path.join(distDir, 'index.html'))) registerBuiltApp(app, distDir)
 
   return app
 }

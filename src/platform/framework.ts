@@ -205,7 +205,9 @@ function syncAddress(): void {
   if (typeof window === 'undefined' || !historyArmed) return
   try {
     history.replaceState({ screen: 'top' }, '', addressOf(top()))
-  } catch {}
+  } catch {
+    // A sandboxed page may refuse history entries; the back key then closes the app.
+  }
 }
 
 function armHistory(): void {
@@ -214,12 +216,16 @@ function armHistory(): void {
   try {
     history.replaceState({ screen: 'guard' }, '', addressOf(top()))
     history.pushState({ screen: 'top' }, '', addressOf(top()))
-  } catch {}
+  } catch {
+    // A sandboxed page may refuse history entries; the back key then closes the app.
+  }
   window.addEventListener('popstate', () => {
     // The guard entry was reached: re-arm and treat it as the back key.
     try {
       history.pushState({ screen: 'top' }, '', addressOf(top()))
-    } catch {}
+    } catch {
+      // A sandboxed page may refuse history entries; the back key then closes the app.
+    }
     void pressBack()
   })
 }
@@ -678,14 +684,32 @@ export async function launch(): Promise<void> {
   await nextTick()
 }
 
-/** Marks the first painted page for the start-up benchmark. */
+/** Id of the launch screen that index.html paints before the app runs. */
+const LAUNCH_SHELL_ID = 'boot-shell'
+const LAUNCH_SHELL_MAX_WAIT_MS = 400
+
+/** Takes the launch screen away once the first page's images can paint under it. */
+async function removeLaunchShell(): Promise<void> {
+  const shell = document.getElementById(LAUNCH_SHELL_ID)
+  if (!shell) return
+  const images = Array.from(document.querySelectorAll<HTMLImageElement>('.screen-page img'))
+  const decoded = Promise.all(images.map((img) => (typeof img.decode === 'function' ? img.decode().catch(() => undefined) : undefined)))
+  // An image that never loads (lazy, slow) does not keep the launch screen up.
+  await Promise.race([decoded, new Promise((resolve) => setTimeout(resolve, LAUNCH_SHELL_MAX_WAIT_MS))])
+  requestAnimationFrame(() => shell.remove())
+}
+
+/** Marks the first painted page for the start-up benchmark and lifts the launch screen. */
 function markFirstPage(): void {
   if (typeof window === 'undefined' || typeof requestAnimationFrame !== 'function') return
   void nextTick(() =>
     requestAnimationFrame(() => {
       try {
         performance.mark('screen-first-page')
-      } catch {}
+      } catch {
+        // Benchmark marks only; a browser without them loses nothing.
+      }
+      void removeLaunchShell()
     }),
   )
 }

@@ -117,7 +117,7 @@ describe('font levels', () => {
     const vars = typographyVarsFor(1.14)
     expect(vars['--font-scale']).toBe('1.14')
     expect(vars['--font-user-scale']).toBe('1.14')
-    expect(vars['--text-sm']).toBe('calc(0.8571rem * var(--font-scale, 1))')
+    expect(vars['--text-sm']).toBe('calc(0.857143rem * var(--font-scale, 1))')
     expect(vars['--icon-size-fixed']).toBe('24px')
     expect(vars['--leading-normal']).toBe('1.5')
   })
