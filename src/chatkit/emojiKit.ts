@@ -24,7 +24,22 @@ const NAME_TO_KEY: Readonly<Record<string, string>> = Object.freeze(Object.fromE
 
 export const BASIC_EMOJI_SET: EmojiSet = Object.freeze({ type: 'BASIC', url: EMOJI_BASE_URL, list: EMOJI_TABLE.map(([k]) => k), emojiGroupID: 0 }) as EmojiSet
 
-export const EMOJI_SETS: readonly EmojiSet[] = Object.freeze([BASIC_EMOJI_SET])
+export const STICKER_BASE_URL = '/static/chatkit/sticker/'
+/** The app's own stickers, sent as face messages of group 1. */
+export const STICKER_SET: EmojiSet = Object.freeze({
+  type: 'BIG',
+  url: STICKER_BASE_URL,
+  list: Array.from({ length: 8 }, (_, i) => `yc_sticker_0${i + 1}`),
+  emojiGroupID: 1,
+}) as EmojiSet
+
+export const EMOJI_SETS: readonly EmojiSet[] = Object.freeze([BASIC_EMOJI_SET, STICKER_SET])
+
+/** The picture of an item of a set. */
+export function emojiItemUrl(set: EmojiSet, key: string): string {
+  if (set.type === 'BASIC') return EMOJI_FILES[key] ? set.url + EMOJI_FILES[key] : ''
+  return set.type === 'BIG' ? `${set.url}${key}@2x.png` : set.url + key
+}
 
 export function emojiUrlOf(key: string): string {
   const file = EMOJI_FILES[key]

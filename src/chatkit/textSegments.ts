@@ -29,13 +29,17 @@ export function textSourceOf(content: { text?: unknown } | null | undefined, ite
   let text: unknown
   try {
     if (item && typeof item.getMessageContent === 'function') text = item.getMessageContent()?.text
-  } catch {}
+  } catch {
+    // Best effort: a failure here leaves the view as it is.
+  }
   if (empty(text) && item?.ID && modelOf) {
     try {
       const model = modelOf(item.ID)
       const c = model && typeof model.getMessageContent === 'function' ? model.getMessageContent() : null
       text = c?.text
-    } catch {}
+    } catch {
+    // Best effort: a failure here leaves the view as it is.
+  }
   }
   if (empty(text)) text = content?.text
   if (empty(text)) text = item?.payload?.text

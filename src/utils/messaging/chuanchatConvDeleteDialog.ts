@@ -23,7 +23,9 @@ export function roomMessageCacheKey(member: string, conversationID: string) {
 export function removeLocalConversation(member: string, conversationID: string): void {
   try {
     removeKey(roomMessageCacheKey(member, conversationID))
-  } catch {}
+  } catch {
+    // Best effort: a failure here leaves the view as it is.
+  }
   try {
     const key = keyWithin(CONV_SNAPSHOT_PREFIX, `:${member}`)
     const snap = readKey(key) as unknown
@@ -77,7 +79,9 @@ export function readStoredRoomMessages(member?: unknown, conversationID?: unknow
   try {
     const store = readKey(roomMessageCacheKey(m, id)) as { messages?: unknown } | ''
     if (store && typeof store === 'object' && Array.isArray(store.messages)) return cut(store.messages, limit)
-  } catch {}
+  } catch {
+    // Best effort: a failure here leaves the view as it is.
+  }
   return []
 }
 

@@ -5,12 +5,13 @@
  */
 import { onScopeDispose, ref, shallowRef } from 'vue'
 import { events, screen } from '@/platform'
-import { chatEngineConversationService, chatEngineLogin, chatEngineStore, type ConversationModel } from '@/platform/chat'
+import { chatEngineConversationService, chatEngineLogin, chatEngineStore, chatKitConfig, configureChatEngine, type ConversationModel } from '@/platform/chat'
 import { apiGet } from '@/utils/core/apiClient'
 import { showBrandDialog } from '@/utils/core/brandDialog'
 import { getMemberId } from '@/utils/core/session'
 import { deleteConversationAndCache, restoreCachedRoomMessages } from './chuanchatConvDeleteDialog'
 import { burstSnapToBottom, cancelSnapBurst, CONV_DELETE_DIALOG_EVENT, installComposerKeyboardDismiss, installEmojiBridge, type ConvDeleteDialogRequest } from './roomHelpers'
+import { uploadRoomMedia } from './roomMedia'
 import { rememberRoomMessages } from './roomMessageMemory'
 
 export const ROOM_FALLBACK_TITLE = '川聊'
@@ -47,11 +48,24 @@ export function ensureEngineSignedIn(): Promise<void> {
     const [cfg, sig] = await Promise.all([apiGet<ImConfig>('/app/im/config'), apiGet<UserSig>('/app/im/user-sig')])
     if (engineSignedInAs(sig.imUserId)) return
     await chatEngineLogin.login({ SDKAppID: Number(cfg.sdkAppId), userID: sig.imUserId, userSig: sig.userSig })
-  })().finally(() => {
-    if (loginRun === run) loginRun = null
-  })
+  })()
+    .then(applyRoomFeatures)
+    .finally(() => {
+      if (loginRun === run) loginRun = null
+    })
   loginRun = run
   return run
+}
+
+/** The room's composer offers pictures, videos, emoji and voice; the rest stays hidden. */
+export function applyRoomFeatures(): void {
+  configureChatEngine({ uploadMedia: uploadRoomMedia })
+  try {
+    chatKitConfig.hideFeature(['MessageSearch', 'InputEvaluation', 'InputQuickReplies', 'InputAlbum', 'InputCamera', 'InputFile'])
+    chatKitConfig.showFeature(['InputVoice', 'InputEmoji', 'InputImage', 'InputVideo'])
+  } catch {
+    // Best effort: a failure here leaves the view as it is.
+  }
 }
 
 export function decodeConversationId(raw: unknown): string {
@@ -77,7 +91,9 @@ export function useChuanchatRoom() {
     let name = ''
     try {
       name = current.value?.getShowName() ?? ''
-    } catch {}
+    } catch {
+    // Best effort: a failure here leaves the view as it is.
+  }
     title.value = typing ? ROOM_TYPING_TITLE : name || ROOM_FALLBACK_TITLE
     void screen.setNavigationBarTitle({ title: phase.value === 'room' ? title.value : ROOM_FALLBACK_TITLE }).catch(() => undefined)
   }
@@ -108,7 +124,9 @@ export function useChuanchatRoom() {
     if (id) {
       try {
         rememberRoomMessages(id, chatEngineStore.getData('CHAT', 'messageList'))
-      } catch {}
+      } catch {
+    // Best effort: a failure here leaves the view as it is.
+  }
     }
     cancelSnapBurst()
     conversationID.value = ''
@@ -173,7 +191,9 @@ export function useChuanchatRoom() {
     if (conversationID.value) {
       try {
         rememberRoomMessages(conversationID.value, chatEngineStore.getData('CHAT', 'messageList'))
-      } catch {}
+      } catch {
+    // Best effort: a failure here leaves the view as it is.
+  }
     }
   })
 

@@ -102,7 +102,9 @@ export const EMOJI_NAME_TO_UNICODE: Readonly<Record<string, string>> = Object.fr
 function emitSafe(name: string, payload?: unknown): void {
   try {
     events.emit(name, payload)
-  } catch {}
+  } catch {
+    // Best effort: a failure here leaves the view as it is.
+  }
 }
 
 export function emitSnapBottom(): void {
@@ -119,7 +121,9 @@ export function cancelSnapBurst(): void {
   for (const id of burstTimers) {
     try {
       clearTimeoutSafe(id)
-    } catch {}
+    } catch {
+    // Best effort: a failure here leaves the view as it is.
+  }
   }
   burstTimers = []
 }
@@ -170,7 +174,9 @@ export function resolveInsertEmojiChar(event: InsertEmojiEvent | null | undefine
 function hideKeyboardSafe(): void {
   try {
     void device.hideKeyboard().catch(() => undefined)
-  } catch {}
+  } catch {
+    // Best effort: a failure here leaves the view as it is.
+  }
 }
 
 /** Hides the soft keyboard now and twice more, for keyboards that reopen on a late focus. */
@@ -179,7 +185,9 @@ export function dismissChuanchatComposerKeyboard(): void {
   try {
     setTimeoutSafe(hideKeyboardSafe, 48)
     setTimeoutSafe(hideKeyboardSafe, 120)
-  } catch {}
+  } catch {
+    // Best effort: a failure here leaves the view as it is.
+  }
   emitSafe(KEYBOARD_HEIGHT_EVENT, { height: 0 })
 }
 
