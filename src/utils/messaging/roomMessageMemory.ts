@@ -3,7 +3,7 @@
  * a reopened room shows them at once. Entries are per member, so one member
  * never sees another's room.
  */
-import { getMemberId } from '@/utils/core/session'
+import { getMemberId, onSessionEnd } from '@/utils/core/session'
 
 export const ROOM_MEMORY_SIZE = 50
 
@@ -52,3 +52,6 @@ export const roomMessageMemory = {
   delete: forgetRoomMessages,
   clear: clearRoomMessageMemory,
 }
+
+// A session that ends takes its rooms along.
+onSessionEnd(clearRoomMessageMemory)
