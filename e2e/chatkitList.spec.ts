@@ -37,6 +37,11 @@ test('a long-pressed conversation is pinned, then deleted through the dialog', a
   await page.getByRole('button', { name: '删除', exact: true }).click()
   await expect(page.locator(row)).toHaveCount(0)
   await expect(page.locator('[data-conversation-id="GROUPg_ai_study"]')).toBeVisible()
+  // A tap opens the room in place; the back key returns to the list.
+  await page.locator('[data-conversation-id="GROUPg_ai_study"]').click()
+  await expect(page.getByTestId('message-scroll')).toContainText('欢迎大家加入曜川 AI 学习交流群！')
+  await screenCall(page, 'backPress')
+  await expect(page.getByTestId('conversation-list')).toBeVisible()
 
   const engineList = await page.evaluate(async () => {
     const { chat } = await (window as unknown as { __messagingEngines: () => Promise<{ chat: { chatEngineStore: { getData(ns: string, k: string): Array<{ conversationID: string }> } } }> }).__messagingEngines()

@@ -3,6 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { events } from '@/platform'
 import { createMemoryChatEngine, installChatEngine, type ChatEngine, type MemoryScript } from '@/platform/chat'
 import MessageList from './MessageList.vue'
+import { kitSwitches } from './kitSwitches'
 
 let engine: ChatEngine
 let script: MemoryScript
@@ -213,5 +214,70 @@ describe('message list: played voice messages', () => {
     await w2.find('.bubble__audio').trigger('click')
     w2.unmount()
     expect(Object.values(JSON.parse(localStorage.getItem('CHAT_KIT_STORAGE')!).audioPlayedMapping)).toEqual([true])
+  })
+})
+
+describe('message list: jumping to a message', () => {
+  it('waits until the target is listed, blinks it 3000 ms, then clears the request', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const w = await mountAtBottom()
+    engine.store.update('CHAT', 'messageSource', { ID: 'later' })
+    await flushPromises()
+    vi.advanceTimersByTime(600)
+    expect(w.find('.bubble--blink').exists()).toBe(false)
+    // The target arrives with the next list change.
+    const list = engine.store.getData('CHAT', 'messageList') as Array<Record<string, unknown>>
+    engine.store.update('CHAT', 'messageList', [...list, { ...list[list.length - 1], ID: 'later', payload: { text: '目标' } }])
+    await flushPromises()
+    vi.advanceTimersByTime(500)
+    await flushPromises()
+    expect(w.find('.bubble--blink').text()).toBe('目标')
+    vi.advanceTimersByTime(2999)
+    expect(engine.store.getData('CHAT', 'messageSource')).toEqual({ ID: 'later' })
+    vi.advanceTimersByTime(1)
+    await flushPromises()
+    expect(w.find('.bubble--blink').exists()).toBe(false)
+    expect(engine.store.getData('CHAT', 'messageSource')).toBeUndefined()
+  })
+})
+
+describe('message list: read receipts', () => {
+  afterEach(() => {
+    kitSwitches.readReceipt = false
+    vi.unstubAllGlobals()
+  })
+
+  it('sends one receipt per incoming row that comes 70 % into view, with the top edge 70 px in', async () => {
+    kitSwitches.readReceipt = true
+    const observers: Array<{ cb: IntersectionObserverCallback; options?: IntersectionObserverInit; targets: Element[] }> = []
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        targets: Element[] = []
+        constructor(cb: IntersectionObserverCallback, options?: IntersectionObserverInit) {
+          observers.push({ cb, options, targets: this.targets })
+        }
+        observe(el: Element) {
+          this.targets.push(el)
+        }
+        disconnect() {}
+      },
+    )
+    script.receive({ from: 't100', payload: { text: '要回执' } })
+    await flushPromises()
+    const list = engine.store.getData('CHAT', 'messageList') as Array<Record<string, unknown>>
+    engine.store.update('CHAT', 'messageList', list.map((m, i) => (i === list.length - 1 ? { ...m, needReadReceipt: true } : m)))
+    const spy = vi.spyOn(engine.messageService, 'sendMessageReadReceipt').mockResolvedValue(undefined)
+    await mountAtBottom()
+    await flushPromises()
+    const o = observers.at(-1)!
+    expect(o.options).toMatchObject({ rootMargin: '-70px 0px 0px 0px', threshold: 0.7 })
+    const row = o.targets.find((el) => el.textContent?.includes('要回执'))!
+    const fire = (ratio: number) => o.cb([{ target: row, intersectionRatio: ratio } as unknown as IntersectionObserverEntry], {} as IntersectionObserver)
+    fire(0.5)
+    fire(0.7)
+    fire(1)
+    expect(spy).toHaveBeenCalledTimes(1)
+    expect((spy.mock.calls[0][0] as Array<{ ID: string }>)[0].ID).toBe(list[list.length - 1].ID)
   })
 })

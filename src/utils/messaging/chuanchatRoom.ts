@@ -4,7 +4,7 @@
  * the kept messages, and answers the kit's delete and video requests.
  */
 import { onScopeDispose, ref, shallowRef } from 'vue'
-import { events, screen } from '@/platform'
+import { events, onBackPress, screen } from '@/platform'
 import { chatEngineConversationService, chatEngineLogin, chatEngineStore, chatKitConfig, configureChatEngine, type ConversationModel } from '@/platform/chat'
 import { apiGet } from '@/utils/core/apiClient'
 import { showBrandDialog } from '@/utils/core/brandDialog'
@@ -178,6 +178,27 @@ export function useChuanchatRoom() {
   const videoListener = (p: unknown) => {
     const url = String((p as { url?: unknown } | null)?.url ?? '')
     if (url) videoUrl.value = url
+  }
+  // Back from a room opened from the list returns to the list.
+  onBackPress(() => {
+    if (phase.value !== 'room' || !openedFromList) return false
+    closeRoomToList()
+    return true
+  })
+  function closeRoomToList(): void {
+    const id = conversationID.value
+    if (id) {
+      try {
+        rememberRoomMessages(id, chatEngineStore.getData('CHAT', 'messageList'))
+      } catch {
+        // Best effort: the room opens from the server next time.
+      }
+    }
+    cancelSnapBurst()
+    conversationID.value = ''
+    phase.value = 'list'
+    applyTitle()
+    void Promise.resolve(chatEngineConversationService.switchConversation('')).catch(() => undefined)
   }
   events.on(CONV_DELETE_DIALOG_EVENT, deleteListener)
   events.on(PLAY_VIDEO_EVENT, videoListener)
