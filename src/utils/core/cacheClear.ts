@@ -5,6 +5,7 @@
 import { clearCurrentMemberImData, clearMemberImCache, resetConversationMemorySnapshot } from '@/utils/messaging/chuanchatLocalDb'
 import { clearDedicatedStaff } from '@/utils/messaging/dedicatedStaff'
 import { clearUserSigCache } from '@/utils/messaging/imCredentials'
+import { clearRoomMessageMemory } from '@/utils/messaging/roomMessageMemory'
 import { getMemberId } from './session'
 import {
   APP_CONFIG_CACHE_PREFIX,
@@ -84,6 +85,7 @@ export function clearUserCaches(memberId?: number | string | null): void {
   } catch {
     // No storage: nothing left to remove.
   }
+  clearRoomMessageMemory()
   if (member) removeMemberConfigCaches(member)
   clearUserSigCache()
   resetConversationMemorySnapshot()

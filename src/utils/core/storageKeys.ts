@@ -98,6 +98,8 @@ export const MESSAGE_CACHE_PREFIX = family<CachedMessageStore>('chuanchat_msg_v1
 
 /** Pushes received while the app was in the background, for the app icon badge. */
 export const PUSH_OFFLINE_BADGE_BUMP_KEY = key<number>('tavrinai_push_offline_badge_bump')
+/** The chat kit's own record of named entries (played voice messages ...). */
+export const CHAT_KIT_STORAGE_KEY = key<Record<string, unknown>>('CHAT_KIT_STORAGE')
 
 /** Families a full store gives up first, in this order; never the session or a pending request. */
 export const EVICTABLE_KEY_FAMILIES: readonly string[] = [AI_CHAT_CACHE_PREFIX, MESSAGE_CACHE_PREFIX, CONV_SNAPSHOT_PREFIX]

@@ -31,6 +31,7 @@ import {
 } from './chuanchatLocalDb'
 import { fetchDedicatedStaff } from './dedicatedStaff'
 import { cacheUserSig, clearUserSigCache, fetchImConfig, fetchUserSig, isUserSigExpired, prefetchUserSig, readCachedUserSig, type ImConfig, type UserSigRecord } from './imCredentials'
+import { clearRoomMessageMemory } from './roomMessageMemory'
 import { checkInviteBindStatus } from './inviteBind'
 
 export type { ImConfig, UserSigRecord } from './imCredentials'
@@ -653,6 +654,7 @@ export async function logoutIm(): Promise<void> {
   state.litePluginsInstalled = false
   state.chatEventsBoundTo = null
   clearUserSigCache()
+  clearRoomMessageMemory()
   setImTabBadge(0)
   resetConversationMemorySnapshot()
   // The session's own member: after a switch the signed-in member is already another one.
