@@ -1,6 +1,6 @@
 import { expect, makePng, openSignedIn, screenCall, test } from './fixtures'
 
-const ROOM = '/pages/tools/chuanchat-chat?conversationID=C2Ct100'
+const ROOM = '/pages/tools/chuanchat-chat?toUserId=t100'
 
 test('in the staff room the member sends with Enter and reads the answer', async ({ page, standIn }) => {
   const s = await standIn.login('13800000001')

@@ -1,7 +1,8 @@
 import type { Page } from '@playwright/test'
 import { expect, openSignedIn, screenCall, test } from './fixtures'
 
-const ROOM = '/pages/tools/chuanchat-chat'
+const TAB = '/pages/tools/chuanchat'
+const ROOM = '/pages/tools/chuanchat-chat?toUserId=t100'
 
 /** Holds the pointer on an element until the kit's long press has fired. */
 async function longPress(page: Page, selector: string, until: () => Promise<void>): Promise<void> {
@@ -16,7 +17,7 @@ test('a long-pressed conversation is pinned, then deleted through the dialog', a
   const s = await standIn.login('13800000001')
   const memberKey = `chuanchat_msg_v1:${s.memberId}:C2Ct100`
   await openSignedIn(page, s, { [memberKey]: { messages: [{ ID: 'kept-1', time: 1, type: 'text', payload: { text: '旧消息' } }] } })
-  await screenCall(page, 'navigateTo', ROOM)
+  await screenCall(page, 'switchTab', TAB)
 
   const row = '[data-conversation-id="C2Ct100"]'
   await expect(page.locator(row)).toContainText('王老师')
@@ -59,7 +60,7 @@ test('a staff video shows in a box whose long edge is 155 px, and older messages
   await standIn.api('POST', '/__dev/im/seed', { data: { history: [{ owner: me, peer: 't100', count: 60 }] } })
   await page.clock.install()
   await openSignedIn(page, s)
-  await screenCall(page, 'navigateTo', ROOM + '?conversationID=C2Ct100')
+  await screenCall(page, 'navigateTo', ROOM)
   const scroll = page.getByTestId('message-scroll')
   await expect(scroll.locator('[data-row-id]').last()).toBeVisible()
   // Let the room's opening snaps run out.

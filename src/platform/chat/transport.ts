@@ -36,6 +36,7 @@ export interface WsTransportOptions {
   /** Waits between reconnect attempts; the last one repeats. */
   backoffMs?: number[]
   requestTimeoutMs?: number
+  loginTimeoutMs?: number
 }
 
 const OPEN = 1
@@ -48,6 +49,8 @@ export function linkDownError(): ChatError {
 export function createWsTransport(opts: WsTransportOptions): ChatTransport {
   const backoff = opts.backoffMs?.length ? opts.backoffMs : DEFAULT_BACKOFF
   const timeoutMs = opts.requestTimeoutMs ?? 15000
+  // A sign-in is bounded by the caller's own boot cap, which is longer than an op's.
+  const loginTimeoutMs = opts.loginTimeoutMs ?? 90000
   const handlers = new Set<EventHandler>()
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void; timer: ReturnType<typeof setTimeout> }>()
   let socket: WebSocketLike | null = null
@@ -86,7 +89,7 @@ export function createWsTransport(opts: WsTransportOptions): ChatTransport {
       const timer = setTimeout(() => {
         pending.delete(id)
         reject(new ChatError(TIMEOUT_CODE, `request timeout: ${op}`))
-      }, timeoutMs)
+      }, op === 'login' ? loginTimeoutMs : timeoutMs)
       pending.set(id, { resolve: resolve as (v: unknown) => void, reject, timer })
       try {
         ws.send(JSON.stringify({ id, op, data }))

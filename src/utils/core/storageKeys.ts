@@ -88,6 +88,8 @@ export const DEDICATED_STAFF_KEY = key<DedicatedStaffCache>('chuanchat_dedicated
 export const PENDING_BIND_EVENT_KEY = key<string>('tavrinai_pending_bind_event_id')
 /** The pending request to open a conversation. */
 export const PENDING_OPEN_KEY = key<Record<string, unknown>>('chuanchat_pending_open')
+/** "1" asks that the messaging status page be skipped once. */
+export const SKIP_NATIVE_INDEX_ONCE_KEY = key<string>('chuanchat_skip_nvue_once')
 /**
  * Conversation list snapshot per member ("<prefix>:<member>"); evictable. The prefix
  * alone is the older key without a member: read for its own member, removed, never written.

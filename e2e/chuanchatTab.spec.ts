@@ -1,0 +1,80 @@
+import { expect, openSignedIn, route, screenCall, test } from './fixtures'
+
+const TAB = '/pages/tools/chuanchat'
+
+test.describe('messaging tab', () => {
+  test('the member taps 川聊, sees the boot stages, then talks to the staff and leaves with the back key', async ({ page, standIn }) => {
+    const s = await standIn.login('13800000001')
+    // The login is held so that the boot panel can be seen.
+    await standIn.api('POST', '/__dev/im/login', { data: { mode: 'hold', delayMs: 4000 } })
+    await openSignedIn(page, s)
+    await page.getByTestId('screen-tabbar').getByText('川聊').click()
+    await expect(page.getByTestId('cc-boot-panel')).toContainText('正在连接川聊…')
+    await expect(page.getByTestId('cc-boot-stage')).toHaveText(/正在登录川聊…|正在获取登录凭证…/)
+    const card = page.getByTestId('cc-staff-card')
+    await expect(card).toContainText('王老师')
+    await expect(card).toContainText('专属老师')
+    await expect(card).toContainText('发起聊天')
+    await expect(page.getByText('曜川 AI', { exact: true })).toBeVisible()
+    await expect(page.getByText('在线')).toBeVisible()
+
+    await card.click()
+    await expect(page.getByTestId('cc-room')).toBeVisible()
+    await expect(page.getByTestId('screen-tabbar')).toBeHidden()
+    expect((await route(page))?.route).toBe('pages/tools/chuanchat')
+    const input = page.getByTestId('cc-room').locator('input[type="text"], textarea').first()
+    await input.fill('老师你好')
+    await input.press('Enter')
+    await expect(page.getByTestId('message-scroll')).toContainText('老师你好')
+    // The simulated staff answers.
+    await expect(page.getByTestId('message-scroll')).toContainText('收到您的消息：「老师你好」', { timeout: 10_000 })
+
+    await screenCall(page, 'backPress')
+    await expect(page.getByTestId('cc-room')).toHaveCount(0)
+    await expect(page.getByTestId('cc-list')).toBeVisible()
+    await expect(page.getByTestId('screen-tabbar')).toBeVisible()
+  })
+
+  test('an unread total of 100 shows 99+ on the tab and the staff card', async ({ page, standIn }) => {
+    const s = await standIn.login('13800000001')
+    await standIn.api('POST', '/__dev/im/unread', { data: { owner: 'm' + s.memberId, conversationID: 'C2Ct100', count: 100 } })
+    await openSignedIn(page, s)
+    await screenCall(page, 'switchTab', TAB)
+    await expect(page.getByTestId('cc-staff-badge')).toHaveText('99+')
+    await expect(page.getByTestId('cc-staff-hint')).toHaveText('100条未读')
+    await expect(page.getByTestId('screen-tabbar')).toContainText('99+')
+  })
+
+  test('the redirect page with toUserId and groupId opens the group room', async ({ page, standIn }) => {
+    const s = await standIn.login('13800000001')
+    await openSignedIn(page, s)
+    await screenCall(page, 'navigateTo', '/pages/tools/chuanchat-chat?toUserId=t100&groupId=g_ai_study')
+    await expect.poll(async () => (await route(page))?.route).toBe('pages/tools/chuanchat')
+    await expect(page.getByTestId('cc-room')).toBeVisible()
+    await expect(page.getByTestId('message-scroll')).toContainText('欢迎大家加入曜川 AI 学习交流群！')
+    expect(await page.evaluate(() => localStorage.getItem('chuanchat_pending_open'))).toBeNull()
+  })
+
+  test('a login the server never answers ends in 川聊加载超时', async ({ page, standIn }) => {
+    const s = await standIn.login('13800000001')
+    await standIn.api('POST', '/__dev/im/login', { data: { mode: 'never' } })
+    await page.clock.install()
+    await openSignedIn(page, s)
+    await screenCall(page, 'switchTab', TAB)
+    await expect(page.getByTestId('cc-boot-panel')).toBeVisible()
+    await page.clock.runFor(61_000)
+    await expect(page.getByText('川聊加载超时')).toBeVisible()
+    await page.getByRole('button', { name: '取消' }).click()
+    await expect(page.getByTestId('cc-dismissed-panel')).toContainText('川聊尚未连接')
+  })
+
+  test('an invite bind id is redeemed into the staff room on first entry', async ({ page, standIn }) => {
+    const s = await standIn.login('13800000001')
+    await standIn.api('POST', '/__dev/im/invite-bind', { data: { bindEventId: 'bind-1', memberId: s.memberId, flowStatus: 'READY', welcomeStatus: 'SUCCESS', targetTeacherImId: 't100' } })
+    await openSignedIn(page, s, { tavrinai_pending_bind_event_id: 'bind-1' })
+    await screenCall(page, 'switchTab', TAB)
+    await expect(page.getByTestId('cc-room')).toBeVisible()
+    await expect(page.getByTestId('cc-room')).toContainText('王老师')
+    expect(await page.evaluate(() => localStorage.getItem('tavrinai_pending_bind_event_id'))).toBeNull()
+  })
+})

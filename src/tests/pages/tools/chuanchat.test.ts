@@ -1,0 +1,172 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { net, storage, type RequestOptions } from '@/platform'
+import { createMemoryChatEngine, installChatEngine, type MemoryScript } from '@/platform/chat'
+import ChuanChatTab from '@/pages/tools/chuanchat.vue'
+import { mountPage, type MountedPage } from '@/tests/mountPage'
+import { clearDedicatedStaff } from '@/utils/messaging/dedicatedStaff'
+import { clearUserSigCache } from '@/utils/messaging/imCredentials'
+import { resetConversationMemorySnapshot, resetLocalDbForTests } from '@/utils/messaging/chuanchatLocalDb'
+import { logoutIm, resetImCoreForTests } from '@/utils/messaging/imCore'
+import { formatUnreadCount, isPlayableVideoUrl } from '@/utils/messaging/chuanchatTab'
+
+vi.mock('@/utils/startup/splashLaunch', () => ({ isSplashOnTop: () => false }))
+vi.mock('@/utils/core/loginGuard', async (orig) => ({
+  ...(await orig<typeof import('@/utils/core/loginGuard')>()),
+  redirectTabPageToLogin: () => false,
+  promptLogin: vi.fn(async () => false),
+}))
+
+let script: MemoryScript
+let view: MountedPage
+
+function backend(o: RequestOptions): ReturnType<typeof net.request> {
+  const path = o.url.replace(/^.*\/api/, '').replace(/\?.*$/, '')
+  const replies: Record<string, unknown> = {
+    '/app/im/config': { sdkAppId: 1400000001 },
+    '/app/im/user-sig': { imUserId: 'm1001', userSig: script.signatureFor('m1001'), expireSeconds: 7200 },
+    '/app/user/member/info/1001': { memberId: 1001, customerMaintainerImUserId: 't100', customerMaintainerName: '王老师' },
+    '/app/im/peer-display': {},
+    '/app/im/my-groups': [{ imUserId: 'g1', nickName: '学习群' }],
+  }
+  const data = replies[path]
+  queueMicrotask(() => (data === undefined ? o.fail?.({ errMsg: 'request:fail 404' }) : o.success?.({ statusCode: 200, data: { code: 0, data }, header: {} })))
+  return {} as ReturnType<typeof net.request>
+}
+
+const text = () => view.wrapper.text()
+const testid = (id: string) => view.wrapper.find(`[data-testid="${id}"]`)
+
+async function open(): Promise<void> {
+  view = await mountPage(ChuanChatTab, { route: 'pages/tools/chuanchat', stubs: { BrandDialogPageHost: true } })
+  await flushPromises()
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers()
+  localStorage.clear()
+  await logoutIm()
+  resetImCoreForTests()
+  resetLocalDbForTests()
+  resetConversationMemorySnapshot()
+  clearUserSigCache()
+  clearDedicatedStaff()
+  script = createMemoryChatEngine().script
+  script.addPeer('t100', '王老师')
+  vi.spyOn(net, 'request').mockImplementation(backend)
+  vi.spyOn(console, 'log').mockImplementation(() => undefined)
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+  storage.setStorageSync('tavrinai_token', 'opaque')
+  storage.setStorageSync('tavrinai_auth_type', 'member')
+  storage.setStorageSync('tavrinai_member', { memberId: 1001 })
+})
+
+afterEach(async () => {
+  script.releaseLogin()
+  await vi.advanceTimersByTimeAsync(100)
+  view?.unload()
+  installChatEngine(null)
+  vi.useRealTimers()
+})
+
+describe('messaging tab', () => {
+  it('shows the boot panel, then the staff card with the unread count, and opens the room in place', async () => {
+    script.holdLogin()
+    script.setUnread('C2Ct100', 100)
+    await open()
+    expect(testid('cc-boot-panel').text()).toContain('正在连接川聊…')
+    script.releaseLogin()
+    await vi.advanceTimersByTimeAsync(50)
+    await flushPromises()
+    expect(testid('cc-boot-panel').exists()).toBe(false)
+    const card = testid('cc-staff-card')
+    expect(card.text()).toContain('王老师')
+    expect(testid('cc-staff-badge').text()).toBe('99+')
+    expect(testid('cc-staff-hint').text()).toBe('100条未读')
+    expect(text()).toContain('曜川 AI')
+
+    await card.trigger('click')
+    await vi.advanceTimersByTimeAsync(50)
+    await flushPromises()
+    expect(testid('cc-room').exists()).toBe(true)
+    expect(view.backPress()).toBe(true)
+    await flushPromises()
+    expect(testid('cc-room').exists()).toBe(false)
+    expect(testid('cc-list').isVisible()).toBe(true)
+    // Outside a room the back key is the system's.
+    expect(view.backPress()).toBe(false)
+  })
+
+  it('opens 川聊加载超时 at the 60000 ms cap and shows the error panel when the 65000 ms page wait runs out after it', async () => {
+    script.holdLogin()
+    await open()
+    await vi.advanceTimersByTimeAsync(59_000)
+    expect(text()).not.toContain('川聊加载超时')
+    await vi.advanceTimersByTimeAsync(1_100)
+    await flushPromises()
+    expect(text()).toContain('川聊加载超时')
+    expect(testid('cc-error-panel').exists()).toBe(false)
+    // The page then waits 65000 ms more for readiness and ends in the error panel.
+    await vi.advanceTimersByTimeAsync(64_000)
+    await flushPromises()
+    expect(testid('cc-error-panel').exists()).toBe(false)
+    await vi.advanceTimersByTimeAsync(1_100)
+    await flushPromises()
+    expect(testid('cc-error-panel').exists()).toBe(true)
+  })
+
+  it('a cancelled time-out shows the dismissed panel; 重试连接 boots again', async () => {
+    script.holdLogin()
+    await open()
+    await vi.advanceTimersByTimeAsync(60_100)
+    await flushPromises()
+    await view.wrapper.findAll('button').find((b) => b.text().trim() === '取消')!.trigger('click')
+    await flushPromises()
+    expect(testid('cc-dismissed-panel').text()).toContain('川聊尚未连接')
+    script.releaseLogin()
+    await testid('cc-dismissed-panel').find('button').trigger('click')
+    await vi.advanceTimersByTimeAsync(50)
+    await flushPromises()
+    expect(testid('cc-staff-card').exists()).toBe(true)
+  })
+
+  it('keeps a pending open while the engine is not ready and removes it once the room opens', async () => {
+    script.holdLogin()
+    storage.setStorageSync('chuanchat_pending_open', { toUserId: 't100', groupId: '' })
+    await open()
+    expect(storage.getStorageSync('chuanchat_pending_open')).toEqual({ toUserId: 't100', groupId: '' })
+    script.releaseLogin()
+    await vi.advanceTimersByTimeAsync(50)
+    await flushPromises()
+    expect(testid('cc-room').exists()).toBe(true)
+    expect(storage.getStorageSync('chuanchat_pending_open')).toBe('')
+  })
+
+  it('shows the login error in the error panel with 开通川聊 and 重试', async () => {
+    script.failNextLogin(6014, '川聊账号尚未开通')
+    await open()
+    await vi.advanceTimersByTimeAsync(50)
+    await flushPromises()
+    const panel = testid('cc-error-panel')
+    expect(panel.text()).toContain('川聊账号尚未开通')
+    expect(panel.findAll('button').map((b) => b.text())).toEqual(['开通川聊', '重试'])
+  })
+})
+
+describe('unread labels and video addresses', () => {
+  it.each([
+    [0, ''],
+    [-3, ''],
+    [7, '7'],
+    [99, '99'],
+    [100, '99+'],
+  ])('%s unread reads "%s"', (n, label) => expect(formatUnreadCount(n)).toBe(label))
+
+  it.each([
+    ['https://x.test/a.mp4', true],
+    ['blob:https://x.test/1', true],
+    ['javascript:alert(1)', false],
+    ['file:///etc/passwd', false],
+    ['', false],
+  ])('%s is playable: %s', (url, ok) => expect(isPlayableVideoUrl(url)).toBe(ok))
+})

@@ -1,0 +1,680 @@
+/**
+ * The messaging tab's logic: the boot panel while the session signs in, the
+ * staff card, groups and conversations, and every room opened in place.
+ */
+import { computed, onScopeDispose, ref, shallowRef } from 'vue'
+import { events, onBackPress, onHide, onLoad, onPullDownRefresh, onShow, onUnload, screen } from '@/platform'
+import { chatEngineConversationService, chatEngineStore } from '@/platform/chat'
+import { apiGet } from '@/utils/core/apiClient'
+import { promptLogin, redirectTabPageToLogin } from '@/utils/core/loginGuard'
+import { isSessionValid, getMemberId } from '@/utils/core/session'
+import { PENDING_OPEN_KEY, readKey, removeKey } from '@/utils/core/storageKeys'
+import { setTimeoutSafe, clearTimeoutSafe, type TimerId } from '@/utils/core/timerCore'
+import { showErrorToast, showSuccessToast, withLoading } from '@/utils/core/toast'
+import { ui } from '@/platform/ui'
+import { deleteConversationAndCache, restoreCachedRoomMessages } from './chuanchatConvDeleteDialog'
+import { readPreviewRows, type ConversationPreviewRow } from './chuanchatLocalDb'
+import { applyRoomFeatures, DELETE_DIALOG_FALLBACK, ROOM_FALLBACK_TITLE, ROOM_TYPING_TITLE } from './chuanchatRoom'
+import { applyCachedDedicatedStaff, fetchDedicatedStaff, type DedicatedStaff } from './dedicatedStaff'
+import { enableImChat } from './imEnable'
+import {
+  ensureImBoot,
+  getImBootStage,
+  imErrorMessage,
+  isImReady,
+  isImRefreshing,
+  waitForImReady,
+  IM_BOOT_STAGE_EVENT,
+  IM_BOOT_STAGE_LABELS,
+  IM_INVITE_OPEN_DEDICATED_EVENT,
+  IM_LOGIN_FAILED_EVENT,
+  IM_READY_EVENT,
+  IM_SESSION_REFRESHING_EVENT,
+  type ImBootStage,
+  type ImLoginFailedEvent,
+} from './imCore'
+import { checkInviteBindStatus, hasPendingBindEventId } from './inviteBind'
+import { burstSnapToBottom, cancelSnapBurst, CONV_DELETE_DIALOG_EVENT, installComposerKeyboardDismiss, installEmojiBridge, SNAP_BOTTOM_EVENT } from './roomHelpers'
+import { rememberRoomMessages } from './roomMessageMemory'
+
+export const PAGE_READY_WAIT_MS = 65000
+export const ROOM_SNAP_WINDOW_MS = 2800
+export const BOOT_INCOMPLETE_TEXT = '连接未完成，请重试'
+export const CONNECTING_TOAST = '正在连接川聊…'
+export const PLAY_VIDEO_EVENT = 'chuanchat-play-video'
+export const OPEN_C2C_EVENT = 'chuanchat-open-c2c'
+export const OPEN_GROUP_EVENT = 'chuanchat-open-group'
+
+export interface GroupRow {
+  key: string
+  groupId: string
+  displayName: string
+  avatarUrl: string
+}
+
+export interface PendingOpenRequest {
+  toUserId: string
+  groupId: string
+}
+
+export const c2cConversationId = (id: unknown) => (String(id ?? '').trim() ? 'C2C' + String(id).trim() : '')
+export const groupConversationId = (id: unknown) => (String(id ?? '').trim() ? 'GROUP' + String(id).trim() : '')
+
+export function formatUnreadCount(n: unknown): string {
+  const v = Math.floor(Number(n))
+  if (!Number.isFinite(v) || v <= 0) return ''
+  return v > 99 ? '99+' : String(v)
+}
+
+/** Only addresses a player may load: web and in-memory ones. */
+export function isPlayableVideoUrl(url: unknown): boolean {
+  try {
+    return ['http:', 'https:', 'blob:'].includes(new URL(String(url ?? '')).protocol)
+  } catch {
+    return false
+  }
+}
+
+function stageLabel(stage: unknown): string {
+  return IM_BOOT_STAGE_LABELS[stage as ImBootStage] ?? IM_BOOT_STAGE_LABELS.idle
+}
+
+function toGroupRows(items: unknown): GroupRow[] {
+  if (!Array.isArray(items)) return []
+  const rows: GroupRow[] = []
+  for (const it of items as Array<Record<string, unknown>>) {
+    const groupId = String(it?.imUserId ?? '').trim()
+    if (!groupId) continue
+    rows.push({ key: 'bg-' + groupId, groupId, displayName: String(it?.nickName ?? '').trim() || groupId || '群聊', avatarUrl: String(it?.avatarUrl ?? '') })
+  }
+  return rows
+}
+
+export function useChuanchatTab() {
+  const loggedIn = ref(false)
+  const loading = ref(false)
+  const bootLoading = ref(true)
+  const bootError = ref('')
+  const bootDismissed = ref(false)
+  const bootTimeoutDialogVisible = ref(false)
+  const bootStageLabel = ref(IM_BOOT_STAGE_LABELS.idle)
+  const chatReady = ref(false)
+  const inRoom = ref(false)
+  const convSnapshotRows = shallowRef<ConversationPreviewRow[]>([])
+  const convUnreadById = shallowRef<Record<string, number>>({})
+  const kitRowCount = ref(0)
+  const dedicatedStaff = shallowRef<DedicatedStaff | null>(null)
+  const dedicatedLoadAttempted = ref(false)
+  const groupRows = shallowRef<GroupRow[]>([])
+  const myGroupsOpen = ref(false)
+  const roomTitle = ref('')
+  const roomTyping = ref(false)
+  const fullscreenVideoUrl = ref('')
+  const convDeleteDialogVisible = ref(false)
+  const convDeleteDialogMessage = ref('')
+  let convDeletePendingId = ''
+  let pageAlive = true
+  let roomResumeGuard = false
+  let pendingOpenConvId = ''
+  let lastConvId = ''
+  let roomEnterId = ''
+  let roomEnterSnapUntil = 0
+  let snapLastId = ''
+  let bootRunning: Promise<void> | null = null
+  let unloaded = false
+  const timers = new Set<TimerId>()
+
+  const later = (fn: () => void, ms: number) => {
+    const id = setTimeoutSafe(() => {
+      timers.delete(id)
+      fn()
+    }, ms)
+    timers.add(id)
+  }
+
+  const bootLoadingTitle = computed(() => (bootStageLabel.value && hasPendingBindEventId() ? '正在为您接入川聊…' : '正在连接川聊…'))
+  const roomNavTitle = computed(() => (roomTyping.value ? ROOM_TYPING_TITLE : roomTitle.value.trim() || ROOM_FALLBACK_TITLE))
+  const showListChrome = computed(() => loggedIn.value && !(chatReady.value && inRoom.value))
+  const unreadOf = (convId: string) => (convId ? (convUnreadById.value[convId] ?? 0) : 0)
+  const dedicatedUnread = computed(() => (dedicatedStaff.value ? unreadOf(c2cConversationId(dedicatedStaff.value.imUserId)) : 0))
+  const showSnapshotConvList = computed(() => !inRoom.value && chatReady.value && convSnapshotRows.value.length > 0 && kitRowCount.value === 0)
+  const conversationSectionCount = computed(() => (showSnapshotConvList.value ? convSnapshotRows.value.length : kitRowCount.value))
+
+  /* ------------------------------------------------------------ store watches */
+
+  const convWatch = {
+    conversationList: (list: unknown) => {
+      const map: Record<string, number> = {}
+      const arr = Array.isArray(list) ? (list as Array<{ conversationID?: unknown; unreadCount?: unknown }>) : []
+      for (const c of arr) {
+        const id = String(c?.conversationID ?? '').trim()
+        const n = Number(c?.unreadCount)
+        if (id && n > 0) map[id] = n
+      }
+      convUnreadById.value = map
+      kitRowCount.value = arr.length
+      if (arr.length > 0) convSnapshotRows.value = []
+    },
+    currentConversationID: (value: unknown) => {
+      const id = String(value ?? '')
+      if (!pageAlive) {
+        lastConvId = id
+        return
+      }
+      if (!id) {
+        lastConvId = ''
+        if (inRoom.value) {
+          leaveRoomUiCleanup()
+          inRoom.value = false
+          setTabBarVisible(true)
+          void loadGroupRows()
+        }
+        return
+      }
+      if (id !== lastConvId) {
+        lastConvId = id
+        if (inRoom.value || id === pendingOpenConvId) {
+          pendingOpenConvId = ''
+          presentConversationRoom(id)
+        }
+      }
+    },
+    currentConversation: (c: unknown) => {
+      if (roomTyping.value) return
+      const conv = c as { getShowName?: () => string } | null
+      try {
+        roomTitle.value = conv?.getShowName?.() ?? ''
+      } catch {
+        roomTitle.value = ''
+      }
+    },
+  }
+  const chatWatch = {
+    typingStatus: (on: unknown) => {
+      roomTyping.value = on === true
+      if (!roomTyping.value) convWatch.currentConversation(chatEngineStore.getData('CONV', 'currentConversation'))
+    },
+    messageList: (list: unknown) => {
+      const lastId = Array.isArray(list) && list.length ? String((list[list.length - 1] as { ID?: unknown } | null)?.ID ?? '') : ''
+      const grewAtEnd = lastId !== snapLastId
+      snapLastId = lastId
+      if (!pageAlive || !inRoom.value || Date.now() > roomEnterSnapUntil) return
+      if (roomEnterId !== lastConvId || !lastId) return
+      // Older pages load at the top while the member scrolls up; only a new latest message snaps.
+      if (grewAtEnd) events.emit(SNAP_BOTTOM_EVENT)
+    },
+  }
+  let watching = false
+  function attachWatches(): void {
+    if (watching) return
+    watching = true
+    lastConvId = String(chatEngineStore.getData('CONV', 'currentConversationID') ?? '')
+    chatEngineStore.watch('CONV', convWatch)
+    chatEngineStore.watch('CHAT', chatWatch)
+  }
+  function detachWatches(): void {
+    if (!watching) return
+    watching = false
+    chatEngineStore.unwatch('CONV', convWatch)
+    chatEngineStore.unwatch('CHAT', chatWatch)
+    convUnreadById.value = {}
+  }
+
+  /* ------------------------------------------------------------ tab bar and rooms */
+
+  function setTabBarVisible(visible: boolean): void {
+    const call = visible ? screen.showTabBar : screen.hideTabBar
+    void Promise.resolve(call({ animation: false, fail: () => undefined })).catch(() => undefined)
+  }
+
+  function leaveRoomUiCleanup(): void {
+    cancelSnapBurst()
+    roomEnterId = ''
+    roomEnterSnapUntil = 0
+    roomTyping.value = false
+  }
+
+  function presentConversationRoom(id: string): void {
+    if (!pageAlive || !id) return
+    if (isImReady()) {
+      bootLoading.value = false
+      chatReady.value = true
+    }
+    roomEnterId = id
+    roomEnterSnapUntil = Date.now() + ROOM_SNAP_WINDOW_MS
+    inRoom.value = true
+    setTabBarVisible(false)
+    convWatch.currentConversation(chatEngineStore.getData('CONV', 'currentConversation'))
+    const shown = chatEngineStore.getData('CHAT', 'messageList')
+    if (!(Array.isArray(shown) && shown.length > 0)) restoreCachedRoomMessages(id)
+    burstSnapToBottom()
+    // The engine took this room; a pending open naming it is done.
+    const pending = readPendingOpen()
+    if (pending && (c2cConversationId(pending.toUserId) === id || groupConversationId(pending.groupId) === id)) removeKey(PENDING_OPEN_KEY)
+  }
+
+  async function openConversation(id: string, fallback: string): Promise<void> {
+    if (!id) return
+    pendingOpenConvId = id
+    try {
+      if (String(chatEngineStore.getData('CONV', 'currentConversationID') ?? '') === id) {
+        pendingOpenConvId = ''
+        presentConversationRoom(id)
+        return
+      }
+      await chatEngineConversationService.switchConversation(id)
+      // The watch presents it; a switch that the watch missed is shown here.
+      if (!inRoom.value && pendingOpenConvId === id) {
+        pendingOpenConvId = ''
+        lastConvId = id
+        presentConversationRoom(id)
+      }
+    } catch (e) {
+      pendingOpenConvId = ''
+      showErrorToast(e, fallback)
+    }
+  }
+
+  function leaveRoom(): void {
+    if (!inRoom.value) return
+    const id = String(chatEngineStore.getData('CONV', 'currentConversationID') ?? '')
+    if (id) {
+      try {
+        rememberRoomMessages(id, chatEngineStore.getData('CHAT', 'messageList'))
+      } catch {
+        // The room opens from the server next time.
+      }
+    }
+    inRoom.value = false
+    setTabBarVisible(true)
+    leaveRoomUiCleanup()
+    lastConvId = ''
+    void Promise.resolve(chatEngineConversationService.switchConversation('')).catch(() => undefined)
+    void loadGroupRows()
+  }
+
+  const openDedicatedChat = () => void openConversation(c2cConversationId(dedicatedStaff.value?.imUserId), '无法打开会话')
+  const openGroupChat = (row: GroupRow) => void openConversation(groupConversationId(row?.groupId), '无法打开群聊')
+  const onOpenC2cFromRoute = (p: unknown) => void openConversation(c2cConversationId((p as { toUserId?: unknown } | null)?.toUserId), '无法打开会话')
+  const onOpenGroupFromRoute = (p: unknown) => void openConversation(groupConversationId((p as { groupId?: unknown } | null)?.groupId), '无法打开群聊')
+
+  function onSwitchConversation(id: string): void {
+    if (!id) return
+    void openConversation(id, '无法打开会话')
+  }
+
+  function onSnapshotConvTap(row: ConversationPreviewRow): void {
+    if (!row?.id) return
+    pendingOpenConvId = row.id
+    if (!isImReady()) {
+      void ui.showToast({ title: CONNECTING_TOAST, icon: 'none', fail: () => undefined })
+      void bootChuanChat()
+      return
+    }
+    void openConversation(row.id, '无法打开会话')
+  }
+
+  async function onInviteOpenDedicated(p: unknown): Promise<void> {
+    const id = String((p as { teacherImId?: unknown } | null)?.teacherImId ?? '').trim()
+    if (!id) return
+    await loadDedicatedStaff()
+    await openConversation(c2cConversationId(id), '无法打开老师会话')
+  }
+
+  /* ------------------------------------------------------------ pending open */
+
+  function readPendingOpen(): PendingOpenRequest | null {
+    const raw = readKey(PENDING_OPEN_KEY)
+    if (!raw || typeof raw !== 'object') return null
+    const toUserId = String((raw as Record<string, unknown>).toUserId ?? '').trim()
+    const groupId = String((raw as Record<string, unknown>).groupId ?? '').trim()
+    return toUserId || groupId ? { toUserId, groupId } : null
+  }
+
+  /** Opens the room another page asked for; the request waits while the engine is not ready. */
+  function consumePendingOpen(): void {
+    const req = readPendingOpen()
+    if (!req) return
+    if (!(pageAlive && isImReady() && chatReady.value)) return
+    // Kept until the room shows, so a failed open is tried again on the next show.
+    if (req.groupId) onOpenGroupFromRoute({ groupId: req.groupId })
+    else onOpenC2cFromRoute({ toUserId: req.toUserId })
+  }
+
+  /* ------------------------------------------------------------ staff and groups */
+
+  async function loadDedicatedStaff(): Promise<void> {
+    const page = { dedicatedStaff: dedicatedStaff.value, dedicatedLoadAttempted: dedicatedLoadAttempted.value }
+    const cached = applyCachedDedicatedStaff(page)
+    if (cached) dedicatedStaff.value = page.dedicatedStaff
+    else {
+      dedicatedLoadAttempted.value = false
+      dedicatedStaff.value = null
+    }
+    try {
+      dedicatedStaff.value = await fetchDedicatedStaff({ force: true })
+    } catch {
+      if (!cached) dedicatedStaff.value = null
+    } finally {
+      dedicatedLoadAttempted.value = true
+    }
+  }
+
+  async function loadGroupRows(): Promise<void> {
+    groupRows.value = []
+    try {
+      let items: unknown
+      try {
+        items = await apiGet('/app/im/my-groups')
+      } catch (e) {
+        if (!String((e as Error)?.message ?? '').includes('404') && (e as { status?: number })?.status !== 404) throw e
+        items = await apiGet('/app/im/myGroups')
+      }
+      groupRows.value = toGroupRows(items)
+    } catch {
+      groupRows.value = []
+    }
+  }
+
+  /* ------------------------------------------------------------ boot */
+
+  function onChatEngineReady(): void {
+    if (!pageAlive) return
+    applyRoomFeatures()
+    bootLoading.value = false
+    bootError.value = ''
+    bootDismissed.value = false
+    bootTimeoutDialogVisible.value = false
+    chatReady.value = true
+    attachWatches()
+    void loadDedicatedStaff()
+    void loadGroupRows()
+    consumePendingOpen()
+  }
+
+  function ensureChatListShellFromCache(): boolean {
+    if (!loggedIn.value || inRoom.value) return false
+    const rows = readPreviewRows()
+    convSnapshotRows.value = rows
+    if (rows.length === 0) return false
+    bootLoading.value = false
+    bootError.value = ''
+    bootDismissed.value = false
+    if (!chatReady.value) {
+      chatReady.value = true
+      void loadDedicatedStaff()
+      void loadGroupRows()
+    }
+    return true
+  }
+
+  function bootChuanChat(): Promise<void> {
+    if (bootRunning) return bootRunning
+    const run = (async () => {
+      bootError.value = ''
+      bootDismissed.value = false
+      bootTimeoutDialogVisible.value = false
+      if (!isImReady() && !inRoom.value && convSnapshotRows.value.length === 0 && kitRowCount.value === 0) {
+        chatReady.value = false
+        bootLoading.value = true
+      }
+      bootStageLabel.value = stageLabel(getImBootStage())
+      try {
+        if (isImReady() && !hasPendingBindEventId()) onChatEngineReady()
+        else {
+          await ensureImBoot()
+          if (!isImReady()) await waitForImReady(PAGE_READY_WAIT_MS)
+          if (isImReady() && !chatReady.value) onChatEngineReady()
+          else if (isImReady()) consumePendingOpen()
+          if (hasPendingBindEventId()) {
+            bootStageLabel.value = stageLabel('invite-bind')
+            const r = await checkInviteBindStatus()
+            if (r.teacherImId) await openConversation(c2cConversationId(r.teacherImId), '无法打开老师会话')
+          }
+        }
+      } catch (e) {
+        if (!isImRefreshing()) {
+          bootError.value = imErrorMessage(e)
+          bootLoading.value = false
+          if (!bootTimeoutDialogVisible.value) showErrorToast(e, '获取消息中，请稍候')
+        }
+      } finally {
+        bootLoading.value = false
+        if (!isImReady() && !isImRefreshing() && !bootError.value && !bootDismissed.value && !bootTimeoutDialogVisible.value) bootError.value = BOOT_INCOMPLETE_TEXT
+      }
+    })().finally(() => {
+      bootRunning = null
+    })
+    bootRunning = run
+    return run
+  }
+
+  /* ------------------------------------------------------------ app events */
+
+  function onImReady(p: unknown): void {
+    if ((p as { ready?: unknown } | null)?.ready === true) {
+      if (!chatReady.value || watching === false) onChatEngineReady()
+      else consumePendingOpen()
+      return
+    }
+    if (!pageAlive) return
+    if (inRoom.value && (isImRefreshing() || roomResumeGuard)) return
+    chatReady.value = false
+    inRoom.value = false
+  }
+  function onImBootStage(p: unknown): void {
+    const stage = (p as { stage?: unknown } | null)?.stage
+    bootStageLabel.value = stageLabel(stage ?? getImBootStage())
+  }
+  function onImLoginFailed(p: unknown): void {
+    const e = (p ?? {}) as Partial<ImLoginFailedEvent>
+    bootLoading.value = false
+    chatReady.value = false
+    if (e.timeout) {
+      if (pageAlive) bootTimeoutDialogVisible.value = true
+    } else bootError.value = e.message || '获取消息中，请稍候'
+  }
+  function onImSessionRefreshing(): void {
+    if (!pageAlive || inRoom.value || roomResumeGuard) return
+    bootError.value = ''
+    bootLoading.value = true
+    bootStageLabel.value = '获取消息中...'
+  }
+  function onPlayVideo(p: unknown): void {
+    const url = String((p as { url?: unknown } | null)?.url ?? '')
+    if (url) fullscreenVideoUrl.value = url
+  }
+  function onConvDeleteDialogRequest(p: unknown): void {
+    if (!pageAlive) return
+    const r = (p ?? {}) as { conversationID?: unknown; message?: unknown }
+    const id = String(r.conversationID ?? '').trim()
+    if (!id) return
+    convDeletePendingId = id
+    convDeleteDialogMessage.value = String(r.message ?? '') || DELETE_DIALOG_FALLBACK
+    convDeleteDialogVisible.value = true
+  }
+  const listeners: Array<[string, (p: unknown) => void]> = [
+    [IM_READY_EVENT, onImReady],
+    [IM_BOOT_STAGE_EVENT, onImBootStage],
+    [IM_LOGIN_FAILED_EVENT, onImLoginFailed],
+    [IM_SESSION_REFRESHING_EVENT, onImSessionRefreshing],
+    [IM_INVITE_OPEN_DEDICATED_EVENT, (p) => void onInviteOpenDedicated(p)],
+    [OPEN_C2C_EVENT, onOpenC2cFromRoute],
+    [OPEN_GROUP_EVENT, onOpenGroupFromRoute],
+    [PLAY_VIDEO_EVENT, onPlayVideo],
+    [CONV_DELETE_DIALOG_EVENT, onConvDeleteDialogRequest],
+  ]
+
+  /* ------------------------------------------------------------ panel actions */
+
+  function onBootTimeoutRetry(): void {
+    bootTimeoutDialogVisible.value = false
+    if (!pageAlive) return
+    bootDismissed.value = false
+    void bootChuanChat()
+  }
+  function onBootTimeoutCancel(): void {
+    bootTimeoutDialogVisible.value = false
+    if (!pageAlive) return
+    bootDismissed.value = true
+    bootError.value = ''
+    bootLoading.value = false
+  }
+  async function onEnableChat(): Promise<void> {
+    loading.value = true
+    try {
+      await withLoading(() => enableImChat(), { title: '开通中...' })
+      showSuccessToast('开通成功')
+      void bootChuanChat()
+    } catch (e) {
+      showErrorToast(e, '开通失败')
+    } finally {
+      loading.value = false
+    }
+  }
+  function onConvDeleteDialogConfirm(): void {
+    const id = convDeletePendingId
+    convDeletePendingId = ''
+    convDeleteDialogMessage.value = ''
+    convDeleteDialogVisible.value = false
+    if (id) deleteConversationAndCache(id)
+  }
+  function onConvDeleteDialogCancel(): void {
+    convDeletePendingId = ''
+    convDeleteDialogMessage.value = ''
+    convDeleteDialogVisible.value = false
+  }
+  function closeFullscreenVideo(): void {
+    fullscreenVideoUrl.value = ''
+  }
+
+  /* ------------------------------------------------------------ page hooks */
+
+  onLoad(() => {
+    installEmojiBridge()
+    installComposerKeyboardDismiss()
+    for (const [name, fn] of listeners) events.on(name, fn)
+  })
+
+  onShow(() => {
+    if (redirectTabPageToLogin()) return
+    pageAlive = true
+    loggedIn.value = isSessionValid()
+    installEmojiBridge()
+    installComposerKeyboardDismiss()
+    if (roomResumeGuard && inRoom.value) {
+      roomResumeGuard = false
+      bootLoading.value = false
+      bootError.value = ''
+      if (isImReady()) chatReady.value = true
+      setTabBarVisible(false)
+      void ensureImBoot()
+      return
+    }
+    roomResumeGuard = false
+    if (inRoom.value) setTabBarVisible(false)
+    consumePendingOpen()
+    if (!loggedIn.value || getMemberId() === null) {
+      bootLoading.value = false
+      chatReady.value = false
+      void promptLogin()
+      return
+    }
+    void loadDedicatedStaff()
+    ensureChatListShellFromCache()
+    if (inRoom.value && isImReady()) {
+      chatReady.value = true
+      void ensureImBoot()
+    } else if (isImReady()) {
+      void ensureImBoot()
+      if (!chatReady.value || !watching) void bootChuanChat()
+      else consumePendingOpen()
+    } else {
+      void ensureImBoot()
+      void bootChuanChat()
+    }
+  })
+
+  onHide(() => {
+    if (inRoom.value) roomResumeGuard = true
+    pageAlive = false
+    fullscreenVideoUrl.value = ''
+  })
+
+  onBackPress(() => {
+    if (fullscreenVideoUrl.value) {
+      closeFullscreenVideo()
+      return true
+    }
+    if (inRoom.value) {
+      leaveRoom()
+      return true
+    }
+    return false
+  })
+
+  onPullDownRefresh(() => {
+    if (inRoom.value) {
+      screen.stopPullDownRefresh()
+      return
+    }
+    void ensureImBoot()
+      .then(() => Promise.allSettled([loadDedicatedStaff(), loadGroupRows()]))
+      .finally(() => screen.stopPullDownRefresh())
+  })
+
+  function dispose(): void {
+    if (unloaded) return
+    unloaded = true
+    pageAlive = false
+    setTabBarVisible(true)
+    if (String(chatEngineStore.getData('CONV', 'currentConversationID') ?? '')) void Promise.resolve(chatEngineConversationService.switchConversation('')).catch(() => undefined)
+    for (const [name, fn] of listeners) events.off(name, fn)
+    for (const id of timers) clearTimeoutSafe(id)
+    timers.clear()
+    cancelSnapBurst()
+    detachWatches()
+  }
+  onUnload(dispose)
+  onScopeDispose(dispose)
+
+  return {
+    loggedIn,
+    loading,
+    bootLoading,
+    bootError,
+    bootDismissed,
+    bootTimeoutDialogVisible,
+    bootStageLabel,
+    bootLoadingTitle,
+    chatReady,
+    inRoom,
+    showListChrome,
+    convSnapshotRows,
+    showSnapshotConvList,
+    conversationSectionCount,
+    dedicatedStaff,
+    dedicatedLoadAttempted,
+    dedicatedUnread,
+    groupRows,
+    myGroupsOpen,
+    roomNavTitle,
+    fullscreenVideoUrl,
+    convDeleteDialogVisible,
+    convDeleteDialogMessage,
+    unreadOf,
+    later,
+    bootChuanChat,
+    onBootTimeoutRetry,
+    onBootTimeoutCancel,
+    onEnableChat,
+    openDedicatedChat,
+    openGroupChat,
+    onSwitchConversation,
+    onSnapshotConvTap,
+    leaveRoom,
+    closeFullscreenVideo,
+    onConvDeleteDialogConfirm,
+    onConvDeleteDialogCancel,
+  }
+}
