@@ -1,0 +1,88 @@
+import { expect, openSignedIn, route, screenCall, test, type StandIn } from './fixtures'
+import type { Page } from '@playwright/test'
+// @ts-expect-error plain ES module without types
+import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs'
+
+// Chromium answers the media prompt itself, from fake devices.
+test.use({
+  launchOptions: {
+    executablePath: findChromium() as string,
+    args: [...(CHROMIUM_ARGS as string[]), '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
+  },
+})
+
+async function signInEngine(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    type Any = Record<string, any> // eslint-disable-line @typescript-eslint/no-explicit-any
+    const { chat } = (await (window as unknown as Any).__messagingEngines()) as Any
+    const token = JSON.parse(localStorage.getItem('tavrinai_token') || '""')
+    const get = async (path: string) => (await (await fetch('/api' + path, { headers: { Authorization: `Bearer ${token}` } })).json()).data
+    const cfg = await get('/app/im/config')
+    const sig = await get('/app/im/user-sig')
+    await chat.chatEngineLogin.login({ SDKAppID: cfg.sdkAppId, userID: sig.imUserId, userSig: sig.userSig })
+  })
+}
+
+async function activeCalls(standIn: StandIn): Promise<Array<{ status: string; inviterId: string }>> {
+  return (await standIn.api('GET', '/__dev/im/calls')).body.data
+}
+
+test('the incoming-call page without a pending call shows the app as caller, and 拒绝 returns to the messaging tab', async ({ page, standIn }) => {
+  const s = await standIn.login('13800000001')
+  await openSignedIn(page, s)
+  await screenCall(page, 'navigateTo', '/pages/tools/call-incoming')
+  for (const text of ['曜川AI', '曜', '邀请你语音通话', '拒绝', '接听']) await expect(page.getByText(text, { exact: true })).toBeVisible()
+  await page.getByRole('button', { name: '拒绝', exact: true }).click()
+  await expect.poll(async () => (await route(page))?.route).toBe('pages/tools/chuanchat')
+})
+
+test('a voice call placed to the staff reaches the call page, counts the time once answered, and ends on hang-up', async ({ page, standIn }) => {
+  const s = await standIn.login('13800000001')
+  await standIn.api('POST', '/__dev/im/staff', { data: { callAnswer: 'accept', callAnswerDelayMs: 300 } })
+  await openSignedIn(page, s, { chuanchat_pending_native_call: { mediaType: 'audio', calleeImUserId: 't100' } })
+  await screenCall(page, 'navigateTo', '/pages/chuanchat/call-start')
+
+  // The call rationale, then the browser's (fake) devices.
+  await expect(page.getByText('语音通话需要使用麦克风', { exact: false })).toBeVisible()
+  await page.getByRole('button', { name: '继续' }).click()
+
+  await expect.poll(async () => (await route(page))?.route, { timeout: 10_000 }).toBe('callkit/pages/call')
+  const status = page.getByTestId('callkit-status')
+  await expect(status).toHaveText(/^00:0[1-9]$/, { timeout: 10_000 })
+  const first = await status.textContent()
+  await expect(status).not.toHaveText(first!, { timeout: 4_000 })
+  await expect(page.getByText('王老师', { exact: true })).toBeVisible()
+  expect(await activeCalls(standIn)).toEqual([expect.objectContaining({ status: 'connected', inviterId: 'm1001' })])
+
+  await page.getByRole('button', { name: '挂断' }).click()
+  await expect.poll(async () => (await route(page))?.route).toBe('pages/home/index')
+  await expect.poll(() => activeCalls(standIn)).toEqual([])
+  // The placement was reported for audit.
+  const paths = (await standIn.requests()).map((r) => `${r.method} ${r.path}`)
+  expect(paths).toEqual(expect.arrayContaining(['POST /app/im/call/authorize', 'POST /app/im/call/audit']))
+})
+
+test("the staff's call rings on the incoming page and is accepted", async ({ page, standIn }) => {
+  const s = await standIn.login('13800000001')
+  await openSignedIn(page, s)
+  await signInEngine(page)
+  // The call service starts at launch; the receiver fills the pending call.
+  await expect.poll(() => page.evaluate(() => (window as unknown as Record<string, unknown>).__screen !== undefined)).toBe(true)
+  await standIn.api('POST', '/__dev/im/call', { data: { from: 't100', to: 'm1001', mediaType: 'video' } })
+  await expect.poll(async () => (await activeCalls(standIn)).length).toBe(1)
+
+  await screenCall(page, 'navigateTo', '/pages/tools/call-incoming')
+  await expect(page.getByText('邀请你视频通话', { exact: true })).toBeVisible()
+  await expect(page.getByText('t100', { exact: true })).toBeVisible()
+  await expect(page.getByText('摄像头已开', { exact: true })).toBeVisible()
+  await page.getByRole('button', { name: '接听', exact: true }).click()
+  await page.getByRole('button', { name: '继续' }).click()
+
+  await expect.poll(async () => (await route(page))?.route, { timeout: 10_000 }).toBe('callkit/pages/call')
+  await expect(page.getByTestId('callkit-status')).toHaveText(/^\d{2}:\d{2}$/)
+  expect(await activeCalls(standIn)).toEqual([expect.objectContaining({ status: 'connected', inviterId: 't100' })])
+
+  // The staff hangs up: the call page returns to the messaging tab.
+  await standIn.api('POST', '/__dev/im/call-action', { data: { userId: 't100', action: 'hangup' } })
+  await expect.poll(async () => (await route(page))?.route).toBe('pages/tools/chuanchat')
+})
