@@ -3,6 +3,16 @@ import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 
+// One-way imports: platform/ imports nothing of the app; views and modules never import pages; server/ shares nothing with src/.
+const APP_OUTSIDE_PLATFORM = { regex: '^@/(?!platform(/|$))', message: 'platform/ imports nothing of the app.' }
+const PAGES = { regex: '^(@/|(\\.\\./)+)pages(/|$)', message: 'Only the route table loads pages.' }
+const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] })
+/** platform/ files at each depth: a relative import may not climb out of platform/. */
+const platformBlocks = [1, 2, 3].map((depth) => ({
+  files: [`src/platform/${'*/'.repeat(depth - 1)}*.{ts,vue}`],
+  rules: restrict(APP_OUTSIDE_PLATFORM, { regex: `^(\\.\\./){${depth},}`, message: 'platform/ imports nothing of the app.' }),
+}))
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'bench/results/**', 'test-results/**', 'playwright-report/**'] },
   js.configs.recommended,
@@ -23,7 +33,10 @@ export default tseslint.config(
       'vue/multiline-html-element-content-newline': 'off',
       'vue/one-component-per-file': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
-      'no-empty': ['error', { allowEmptyCatch: true }],
+      'no-empty': 'error',
     },
   },
+  ...platformBlocks,
+  { files: ['src/components/**', 'src/chatkit/**', 'src/utils/**'], rules: restrict(PAGES) },
+  { files: ['server/**'], rules: restrict({ regex: '^(@/|(\\.\\./)+src(/|$))', message: 'server/ imports nothing of src/.' }) },
 )

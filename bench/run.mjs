@@ -41,7 +41,7 @@ const report = { date: new Date().toISOString(), node: process.version, figures:
 try {
   for (const file of files) {
     const mod = await import(new URL(file, import.meta.url))
-    const figures = await mod.run({ browser, origin })
+    const figures = await mod.run({ browser, origin, serverPid: server.pid })
     for (const f of figures) report.figures.push({ bench: file.replace('.bench.mjs', ''), ...f })
   }
 } finally {

@@ -55,7 +55,7 @@ test('a voice call placed to the staff reaches the call page, counts the time on
   expect(await activeCalls(standIn)).toEqual([expect.objectContaining({ status: 'connected', inviterId: 'm1001' })])
 
   await page.getByRole('button', { name: '挂断' }).click()
-  await expect.poll(async () => (await route(page))?.route).toBe('pages/home/index')
+  await expect.poll(async () => (await route(page))?.route).toBe('pages/tools/chuanchat')
   await expect.poll(() => activeCalls(standIn)).toEqual([])
   // The placement was reported for audit.
   const paths = (await standIn.requests()).map((r) => `${r.method} ${r.path}`)

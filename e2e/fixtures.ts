@@ -12,7 +12,8 @@ export class StandIn {
   constructor(private readonly request: APIRequestContext) {}
 
   async reset(): Promise<void> {
-    const res = await this.request.post('/api/__dev/reset')
+    // Development endpoints take JSON bodies only.
+    const res = await this.request.post('/api/__dev/reset', { data: {} })
     expect(res.ok()).toBeTruthy()
     // Journeys see no splash ad unless they set one.
     await this.splashAd({ active: false })
@@ -42,7 +43,7 @@ export class StandIn {
   async api(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, opts: { token?: string; data?: unknown } = {}) {
     const res = await this.request.fetch('/api' + path, {
       method,
-      data: opts.data,
+      data: opts.data ?? (method !== 'GET' && path.startsWith('/__dev/') ? {} : undefined),
       headers: opts.token ? { Authorization: `Bearer ${opts.token}` } : {},
     })
     return { status: res.status(), body: await res.json() }

@@ -6,6 +6,7 @@ const steps = [
   ['type check', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']],
   ['type check (server, tests)', ['tsc', '--noEmit', '-p', 'tsconfig.node.json']],
   ['lint', ['eslint', '.', '--max-warnings', '0']],
+  ['import loops', ['node', 'scripts/check-import-cycles.mjs']],
   ['unit and component tests', ['vitest', 'run']],
   ['build', ['vite', 'build', '--logLevel', 'warn']],
   ['end-to-end journeys', ['playwright', 'test']],

@@ -92,7 +92,7 @@ describe('login with an SMS code', () => {
       imChatEnabled: true,
       customerMaintainerImUserId: 't100',
       customerMaintainerName: '王老师',
-      avatarUrl: 'http://localhost:80/oss/avatars/member-1001.png',
+      avatarUrl: 'http://127.0.0.1:8787/oss/avatars/member-1001.png',
     })
   })
 
@@ -175,12 +175,17 @@ describe('login with an SMS code', () => {
     expect(sent).toHaveLength(0)
   })
 
-  it.each(['', '1380000000', '12800000001', '138000000011', 13800000001])('bad phone %j is refused', async (phone) => {
+  it.each([
+    ['', '请输入正确手机号'],
+    ['1380000000', '请输入正确手机号'],
+    ['12800000001', '请输入正确手机号'],
+    ['138000000011', '请输入正确手机号'],
+    // Refused by the body schema: a number is not read as the number's digits.
+    [13800000001, 'phone 类型错误'],
+  ])('bad phone %j is refused', async (phone, message) => {
     for (const url of ['/app/auth/check-login-phone', '/app/auth/send-sms', '/app/auth/member-login']) {
-      expect((await post(url, { phone, smsCode: '1', agreedToTermsAndPrivacy: true })).json()).toMatchObject({
-        code: 400,
-        message: '请输入正确手机号',
-      })
+      const body = url.endsWith('member-login') ? { phone, smsCode: '1', agreedToTermsAndPrivacy: true } : { phone }
+      expect((await post(url, body)).json()).toMatchObject({ code: 400, message })
     }
   })
 })
@@ -230,13 +235,13 @@ describe('member info and profile', () => {
 })
 
 describe('course products', () => {
-  it('returns a seeded course with absolute image addresses', async () => {
-    const res = await app.inject({ url: '/api/app/course-products/101', headers: { host: 'app.test:8787' } })
+  it('returns a seeded course with absolute image addresses of the listening address, whatever the Host header says', async () => {
+    const res = await app.inject({ url: '/api/app/course-products/101', headers: { host: 'evil.test:8787' } })
     expect(res.json()).toMatchObject({
       code: 0,
-      data: { id: 101, salePrice: 0, coverUrl: 'http://app.test:8787/oss/courses/cover-101.png', purchaseStatus: 'NONE' },
+      data: { id: 101, salePrice: 0, coverUrl: 'http://127.0.0.1:8787/oss/courses/cover-101.png', purchaseStatus: 'NONE' },
     })
-    expect(res.json().data.teacher.avatarUrl).toBe('http://app.test:8787/oss/teachers/teacher-1.png')
+    expect(res.json().data.teacher.avatarUrl).toBe('http://127.0.0.1:8787/oss/teachers/teacher-1.png')
   })
 
   it.each(['999', 'abc', '1e2'])('unknown id %s → 课程不存在', async (id) => {
@@ -303,7 +308,7 @@ describe('development endpoints', () => {
     const { token } = await loginAs(app, '13800000001')
     await app.inject({ method: 'PUT', url: '/api/member/profile', headers: bearer(token), payload: { nickName: '改过' } })
     await app.inject({ method: 'POST', url: '/api/__dev/faults', payload: { path: '/app/x', status: 500 } })
-    await app.inject({ method: 'POST', url: '/api/__dev/reset' })
+    await app.inject({ method: 'POST', url: '/api/__dev/reset', payload: {} })
     expect(app.standin.store.findMemberById(1001)?.nickName).toBe('曜川体验官')
     expect((await app.inject({ url: '/api/__dev/sms/last?phone=13800000001' })).json().code).toBe(404)
     expect((await app.inject({ url: '/api/__dev/faults' })).json().data).toEqual([])

@@ -8,16 +8,19 @@ import multipart from '@fastify/multipart'
 import { createTokenService, requireMember } from './core/auth.ts'
 import { registerBuiltApp, registerCompression } from './core/delivery.ts'
 import { createOssUrl, createReset, type RouteModule, type ServerContext } from './core/context.ts'
+import { devRequestRefusal } from './core/devGuard.ts'
 import { ApiError, ErrorCode, fail } from './core/envelope.ts'
 import { createFaultTable } from './core/faults.ts'
 import { createRequestLog, sanitizePath, sanitizeQuery } from './core/requestLog.ts'
-import { DEFAULT_DIST_DIR, readSettings, ROUTES_DIR, type Settings } from './core/settings.ts'
-import { createSmsGateway, type SmsOutbox } from './core/sms.ts'
+import { bodyValidatorCompiler, schemaFailure } from './core/schema.ts'
+import { applySecurityHeaders, contentSecurityPolicy } from './core/securityHeaders.ts'
+import { isLoopbackHost, readSettings, ROUTES_DIR, type Settings } from './core/settings.ts'
+import { consoleOutbox, createSmsGateway, type SmsOutbox } from './core/sms.ts'
 import { createStore, type Seed } from './core/store.ts'
 import { registerIm } from './im/index.ts'
 
 export interface BuildOptions {
-  /** Built app served at "/"; null serves none. Default: dist/ at the repository root. */
+  /** Built app served at "/"; null serves none. Default: the `distDir` setting. */
   distDir?: string | null
   /** Print one line per API request. */
   logRequests?: boolean
@@ -64,6 +67,7 @@ async function registerRouteModules(app: FastifyInstance, ctx: ServerContext): P
 }
 
 function errorText(status: number): string {
+  if (status === 408) return '请求超时，请重试'
   if (status === 413) return '请求内容过大'
   if (status === 415) return '不支持的请求格式'
   if (status === 404) return '接口不存在'
@@ -72,12 +76,15 @@ function errorText(status: number): string {
 }
 
 export function buildServer(opts: BuildOptions = {}): FastifyInstance {
-  const settings: Settings = { ...readSettings(), ...opts.settings }
+  const given: Settings = { ...readSettings(), ...opts.settings }
+  // Test controls only on an address no other machine reaches, and never in production.
+  const settings: Settings = { ...given, devEndpoints: given.devEndpoints && !given.production && isLoopbackHost(given.host) }
   const seed = opts.seed ?? {}
   const store = createStore(seed)
-  const sms = createSmsGateway(opts.smsOutbox)
+  const sms = createSmsGateway(opts.smsOutbox ?? consoleOutbox(settings.production))
   const faults = createFaultTable()
   const requestLog = createRequestLog(opts.logRequests ?? false)
+  let listening: { host: string; port: number } | null = null
   const ctx: ServerContext = {
     settings,
     store,
@@ -85,12 +92,31 @@ export function buildServer(opts: BuildOptions = {}): FastifyInstance {
     faults,
     requestLog,
     tokens: createTokenService(settings.jwtSecret, settings.tokenTtlSec),
-    ossUrl: createOssUrl(settings),
+    ossUrl: createOssUrl(settings, () => listening),
     reset: createReset({ store, sms, faults, requestLog }, seed),
   }
 
   // Open streams must not hold up a shutdown.
-  const app = Fastify({ logger: false, forceCloseConnections: true })
+  const app = Fastify({
+    logger: false,
+    forceCloseConnections: true,
+    // A request whose body trickles in is cut off after this time.
+    requestTimeout: settings.requestTimeoutMs,
+    // Node takes the limit only when the server is made, and looks for late requests this often.
+    http: {
+      requestTimeout: settings.requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(30_000, Math.max(50, Math.floor(settings.requestTimeoutMs / 4))),
+    },
+  })
+  app.addHook('onListen', async () => {
+    const address = app.server.address()
+    if (address && typeof address === 'object') listening = { host: address.address, port: address.port }
+  })
+  const csp = contentSecurityPolicy(settings.ossPublicOrigin)
+  app.addHook('onSend', async (_req, reply, payload) => {
+    applySecurityHeaders(reply, csp)
+    return payload
+  })
   app.decorate('standin', ctx)
   app.decorateRequest('memberId', null)
   app.decorateRequest('standinFault', null)
@@ -98,6 +124,8 @@ export function buildServer(opts: BuildOptions = {}): FastifyInstance {
 
   // Every API route states who may call it; member routes get the token check.
   app.addHook('onRoute', (route) => {
+    // Bodies are read strictly: no type coercion, unknown fields refused.
+    if (route.schema?.body && !route.validatorCompiler) route.validatorCompiler = bodyValidatorCompiler
     if (apiPathOf(route.url) === null) return
     const access = route.config?.auth
     if (access !== 'public' && access !== 'member') {
@@ -111,7 +139,12 @@ export function buildServer(opts: BuildOptions = {}): FastifyInstance {
 
   app.addHook('onRequest', async (req, reply) => {
     const apiPath = apiPathOf(req.url)
-    if (apiPath === null || apiPath.startsWith(DEV_PREFIX)) return
+    if (apiPath === null) return
+    if (apiPath.startsWith(DEV_PREFIX)) {
+      const refusal = settings.devEndpoints ? devRequestRefusal(req) : null
+      if (refusal) return reply.code(refusal.status).send(refusal.body)
+      return
+    }
     const startedAt = performance.now()
     const at = Date.now()
     const search = req.url.includes('?') ? req.url.slice(req.url.indexOf('?')) : ''
@@ -151,6 +184,8 @@ export function buildServer(opts: BuildOptions = {}): FastifyInstance {
 
   app.setErrorHandler((err: FastifyError | ApiError, _req, reply) => {
     if (err instanceof ApiError) return reply.code(err.httpStatus).send(fail(err.code, err.message))
+    const refused = schemaFailure(err)
+    if (refused) return reply.code(400).send(refused)
     const status = typeof err.statusCode === 'number' && err.statusCode >= 400 ? err.statusCode : 500
     if (status >= 500) console.error('[server] unhandled error', err)
     return reply.code(status).send(fail(status >= 500 ? ErrorCode.SERVER_ERROR : status, errorText(status)))
@@ -166,7 +201,7 @@ export function buildServer(opts: BuildOptions = {}): FastifyInstance {
   app.register(async (root) => registerRouteModules(root, ctx))
   app.register(async (root) => registerIm(root, ctx))
 
-  const distDir = opts.distDir === undefined ? DEFAULT_DIST_DIR : opts.distDir
+  const distDir = opts.distDir === undefined ? settings.distDir : opts.distDir
   if (distDir && existsSync(path.join(distDir, 'index.html'))) registerBuiltApp(app, distDir)
 
   return app

@@ -1,11 +1,11 @@
 import { existsSync } from 'node:fs'
 import path from 'node:path'
 import { buildServer } from './app.ts'
-import { DEFAULT_DIST_DIR, readSettings } from './core/settings.ts'
+import { readSettings } from './core/settings.ts'
 
 const settings = readSettings()
 // STANDIN_DIST_DIR serves another build than dist/ (parallel test runs).
-const distDir = process.env.STANDIN_DIST_DIR ? path.resolve(process.env.STANDIN_DIST_DIR) : DEFAULT_DIST_DIR
+const distDir = settings.distDir
 const app = buildServer({ logRequests: true, settings, distDir })
 
 try {
@@ -20,7 +20,11 @@ console.log(`App: http://${shownHost.includes(':') ? `[${shownHost}]` : shownHos
 if (!existsSync(path.join(distDir, 'index.html'))) {
   console.log(`[server] no built app in ${distDir} (run "npm run build"); serving the API only`)
 }
-if (settings.devEndpoints) console.log('[server] development endpoints enabled under /api/__dev/')
+if (app.standin.settings.devEndpoints) console.log('[server] development endpoints enabled under /api/__dev/')
+if (!settings.ossPublicOrigin && (settings.host === '0.0.0.0' || settings.host === '::')) {
+  // Image addresses name the listening address; other machines need the address they reach it by.
+  console.log('[server] image addresses use 127.0.0.1: set OSS_PUBLIC_ORIGIN for other machines')
+}
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

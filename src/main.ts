@@ -12,7 +12,8 @@ const pages: Record<string, PageLoader> = {}
 for (const [file, loader] of Object.entries(pageModules)) {
   pages[file.replace(/^\.\//, '').replace(/\.vue$/, '')] = loader as PageLoader
 }
-pages[CALL_KIT_PAGE] = () => import('./platform/callkit/pages/call.vue')
-pages[CALL_KIT_COMPAT_PAGE] = () => import('./platform/callkit/pages/call-compat.vue')
+// The call kit's routes sit outside "pages/" in the route table.
+pages[CALL_KIT_PAGE] = () => import('./pages/callkit/call.vue')
+pages[CALL_KIT_COMPAT_PAGE] = () => import('./pages/callkit/call-compat.vue')
 
 void createScreenApp({ config: APP_CONFIG, pages, app: App, setup: setupVueApp })

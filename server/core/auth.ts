@@ -21,7 +21,7 @@ export interface TokenService {
 
 export type VerifyResult =
   | { ok: true; memberId: number; claims: TokenClaims }
-  | { ok: false; reason: 'malformed' | 'signature' | 'expired' }
+  | { ok: false; reason: 'malformed' | 'signature' | 'expired' | 'future' | 'lifetime' }
 
 function b64url(input: Buffer | string): string {
   return Buffer.from(input).toString('base64url')
@@ -32,6 +32,15 @@ function nowSeconds(): number {
 }
 
 const HEADER = b64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }))
+
+const BASE64URL = /^[A-Za-z0-9_-]*$/
+
+/** A part of a token in canonical base64url: no padding, and it encodes back to itself (no stray trailing bits). */
+function canonicalPart(part: string): Buffer | null {
+  if (!BASE64URL.test(part) || part.length % 4 === 1) return null
+  const bytes = Buffer.from(part, 'base64url')
+  return bytes.toString('base64url') === part ? bytes : null
+}
 
 export function createTokenService(secret: string, defaultTtlSec: number): TokenService {
   const mac = (data: string) => createHmac('sha256', secret).update(data).digest()
@@ -50,9 +59,12 @@ export function createTokenService(secret: string, defaultTtlSec: number): Token
       const [head, payload, sig] = parts
       let header: unknown
       let claims: unknown
+      const headBytes = canonicalPart(head)
+      const payloadBytes = canonicalPart(payload)
+      if (!headBytes || !payloadBytes) return { ok: false, reason: 'malformed' }
       try {
-        header = JSON.parse(Buffer.from(head, 'base64url').toString('utf8'))
-        claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'))
+        header = JSON.parse(headBytes.toString('utf8'))
+        claims = JSON.parse(payloadBytes.toString('utf8'))
       } catch {
         return { ok: false, reason: 'malformed' }
       }
@@ -60,8 +72,9 @@ export function createTokenService(secret: string, defaultTtlSec: number): Token
         return { ok: false, reason: 'malformed' }
       }
       const expected = mac(`${head}.${payload}`)
-      const given = Buffer.from(sig, 'base64url')
-      if (given.length !== expected.length || !timingSafeEqual(given, expected)) return { ok: false, reason: 'signature' }
+      // Only the one canonical spelling of the signature counts, never a padded or bit-altered variant.
+      const given = canonicalPart(sig)
+      if (!given || given.length !== expected.length || !timingSafeEqual(given, expected)) return { ok: false, reason: 'signature' }
       if (!claims || typeof claims !== 'object') return { ok: false, reason: 'malformed' }
       const { sub, exp, iat } = claims as Record<string, unknown>
       const memberId = Number(sub)
@@ -69,8 +82,12 @@ export function createTokenService(secret: string, defaultTtlSec: number): Token
         return { ok: false, reason: 'malformed' }
       }
       if (typeof exp !== 'number' || !Number.isFinite(exp)) return { ok: false, reason: 'malformed' }
+      if (typeof iat !== 'number' || !Number.isFinite(iat)) return { ok: false, reason: 'malformed' }
+      // This server issues every token itself, on its own clock.
+      if (iat > nowSec) return { ok: false, reason: 'future' }
+      if (exp - iat > defaultTtlSec) return { ok: false, reason: 'lifetime' }
       if (nowSec >= exp) return { ok: false, reason: 'expired' }
-      return { ok: true, memberId, claims: { sub, exp, iat: typeof iat === 'number' ? iat : 0 } }
+      return { ok: true, memberId, claims: { sub, exp, iat } }
     },
   }
 }

@@ -15,8 +15,8 @@ export interface ServerContext {
   faults: FaultTable
   requestLog: RequestLog
   tokens: TokenService
-  /** Absolute address of an object-store path ("/oss/..."); other values pass unchanged. */
-  ossUrl(req: FastifyRequest, pathOrUrl: string): string
+  /** Absolute address of an object-store path ("/oss/..."); other values pass unchanged. The request is not consulted. */
+  ossUrl(req: FastifyRequest | null, pathOrUrl: string): string
   /** Back to the state every run starts with: store reseeded, codes, faults and log cleared. */
   reset(): void
 }
@@ -40,20 +40,21 @@ declare module 'fastify' {
   }
 }
 
-const HOST_PATTERN = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/
-
-/** The origin the client used, from the Host header; a malformed header falls back to the listen address. */
-export function requestOrigin(req: FastifyRequest, settings: Settings): string {
-  const host = req.headers.host ?? ''
-  const safeHost = HOST_PATTERN.test(host) ? host : `${settings.host}:${settings.port}`
-  return `${req.protocol}://${safeHost}`
+/** Where the server listens, as an origin; a wildcard address is shown as loopback. */
+export function listeningOrigin(address: { host: string; port: number }): string {
+  const host = address.host === '0.0.0.0' || address.host === '::' || address.host === '' ? '127.0.0.1' : address.host
+  return `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`
 }
 
-export function createOssUrl(settings: Settings) {
-  return (req: FastifyRequest, pathOrUrl: string): string => {
+/**
+ * Addresses in replies start with the configured public origin, else the listening
+ * address; never with the request's Host header, which the client controls.
+ */
+export function createOssUrl(settings: Settings, listening: () => { host: string; port: number } | null = () => null) {
+  return (_req: FastifyRequest | null, pathOrUrl: string): string => {
     const value = String(pathOrUrl ?? '').trim()
     if (!value.startsWith('/oss/')) return value
-    const origin = settings.ossPublicOrigin || requestOrigin(req, settings)
+    const origin = settings.ossPublicOrigin || listeningOrigin(listening() ?? settings)
     return origin + value
   }
 }

@@ -140,7 +140,7 @@ describe('fault injection over HTTP', () => {
   it('never applies to the development endpoints', async () => {
     await addFault({ path: '*', status: 500 })
     expect((await app.inject({ url: '/api/__dev/faults' })).json().data).toHaveLength(1)
-    expect((await app.inject({ method: 'DELETE', url: '/api/__dev/faults' })).json()).toEqual({ code: 0, data: { cleared: 1 }, message: 'ok' })
+    expect((await app.inject({ method: 'DELETE', url: '/api/__dev/faults', payload: {} })).json()).toEqual({ code: 0, data: { cleared: 1 }, message: 'ok' })
     expect((await checkPhone()).json().code).toBe(0)
   })
 

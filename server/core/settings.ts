@@ -15,13 +15,25 @@ export const DEFAULT_TOKEN_TTL_SEC = 7 * 24 * 3600
 export interface Settings {
   port: number
   host: string
+  /** NODE_ENV is "production". */
+  production: boolean
   /** HS256 secret of the member tokens. */
   jwtSecret: string
   tokenTtlSec: number
-  /** Origin put in front of "/oss/..." image paths; "" = the request's own origin. */
+  /** Origin put in front of "/oss/..." image paths; "" = the listening address. */
   ossPublicOrigin: string
-  /** Development endpoints under /api/__dev/ are mounted. */
+  /** Development endpoints under /api/__dev/ are mounted (never in production, only on a loopback address). */
   devEndpoints: boolean
+  /** The build served at "/". */
+  distDir: string
+  /** Pause between streamed deltas of the text chat and of image recognition (ms). */
+  chatDeltaMs: number
+  streamDeltaMs: number
+  /** Time an image job takes, and the poll interval it advises (ms; 0 = the fixture's). */
+  imageJobMs: number
+  imagePollMs: number
+  /** A request whose body has not fully arrived by then is cut off (ms). */
+  requestTimeoutMs: number
   /** Messaging: the app id, the HMAC secret of user signatures and their lifetime. */
   imSdkAppId: number
   imSecret: string
@@ -35,16 +47,37 @@ function positiveInt(raw: string | undefined, fallback: number): number {
   return Number.isInteger(n) && n > 0 ? n : fallback
 }
 
+function nonNegativeInt(raw: string | undefined, fallback: number): number {
+  const n = Number(raw)
+  return raw !== undefined && raw.trim() !== '' && Number.isInteger(n) && n >= 0 ? n : fallback
+}
+
+/** 127.0.0.0/8, ::1 and "localhost": addresses no other machine can reach. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.trim().toLowerCase().replace(/^\[|\]$/g, '')
+  return h === 'localhost' || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h) || /^::ffff:127(\.\d{1,3}){3}$/.test(h)
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const secret = (env.STANDIN_JWT_SECRET ?? '').trim()
+  const host = (env.HOST ?? '').trim() || '127.0.0.1'
+  const production = env.NODE_ENV === 'production'
+  const distDir = (env.STANDIN_DIST_DIR ?? '').trim()
   return {
     port: positiveInt(env.PORT, 8787),
-    host: (env.HOST ?? '').trim() || '127.0.0.1',
+    host,
+    production,
     // A fresh secret per process unless one is configured: tokens die with the process.
     jwtSecret: secret || randomBytes(32).toString('hex'),
     tokenTtlSec: positiveInt(env.STANDIN_TOKEN_TTL_SEC, DEFAULT_TOKEN_TTL_SEC),
     ossPublicOrigin: (env.OSS_PUBLIC_ORIGIN ?? '').trim().replace(/\/+$/, ''),
-    devEndpoints: env.NODE_ENV !== 'production',
+    devEndpoints: !production && isLoopbackHost(host),
+    distDir: distDir ? path.resolve(distDir) : DEFAULT_DIST_DIR,
+    chatDeltaMs: nonNegativeInt(env.STANDIN_CHAT_DELTA_MS, 15),
+    streamDeltaMs: nonNegativeInt(env.STANDIN_STREAM_DELTA_MS, 24),
+    imageJobMs: positiveInt(env.STANDIN_IMAGE_JOB_MS, 3000),
+    imagePollMs: positiveInt(env.STANDIN_IMAGE_POLL_MS, 0),
+    requestTimeoutMs: positiveInt(env.STANDIN_REQUEST_TIMEOUT_MS, 30_000),
     imSdkAppId: positiveInt(env.STANDIN_IM_SDK_APP_ID, 1400000001),
     imSecret: (env.STANDIN_IM_SECRET ?? '').trim() || randomBytes(32).toString('hex'),
     imSigTtlSec: positiveInt(env.STANDIN_IM_SIG_TTL_SEC, 7 * 24 * 3600),

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { createSmsGateway, SMS_CODE_TTL_MS } from './sms.ts'
+import { createSmsGateway, SMS_CODE_TTL_MS, SMS_PER_MEMBER_PER_HOUR, SMS_PER_PHONE_PER_HOUR } from './sms.ts'
 
 function gateway() {
   let now = 1_000_000
@@ -15,7 +15,7 @@ describe('sms gateway', () => {
     const codes = new Set<string>()
     for (let i = 0; i < 20; i++) {
       expect(sms.send('13800000001').ok).toBe(true)
-      advance(60_000)
+      advance(3600_000 / SMS_PER_PHONE_PER_HOUR)
     }
     for (const c of out) {
       expect(c).toMatch(/^\d{6}$/)
@@ -51,5 +51,23 @@ describe('sms gateway', () => {
     sms.send('13800000001')
     advance(59_001)
     expect(sms.send('13800000001')).toEqual({ ok: false, retryAfterSec: 1 })
+  })
+
+  it('limits the codes per number and per member in any hour', () => {
+    const { sms, advance } = gateway()
+    for (let i = 0; i < SMS_PER_PHONE_PER_HOUR; i++) {
+      expect(sms.send('13800000001').ok).toBe(true)
+      advance(61_000)
+    }
+    expect(sms.send('13800000001')).toMatchObject({ ok: false, limit: 'phone' })
+    advance(3600_000)
+    expect(sms.send('13800000001').ok).toBe(true)
+
+    // A signed-in member binding numbers: each number is fresh, the member is not.
+    for (let i = 0; i < SMS_PER_MEMBER_PER_HOUR; i++) expect(sms.send(`1390000${String(i).padStart(4, '0')}`, 1001).ok).toBe(true)
+    expect(sms.send('13911112222', 1001)).toMatchObject({ ok: false, limit: 'member' })
+    expect(sms.send('13911112222', 1002).ok).toBe(true)
+    sms.reset()
+    expect(sms.send('13911113333', 1001).ok).toBe(true)
   })
 })

@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { SseFault } from './faults.ts'
+import { contentSecurityPolicy, securityHeaders } from './securityHeaders.ts'
 
 export interface SseOptions {
   /** Write "data: [DONE]" after the last event of a stream that ran to its end. */
@@ -57,7 +58,10 @@ export async function sendSse(
   res.once('close', () => {
     clientGone = true
   })
+  // A taken-over reply skips the onSend hook, so the common headers are written here.
+  const origin = req.server.standin?.settings.ossPublicOrigin ?? ''
   res.writeHead(opts.status ?? 200, {
+    ...securityHeaders(contentSecurityPolicy(origin)),
     'Content-Type': 'text/event-stream; charset=utf-8',
     'Cache-Control': 'no-cache, no-transform',
     Connection: 'keep-alive',

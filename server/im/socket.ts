@@ -3,7 +3,6 @@ import type { Duplex } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import { WebSocketServer, type WebSocket } from 'ws'
 import type { ServerContext } from '../core/context.ts'
-import { requestOrigin } from '../core/context.ts'
 import { ImCode, ImError, type ImService } from './service.ts'
 import { verifyUserSig } from './sig.ts'
 
@@ -142,13 +141,13 @@ export function createImSockets(app: FastifyInstance, ctx: ServerContext, servic
     }
   }
 
-  const onConnection = (ws: WebSocket, req: IncomingMessage) => {
-    const origin = requestOrigin({ headers: req.headers, protocol: 'http' } as never, ctx.settings)
+  const onConnection = (ws: WebSocket) => {
     const conn: Conn = {
       ws,
       userId: '',
       loggingIn: false,
-      resolve: (u) => (u.startsWith('/oss/') ? (ctx.settings.ossPublicOrigin || origin) + u : u),
+      // Object-store addresses name the public origin, never the socket request's Host.
+      resolve: (u) => ctx.ossUrl(null, u),
       sigTimer: null,
     }
     all.add(conn)
@@ -164,7 +163,7 @@ export function createImSockets(app: FastifyInstance, ctx: ServerContext, servic
       socket.destroy()
       return
     }
-    wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, req))
+    wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws))
   }
   app.server.on('upgrade', onUpgrade)
 

@@ -3,7 +3,9 @@ import type { FastifyInstance } from 'fastify'
 import { PNG } from 'pngjs'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { bearer, loginAs, makeTestServer } from '../testHelpers.ts'
-import { AI_IMAGE_API, glyphRows, outputDims, paletteFor, readSize } from './aiImage.ts'
+import { MAX_PENDING_PER_MEMBER, readSize, TOO_MANY_JOBS_TEXT } from '../core/imageJobs.ts'
+import { glyphRows, outputDims, paletteFor } from '../core/imageRender.ts'
+import { AI_IMAGE_API } from './aiImage.ts'
 
 const BOUNDARY = '----ai-image-test'
 
@@ -277,6 +279,96 @@ describe('pictures from photos', () => {
   })
 })
 
+describe('hostile and heavy submits', () => {
+  it('refuses another member\'s upload and generated picture with 403', async () => {
+    await setConfig({ jobMs: 0 })
+    const theirs = (await loginAs(app, '13800000002')).token
+    const upload = await app.inject({
+      method: 'POST',
+      url: '/api/member/media/user-image',
+      payload: Buffer.concat([
+        Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="p"\r\nContent-Type: image/png\r\n\r\n`),
+        png(20, 20),
+        Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
+      ]),
+      headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, ...bearer(theirs) },
+    })
+    const uploaded = upload.json().data.url as string
+    const taskId = (await post(AI_IMAGE_API.text2imgSubmit, { ...T2I, userId: 1002 }, theirs)).body.data.taskId
+    const generated = (await get(`${AI_IMAGE_API.text2imgPoll}?taskId=${taskId}`, theirs)).body.data.imageUrl as string
+    for (const imageUrl of [uploaded, generated, uploaded.replace('/uploads/1002/', '/uploads/1002%2f..%2f1001/'), 'http://127.0.0.1/oss/im/0123abcd.png']) {
+      const res = await post(AI_IMAGE_API.image2imgSubmit, { userId: 1001, imageUrl, size: '1024x1024', prompt: 'x' })
+      expect(res).toMatchObject({ status: 403, body: { code: 403, message: '无权使用该图片' } })
+    }
+    expect((await post(AI_IMAGE_API.styleSubmit, { userId: 1002, imageUrl: generated, styleIndex: 1 }, theirs)).body.code).toBe(0)
+  })
+
+  it.each([
+    ['http://127.0.0.1/oss/uploads/1001/%E0%A4%A.png', '图片地址含有无效的转义字符'],
+    ['http://127.0.0.1/oss/generated/%zz.png', '图片地址含有无效的转义字符'],
+  ])('answers a malformed percent sequence in %s with a 400', async (imageUrl, message) => {
+    const res = await post(AI_IMAGE_API.image2imgSubmit, { userId: 1001, imageUrl, size: '1024x1024' })
+    expect(res).toMatchObject({ status: 400, body: { code: 400, message } })
+  })
+
+  it('refuses a malformed body with the envelope before the handler', async () => {
+    for (const [payload, message] of [
+      [{ ...T2I, extra: true }, '不支持的字段：extra'],
+      [{ ...T2I, prompt: 12 }, 'prompt 类型错误'],
+      [{ ...T2I, userId: { id: 1001 } }, 'userId 类型错误'],
+    ] as const) {
+      expect((await post(AI_IMAGE_API.text2imgSubmit, payload)).body).toEqual({ code: 400, data: null, message })
+    }
+  })
+
+  it('caps the unfinished jobs of a member, even when the submits arrive together', async () => {
+    await setConfig({ jobMs: 60_000 })
+    const ref = await uploadImage(png(40, 40))
+    const body = { userId: 1001, imageUrl: ref, size: '1024x1024', prompt: 'x', strength: 0.5 }
+    const results = await Promise.all(Array.from({ length: MAX_PENDING_PER_MEMBER + 3 }, () => post(AI_IMAGE_API.image2imgSubmit, body)))
+    expect(results.filter((r) => r.body.code === 0)).toHaveLength(MAX_PENDING_PER_MEMBER)
+    for (const r of results.filter((x) => x.body.code !== 0)) expect(r).toMatchObject({ status: 429, body: { message: TOO_MANY_JOBS_TEXT } })
+    expect((await post(AI_IMAGE_API.text2imgSubmit, T2I)).body.code).toBe(429)
+    // Another member is not held up by this one.
+    const other = (await loginAs(app, '13800000002')).token
+    expect((await post(AI_IMAGE_API.text2imgSubmit, { ...T2I, userId: 1002 }, other)).body.code).toBe(0)
+  })
+
+  it('drops an unfinished job nobody polled before its deadline', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    await setConfig({ jobMs: 3000, pollTimeoutMs: 10_000 })
+    const kept = (await post(AI_IMAGE_API.text2imgSubmit, T2I)).body.data.taskId
+    const sibling = (await post(AI_IMAGE_API.text2imgSubmit, T2I)).body.data.taskId
+    vi.setSystemTime(Date.now() + 3000)
+    expect((await get(`${AI_IMAGE_API.text2imgPoll}?taskId=${kept}`)).body.data.status).toBe('success')
+    vi.setSystemTime(Date.now() + 3000)
+    // The second job was settled by the first poll (same member): its picture is filed.
+    const works = (await get(AI_IMAGE_API.works)).body.data.list.map((w: { taskId: string }) => w.taskId)
+    expect(works).toEqual(expect.arrayContaining([kept, sibling]))
+
+    const late = (await post(AI_IMAGE_API.text2imgSubmit, T2I)).body.data.taskId
+    vi.setSystemTime(Date.now() + 3000 + 10_001)
+    expect((await get(`${AI_IMAGE_API.text2imgPoll}?taskId=${late}`)).body).toMatchObject({ code: 404, message: '任务不存在或已过期' })
+    expect((await get(AI_IMAGE_API.pendingJobs)).body.data).toEqual([])
+    expect((await get(AI_IMAGE_API.works)).body.data.list.map((w: { taskId: string }) => w.taskId)).not.toContain(late)
+  })
+
+  it('reads a 4800×4800 reference at the drawing size and draws from its pixels', async () => {
+    await setConfig({ jobMs: 0 })
+    const ref = await uploadImage(png(4800, 4800, [200, 200, 200]))
+    const { body } = await post(AI_IMAGE_API.colorize, { userId: 1001, imageUrl: ref, size: '1024x1024', prompt: 'p' })
+    expect(body.code).toBe(0)
+    const done = (await get(`${AI_IMAGE_API.image2imgPoll}?taskId=${body.data.taskId}`)).body.data
+    const img = await fetchPng(done.imageUrl)
+    expect([img.width, img.height]).toEqual([768, 768])
+    // A light grey photo comes out in the warm highlight tones, not the placeholder gradient.
+    const [r, g, b] = img.data.subarray(4 * (384 * 768 + 384), 4 * (384 * 768 + 384) + 3)
+    expect(r).toBeGreaterThan(220)
+    expect(r).toBeGreaterThan(b)
+    expect(g).toBeGreaterThan(b)
+  }, 20_000)
+})
+
 describe('works', () => {
   it('pages the seeded works newest first, per member', async () => {
     const first = (await get(`${AI_IMAGE_API.works}?page=0&size=2`)).body.data
@@ -306,7 +398,7 @@ describe('works', () => {
   it('comes back to the seed on the dev reset', async () => {
     const work = (await get(AI_IMAGE_API.works)).body.data.list[0]
     await app.inject({ method: 'DELETE', url: `${AI_IMAGE_API.works}/${work.id}`, payload: {}, headers: bearer(token) })
-    await app.inject({ method: 'POST', url: '/api/__dev/reset' })
+    await app.inject({ method: 'POST', url: '/api/__dev/reset', payload: {} })
     token = (await loginAs(app, '13800000001')).token
     expect((await get(AI_IMAGE_API.works)).body.data.total).toBe(3)
   })

@@ -4,6 +4,7 @@ import { bodyOf, readPhone, readSmsCode } from '../core/body.ts'
 import type { ServerContext } from '../core/context.ts'
 import { ApiError, ErrorCode, ok } from '../core/envelope.ts'
 import { toMemberInfo } from '../core/memberView.ts'
+import { boolValue, nullableText, objectBody, oneOf, text } from '../core/schema.ts'
 import { consumeSmsCode } from '../core/sms.ts'
 import type { StoredMember } from '../core/store.ts'
 
@@ -18,27 +19,59 @@ function openedMember(ctx: ServerContext, phone: string): StoredMember {
   return member
 }
 
+/** Scenes a code may be sent for: signing in, and binding a number to the signed-in member. */
+export const SMS_SCENES = ['login', 'bind_phone'] as const
+
+const phoneText = text(32)
+
+const SCHEMAS = {
+  checkLoginPhone: objectBody({ phone: phoneText }),
+  sendSms: objectBody({ phone: phoneText, scene: oneOf(...SMS_SCENES) }),
+  memberLogin: objectBody({
+    phone: phoneText,
+    smsCode: text(16),
+    agreedToTermsAndPrivacy: boolValue,
+    conflictAction: oneOf('REBIND'),
+    wechatOAuthCode: text(512),
+    // The stored WeChat profile is passed on as it was kept: any of it may be null.
+    wxNickName: nullableText(64),
+    wxAvatarUrl: nullableText(2048),
+    wxGender: { type: ['number', 'null'] },
+    platform: text(32),
+  }),
+} as const
+
+function retryText(sec: number): string {
+  return sec >= 120 ? `${Math.ceil(sec / 60)}分钟` : `${sec}秒`
+}
+
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  app.post('/app/auth/check-login-phone', publicRoute, async (req) => {
+  app.post('/app/auth/check-login-phone', { ...publicRoute, schema: { body: SCHEMAS.checkLoginPhone } }, async (req) => {
     const phone = readPhone(bodyOf(req.body))
     const member = ctx.store.findMemberByPhone(phone)
     return ok({ registered: !!member, disabled: !!member && member.status !== 'ACTIVE' })
   })
 
-  app.post('/app/auth/send-sms', publicRoute, async (req) => {
-    const phone = readPhone(bodyOf(req.body))
-    // A signed-in member binding a new number may get a code for any number; sign-in codes go to opened numbers only.
+  app.post('/app/auth/send-sms', { ...publicRoute, schema: { body: SCHEMAS.sendSms } }, async (req) => {
+    const body = bodyOf(req.body)
+    const phone = readPhone(body)
     const token = bearerToken(req)
-    const signedIn = !!token && ctx.tokens.verify(token).ok
-    if (!signedIn) openedMember(ctx, phone)
-    const sent = ctx.sms.send(phone)
+    const verified = token ? ctx.tokens.verify(token) : null
+    const memberId = verified?.ok ? verified.memberId : null
+    // Without a scene: binding when signed in, else signing in.
+    const scene = body.scene ?? (memberId !== null ? 'bind_phone' : 'login')
+    if (scene === 'bind_phone' && memberId === null) throw new ApiError(ErrorCode.UNAUTHORIZED, '请先登录')
+    // Sign-in codes go to opened numbers only; a signed-in member binding a new number may get one for any number.
+    if (scene === 'login') openedMember(ctx, phone)
+    const sent = ctx.sms.send(phone, memberId ?? undefined)
     if (!sent.ok) {
-      throw new ApiError(ErrorCode.TOO_MANY_REQUESTS, `验证码发送过于频繁，请${sent.retryAfterSec}秒后再试`)
+      const text = sent.limit ? '验证码发送次数过多' : '验证码发送过于频繁'
+      throw new ApiError(ErrorCode.TOO_MANY_REQUESTS, `${text}，请${retryText(sent.retryAfterSec)}后再试`)
     }
     return ok(null, '验证码已发送')
   })
 
-  app.post('/app/auth/member-login', publicRoute, async (req) => {
+  app.post('/app/auth/member-login', { ...publicRoute, schema: { body: SCHEMAS.memberLogin } }, async (req) => {
     const body = bodyOf(req.body)
     const phone = readPhone(body)
     const smsCode = readSmsCode(body)

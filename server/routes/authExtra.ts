@@ -5,6 +5,7 @@ import { bodyOf, readPhone, readSmsCode } from '../core/body.ts'
 import type { ServerContext } from '../core/context.ts'
 import { ApiError, ErrorCode, ok } from '../core/envelope.ts'
 import { toMemberInfo } from '../core/memberView.ts'
+import { boolValue, objectBody, text } from '../core/schema.ts'
 import { consumeSmsCode } from '../core/sms.ts'
 import type { StoredMember } from '../core/store.ts'
 
@@ -27,6 +28,22 @@ interface IssuedCode {
   openid: string
   expiresAt: number
 }
+
+const SCHEMAS = {
+  phoneCode: objectBody({ phone: text(32), smsCode: text(16) }),
+  register: objectBody({
+    phone: text(32),
+    smsCode: text(16),
+    password: text(128),
+    agreedToTermsAndPrivacy: boolValue,
+    wechatOAuthCode: text(512),
+    avatarUrl: text(2048),
+    name: text(64),
+    email: text(254),
+  }),
+  wechatCode: objectBody({ code: text(512) }),
+  devCode: objectBody({ openid: text(64) }),
+} as const
 
 function readCode(body: Record<string, unknown>): string {
   const code = typeof body.code === 'string' ? body.code.trim() : ''
@@ -55,7 +72,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     return (ctx.store.members as WechatMember[]).find((m) => m.wechatOpenid === openid && m.status === 'ACTIVE')
   }
 
-  app.post('/app/auth/bind-phone', memberRoute, async (req) => {
+  app.post('/app/auth/bind-phone', { ...memberRoute, schema: { body: SCHEMAS.phoneCode } }, async (req) => {
     const body = bodyOf(req.body)
     const phone = readPhone(body)
     const smsCode = readSmsCode(body)
@@ -68,23 +85,23 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     return ok({ member: toMemberInfo(member, req, ctx) }, '绑定成功')
   })
 
-  app.post('/app/auth/cancel-login-risk', publicRoute, async (req) => {
+  app.post('/app/auth/cancel-login-risk', { ...publicRoute, schema: { body: SCHEMAS.phoneCode } }, async (req) => {
     readPhone(bodyOf(req.body))
     return ok(null)
   })
 
-  app.post('/app/auth/register', publicRoute, async () => {
+  app.post('/app/auth/register', { ...publicRoute, schema: { body: SCHEMAS.register } }, async () => {
     // Members are opened by staff; the app has no sign-up.
     throw new ApiError(ErrorCode.FORBIDDEN, REGISTER_CLOSED_TEXT)
   })
 
   app.get('/app/wechat/public-config', publicRoute, async () => ok({ mpAppId: '' }))
 
-  app.post('/app/wechat/openid-by-code', publicRoute, async (req) => {
+  app.post('/app/wechat/openid-by-code', { ...publicRoute, schema: { body: SCHEMAS.wechatCode } }, async (req) => {
     return ok({ openid: openidOfCode(readCode(bodyOf(req.body))) })
   })
 
-  app.post('/app/wechat/login-by-code', publicRoute, async (req) => {
+  app.post('/app/wechat/login-by-code', { ...publicRoute, schema: { body: SCHEMAS.wechatCode } }, async (req) => {
     const openid = openidOfCode(readCode(bodyOf(req.body)))
     const member = memberOfOpenid(openid)
     // An open id without a member logs nobody in.
@@ -92,7 +109,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     return ok({ token: ctx.tokens.sign(member.id), member: toMemberInfo(member, req, ctx), openid })
   })
 
-  app.post('/app/auth/bind-wechat-by-code', memberRoute, async (req) => {
+  app.post('/app/auth/bind-wechat-by-code', { ...memberRoute, schema: { body: SCHEMAS.wechatCode } }, async (req) => {
     const openid = openidOfCode(readCode(bodyOf(req.body)))
     const member = ctx.store.findMemberById(memberIdOf(req)) as WechatMember | undefined
     if (!member) throw new ApiError(ErrorCode.NOT_FOUND, '会员不存在')
@@ -105,7 +122,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   if (!ctx.settings.devEndpoints) return
 
   /** Issues a one-time authorisation code for an open id (default: a fresh one). */
-  app.post('/__dev/wechat/code', publicRoute, async (req) => {
+  app.post('/__dev/wechat/code', { ...publicRoute, schema: { body: SCHEMAS.devCode } }, async (req) => {
     const body = bodyOf(req.body)
     const given = typeof body.openid === 'string' ? body.openid.trim() : ''
     if (given && !/^[A-Za-z0-9_-]{1,64}$/.test(given)) throw new ApiError(ErrorCode.BAD_REQUEST, 'openid 格式错误')

@@ -23,7 +23,7 @@ describe('catalog endpoints', () => {
     for (const p of body.data.products) {
       expect(Object.keys(p).sort()).toEqual(['billingKind', 'catalogIconUrl', 'categoryName', 'description', 'id', 'name', 'usageCount'])
       expect(KINDS).toContain(p.billingKind)
-      expect(p.catalogIconUrl === '' || p.catalogIconUrl.startsWith('http://standin.test/oss/catalog/')).toBe(true)
+      expect(p.catalogIconUrl === '' || p.catalogIconUrl.startsWith('http://127.0.0.1:8787/oss/catalog/')).toBe(true)
     }
   })
 

@@ -4,19 +4,18 @@ import type { FastifyInstance } from 'fastify'
 import { bearer, loginAs, makeTestServer } from '../testHelpers.ts'
 import { buildAnswer, splitDeltas } from './chat.ts'
 
-process.env.STANDIN_CHAT_DELTA_MS = '0'
 
 let app: FastifyInstance
 let rich: string // member 1001: level 3, 1200 points
 let poor: string // member 1002: level 1, 3 points
 
 beforeAll(async () => {
-  app = makeTestServer().app
+  app = makeTestServer({ settings: { chatDeltaMs: 0 } }).app
   await app.ready()
 })
 afterAll(() => app.close())
 beforeEach(async () => {
-  await app.inject({ method: 'POST', url: '/api/__dev/reset' })
+  await app.inject({ method: 'POST', url: '/api/__dev/reset', payload: {} })
   rich = (await loginAs(app, '13800000001')).token
   poor = (await loginAs(app, '13800000002')).token
 })
@@ -150,6 +149,31 @@ describe('billing', () => {
     expect(res.statusCode).toBe(403)
     expect(res.json().message).toBe('积分不足，请联系老师充值后再试')
     expect(await points(poor)).toBe(3)
+  })
+
+  it('a refused turn stores no session, however many are sent', async () => {
+    const sessions = async () => (await get('/member/chat/sessions?userId=1002&limit=50', poor)).json().data.items.length
+    const before = await sessions()
+    for (let i = 0; i < 20; i++) {
+      const res = await post('/member/chat/deepseek', { userId: 1002, message: '你好', scenario: '写作' }, poor)
+      expect(res.json().code).toBe(403)
+    }
+    expect(await sessions()).toBe(before)
+  })
+
+  it.each([
+    [{ userId: 1001, message: 'x', scenario: 'x'.repeat(201) }, 'scenario 不能超过200个字符'],
+    [{ userId: 1001, message: 'x', extra: 1 }, '不支持的字段：extra'],
+    [{ userId: 1001, message: 42 }, 'message 类型错误'],
+  ])('refuses the malformed body %j before the handler', async (payload, message) => {
+    const res = await post('/member/chat/deepseek', payload)
+    expect(res.json()).toEqual({ code: 400, data: null, message })
+  })
+
+  it('keeps a turn\'s scenario to the session endpoint\'s 40 characters', async () => {
+    await post('/member/chat/deepseek', { userId: 1001, message: '你好', scenario: '场'.repeat(150) })
+    const newest = (await get('/member/chat/sessions?userId=1001&limit=1')).json().data.items[0]
+    expect(newest.scenario).toBe('场'.repeat(40))
   })
 
   it('a stream cut by a fault is neither kept nor charged', async () => {

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { memberIdOf, memberRoute, publicRoute } from '../core/auth.ts'
 import type { ServerContext } from '../core/context.ts'
 import { ApiError, ErrorCode, ok } from '../core/envelope.ts'
+import { idValue, objectBody, text } from '../core/schema.ts'
 import { deltaEvent, metaEvent, sendSse } from '../core/sse.ts'
 import { readFixture, type StoredMember, type Store } from '../core/store.ts'
 import { findCatalogProduct } from './catalog.ts'
@@ -295,11 +296,6 @@ export function splitDeltas(text: string): string[] {
   return out
 }
 
-function deltaDelayMs(): number {
-  const n = Number(process.env.STANDIN_CHAT_DELTA_MS)
-  return Number.isFinite(n) && n >= 0 ? n : 15
-}
-
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms))
 }
@@ -321,6 +317,33 @@ function sessionView(s: ChatSession, req: FastifyRequest, ctx: ServerContext) {
   }
 }
 
+/** Longest title and scenario a session keeps. */
+const MAX_TITLE_CHARS = 30
+const MAX_SCENARIO_CHARS = 40
+/** Texts beyond these lengths are refused outright; shorter ones are cut to the limits above. */
+const MAX_FIELD_TEXT = 200
+
+const SCHEMAS = {
+  createSession: objectBody({
+    userId: idValue,
+    title: text(MAX_FIELD_TEXT),
+    sessionKind: text(16),
+    scenario: text(MAX_FIELD_TEXT),
+    productId: idValue,
+  }),
+  textTurn: objectBody({
+    userId: idValue,
+    message: text(8000),
+    sessionId: idValue,
+    scenario: text(MAX_FIELD_TEXT),
+    productId: idValue,
+  }),
+} as const
+
+function cut(text: string, max: number): string {
+  return [...text].slice(0, max).join('')
+}
+
 function touch(s: ChatSession): void {
   const now = Date.now()
   s.updatedAtMs = now
@@ -339,7 +362,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     return ok({ items: rows.slice(offset, offset + limit).map((s) => sessionView(s, req, ctx)), hasMore: offset + limit < rows.length })
   })
 
-  app.post<{ Body: Record<string, unknown> | undefined }>('/member/chat/sessions', memberRoute, async (req) => {
+  app.post<{ Body: Record<string, unknown> | undefined }>('/member/chat/sessions', { ...memberRoute, schema: { body: SCHEMAS.createSession } }, async (req) => {
     const body = req.body && typeof req.body === 'object' ? req.body : {}
     const memberId = checkUserId(req, body.userId)
     const kindText = textOf(body.sessionKind).toLowerCase() || 'text'
@@ -351,9 +374,9 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     const session: ChatSession = {
       id: state.nextSessionId++,
       memberId,
-      title: [...textOf(body.title)].slice(0, 30).join(''),
+      title: cut(textOf(body.title), MAX_TITLE_CHARS),
       sessionKind: kindText,
-      scenario: productId ? '' : [...textOf(body.scenario)].slice(0, 40).join(''),
+      scenario: productId ? '' : cut(textOf(body.scenario), MAX_SCENARIO_CHARS),
       productId: productId ?? 0,
       updatedAt: localDateTime(now),
       updatedAtMs: now,
@@ -414,7 +437,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     })
   })
 
-  app.post<{ Body: Record<string, unknown> | undefined }>('/member/chat/deepseek', memberRoute, async (req, reply) => {
+  app.post<{ Body: Record<string, unknown> | undefined }>('/member/chat/deepseek', { ...memberRoute, schema: { body: SCHEMAS.textTurn } }, async (req, reply) => {
     const body = req.body && typeof req.body === 'object' ? req.body : {}
     const memberId = checkUserId(req, body.userId)
     const member = memberOf(ctx, memberId)
@@ -424,9 +447,18 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     if ([...message].length > rules.maxMessageChars) throw new ApiError(ErrorCode.BAD_REQUEST, `问题不能超过${rules.maxMessageChars}个字`)
     const state = stateOf(ctx.store)
     const requestedProduct = positiveOf(body.productId)
+    const existing =
+      body.sessionId !== undefined && body.sessionId !== null && body.sessionId !== 0 ? ownSession(state, memberId, body.sessionId) : null
+    if (existing && existing.sessionKind !== 'text') throw new ApiError(ErrorCode.BAD_REQUEST, '该会话不支持文本对话')
+
+    // The same checks the preview answered, before anything is stored: a refused turn leaves no session behind.
+    const preview = previewTurn(state, member, existing, requestedProduct)
+    if (preview.pointsInsufficient) throw new ApiError(ErrorCode.FORBIDDEN, '积分不足，请联系老师充值后再试')
+    if (preview.roundLimitReached) throw new ApiError(ErrorCode.CONFLICT, '本轮会话次数已经达到上限，请重新打开一轮会话。')
+
     let session: ChatSession
-    if (body.sessionId !== undefined && body.sessionId !== null && body.sessionId !== 0) {
-      session = ownSession(state, memberId, body.sessionId)
+    if (existing) {
+      session = existing
     } else {
       const now = Date.now()
       session = {
@@ -434,7 +466,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
         memberId,
         title: '',
         sessionKind: 'text',
-        scenario: requestedProduct ? '' : textOf(body.scenario),
+        scenario: requestedProduct ? '' : cut(textOf(body.scenario), MAX_SCENARIO_CHARS),
         productId: textProduct(requestedProduct) ? (requestedProduct as number) : 0,
         updatedAt: localDateTime(now),
         updatedAtMs: now,
@@ -443,21 +475,15 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       }
       state.sessions.push(session)
     }
-    if (session.sessionKind !== 'text') throw new ApiError(ErrorCode.BAD_REQUEST, '该会话不支持文本对话')
-
-    // The same checks the preview answered: a client that skipped it is refused here too.
-    const preview = previewTurn(state, member, session, requestedProduct)
-    if (preview.pointsInsufficient) throw new ApiError(ErrorCode.FORBIDDEN, '积分不足，请联系老师充值后再试')
-    if (preview.roundLimitReached) throw new ApiError(ErrorCode.CONFLICT, '本轮会话次数已经达到上限，请重新打开一轮会话。')
 
     const history = session.turns
     session.messages.push({ id: state.nextMessageId++, role: 'user', content: message })
-    if (!session.title) session.title = [...message].slice(0, 20).join('')
+    if (!session.title) session.title = cut(message, 20)
     touch(session)
 
     const productName = session.productId > 0 ? (findCatalogProduct(session.productId)?.name ?? '') : ''
     const answer = buildAnswer(message, session.scenario, productName)
-    const delay = deltaDelayMs()
+    const delay = ctx.settings.chatDeltaMs
     async function* events(): AsyncGenerator<string> {
       if (history >= rules.contextMaxRounds) yield metaEvent({ contextTruncated: true, contextMaxRounds: rules.contextMaxRounds })
       for (const piece of splitDeltas(answer)) {

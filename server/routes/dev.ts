@@ -4,8 +4,11 @@ import { readPhone } from '../core/body.ts'
 import type { ServerContext } from '../core/context.ts'
 import { ApiError, ErrorCode, ok } from '../core/envelope.ts'
 import { parseFault } from '../core/faults.ts'
+import { anyObject, objectBody } from '../core/schema.ts'
 
-/** Test-only controls; absent when NODE_ENV is "production". */
+const EMPTY = { schema: { body: objectBody({}) } }
+
+/** Test-only controls; mounted only on a loopback address and never when NODE_ENV is "production". */
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   if (!ctx.settings.devEndpoints) return
 
@@ -18,15 +21,15 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
 
   app.get('/__dev/faults', publicRoute, async () => ok(ctx.faults.list()))
 
-  app.post('/__dev/faults', publicRoute, async (req) => {
+  app.post('/__dev/faults', { ...publicRoute, schema: { body: anyObject } }, async (req) => {
     const parsed = parseFault(req.body)
     if (!parsed.ok) throw new ApiError(ErrorCode.BAD_REQUEST, parsed.message)
     return ok(ctx.faults.add(parsed.fault))
   })
 
-  app.delete('/__dev/faults', publicRoute, async () => ok({ cleared: ctx.faults.clear() }))
+  app.delete('/__dev/faults', { ...publicRoute, ...EMPTY }, async () => ok({ cleared: ctx.faults.clear() }))
 
-  app.post('/__dev/reset', publicRoute, async () => {
+  app.post('/__dev/reset', { ...publicRoute, ...EMPTY }, async () => {
     ctx.reset()
     return ok(null)
   })

@@ -5,7 +5,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { bearer, loginAs, makeTestServer } from '../testHelpers.ts'
 import { readImageFacts, toDeltas } from './media.ts'
 
-process.env.STANDIN_STREAM_DELTA_MS = '0'
 
 const BOUNDARY = '----standin-test-boundary'
 
@@ -66,7 +65,7 @@ let app: FastifyInstance
 let token: string
 
 beforeEach(async () => {
-  app = makeTestServer().app
+  app = makeTestServer({ settings: { streamDeltaMs: 0 } }).app
   token = (await loginAs(app, '13800000001')).token
 })
 afterEach(() => app.close())
@@ -132,6 +131,23 @@ describe('POST /api/member/media/user-image', () => {
     expect(res.json()).toMatchObject({ code: 413, message: '图片过大，单张不超过 20MB' })
   })
 
+  it('says so when a form carries too many files', async () => {
+    const file = (i: number) =>
+      Buffer.concat([
+        Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="extra${i}"; filename="${i}.png"\r\nContent-Type: image/png\r\n\r\n`),
+        png(2, 2),
+        Buffer.from('\r\n'),
+      ])
+    const payload = Buffer.concat([...Array.from({ length: 10 }, (_, i) => file(i)), Buffer.from(`--${BOUNDARY}--\r\n`)])
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/member/media/user-image',
+      payload,
+      headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, ...bearer(token) },
+    })
+    expect(res.json()).toMatchObject({ code: 413, message: '一次最多上传 9 个文件' })
+  })
+
   it('refuses a request that is not a form', async () => {
     const res = await app.inject({ method: 'POST', url: '/api/member/media/user-image', payload: { file: 'x' }, headers: bearer(token) })
     expect(res.statusCode).toBe(400)
@@ -181,6 +197,16 @@ describe('POST /api/member/chat/doubao-vision-turn', () => {
     const again = await visionTurn({ userId: 1001, message: '再看看', imageFullUrls: [a], productId: 101, sessionId: Number(sessionId) })
     expect(again.headers['x-chat-session-id']).toBe(sessionId)
     expect(readStream(again.body).text).toContain('第 2 轮')
+  })
+
+  it('refuses another member\'s upload with 403 and charges nothing', async () => {
+    const other = (await loginAs(app, '13800000002')).token
+    const theirs = (await upload(png(8, 8), { token: other, userId: '1002' })).json().data.url
+    const before = await points()
+    const res = await visionTurn({ userId: 1001, message: '这是什么', imageFullUrls: [theirs] })
+    expect(res.statusCode).toBe(403)
+    expect(res.json()).toMatchObject({ code: 403, message: '无权使用该图片' })
+    expect(await points()).toBe(before)
   })
 
   it('refuses a member without enough points with 402 and a points text', async () => {

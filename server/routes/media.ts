@@ -4,6 +4,8 @@ import { memberIdOf, memberRoute, publicRoute } from '../core/auth.ts'
 import type { ServerContext } from '../core/context.ts'
 import { ApiError, ErrorCode, ok, sendFail } from '../core/envelope.ts'
 import { jpegSize } from '../core/imageSize.ts'
+import { UPLOAD_URL_PREFIX } from '../core/objectOwner.ts'
+import { idValue, listOf, objectBody, text } from '../core/schema.ts'
 import { deltaEvent, sendSse } from '../core/sse.ts'
 import { findCatalogProduct, visionPointsFor } from './catalog.ts'
 
@@ -14,7 +16,13 @@ const API = '/api'
 export const UPLOAD_PATH = `${API}/member/media/user-image`
 export const VISION_CONFIG_PATH = `${API}/app/catalog/vision-config`
 export const VISION_TURN_PATH = `${API}/member/chat/doubao-vision-turn`
-const UPLOAD_URL_PREFIX = '/oss/uploads/'
+const VISION_SCHEMA = objectBody({
+  userId: idValue,
+  message: text(8000),
+  imageFullUrls: listOf(text(4096), 50),
+  productId: idValue,
+  sessionId: idValue,
+})
 
 export const MAX_IMAGE_BYTES = 20 * 1024 * 1024
 const MAX_VISION_IMAGES = 6
@@ -26,6 +34,8 @@ const MAX_STORED_BYTES = 256 * 1024 * 1024
 const FIRST_VISION_SESSION_ID = 50001
 
 const TOO_LARGE_TEXT = '图片过大，单张不超过 20MB'
+export const MAX_FORM_FILES = 9
+const TOO_MANY_PARTS_TEXT = `一次最多上传 ${MAX_FORM_FILES} 个文件`
 
 export type ImageKind = 'png' | 'jpeg' | 'gif' | 'webp'
 
@@ -122,11 +132,6 @@ export function toDeltas(text: string, size = 3): string[] {
   return out
 }
 
-function deltaDelayMs(): number {
-  const n = Number(process.env.STANDIN_STREAM_DELTA_MS)
-  return Number.isInteger(n) && n >= 0 ? n : 24
-}
-
 async function* paced(payloads: string[], delayMs: number): AsyncGenerator<string> {
   for (const p of payloads) {
     if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs))
@@ -144,7 +149,13 @@ function positiveInt(raw: unknown): number | null {
 
 function isTooLarge(err: unknown): boolean {
   const e = err as { code?: unknown; statusCode?: unknown }
-  return e?.code === 'FST_REQ_FILE_TOO_LARGE' || e?.statusCode === 413
+  return e?.code === 'FST_REQ_FILE_TOO_LARGE'
+}
+
+/** Too many files or fields in one form. */
+function isOverCount(err: unknown): boolean {
+  const code = (err as { code?: unknown })?.code
+  return code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT'
 }
 
 /** Stored upload an address names, when it is one of this store's. */
@@ -198,6 +209,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       }
     } catch (err) {
       if (isTooLarge(err)) return sendFail(reply, 413, TOO_LARGE_TEXT, 413)
+      if (isOverCount(err)) return sendFail(reply, 413, TOO_MANY_PARTS_TEXT, 413)
       throw new ApiError(ErrorCode.BAD_REQUEST, '上传内容无法读取，请重试')
     }
     checkSender(userIdField, memberId)
@@ -231,7 +243,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     return ok({ productId, pointsPerRequest: visionPointsFor(productId) })
   })
 
-  app.post(VISION_TURN_PATH, memberRoute, async (req, reply) => {
+  app.post(VISION_TURN_PATH, { ...memberRoute, schema: { body: VISION_SCHEMA } }, async (req, reply) => {
     const memberId = memberIdOf(req)
     const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>
     checkSender(body.userId, memberId)
@@ -245,6 +257,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       const key = uploadKeyOf(u)
       const upload = key ? uploads.get(key) : undefined
       if (!upload) throw new ApiError(ErrorCode.BAD_REQUEST, '图片不存在或已过期，请重新上传')
+      if (upload.memberId !== memberId) throw new ApiError(ErrorCode.FORBIDDEN, '无权使用该图片')
       return upload
     })
 
@@ -274,7 +287,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       question,
       session.turns,
     )
-    const outcome = await sendSse(reply, req, paced(toDeltas(text).map(deltaEvent), deltaDelayMs()), {
+    const outcome = await sendSse(reply, req, paced(toDeltas(text).map(deltaEvent), ctx.settings.streamDeltaMs), {
       done: true,
       headers: {
         'X-Chat-Session-Id': String(session.id),

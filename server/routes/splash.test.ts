@@ -21,7 +21,7 @@ describe('active splash ad', () => {
     const body = (await active()).json()
     expect(body.code).toBe(0)
     expect(body.data).toMatchObject({ id: 1, type: 'CAMPAIGN', durationSec: 5, showAdBadge: true })
-    expect(body.data.slides).toEqual(['http://app.test/oss/splash/campaign-1.png', 'http://app.test/oss/splash/campaign-2.png'])
+    expect(body.data.slides).toEqual(['http://127.0.0.1:8787/oss/splash/campaign-1.png', 'http://127.0.0.1:8787/oss/splash/campaign-2.png'])
     for (const url of body.data.slides as string[]) {
       const img = await app.inject({ url: new URL(url).pathname + '?x-oss-process=image/resize,l_1280' })
       expect(img.statusCode).toBe(200)
@@ -32,7 +32,7 @@ describe('active splash ad', () => {
   it('answers null once a test switches the ad off, and the fixture again after a reset', async () => {
     await app.inject({ method: 'POST', url: '/api/__dev/splash-ad', payload: { active: false } })
     expect((await active()).json()).toEqual({ code: 0, data: null, message: 'ok' })
-    await app.inject({ method: 'POST', url: '/api/__dev/reset' })
+    await app.inject({ method: 'POST', url: '/api/__dev/reset', payload: {} })
     expect((await active()).json().data.id).toBe(1)
   })
 

@@ -3,6 +3,7 @@ import { publicRoute } from '../core/auth.ts'
 import { bodyOf } from '../core/body.ts'
 import type { ServerContext } from '../core/context.ts'
 import { ApiError, ErrorCode, ok } from '../core/envelope.ts'
+import { anyObject, idValue, objectBody, text } from '../core/schema.ts'
 import { readFixture } from '../core/store.ts'
 
 /** The ad as the backend stores it; slides are object-store paths or absolute addresses. */
@@ -43,6 +44,8 @@ export function parseSplashReport(raw: unknown): Omit<SplashReport, 'at'> {
   return { adId, event: body.event as SplashEvent, platform }
 }
 
+const REPORT_SCHEMA = objectBody({ adId: idValue, event: text(32), platform: text(64) })
+
 /** Active ad, reports and the development controls of the splash. */
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const fixture = readFixture<StoredSplashAd>('splashAd.json')
@@ -62,7 +65,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     return ok({ ...active, slides: active.slides.map((s) => ctx.ossUrl(req, s)) })
   })
 
-  app.post('/app/splash-ad/report', publicRoute, async (req) => {
+  app.post('/app/splash-ad/report', { ...publicRoute, schema: { body: REPORT_SCHEMA } }, async (req) => {
     const report = parseSplashReport(req.body)
     reports.push({ ...report, at: Date.now() })
     if (reports.length > MAX_REPORTS) reports.splice(0, reports.length - MAX_REPORTS)
@@ -72,7 +75,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   if (!ctx.settings.devEndpoints) return
 
   /** Body: the ad (fields over the fixture), or `{"active": false}` for no ad. */
-  app.post('/__dev/splash-ad', publicRoute, async (req) => {
+  app.post('/__dev/splash-ad', { ...publicRoute, schema: { body: anyObject } }, async (req) => {
     const body = bodyOf(req.body)
     if (body.active === false) {
       active = null
@@ -84,7 +87,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     return ok(active)
   })
 
-  app.delete('/__dev/splash-ad', publicRoute, async () => {
+  app.delete('/__dev/splash-ad', { ...publicRoute, schema: { body: objectBody({}) } }, async () => {
     active = structuredClone(fixture)
     reports = []
     return ok(active)

@@ -30,7 +30,7 @@ describe('version check', () => {
     ['query', '?latestVersionCode=200&latestVersionName=2.0.0&forceUpdate=true', undefined],
     ['body', '', { latestVersionCode: 200, latestVersionName: '2.0.0', forceUpdate: true }],
   ])('a release published through the %s is answered', async (_how, query, payload) => {
-    const set = await app.inject({ method: 'POST', url: `/api/__dev/version${query}`, ...(payload ? { payload } : {}) })
+    const set = await app.inject({ method: 'POST', url: `/api/__dev/version${query}`, payload: payload ?? {} })
     expect(set.json().code).toBe(0)
     const data = (await check('platform=android&versionCode=0')).json().data
     expect(data).toMatchObject({ latestVersionCode: 200, latestVersionName: '2.0.0', forceUpdate: true })
@@ -43,13 +43,13 @@ describe('version check', () => {
       payload: { latestVersionCode: 3, storeUrls: [{ label: '应用商店', url: 'https://store.example.com/app' }] },
     })
     expect((await check('versionCode=1')).json().data.storeUrls).toEqual([{ label: '应用商店', url: 'https://store.example.com/app' }])
-    await app.inject({ method: 'DELETE', url: '/api/__dev/version' })
+    await app.inject({ method: 'DELETE', url: '/api/__dev/version', payload: {} })
     expect((await check('versionCode=1')).json().data).toMatchObject({ latestVersionCode: 1, storeUrls: [] })
   })
 
   it('a stand-in reset forgets the release', async () => {
-    await app.inject({ method: 'POST', url: '/api/__dev/version?latestVersionCode=9' })
-    await app.inject({ method: 'POST', url: '/api/__dev/reset' })
+    await app.inject({ method: 'POST', url: '/api/__dev/version?latestVersionCode=9', payload: {} })
+    await app.inject({ method: 'POST', url: '/api/__dev/reset', payload: {} })
     expect((await check('versionCode=1')).json().data.latestVersionCode).toBe(1)
   })
 })

@@ -3,6 +3,7 @@ import { publicRoute } from '../core/auth.ts'
 import { bodyOf } from '../core/body.ts'
 import type { ServerContext } from '../core/context.ts'
 import { ApiError, ErrorCode, ok } from '../core/envelope.ts'
+import { anyObject, objectBody } from '../core/schema.ts'
 import { readFixture } from '../core/store.ts'
 
 export interface StoreUrlEntry {
@@ -95,12 +96,12 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
    * Publishes a release for the check; fields from the JSON body or the query, e.g.
    * `?latestVersionCode=200&latestVersionName=2.0.0&forceUpdate=true`. Fields not given stay.
    */
-  app.post<{ Querystring: Record<string, unknown> }>('/__dev/version', publicRoute, async (req) => {
+  app.post<{ Querystring: Record<string, unknown> }>('/__dev/version', { ...publicRoute, schema: { body: anyObject } }, async (req) => {
     release = parseRelease({ ...(req.query ?? {}), ...bodyOf(req.body) }, release)
     return ok(release)
   })
 
-  app.delete('/__dev/version', publicRoute, async () => {
+  app.delete('/__dev/version', { ...publicRoute, schema: { body: objectBody({}) } }, async () => {
     release = structuredClone(fixture)
     return ok(release)
   })

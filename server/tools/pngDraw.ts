@@ -1,6 +1,7 @@
 /**
  * Small drawing kit of the asset generators: colours, signed-distance shapes
- * (negative inside, in px), a float RGB canvas and PNG output into server/assets/oss/.
+ * (negative inside, in px), a float RGB canvas, PNG bytes, and PNG files in server/assets/oss/.
+ * The generators and the stand-in's picture renderer draw with it.
  */
 import { mkdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
@@ -17,7 +18,7 @@ export function hex(value: string): Rgb {
 
 /** `a` towards `b` by `t`, each channel rounded. */
 export function mix(a: Rgb, b: Rgb, t: number): Rgb {
-  return [0, 1, 2].map((i) => Math.round(a[i] + (b[i] - a[i]) * t)) as Rgb
+  return [Math.round(a[0] + (b[0] - a[0]) * t), Math.round(a[1] + (b[1] - a[1]) * t), Math.round(a[2] + (b[2] - a[2]) * t)]
 }
 
 /** Coverage of a shape edge at signed distance d (px, negative inside): 1px soft edge. */
@@ -53,7 +54,7 @@ export const sparkle = (cx: number, cy: number, r: number): Dist => (x, y) => {
 export interface Canvas {
   width: number
   height: number
-  px: Float64Array
+  px: Float64Array | Float32Array
 }
 
 /** Blends `color` at `alpha` wherever `dist` is inside the shape. */
@@ -68,6 +69,52 @@ export function paint(cv: Canvas, color: Rgb, alpha: number, dist: Dist): void {
   }
 }
 
+/** A canvas filled with one colour; single precision is plenty for 8-bit output and halves the memory. */
+export function createCanvas(width: number, height: number, fill: Rgb = [255, 255, 255]): Canvas {
+  const px = new Float32Array(width * height * 3)
+  for (let i = 0; i < px.length; i += 3) {
+    px[i] = fill[0]
+    px[i + 1] = fill[1]
+    px[i + 2] = fill[2]
+  }
+  return { width, height, px }
+}
+
+/** Blends `color` at `alpha` into one pixel; pixels outside the canvas are ignored. */
+export function blend(cv: Canvas, x: number, y: number, color: Rgb, alpha = 1): void {
+  if (x < 0 || y < 0 || x >= cv.width || y >= cv.height) return
+  const i = (y * cv.width + x) * 3
+  for (let k = 0; k < 3; k++) cv.px[i + k] += (color[k] - cv.px[i + k]) * alpha
+}
+
+export function pixelAt(cv: Canvas, x: number, y: number): Rgb {
+  const i = (y * cv.width + x) * 3
+  return [cv.px[i], cv.px[i + 1], cv.px[i + 2]]
+}
+
+export function fillRect(cv: Canvas, x0: number, y0: number, w: number, h: number, color: Rgb, alpha = 1): void {
+  for (let y = Math.max(0, y0); y < Math.min(cv.height, y0 + h); y++) {
+    for (let x = Math.max(0, x0); x < Math.min(cv.width, x0 + w); x++) blend(cv, x, y, color, alpha)
+  }
+}
+
+function toPng(cv: Canvas): PNG {
+  const png = new PNG({ width: cv.width, height: cv.height })
+  for (let i = 0, j = 0; i < cv.px.length; i += 3, j += 4) {
+    png.data[j] = Math.round(cv.px[i])
+    png.data[j + 1] = Math.round(cv.px[i + 1])
+    png.data[j + 2] = Math.round(cv.px[i + 2])
+    png.data[j + 3] = 255
+  }
+  return png
+}
+
+/** The canvas as the bytes of an opaque RGB PNG. */
+export function canvasPng(cv: Canvas): Buffer {
+  // One filter for every row: the adaptive choice costs more than it saves here.
+  return PNG.sync.write(toPng(cv), { colorType: 2, filterType: 4 })
+}
+
 /** Writes an opaque RGB PNG to `rel` below the object-store assets and says so. */
 export function savePng(png: PNG, rel: string): void {
   const file = path.join(OSS_ASSETS_DIR, rel)
@@ -77,12 +124,5 @@ export function savePng(png: PNG, rel: string): void {
 }
 
 export function writeCanvas(cv: Canvas, rel: string): void {
-  const png = new PNG({ width: cv.width, height: cv.height })
-  for (let i = 0, j = 0; i < cv.px.length; i += 3, j += 4) {
-    png.data[j] = Math.round(cv.px[i])
-    png.data[j + 1] = Math.round(cv.px[i + 1])
-    png.data[j + 2] = Math.round(cv.px[i + 2])
-    png.data[j + 3] = 255
-  }
-  savePng(png, rel)
+  savePng(toPng(cv), rel)
 }

@@ -1,14 +1,8 @@
 /** Tab records of `SwipeTabBar` and the pager helper its pages use. */
 
+import { isRecord, text } from '@/utils/core/coerce'
+
 export type SwipeTabItem = Record<string, unknown> | string | number | boolean | null | undefined
-
-function isRecord(item: unknown): item is Record<string, unknown> {
-  return typeof item === 'object' && item !== null
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value)
-}
 
 /** A record's first present `key`, `value`, `v` or `id`; a plain value is keyed by index and value. */
 export function itemKey(item: SwipeTabItem, index: number): string {

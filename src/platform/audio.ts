@@ -25,7 +25,9 @@ export function createInnerAudioContext(): AudioPlayer {
     for (const h of handlers) {
       try {
         h({ errCode, errMsg })
-      } catch {}
+      } catch {
+        // an element that refuses this has nothing more to undo
+      }
     }
   }
   el?.addEventListener('error', () => report(el.error?.code ?? -1, el.error?.message || 'audio error'))
@@ -64,7 +66,9 @@ export function createInnerAudioContext(): AudioPlayer {
       el.pause()
       try {
         el.currentTime = 0
-      } catch {}
+      } catch {
+        // an element that refuses this has nothing more to undo
+      }
     },
     destroy() {
       if (destroyed) return
@@ -75,7 +79,9 @@ export function createInnerAudioContext(): AudioPlayer {
       el.removeAttribute('src')
       try {
         el.load()
-      } catch {}
+      } catch {
+        // an element that refuses this has nothing more to undo
+      }
     },
     onError(handler) {
       handlers.push(handler)

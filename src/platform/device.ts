@@ -152,7 +152,9 @@ function copyWithTextarea(data: string): boolean {
     area.remove()
     try {
       active?.focus?.({ preventScroll: true })
-    } catch {}
+    } catch {
+      // Focus is a convenience the element may refuse.
+    }
   }
   return ok
 }

@@ -205,7 +205,9 @@ function syncAddress(): void {
   if (typeof window === 'undefined' || !historyArmed) return
   try {
     history.replaceState({ screen: 'top' }, '', addressOf(top()))
-  } catch {}
+  } catch {
+    // A sandboxed page may refuse history entries; the back key then closes the app.
+  }
 }
 
 function armHistory(): void {
@@ -214,12 +216,16 @@ function armHistory(): void {
   try {
     history.replaceState({ screen: 'guard' }, '', addressOf(top()))
     history.pushState({ screen: 'top' }, '', addressOf(top()))
-  } catch {}
+  } catch {
+    // A sandboxed page may refuse history entries; the back key then closes the app.
+  }
   window.addEventListener('popstate', () => {
     // The guard entry was reached: re-arm and treat it as the back key.
     try {
       history.pushState({ screen: 'top' }, '', addressOf(top()))
-    } catch {}
+    } catch {
+      // A sandboxed page may refuse history entries; the back key then closes the app.
+    }
     void pressBack()
   })
 }
@@ -700,7 +706,9 @@ function markFirstPage(): void {
     requestAnimationFrame(() => {
       try {
         performance.mark('screen-first-page')
-      } catch {}
+      } catch {
+        // Benchmark marks only; a browser without them loses nothing.
+      }
       void removeLaunchShell()
     }),
   )

@@ -249,7 +249,9 @@ function readVideoMeta(url: string): Promise<{ duration: number; width: number; 
       video.removeAttribute('src')
       try {
         video.load()
-      } catch {}
+      } catch {
+        // The element shows its own error state.
+      }
       resolve(meta)
     }
     const timer = setTimeout(() => end(zero), VIDEO_META_TIMEOUT_MS)

@@ -269,7 +269,9 @@ function uploadFile(opts: UploadOptions): UploadTask {
       aborted = true
       try {
         xhr.abort()
-      } catch {}
+      } catch {
+        // A finished request has nothing left to abort.
+      }
       done(false, platformError('uploadFile:fail abort'))
     },
     onProgressUpdate: (cb) => void progressCbs.push(cb),

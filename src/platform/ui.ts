@@ -120,7 +120,9 @@ function renderModal(opts: ModalOptions, answer: (confirm: boolean) => void): HT
   overlayRoot().appendChild(mask)
   try {
     confirm.focus({ preventScroll: true })
-  } catch {}
+  } catch {
+    // Focus and pointer capture are conveniences the element may refuse.
+  }
   return mask
 }
 

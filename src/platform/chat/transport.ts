@@ -226,7 +226,9 @@ export function createWsTransport(opts: WsTransportOptions): ChatTransport {
       failPending()
       try {
         ws?.close()
-      } catch {}
+      } catch {
+        // A socket that is already closing has nothing left to close.
+      }
     },
   }
 }

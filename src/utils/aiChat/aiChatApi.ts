@@ -222,7 +222,9 @@ export function writeAiChatCache(
   }
   try {
     writeKey(aiChatCacheKey(memberId, sessionId), record)
-  } catch {}
+  } catch (e) {
+    console.warn('[aiChatApi] storage write failed', e)
+  }
 }
 
 // ---------------------------------------------------------------------------

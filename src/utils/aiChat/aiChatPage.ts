@@ -39,6 +39,9 @@ import { requireLogin } from '@/utils/core/loginGuard'
 import { FIRST_CHUNK_MARK, streamTextChat, type StreamMeta } from './memberStreamSse'
 import { CHAT_LAUNCH_KEY, DAILY_CHAT_CHARGE_PREFIX, keyWithin, readKey, removeKey, writeKey, type StorageKey } from '@/utils/core/storageKeys'
 import { ossImageUrl } from '@/utils/core/ossImage'
+import { isRecord, numberOr, positiveInt } from '@/utils/core/coerce'
+import { decodeQueryValue as decodePageQuery } from '@/utils/core/pageQuery'
+import { webAddressOf } from '@/utils/core/externalUrl'
 import { getMember, getMemberId, hasToken } from '@/utils/core/session'
 import { showErrorToast } from '@/utils/core/toast'
 import { createLiveText } from './liveText'
@@ -65,14 +68,7 @@ export interface ChatBubble {
 // Pure helpers
 
 /** A whole number above 0 from a number or its decimal text, else null. */
-export function toPositiveInt(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isInteger(value) && value > 0 ? value : null
-  if (typeof value === 'string' && /^\s*\d+\s*$/.test(value)) {
-    const n = Number(value)
-    return n > 0 ? n : null
-  }
-  return null
-}
+export const toPositiveInt = positiveInt
 
 export type LaunchAction =
   | { kind: 'session'; sessionId: number; scenario: string | null; productId: number | null }
@@ -85,15 +81,19 @@ export function takeLaunchPayload(): Record<string, unknown> | null {
   let raw: unknown = ''
   try {
     raw = readKey(CHAT_LAUNCH_KEY)
-  } catch {}
+  } catch {
+    // Unreadable storage reads as nothing stored.
+  }
   try {
     removeKey(CHAT_LAUNCH_KEY)
-  } catch {}
+  } catch {
+    // No storage: nothing left to remove.
+  }
   if (!raw) return null
   if (typeof raw === 'string') {
     try {
       const parsed = JSON.parse(raw) as unknown
-      return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null
+      return isRecord(parsed) ? parsed : null
     } catch {
       return null
     }
@@ -113,14 +113,9 @@ export function resolveLaunchAction(payload: Record<string, unknown> | null): La
   return { kind: 'none' }
 }
 
-/** Query value as the address holds it, percent-decoded when it decodes. */
+/** Query value as the address holds it, percent-decoded when it decodes ("+" is a blank). */
 export function decodeQueryValue(raw: unknown): string {
-  const text = raw === undefined || raw === null ? '' : String(raw)
-  try {
-    return decodeURIComponent(text.replace(/\+/g, ' '))
-  } catch {
-    return text
-  }
+  return decodePageQuery(raw, { plusAsSpace: true })
 }
 
 /** Fresh page merged into the rows held: appended after the last held id, else it replaces them. */
@@ -164,11 +159,6 @@ function hint(preview: TextCostPreview): string {
   return typeof preview.messageHint === 'string' ? preview.messageHint.trim() : ''
 }
 
-function numberOr(value: unknown, fallback: number): number {
-  const n = Number(value)
-  return value !== undefined && value !== null && value !== '' && Number.isFinite(n) ? n : fallback
-}
-
 /** What the cost preview asks of the send flow, in the order the flow checks it. */
 export function resolveCostStep(preview: TextCostPreview | null | undefined, chargeConfirmedToday: boolean): CostStep {
   const p = preview || {}
@@ -189,8 +179,9 @@ export function resolveCostStep(preview: TextCostPreview | null | undefined, cha
   return { kind: 'go' }
 }
 
-function isWebAddress(url: unknown): url is string {
-  return typeof url === 'string' && /^https?:\/\//i.test(url.trim())
+function avatarSrc(url: unknown, fallback: string): string {
+  const address = webAddressOf(url)
+  return address ? ossImageUrl(address, 'avatar') : fallback
 }
 
 function nextFrame(fn: () => void): void {
@@ -287,10 +278,9 @@ export function createAiChatPage() {
   const inputPlaceholder = computed(() => metaText('inputPlaceholder') ?? scenarioPlaceholder(uiScenario.value))
   const assistantThinkingText = computed(() => `${chatTitle.value}正在思考…`)
   const canSend = computed(() => inputMessage.value.trim() !== '' && !loading.value)
-  const userAvatarSrc = computed(() => (isWebAddress(memberAvatarUrl.value) ? ossImageUrl(memberAvatarUrl.value.trim(), 'avatar') : DEFAULT_USER_AVATAR))
+  const userAvatarSrc = computed(() => avatarSrc(memberAvatarUrl.value, DEFAULT_USER_AVATAR))
   const assistantAvatarSrc = computed(() => {
-    const url = scenarioMeta.value?.assistantAvatarUrl
-    return isWebAddress(url) ? ossImageUrl(url.trim(), 'avatar') : DEFAULT_ASSISTANT_AVATAR
+    return avatarSrc(scenarioMeta.value?.assistantAvatarUrl, DEFAULT_ASSISTANT_AVATAR)
   })
 
   // ----- bubbles and rows -----
@@ -345,7 +335,9 @@ export function createAiChatPage() {
     sendToken += 1
     try {
       streamAbortCtl?.abort()
-    } catch {}
+    } catch {
+      // A finished request has nothing left to abort.
+    }
     streamAbortCtl = null
     if (liveKey.value !== null) commitLive()
     loading.value = false
@@ -695,7 +687,9 @@ export function createAiChatPage() {
           performance.clearMarks(FIRST_PAINT_MARK)
           performance.mark(FIRST_PAINT_MARK)
           if (performance.getEntriesByName(FIRST_CHUNK_MARK, 'mark').length) performance.measure(FIRST_PAINT_MEASURE, FIRST_CHUNK_MARK, FIRST_PAINT_MARK)
-        } catch {}
+        } catch {
+          // Benchmark marks only; a browser without them loses nothing.
+        }
       }, 0),
     )
   }
@@ -752,7 +746,9 @@ export function createAiChatPage() {
       let confirmedToday = false
       try {
         confirmedToday = !!readKey(chargeKey)
-      } catch {}
+      } catch {
+        // Unreadable storage reads as nothing stored.
+      }
       const step = resolveCostStep(preview, confirmedToday)
       if (step.kind === 'insufficient') {
         await showModalIfPageAlive({ title: '积分不足', content: step.message, confirmText: '知道了', showCancel: false })
@@ -768,7 +764,9 @@ export function createAiChatPage() {
         if (!isSendFlowActive() || ok !== true) return
         try {
           writeKey(chargeKey, '1')
-        } catch {}
+        } catch (e) {
+          console.warn('[aiChatPage] storage write failed', e)
+        }
       }
     } catch (e) {
       if (isSendFlowActive()) showErrorToast(e, '无法获取计费信息')
@@ -778,7 +776,9 @@ export function createAiChatPage() {
 
     try {
       streamAbortCtl?.abort()
-    } catch {}
+    } catch {
+      // A finished request has nothing left to abort.
+    }
     if (liveKey.value !== null) commitLive()
     const ctl = typeof AbortController === 'function' ? new AbortController() : null
     streamAbortCtl = ctl
@@ -892,7 +892,9 @@ export function createAiChatPage() {
     activeLoadToken += 1
     try {
       streamAbortCtl?.abort()
-    } catch {}
+    } catch {
+      // A finished request has nothing left to abort.
+    }
     streamAbortCtl = null
     cancelThrottledScroll(scroll)
     cancelKeyboardScroll(scroll)

@@ -5,6 +5,7 @@
  */
 import { device, type SystemInfo, type WindowInfo } from '@/platform/device'
 import { clearTimeoutSafe, setTimeoutSafe, type TimerId } from '@/utils/core/timerCore'
+import { numberOr } from '@/utils/core/coerce'
 
 /** Scroll and keyboard fields a chat page keeps; the list view follows them. */
 export interface ChatScrollPage {
@@ -58,11 +59,6 @@ function readSystemInfo(): SystemInfo | null {
   }
 }
 
-function num(value: unknown): number {
-  const n = Number(value)
-  return Number.isFinite(n) ? n : 0
-}
-
 // ---------------------------------------------------------------------------
 // Scroll
 
@@ -70,7 +66,7 @@ function num(value: unknown): number {
 export function bumpScrollTop(page: ChatScrollPage, prefix = ''): void {
   const seedKey = prefix ? `${prefix}ScrollTopSeed` : 'scrollTopSeed'
   const topKey = prefix ? `${prefix}MsgScrollTop` : 'msgScrollTop'
-  const seed = num(page[seedKey]) + 1
+  const seed = numberOr(page[seedKey], 0) + 1
   page[seedKey] = seed
   page[topKey] = 999999 + seed
 }
@@ -133,12 +129,12 @@ export function cancelThrottledScroll(page: ChatScrollPage): void {
 export function isWindowResizedByKeyboard(sys?: SizeInfo): boolean {
   const info = sys ?? readSystemInfo()
   if (!info) return false
-  return num(info.screenHeight) - num(info.windowHeight) >= RESIZED_BY_KEYBOARD_PX
+  return numberOr(info.screenHeight, 0) - numberOr(info.windowHeight, 0) >= RESIZED_BY_KEYBOARD_PX
 }
 
 /** The chat pages resize with the keyboard, so the inset read from the window is always 0. */
 export function readWindowKeyboardInset(_state?: { lastWindowHeightPx?: number; keyboardInsetPx?: number }): { keyboardInsetPx: number; lastWindowHeightPx: number } {
-  return { keyboardInsetPx: 0, lastWindowHeightPx: num(readSystemInfo()?.windowHeight) }
+  return { keyboardInsetPx: 0, lastWindowHeightPx: numberOr(readSystemInfo()?.windowHeight, 0) }
 }
 
 export function computeKeyboardInset(_reportedPx?: unknown, _sys?: SizeInfo): number {
@@ -165,14 +161,14 @@ export function cancelKeyboardScroll(page: ChatScrollPage): void {
 
 export function handleKeyboardHeightChange(page: ChatScrollPage, event: { height?: unknown } | null | undefined, action: KeyboardScrollAction): void {
   page.keyboardInsetPx = 0
-  const height = num(event?.height)
+  const height = numberOr(event?.height, 0)
   if (height > KEYBOARD_MIN_PX || isWindowResizedByKeyboard()) scheduleKeyboardScroll(page, action)
 }
 
 export function handleWindowResize(page: ChatScrollPage, action: KeyboardScrollAction): void {
   page.keyboardInsetPx = 0
   const sys = readSystemInfo()
-  page.lastWindowHeightPx = num(sys?.windowHeight)
+  page.lastWindowHeightPx = numberOr(sys?.windowHeight, 0)
   if (isWindowResizedByKeyboard(sys)) scheduleKeyboardScroll(page, action)
 }
 
@@ -184,14 +180,14 @@ export function handleComposerFocus(page: ChatScrollPage, action: KeyboardScroll
 /** Height of a chat body: the window less the navigation bar, and less a keyboard the window did not make room for. */
 export function computeChatBodyLayout(opts: { sys?: SizeInfo; navTotalPx?: unknown; keyboardPx?: unknown; overlayKeyboard?: boolean } = {}): ChatBodyLayout {
   const sys = opts.sys ?? readSystemInfo()
-  const windowHeight = Math.max(0, num(sys?.windowHeight))
+  const windowHeight = Math.max(0, numberOr(sys?.windowHeight, 0))
   const cap = Math.floor(0.55 * (windowHeight > 0 ? windowHeight : UNKNOWN_WINDOW_HEIGHT_PX))
-  const reported = num(opts.keyboardPx)
+  const reported = numberOr(opts.keyboardPx, 0)
   const keyboard = reported >= KEYBOARD_MIN_PX ? Math.min(Math.round(reported), cap) : 0
   const windowResized = opts.overlayKeyboard !== true && isWindowResizedByKeyboard(sys)
   const taken = keyboard > 0 && !windowResized ? keyboard : 0
   return {
-    bodyHeightPx: Math.max(0, windowHeight - Math.max(0, num(opts.navTotalPx)) - taken),
+    bodyHeightPx: Math.max(0, windowHeight - Math.max(0, numberOr(opts.navTotalPx, 0)) - taken),
     messageListHeightPx: 0,
     composerBlockPx: 0,
     keyboardPx: taken,

@@ -304,6 +304,21 @@ describe('postMemberStream over the chunked transport', () => {
     expect(log).toEqual([['response', status], ['error', expected]])
   })
 
+  it.each<[string, (req: FakeRequest) => void, object]>([
+    ['a refused reply keeps its status', (r) => (r.headers(401), r.chunk('{"code":401,"message":"请先登录"}'), r.succeed({ statusCode: 401 })), { code: 'http', status: 401 }],
+    ['an error frame', (r) => (r.headers(200), r.chunk(errorFrame('模型繁忙'))), { code: 'stream', status: 0 }],
+    ['an empty reply', (r) => (r.headers(200), r.succeed()), { code: 'stream', status: 0 }],
+    ['a time-out', (r) => r.fail('request:fail timeout'), { code: 'timeout', status: 0 }],
+    ['a dropped connection', (r) => r.fail('request:fail net::ERR_FAILED'), { code: 'network', status: 0 }],
+  ])('%s reaches onError as a typed failure', async (_name, script, fields) => {
+    const reqs = fakeNet()
+    const errors: unknown[] = []
+    const done = postMemberStream('/p', {}, { onError: (e) => errors.push(e) })
+    script(reqs[0])
+    await done
+    expect(errors).toEqual([expect.objectContaining({ name: 'ApiError', retryable: false, ...fields })])
+  })
+
   it('treats status 0 as success', async () => {
     const reqs = fakeNet()
     const { log, handlers } = recorder()

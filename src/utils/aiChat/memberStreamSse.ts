@@ -9,7 +9,9 @@ import type { PlatformError } from '@/platform/callbacks'
 import { device } from '@/platform/device'
 import { getNativeRuntime } from '@/platform/native'
 import { getApiBaseUrl } from '@/utils/core/apiClient'
+import { ApiError, type ApiErrorCode } from '@/utils/core/apiError'
 import { getToken } from '@/utils/core/session'
+import { trimmedText } from '@/utils/core/coerce'
 
 // ---------------------------------------------------------------------------
 // Records
@@ -91,7 +93,9 @@ function markFirstChunk(): void {
       performance.clearMarks?.(FIRST_CHUNK_MARK)
       performance.mark(FIRST_CHUNK_MARK)
     }
-  } catch {}
+  } catch {
+    // Benchmark marks only; a browser without them loses nothing.
+  }
 }
 
 // ---------------------------------------------------------------------------
@@ -108,6 +112,11 @@ function markReported(error: Error): Error {
 
 export function isReportedStreamError(error: unknown): boolean {
   return !!error && typeof error === 'object' && (error as MarkedError)[REPORTED] === true
+}
+
+/** A failure of a turn, typed like the API client's: refused replies keep their status. */
+export function streamFailure(message: string, code: ApiErrorCode = 'stream', status = 0): ApiError {
+  return new ApiError({ code, status, message, retryable: false })
 }
 
 function closedError(): Error {
@@ -151,10 +160,6 @@ export function makeStreamResponse(status: unknown, headerSet?: unknown): Stream
   }
 }
 
-function nonBlankText(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : ''
-}
-
 /** Text of an error frame: the message, plus the reason unless the message already holds it. */
 export function formatStreamErrorText(error: unknown): string {
   const frame: StreamError = typeof error === 'string' ? { message: error } : error && typeof error === 'object' ? (error as StreamError) : {}
@@ -173,7 +178,7 @@ export function streamStatusErrorText(bodyText: unknown, status: number): string
     const parsed = JSON.parse(body) as unknown
     if (parsed && typeof parsed === 'object') {
       const rec = parsed as Record<string, unknown>
-      return nonBlankText(rec.message) || nonBlankText(rec.error) || head
+      return trimmedText(rec.message) || trimmedText(rec.error) || head
     }
     return head
   } catch {
@@ -186,9 +191,11 @@ export function streamStatusErrorText(bodyText: unknown, status: number): string
   if (dataLine) {
     try {
       const payload = JSON.parse(dataLine.slice(5).trim()) as { tavrinai_error?: { message?: unknown } }
-      const text = nonBlankText(payload?.tavrinai_error?.message)
+      const text = trimmedText(payload?.tavrinai_error?.message)
       if (text) return text
-    } catch {}
+    } catch {
+      // Not an error frame: the raw head of the body is the text.
+    }
   }
   return head
 }
@@ -261,7 +268,7 @@ export function createSseParser(handlers: StreamHandlers): SseParser {
     if (!obj || typeof obj !== 'object') return false
     const rec = obj as Record<string, unknown>
     if (rec.tavrinai_error !== undefined && rec.tavrinai_error !== null) {
-      fail(new Error(formatStreamErrorText(rec.tavrinai_error)))
+      fail(streamFailure(formatStreamErrorText(rec.tavrinai_error)))
       return true
     }
     if (rec.tavrinai_meta !== undefined && rec.tavrinai_meta !== null) {
@@ -308,10 +315,10 @@ export function createSseParser(handlers: StreamHandlers): SseParser {
     if (delivered) {
       if (done) safe(handlers.onComplete)
       else if (typeof handlers.onInterrupted === 'function') safe(handlers.onInterrupted, 'connection_lost')
-      else safe(handlers.onError, new Error(STREAM_TEXTS.connectionLost))
+      else safe(handlers.onError, streamFailure(STREAM_TEXTS.connectionLost))
       return
     }
-    safe(handlers.onError, new Error(STREAM_TEXTS.empty))
+    safe(handlers.onError, streamFailure(STREAM_TEXTS.empty))
   }
 
   const abort = (error: Error): void => {
@@ -418,17 +425,17 @@ export function platformFailureError(err: unknown): Error {
   const raw = typeof rec.errMsg === 'string' && rec.errMsg ? rec.errMsg : typeof rec.message === 'string' ? rec.message : typeof err === 'string' ? err : ''
   const text = raw.trim()
   const lower = text.toLowerCase()
-  if (/^request:fail\s+abort/.test(lower) || (lower.includes('request:fail') && /\babort\b/.test(lower))) return new Error(STREAM_TEXTS.aborted)
-  if (/^request:fail\s+timeout/.test(lower)) return new Error(STREAM_TEXTS.timeout)
+  if (/^request:fail\s+abort/.test(lower) || (lower.includes('request:fail') && /\babort\b/.test(lower))) return streamFailure(STREAM_TEXTS.aborted, 'abort')
+  if (/^request:fail\s+timeout/.test(lower)) return streamFailure(STREAM_TEXTS.timeout, 'timeout')
   if (err instanceof Error && err.message) return err
-  return new Error(text || STREAM_TEXTS.network)
+  return streamFailure(text || STREAM_TEXTS.network, 'network')
 }
 
 function statusBodyText(data: unknown, decoder: TextDecoder, status: number): string {
   if (data === undefined || data === null) return `请求失败 (${status})`
   if (typeof data === 'string') return streamStatusErrorText(data, status)
   if (data instanceof ArrayBuffer || ArrayBuffer.isView(data)) return streamStatusErrorText(decodeChunkText(data as ArrayBufferView, decoder, true), status)
-  if (typeof data === 'object') return nonBlankText((data as { message?: unknown }).message) || `请求失败 (${status})`
+  if (typeof data === 'object') return trimmedText((data as { message?: unknown }).message) || `请求失败 (${status})`
   return streamStatusErrorText(String(data), status)
 }
 
@@ -460,8 +467,10 @@ export function runChunkedRequestStream(
       settle()
       try {
         task?.abort()
-      } catch {}
-      parser.abort(new Error(STREAM_TEXTS.cancelled))
+      } catch {
+        // A finished request has nothing left to abort.
+      }
+      parser.abort(streamFailure(STREAM_TEXTS.cancelled, 'abort'))
       resolve()
     }
     const settle = () => {
@@ -470,7 +479,7 @@ export function runChunkedRequestStream(
     }
 
     if (signal?.aborted) {
-      parser.abort(new Error(STREAM_TEXTS.cancelled))
+      parser.abort(streamFailure(STREAM_TEXTS.cancelled, 'abort'))
       resolve()
       return
     }
@@ -483,9 +492,9 @@ export function runChunkedRequestStream(
       safe(handlers.onResponse, makeStreamResponse(status, res?.header))
     }
 
-    const reportStatusError = (text: string) => {
+    const reportStatusError = (text: string, failedStatus: number) => {
       settle()
-      parser.fail(new Error(text))
+      parser.fail(streamFailure(text, 'http', failedStatus))
       reject(closedError())
     }
 
@@ -495,7 +504,7 @@ export function runChunkedRequestStream(
       if (!responded) respond({ statusCode: finalStatus, header: res?.header || {} })
       if (!isOkStatus(finalStatus)) {
         const text = gotChunk ? streamStatusErrorText(errorBody + decoder.decode(), finalStatus) : statusBodyText(res?.data, decoder, finalStatus)
-        reportStatusError(text)
+        reportStatusError(text, finalStatus)
         return
       }
       if (!gotChunk && res?.data !== undefined && res?.data !== null && res.data !== '') {
@@ -560,7 +569,9 @@ export function runChunkedRequestStream(
           settle()
           try {
             task?.abort()
-          } catch {}
+          } catch {
+            // A finished request has nothing left to abort.
+          }
           reject(closedError())
         }
       })
@@ -572,7 +583,9 @@ export function runChunkedRequestStream(
       handedOver = true
       try {
         task?.abort()
-      } catch {}
+      } catch {
+        // A finished request has nothing left to abort.
+      }
       settle()
       runXhrStream(url, token, body, handlers, { ...opts, parser, xhrFactory: factory }).then(resolve, reject)
       return
@@ -580,8 +593,10 @@ export function runChunkedRequestStream(
     settle()
     try {
       task?.abort()
-    } catch {}
-    parser.fail(new Error(STREAM_TEXTS.unsupported))
+    } catch {
+      // A finished request has nothing left to abort.
+    }
+    parser.fail(streamFailure(STREAM_TEXTS.unsupported))
     reject(closedError())
   })
 }
@@ -623,10 +638,12 @@ export function runXhrStream(url: string, token: string, body: StreamBody, handl
       if (idle !== null) clearTimeout(idle)
       idle = setTimeout(() => {
         if (settled) return
-        failWith(new Error(STREAM_TEXTS.xhrTimeout))
+        failWith(streamFailure(STREAM_TEXTS.xhrTimeout, 'timeout'))
         try {
           xhr?.abort()
-        } catch {}
+        } catch {
+          // A finished request has nothing left to abort.
+        }
       }, STREAM_IDLE_TIMEOUT_MS)
     }
     const onAbort = () => {
@@ -634,8 +651,10 @@ export function runXhrStream(url: string, token: string, body: StreamBody, handl
       settle()
       try {
         xhr?.abort()
-      } catch {}
-      parser.abort(new Error(STREAM_TEXTS.cancelled))
+      } catch {
+        // A finished request has nothing left to abort.
+      }
+      parser.abort(streamFailure(STREAM_TEXTS.cancelled, 'abort'))
       resolve()
     }
 
@@ -664,12 +683,12 @@ export function runXhrStream(url: string, token: string, body: StreamBody, handl
     }
 
     if (signal?.aborted) {
-      parser.abort(new Error(STREAM_TEXTS.cancelled))
+      parser.abort(streamFailure(STREAM_TEXTS.cancelled, 'abort'))
       resolve()
       return
     }
     if (!factory) {
-      failWith(new Error(STREAM_TEXTS.unsupported))
+      failWith(streamFailure(STREAM_TEXTS.unsupported))
       return
     }
     signal?.addEventListener('abort', onAbort)
@@ -688,7 +707,9 @@ export function runXhrStream(url: string, token: string, body: StreamBody, handl
           let headerBlock = ''
           try {
             headerBlock = req.getAllResponseHeaders()
-          } catch {}
+          } catch {
+            // Headers unreadable: the reply is read without them.
+          }
           safe(handlers.onResponse, makeStreamResponse(status, parseHeaderBlock(headerBlock)))
           if (settled) return
         }
@@ -696,7 +717,7 @@ export function runXhrStream(url: string, token: string, body: StreamBody, handl
           // Refused: keep reading until the whole body is there, never parse it.
           stopPoll()
           if (state === 4) {
-            failWith(new Error(streamStatusErrorText(req.responseText, status)))
+            failWith(streamFailure(streamStatusErrorText(req.responseText, status), 'http', status))
             return
           }
           const seen = (req.responseText || '').length
@@ -713,7 +734,7 @@ export function runXhrStream(url: string, token: string, body: StreamBody, handl
           stopPoll()
           if (!feed()) return
           if (!isOkStatus(status)) {
-            failWith(new Error(streamStatusErrorText(req.responseText, status)))
+            failWith(streamFailure(streamStatusErrorText(req.responseText, status), 'http', status))
             return
           }
           settle()
@@ -721,15 +742,15 @@ export function runXhrStream(url: string, token: string, body: StreamBody, handl
           resolve()
         }
       }
-      req.onerror = () => failWith(new Error(STREAM_TEXTS.network))
-      req.ontimeout = () => failWith(new Error(STREAM_TEXTS.xhrTimeout))
+      req.onerror = () => failWith(streamFailure(STREAM_TEXTS.network, 'network'))
+      req.ontimeout = () => failWith(streamFailure(STREAM_TEXTS.xhrTimeout, 'timeout'))
       req.open('POST', url, true)
       for (const [name, value] of Object.entries(streamRequestHeaders(token))) req.setRequestHeader(name, value)
       armIdle()
       startPoll()
       req.send(JSON.stringify(body ?? {}))
     } catch (e) {
-      failWith(e instanceof Error && e.message ? e : new Error(STREAM_TEXTS.network))
+      failWith(e instanceof Error && e.message ? e : streamFailure(STREAM_TEXTS.network, 'network'))
     }
   })
 }
@@ -755,7 +776,7 @@ export async function postMemberStream(path: string, body: StreamBody, handlers:
   } catch (e) {
     if (handlers.signal?.aborted) return
     if (isReportedStreamError(e)) return
-    parser.fail(e instanceof Error && e.message ? e : new Error(STREAM_TEXTS.network))
+    parser.fail(e instanceof Error && e.message ? e : streamFailure(STREAM_TEXTS.network, 'network'))
   }
 }
 

@@ -19,5 +19,7 @@ export function logAnalyticsEvent(eventName: string, payload: Record<string, unk
     }
     const text = JSON.stringify(entry)
     console.log('[analytics] ' + text)
-  } catch {}
+  } catch {
+    // Logging must never break the caller.
+  }
 }

@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { net, screen, storage } from '@/platform'
 import type { RequestOptions, RequestSuccess } from '@/platform'
 import { ui } from '@/platform/ui'
-import { API_BASE_URL, apiGet, apiPost, buildQueryString, requestWithRetry } from './apiClient'
+import { API_BASE_URL, ApiError, apiGet, apiPost, buildQueryString, isApiError, requestWithRetry, type ApiErrorInit } from './apiClient'
+// The session store hands the client its token reader and 401 handler as it loads.
+import './session'
 
 type Reply = { status?: number; body?: unknown } | { errMsg: string } | { errMsg?: undefined; transport: true }
 
@@ -76,6 +78,46 @@ describe('retry rule', () => {
     expect(result).toEqual(expected)
     expect(calls).toHaveLength(requests)
     expect(vi.getTimerCount()).toBe(0)
+  })
+})
+
+describe('ApiError fields', () => {
+  async function failure(p: Promise<unknown>): Promise<ApiErrorInit & { isError: boolean }> {
+    try {
+      await p
+    } catch (e) {
+      expect(isApiError(e)).toBe(true)
+      const { code, status, message, retryable } = e as ApiError
+      return { code, status, message, retryable, isError: e instanceof Error }
+    }
+    throw new Error('resolved')
+  }
+
+  it.each<[string, () => Promise<unknown>, Reply[], ApiErrorInit, number]>([
+    ['envelope code on 200', () => apiPost('/x'), [{ body: { code: 4003, message: '无权限' } }], { code: 4003, status: 200, message: '无权限', retryable: false }, 1],
+    ['envelope code on HTTP 403', () => apiGet('/x'), [{ status: 403, body: { code: 403 } }], { code: 403, status: 403, message: '请求失败', retryable: false }, 1],
+    ['envelope 401 is final', () => apiGet('/app/im/x'), [{ body: { code: 401, message: '未登录' } }], { code: 401, status: 200, message: '未登录', retryable: false }, 1],
+    ['GET envelope 500 after its retry', () => apiGet('/x'), [{ body: { code: 500, message: '忙' } }], { code: 500, status: 200, message: '忙', retryable: true }, 2],
+    ['GET envelope -1 after its retry', () => apiGet('/x'), [{ body: { code: -1 } }], { code: -1, status: 200, message: '请求失败', retryable: true }, 2],
+    ['POST envelope 500', () => apiPost('/x'), [{ body: { code: 500 } }], { code: 500, status: 200, message: '请求失败', retryable: false }, 1],
+    ['GET bare 502 after its retry', () => apiGet('/x'), [{ status: 502, body: 'gw' }], { code: 'http', status: 502, message: '请求失败', retryable: true }, 2],
+    ['GET bare 404', () => apiGet('/x'), [{ status: 404, body: '' }], { code: 'http', status: 404, message: '请求失败', retryable: false }, 1],
+    ['POST bare 503', () => apiPost('/x'), [{ status: 503, body: '' }], { code: 'http', status: 503, message: '请求失败', retryable: false }, 1],
+    ['GET time-out after its retry', () => apiGet('/x'), [{ errMsg: 'request:fail timeout' }], { code: 'timeout', status: 0, message: 'request:fail timeout', retryable: true }, 2],
+    ['POST time-out', () => apiPost('/x'), [{ errMsg: 'request:fail timeout' }], { code: 'timeout', status: 0, message: 'request:fail timeout', retryable: false }, 1],
+    ['POST abort', () => apiPost('/x'), [{ errMsg: 'request:fail abort' }], { code: 'abort', status: 0, message: 'request:fail abort', retryable: false }, 1],
+    ['GET transport without text', () => apiGet('/x'), [{ transport: true }], { code: 'network', status: 0, message: '网络异常', retryable: true }, 2],
+  ])('%s', async (_name, run, replies, expected, requests) => {
+    stubReplies(...replies)
+    expect(await failure(run())).toEqual({ ...expected, isError: true })
+    expect(calls).toHaveLength(requests)
+  })
+
+  it('no attempt ever rejects with anything but the failure itself', async () => {
+    stubReplies({ body: { code: 503, message: '忙' } }, { errMsg: 'request:fail x' })
+    const err = await failure(apiGet('/x'))
+    expect(err.message).toBe('request:fail x')
+    expect(err.code).toBe('network')
   })
 })
 

@@ -1,10 +1,18 @@
 /**
  * The one JSON client of the backend: bearer token, envelope unwrapping, one
  * immediate retry of a GET on a server or transport failure, and the session
- * ending on 401 outside the messaging endpoints.
+ * ending on 401 outside the messaging endpoints. Failures reject with an `ApiError`.
+ *
+ * The session store hands over its token reader and its 401 handler when it
+ * loads (`configureApiClient`, in apiHooks), so this module imports nothing of it.
  */
 import { net } from '@/platform'
-import { expireSession, getToken } from './session'
+import type { PlatformError } from '@/platform/callbacks'
+import { apiSessionHooks } from './apiHooks'
+import { ApiError, isApiError, transportCodeOf } from './apiError'
+
+export { ApiError, isApiError, transportCodeOf, type ApiErrorCode, type ApiErrorInit } from './apiError'
+export { configureApiClient, type ApiSessionHooks } from './apiHooks'
 
 export type ApiMethod = 'GET' | 'POST' | 'PUT' | 'DELETE'
 
@@ -21,8 +29,6 @@ export interface ApiRequestOptions {
   data?: unknown
   header?: Record<string, string>
   timeout?: number
-  /** Set by `requestWithRetry` on an attempt that may still be followed by another. */
-  retryAllowed?: boolean
 }
 
 export type QueryValue = string | number | boolean | null | undefined
@@ -35,8 +41,6 @@ export const NETWORK_ERROR_TEXT = '网络异常'
 export const SESSION_EXPIRED_TOAST = '登录已过期，请重新登录'
 /** Paths of the messaging endpoints, whose 401 leaves the session alone. */
 export const IM_PATH_PREFIX = '/app/im/'
-
-const RETRY_MARK = '__RETRY__'
 
 function resolveBaseUrl(): string {
   const configured = String(import.meta.env.VITE_API_BASE_URL || '').trim()
@@ -81,12 +85,33 @@ function isEmptyBody(body: unknown): boolean {
   return body === undefined || body === null || body === ''
 }
 
+/** The failure of a reply whose body has no numeric `code`, or null when the status says success. */
+export function bareReplyError(statusCode: unknown, isGet: boolean): ApiError | null {
+  const status = Number(statusCode)
+  if (!Number.isFinite(status) || (status >= 200 && status <= 299)) return null
+  return new ApiError({ code: 'http', status, message: REQUEST_FAILED_TEXT, retryable: isGet && status >= 500 })
+}
+
+/** The failure of an envelope whose `code` is not 0. */
+export function envelopeError(envelope: ApiEnvelope, statusCode: unknown, isGet: boolean): ApiError {
+  const code = envelope.code
+  const status = Number(statusCode)
+  const message = typeof envelope.message === 'string' && envelope.message.trim() ? envelope.message : REQUEST_FAILED_TEXT
+  return new ApiError({ code, status: Number.isFinite(status) ? status : 0, message, retryable: isGet && (code === -1 || code >= 500) })
+}
+
+/** The failure of a request that got no reply. */
+export function transportError(err: PlatformError | null | undefined, isGet: boolean): ApiError {
+  const errMsg = err && typeof err.errMsg === 'string' ? err.errMsg : ''
+  return new ApiError({ code: transportCodeOf(errMsg), status: 0, message: errMsg || NETWORK_ERROR_TEXT, retryable: isGet })
+}
+
 /** One attempt. */
 export function sendApiRequest<T = unknown>(options: ApiRequestOptions): Promise<T> {
-  const token = getToken()
+  const token = apiSessionHooks.readToken()
   const url = String(options.url || '')
   const method = (String(options.method || 'GET').toUpperCase() || 'GET') as ApiMethod
-  const retryAllowed = options.retryAllowed === true
+  const isGet = method === 'GET'
   return new Promise<T>((resolve, reject) => {
     net.request({
       url: API_BASE_URL + url,
@@ -98,13 +123,9 @@ export function sendApiRequest<T = unknown>(options: ApiRequestOptions): Promise
         const body: unknown = isEmptyBody(res.data) ? {} : res.data
         const code = body && typeof body === 'object' ? (body as ApiEnvelope).code : undefined
         if (typeof code !== 'number') {
-          const status = Number(res.statusCode)
-          const ok = !Number.isFinite(status) || (status >= 200 && status <= 299)
-          if (ok) {
-            resolve(body as T)
-            return
-          }
-          reject(new Error(status >= 500 && retryAllowed ? RETRY_MARK : REQUEST_FAILED_TEXT))
+          const failure = bareReplyError(res.statusCode, isGet)
+          if (failure) reject(failure)
+          else resolve(body as T)
           return
         }
         const envelope = body as ApiEnvelope<T>
@@ -112,24 +133,11 @@ export function sendApiRequest<T = unknown>(options: ApiRequestOptions): Promise
           resolve(envelope.data as T)
           return
         }
-        if ((code === -1 || code >= 500) && retryAllowed) {
-          reject(new Error(RETRY_MARK))
-          return
-        }
-        if (code === 401 && !requestPath(url).startsWith(IM_PATH_PREFIX)) {
-          expireSession({ redirect: true, toast: SESSION_EXPIRED_TOAST })
-        }
-        const message = typeof envelope.message === 'string' && envelope.message.trim() ? envelope.message : REQUEST_FAILED_TEXT
-        reject(new Error(message))
+        const failure = envelopeError(envelope, res.statusCode, isGet)
+        if (failure.code === 401 && !requestPath(url).startsWith(IM_PATH_PREFIX)) apiSessionHooks.onUnauthorized()
+        reject(failure)
       },
-      fail: (err) => {
-        if (retryAllowed) {
-          reject(new Error(RETRY_MARK))
-          return
-        }
-        const text = err && typeof err.errMsg === 'string' && err.errMsg ? err.errMsg : NETWORK_ERROR_TEXT
-        reject(new Error(text))
-      },
+      fail: (err) => reject(transportError(err, isGet)),
     })
   })
 }
@@ -139,11 +147,10 @@ export async function requestWithRetry<T = unknown>(options: ApiRequestOptions):
   const method = String(options.method || 'GET').toUpperCase()
   const extra = method === 'GET' ? GET_RETRY_LIMIT : 0
   for (let attempt = 0; ; attempt++) {
-    const retryAllowed = attempt < extra
     try {
-      return await sendApiRequest<T>({ ...options, retryAllowed })
+      return await sendApiRequest<T>(options)
     } catch (e) {
-      if (retryAllowed && e instanceof Error && e.message === RETRY_MARK) continue
+      if (attempt < extra && isApiError(e) && e.retryable) continue
       throw e
     }
   }

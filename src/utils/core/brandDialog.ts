@@ -115,7 +115,9 @@ function answer(job: DialogJob, confirm: boolean): void {
   job.resolve = undefined
   try {
     resolve?.({ confirm, cancel: !confirm })
-  } catch {}
+  } catch (e) {
+    console.warn('[brandDialog] caller callback failed', e)
+  }
 }
 
 export function pumpDialogQueue(): void {
@@ -224,7 +226,9 @@ export function createDialogHost(scope: DialogHostScope = 'app'): DialogHost {
     resolver = null
     try {
       r?.({ confirm, cancel: !confirm })
-    } catch {}
+    } catch (e) {
+      console.warn('[brandDialog] caller callback failed', e)
+    }
   }
 
   const host: DialogHost = {
@@ -255,7 +259,9 @@ export function createDialogHost(scope: DialogHostScope = 'app'): DialogHost {
       state.visible = false
       try {
         r?.({ confirm, cancel: !confirm })
-      } catch {}
+      } catch (e) {
+        console.warn('[brandDialog] caller callback failed', e)
+      }
       releaseDialogQueue()
     },
     attach(route) {
@@ -329,17 +335,23 @@ export function installSystemModalPatch(): void {
       if (failure) {
         try {
           o.fail?.(failure)
-        } catch {}
+        } catch (e) {
+          console.warn('[brandDialog] caller callback failed', e)
+        }
         try {
           o.complete?.(failure as unknown as ModalResult)
-        } catch {}
+        } catch (e) {
+          console.warn('[brandDialog] caller callback failed', e)
+        }
         // Callback-style callers get the failure through `fail`; the promise rejects otherwise.
         if (typeof o.fail === 'function') return res
         throw failure
       }
       try {
         o.complete?.(res)
-      } catch {}
+      } catch (e) {
+        console.warn('[brandDialog] caller callback failed', e)
+      }
       return res
     })
   }

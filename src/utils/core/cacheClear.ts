@@ -38,9 +38,13 @@ function removeMemberConfigCaches(member: string): void {
     for (const key of keysWithin(APP_CONFIG_CACHE_PREFIX, `:${member}:`)) {
       try {
         removeKey(key)
-      } catch {}
+      } catch {
+        // No storage: nothing left to remove.
+      }
     }
-  } catch {}
+  } catch {
+    // No storage: nothing left to remove.
+  }
 }
 
 export function clearAppCaches(): ClearAppCachesResult {
@@ -49,11 +53,15 @@ export function clearAppCaches(): ClearAppCachesResult {
     try {
       removeKey(key)
       clearedKeys.push(key)
-    } catch {}
+    } catch {
+      // No storage: nothing left to remove.
+    }
   }
   try {
     removeKey(CATALOG_CACHE_STORAGE_KEY)
-  } catch {}
+  } catch {
+    // No storage: nothing left to remove.
+  }
   return { clearedKeys }
 }
 

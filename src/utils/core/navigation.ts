@@ -28,7 +28,9 @@ export function openChatWithLaunch(payload?: ChatLaunchPayload | null): void {
   if (payload && typeof payload === 'object' && Object.keys(payload).length > 0) {
     try {
       writeKey(CHAT_LAUNCH_KEY, JSON.stringify(payload))
-    } catch {}
+    } catch (e) {
+      console.warn('[navigation] storage write failed', e)
+    }
   }
   void screen.navigateTo({ url: CHAT_PAGE_URL, fail: () => undefined })
 }

@@ -14,6 +14,7 @@ import {
   isTokenExpired,
   patchMember,
   readTokenClaims,
+  onSessionEnd,
 } from './session'
 
 const NOW = Date.UTC(2026, 4, 20, 8, 0, 0)
@@ -162,6 +163,24 @@ describe('expireSession', () => {
     expireSession({ redirect: true })
     expect(nav.mock.calls[0][0].url).toBe('/pages/auth/login')
     await vi.runAllTimersAsync()
+  })
+
+  it('runs every registered session-end step once per ending, past one that throws', () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    const order: string[] = []
+    let armed = true
+    const failing = () => {
+      if (!armed) return
+      order.push('failing')
+      throw new Error('x')
+    }
+    const after = () => void (armed && order.push('after'))
+    onSessionEnd(failing)
+    onSessionEnd(after)
+    onSessionEnd(after)
+    expireSession()
+    armed = false
+    expect(order).toEqual(['failing', 'after'])
   })
 
   it('without options only clears and emits', () => {

@@ -6,11 +6,12 @@
 import { events, screen } from '@/platform'
 import { getNativeRuntime } from '@/platform/native'
 import { ui } from '@/platform/ui'
-import { apiGet, requestWithRetry } from './apiClient'
-import { clearDedicatedStaff } from '@/utils/messaging/dedicatedStaff'
+import { apiGet, requestWithRetry, SESSION_EXPIRED_TOAST } from './apiClient'
+import { configureApiClient } from './apiHooks'
 import {
   APP_CONFIG_CACHE_PREFIX,
   AUTH_TYPE_KEY,
+  DEDICATED_STAFF_KEY,
   keyWithin,
   MEMBER_KEY,
   PENDING_BIND_EVENT_KEY,
@@ -23,6 +24,7 @@ import {
   writeKey,
   type StorageKey,
 } from './storageKeys'
+import { isRecord } from './coerce'
 
 export const PRIVACY_CONSENT_VERSION = 'v2026-05-18'
 /** The toolbox catalog's name in the app-config cache. */
@@ -118,7 +120,7 @@ export function readTokenClaims(token: unknown): TokenClaims | null {
   if (parts.length < 2) return null
   try {
     const value: unknown = JSON.parse(base64UrlToText(parts[1]))
-    if (!value || typeof value !== 'object' || Array.isArray(value)) return null
+    if (!isRecord(value)) return null
     return value as TokenClaims
   } catch {
     return null
@@ -144,7 +146,7 @@ export function hasToken(): boolean {
 
 export function getMember(): MemberRecord | null {
   const v = readKey(MEMBER_KEY)
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as MemberRecord) : null
+  return isRecord(v) ? (v as MemberRecord) : null
 }
 
 export function getAuthType(): string {
@@ -170,7 +172,9 @@ export function clearAuthStorage(): void {
   removeKey(PENDING_BIND_TOKEN_KEY)
   try {
     removeKey(PENDING_BIND_EVENT_KEY)
-  } catch {}
+  } catch (e) {
+    console.warn('[session] pending bind id not removed', e)
+  }
 }
 
 export function getMemberId(): number | null {
@@ -216,12 +220,34 @@ export function isSessionValid(): boolean {
 
 let loginRedirectInFlight = false
 
+/** What modules that keep member data in memory forget when the session ends. */
+const sessionEndSteps: Array<() => void> = []
+
+/** Registers a step of every session ending (once per function). */
+export function onSessionEnd(step: () => void): void {
+  if (typeof step === 'function' && !sessionEndSteps.includes(step)) sessionEndSteps.push(step)
+}
+
+function runSessionEndSteps(): void {
+  try {
+    removeKey(DEDICATED_STAFF_KEY)
+  } catch (e) {
+    console.warn('[session] staff cache not removed', e)
+  }
+  for (const step of sessionEndSteps.slice()) {
+    try {
+      step()
+    } catch (e) {
+      console.warn('[session] session end step failed', e)
+    }
+  }
+}
+
 export function expireSession(options: ExpireSessionOptions = {}): void {
   clearAuthStorage()
-  clearDedicatedStaff()
-  try {
-    events.emit(SESSION_EXPIRED_EVENT)
-  } catch {}
+  runSessionEndSteps()
+  // The event bus catches what its listeners throw.
+  events.emit(SESSION_EXPIRED_EVENT)
   const toast = options?.toast
   if (typeof toast === 'string' && toast !== '') {
     void ui.showToast({ title: toast, icon: 'none', fail: () => undefined })
@@ -263,7 +289,9 @@ export function exitApp(): void {
   try {
     const rt = getNativeRuntime()
     if (rt && typeof rt.app?.quit === 'function') rt.app.quit()
-  } catch {}
+  } catch (e) {
+    console.warn('[session] quit failed', e)
+  }
 }
 
 /* ----------------------------------------------------- member endpoints */
@@ -308,3 +336,11 @@ export function isAppConfigCacheStale(entry: Partial<AppConfigCacheEntry> | null
   }
   return false
 }
+
+/* ------------------------------------------------------- API client hooks */
+
+// The API client reads the token and ends the session on 401 through these.
+configureApiClient({
+  readToken: getToken,
+  onUnauthorized: () => expireSession({ redirect: true, toast: SESSION_EXPIRED_TOAST }),
+})

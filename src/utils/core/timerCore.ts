@@ -61,7 +61,9 @@ export function probeTimers(): void {
       // A runtime timer without a cancel is probed on its schedule alone; cancelling then falls to the global timer.
       if (probeTimerPair(schedule, typeof timer.clearTimeout === 'function' ? cancel : undefined)) nativePair = { schedule, cancel }
     }
-  } catch {}
+  } catch {
+    // Without the native runtime (plain browser) there is nothing to do.
+  }
   if (globalSource) return
   const candidates: unknown[] = []
   if (typeof globalThis !== 'undefined') candidates.push(globalThis)
@@ -77,7 +79,9 @@ export function probeTimers(): void {
       if (!probeTimerPair(bound, boundCancel)) continue
       globalSource = { holder, schedule: schedule as Schedule, cancel: cancelFn }
       return
-    } catch {}
+    } catch {
+      // A timer source that fails falls through to the next one.
+    }
   }
 }
 
@@ -93,13 +97,17 @@ export function scheduleTimeout(callback: () => void, ms: unknown = 0): TimerId 
   if (nativePair) {
     try {
       return nativePair.schedule(callback, delay)
-    } catch {}
+    } catch {
+      // A timer source that fails falls through to the next one.
+    }
   }
   const g = globalPair()
   if (g) {
     try {
       return g.schedule(callback, delay)
-    } catch {}
+    } catch {
+      // A timer source that fails falls through to the next one.
+    }
   }
   try {
     callback()
@@ -116,11 +124,15 @@ export function cancelTimeout(id: TimerId): void {
     try {
       nativePair.cancel(id)
       return
-    } catch {}
+    } catch {
+      // A timer source that fails falls through to the next one.
+    }
   }
   try {
     globalPair()?.cancel(id)
-  } catch {}
+  } catch {
+    // A timer source that fails falls through to the next one.
+  }
 }
 
 /** The schedule operation every module calls. */
@@ -143,7 +155,9 @@ export function bindTimerFacade(target: unknown): void {
     try {
       obj.setTimeout = scheduleTimeout
       obj.clearTimeout = cancelTimeout
-    } catch {}
+    } catch {
+      // A sealed object keeps its own timers.
+    }
   }
 }
 

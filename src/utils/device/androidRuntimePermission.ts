@@ -162,13 +162,17 @@ function flagSet(family: FlagFamily, key: string): boolean {
 function setFlag(family: FlagFamily, key: string): void {
   try {
     writeKey(keyWithin(family, key), '1')
-  } catch {}
+  } catch (e) {
+    console.warn('[androidRuntimePermission] storage write failed', e)
+  }
 }
 
 function clearFlag(family: FlagFamily, key: string): void {
   try {
     removeKey(keyWithin(family, key))
-  } catch {}
+  } catch {
+    // No storage: nothing left to remove.
+  }
 }
 
 export function isPermissionPermanentDeny(key?: string): boolean {

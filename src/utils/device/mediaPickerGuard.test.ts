@@ -13,6 +13,7 @@ import {
   PICKER_SETTINGS_GUIDES,
   chooseImageGuarded,
   chooseVideoGuarded,
+  ensureMediaPermission,
   guideIfPermissionError,
   installPickerPermissionGuard,
   mediaPermissionsFor,
@@ -121,6 +122,13 @@ describe('guarded pickers on Android', () => {
     expect(imagePicker).not.toHaveBeenCalled()
     expect(env.shown.map((d) => d.title)).toEqual(dialogTitles)
     expect(toast.mock.calls.map(([o]) => o?.title)).toEqual(toastText ? [toastText] : [])
+  })
+
+  it('a refused permission ends in a typed refusal naming its kind', async () => {
+    useSim({ requestAnswers: { [CAM]: 'denied' } })
+    const run = ensureMediaPermission('camera').catch((e: unknown) => e)
+    await settleAll()
+    expect(await run).toMatchObject({ name: 'MediaPermissionDenied', code: 'permission_denied', kind: 'camera' })
   })
 
   it('the refusal toast has no icon and lasts 2500 ms', async () => {

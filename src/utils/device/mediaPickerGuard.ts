@@ -30,6 +30,8 @@ import {
   type PermissionRequestResult,
 } from './androidRuntimePermission'
 import { hasPrivacyConsent } from '@/utils/core/session'
+import { isRecord } from '@/utils/core/coerce'
+import { errorText } from '@/utils/core/errors'
 
 export type MediaKind = 'album' | 'video' | 'camera'
 
@@ -77,8 +79,20 @@ export function mediaRationaleFor(kind: unknown): PermissionRationale {
   return RATIONALES[kindOf(kind)]
 }
 
-function permissionDenied(): Error {
-  return new Error(PERMISSION_DENIED)
+/** The refusal the permission steps end with; the pickers turn it into their own "fail permission denied" record. */
+export class MediaPermissionDenied extends Error {
+  readonly code = PERMISSION_DENIED
+  readonly kind: MediaKind
+
+  constructor(kind: MediaKind) {
+    super(PERMISSION_DENIED)
+    this.name = 'MediaPermissionDenied'
+    this.kind = kind
+  }
+}
+
+function permissionDenied(kind: unknown): MediaPermissionDenied {
+  return new MediaPermissionDenied(kindOf(kind))
 }
 
 /** The member has already seen a dialog about this refusal. */
@@ -90,7 +104,9 @@ function sawDialog(res: PermissionRequestResult): boolean {
 function toastDenied(kind: MediaKind): void {
   try {
     void ui.showToast({ title: PICKER_DENIED_TOASTS[kind], icon: 'none', duration: DENIED_TOAST_MS })
-  } catch {}
+  } catch {
+    // A toast that cannot show leaves the refusal silent, as the picker would.
+  }
 }
 
 export async function ensureAndroidMediaPermission(kind: unknown): Promise<true> {
@@ -105,7 +121,7 @@ export async function ensureAndroidMediaPermission(kind: unknown): Promise<true>
   })
   if (res.ok) return true
   if (!sawDialog(res)) toastDenied(k)
-  throw permissionDenied()
+  throw permissionDenied(k)
 }
 
 /* ------------------------------------------- scope authorisation (non-Android) */
@@ -148,7 +164,7 @@ export async function ensureScopeMediaPermission(kind: unknown): Promise<true> {
         if (r?.confirm) openSystemAppSettings()
       })
       .catch(() => undefined)
-    throw permissionDenied()
+    throw permissionDenied(kind)
   }
 }
 
@@ -173,22 +189,21 @@ export async function ensureVideoPickPermission(sourceType?: unknown): Promise<v
   else if (sources.includes('camera')) await ensureMediaPermission('camera')
 }
 
-function errorText(error: unknown): string {
-  if (error && typeof error === 'object') {
-    const e = error as { errMsg?: unknown; message?: unknown }
-    if (typeof e.errMsg === 'string' && e.errMsg) return e.errMsg
-    if (typeof e.message === 'string' && e.message) return e.message
-  }
+/** A platform failure's `errMsg`, else the error's text. */
+function failureText(error: unknown): string {
+  const errMsg = isRecord(error) ? error.errMsg : undefined
+  if (typeof errMsg === 'string' && errMsg) return errMsg
   try {
-    return String(error)
+    return errorText(error, String(error))
   } catch {
+    // A value that cannot be turned into text reads as no text.
     return ''
   }
 }
 
 /** A picker failure that reads as a permission error opens the settings dialog (not awaited). */
 export function guideIfPermissionError(kind: unknown, error: unknown): boolean {
-  if (!PERMISSION_ERROR_PATTERN.test(errorText(error))) return false
+  if (!PERMISSION_ERROR_PATTERN.test(failureText(error))) return false
   void openAppPermissionSettings(PICKER_SETTINGS_GUIDES[kindOf(kind)])
   return true
 }
@@ -285,7 +300,9 @@ export function chooseVideoGuarded(options: ChooseVideoOptions = {}): void {
     }
     try {
       void ui.showToast({ title: VIDEO_UNSUPPORTED_TOAST, icon: 'none' })
-    } catch {}
+    } catch {
+      // A toast that cannot show leaves the refusal silent, as the picker would.
+    }
     callSafe(opts.fail, { errMsg: CHOOSE_VIDEO_UNSUPPORTED })
   })()
 }

@@ -4,7 +4,7 @@
  * way back to the messaging tab.
  */
 import { events, getApp, screen, ui, device } from '@/platform'
-import { callBridge } from './callService'
+import { callBridge } from './callBridge'
 
 export const IM_TAB_URL = '/pages/tools/chuanchat'
 export const CALL_INCOMING_ROUTE = 'pages/tools/call-incoming'
@@ -197,7 +197,9 @@ export async function switchToImTab(): Promise<boolean> {
 export function emitSafe(name: string, payload?: unknown): void {
   try {
     events.emit(name, payload)
-  } catch {}
+  } catch {
+    // ignored: a failing call-kit, device or bus step must not stop the call flow
+  }
 }
 
 export function hideIncomingCallOverlay(): void {
@@ -209,5 +211,7 @@ export async function returnToImTab(): Promise<void> {
   await switchToImTab()
   try {
     callGlobals().tavrinPendingIncomingCall = null
-  } catch {}
+  } catch {
+    // ignored: a failing call-kit, device or bus step must not stop the call flow
+  }
 }

@@ -28,7 +28,9 @@ export async function startCall(mediaType: 'video' | 'audio'): Promise<boolean> 
   if (!isImReady()) {
     try {
       await waitForImReady(IM_READY_WAIT_FOR_CALL_MS)
-    } catch {}
+    } catch {
+      // ignored: a failing call-kit, device or bus step must not stop the call flow
+    }
     if (!isImReady()) {
       toast(IM_NOT_READY_FOR_CALL_TEXT)
       return false

@@ -104,7 +104,9 @@ export async function placeNativeCall(auth: CallAuthorization, mediaType: unknow
   const { CallStore, DeviceStore } = getCallKit()
   try {
     CallStore.setCallFramework(CALL_FRAMEWORK_WEB)
-  } catch {}
+  } catch {
+    // ignored: a failing call-kit, device or bus step must not stop the call flow
+  }
   const openCamera = () => void Promise.resolve(DeviceStore.openLocalCamera({ isFront: true })).catch(() => undefined)
   const openMic = () => void Promise.resolve(DeviceStore.openLocalMicrophone()).catch(() => undefined)
   if (media === 1) openCamera()

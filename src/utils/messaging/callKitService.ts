@@ -20,7 +20,9 @@ function onCallReceived(info: Record<string, unknown>): void {
   }
   try {
     callGlobals().tavrinPendingIncomingCall = payload
-  } catch {}
+  } catch {
+    // ignored: a failing call-kit, device or bus step must not stop the call flow
+  }
   playRingtone(OUTGOING_RINGTONE_SRC)
   emitSafe(INCOMING_CALL_SHOW_EVENT, payload)
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { screen, ui, type CurrentPage } from '@/platform'
-import { callBridge } from './callService'
+import { callBridge } from './callBridge'
 import { CALL_PAGE_READY_FIELD, endCallAndLeave, enterCallPage } from './callPageNavigate'
 
 const ok = (m: string) => Promise.resolve({ errMsg: `${m}:ok` })

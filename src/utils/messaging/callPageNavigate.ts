@@ -64,7 +64,9 @@ export function leaveCallPage(): void {
   bridge.$callAccepted = false
   try {
     callGlobals().tavrinCallAcceptedAt = 0
-  } catch {}
+  } catch {
+    // ignored: a failing call-kit, device or bus step must not stop the call flow
+  }
   void switchToImTab()
 }
 
@@ -84,7 +86,9 @@ export function endCallAndLeave(callStore: HangupStore | null | undefined, devic
   const reject = () => {
     try {
       void Promise.resolve(callStore?.reject?.()).catch(() => undefined)
-    } catch {}
+    } catch {
+      // ignored: a failing call-kit, device or bus step must not stop the call flow
+    }
   }
   try {
     void Promise.resolve(callStore?.hangup?.()).catch(reject)
@@ -95,10 +99,14 @@ export function endCallAndLeave(callStore: HangupStore | null | undefined, devic
   stopCallVibration(callStore)
   try {
     deviceStore?.closeLocalCamera?.()
-  } catch {}
+  } catch {
+    // ignored: a failing call-kit, device or bus step must not stop the call flow
+  }
   try {
     deviceStore?.closeLocalMicrophone?.()
-  } catch {}
+  } catch {
+    // ignored: a failing call-kit, device or bus step must not stop the call flow
+  }
   leaveCallPage()
   setTimeoutSafe(leaveCallPage, LEAVE_AGAIN_MS)
 }

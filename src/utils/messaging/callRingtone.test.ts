@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { AudioPlayer } from '@/platform/audio'
 import { OUTGOING_RINGTONE_SRC, playRingtone, resetRingtoneForTests, ringtoneDeps, ringtoneGeneration, startOutgoingRingtone, stopRingtone } from './callRingtone'
-import { callBridge } from './callService'
+import { callBridge } from './callBridge'
 
 function fakePlayer() {
   const p = {

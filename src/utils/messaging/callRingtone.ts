@@ -7,7 +7,7 @@
  */
 import { createInnerAudioContext, type AudioPlayer } from '@/platform/audio'
 import { clearTimeoutSafe, setTimeoutSafe, type TimerId } from '@/utils/core/timerCore'
-import { callBridge } from './callService'
+import { callBridge } from './callBridge'
 
 export const OUTGOING_RINGTONE_SRC = '/static/phone_dialing.mp3'
 export const RINGTONE_PLAY_DELAY_MS = 50
@@ -48,7 +48,9 @@ export function playRingtone(src: string): void {
   }
   try {
     player.stop()
-  } catch {}
+  } catch {
+    // ignored: a failing call-kit, device or bus step must not stop the call flow
+  }
   player.src = src
   player.loop = true
   player.autoplay = true
@@ -79,7 +81,9 @@ function silence(p: AudioPlayer): void {
     p.autoplay = false
     p.pause()
     p.stop()
-  } catch {}
+  } catch {
+    // ignored: a failing call-kit, device or bus step must not stop the call flow
+  }
 }
 
 export function stopRingtone(): void {
@@ -106,7 +110,9 @@ export function stopRingtone(): void {
       silence(p)
       try {
         p.destroy()
-      } catch {}
+      } catch {
+        // ignored: a failing call-kit, device or bus step must not stop the call flow
+      }
     }
   }
   kill()
@@ -117,7 +123,9 @@ export function stopRingtone(): void {
 export function stopCallVibration(callStore: { stopVibrate?: () => unknown } | null | undefined): void {
   try {
     callStore?.stopVibrate?.()
-  } catch {}
+  } catch {
+    // ignored: a failing call-kit, device or bus step must not stop the call flow
+  }
 }
 
 export function resetRingtoneForTests(): void {

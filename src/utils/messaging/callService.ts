@@ -3,19 +3,13 @@
  * glue on the side, so that the first screen does not wait for it; a load that
  * fails clears the shared flag, and the next call or answer starts it lazily.
  */
-import { screen } from '@/platform'
+import { CALL_SERVICE_INITED_FIELD, callBridge } from './callBridge'
+
+export { CALL_SERVICE_INITED_FIELD, callBridge }
 
 export interface CallServiceModule {
   /** Starts the call kit's call service; throws when it cannot. */
   initCallService?: () => unknown
-}
-
-/** Name of the shared "call service initialised" field on the framework's global object. */
-export const CALL_SERVICE_INITED_FIELD = '$chatKitCallServiceInited'
-
-/** The call bridge fields live on the screen framework's global object. */
-export function callBridge(): Record<string, unknown> {
-  return screen as unknown as Record<string, unknown>
 }
 
 export const callServiceModule: CallServiceModule = {

@@ -2,7 +2,7 @@
  * The native video-call overlay view. The web build has no native views, so
  * hiding finds none; the bridge field is cleared in every case.
  */
-import { callBridge } from './callService'
+import { callBridge } from './callBridge'
 
 export const CALL_VIDEO_OVERLAY_ID = 'callVideoOverlay'
 

@@ -4,7 +4,7 @@
  */
 import { events } from '@/platform'
 import { apiPost } from '@/utils/core/apiClient'
-import { fetchMemberInfo, getMemberId, hasToken, type MemberInfo } from '@/utils/core/session'
+import { fetchMemberInfo, getMemberId, hasToken, onSessionEnd, type MemberInfo } from '@/utils/core/session'
 import { DEDICATED_STAFF_KEY, readKey, removeKey, writeKey } from '@/utils/core/storageKeys'
 
 export const DEFAULT_STAFF_NAME = '专属老师'
@@ -53,14 +53,18 @@ export function readCachedDedicatedStaff(): DedicatedStaff | null | typeof NOTHI
       staffMemo = stored
       return stored.staff
     }
-  } catch {}
+  } catch {
+    // Unreadable storage reads as nothing stored.
+  }
   return NOTHING_CACHED
 }
 
 function applyStaff(): void {
   try {
     events.emit(CALL_MAINTAINER_READY_EVENT)
-  } catch {}
+  } catch {
+    // The event bus reports a failing listener itself.
+  }
 }
 
 export function applyCachedDedicatedStaff(page: DedicatedStaffPageState): boolean {
@@ -81,7 +85,10 @@ export async function resolveDedicatedStaff(info: MemberInfo | null | undefined)
     const reply = await apiPost<Record<string, { avatarUrl?: string } | undefined>>('/app/im/peer-display', { imUserIds: [imUserId] })
     const url = reply && typeof reply === 'object' ? reply[imUserId]?.avatarUrl : undefined
     avatarUrl = typeof url === 'string' ? url : ''
-  } catch {}
+  } catch (e) {
+    // The staff is shown with the default avatar.
+    console.warn('[dedicatedStaff] avatar lookup failed', e)
+  }
   return { imUserId, name: name || DEFAULT_STAFF_NAME, avatarUrl }
 }
 
@@ -110,7 +117,9 @@ export function fetchDedicatedStaff(options: { force?: boolean } = {}): Promise<
       staffMemo = record
       try {
         writeKey(DEDICATED_STAFF_KEY, record)
-      } catch {}
+      } catch (e) {
+        console.warn('[dedicatedStaff] storage write failed', e)
+      }
       applyStaff()
       return staff
     } catch {
@@ -132,5 +141,9 @@ export function clearDedicatedStaff(): void {
   staffLoad = null
   try {
     removeKey(DEDICATED_STAFF_KEY)
-  } catch {}
+  } catch {
+    // No storage: nothing left to remove.
+  }
 }
+
+onSessionEnd(clearDedicatedStaff)

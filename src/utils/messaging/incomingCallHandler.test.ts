@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { events, getApp, ui } from '@/platform'
-import { callBridge } from './callService'
+import { callBridge } from './callBridge'
 
 const ensureCallPermissions = vi.fn(() => Promise.resolve(true))
 const loginCallKitForIncoming = vi.fn(() => Promise.resolve(true))

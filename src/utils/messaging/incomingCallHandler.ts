@@ -35,7 +35,9 @@ export function openMicWithRetry(store: MicStore): void {
           },
         }),
       ).catch(() => undefined)
-    } catch {}
+    } catch {
+      // ignored: a failing call-kit, device or bus step must not stop the call flow
+    }
   }
   open(true)
 }
@@ -55,7 +57,9 @@ export async function acceptIncomingCall(payload?: IncomingCallPayload | null): 
   const { CallStore, DeviceStore } = getCallKit()
   try {
     CallStore.setCallFramework(CALL_FRAMEWORK_WEB)
-  } catch {}
+  } catch {
+    // ignored: a failing call-kit, device or bus step must not stop the call flow
+  }
   const media = incomingMediaType(CallStore.activeCall, payload)
   const bridge = callBridge()
   bridge.$callMediaType = media

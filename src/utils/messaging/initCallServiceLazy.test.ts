@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { callBridge, CALL_SERVICE_INITED_FIELD } from './callService'
+import { callBridge, CALL_SERVICE_INITED_FIELD } from './callBridge'
 import { callServiceLoader, ensureCallServiceInited, resetCallServiceLazyForTests } from './initCallServiceLazy'
 
 const initCallService = vi.fn()

@@ -2,7 +2,7 @@
  * Starts the call kit's call service on first need, once per run. The flag on
  * the bridge object is shared with the start-up's one-time initialisation.
  */
-import { CALL_SERVICE_INITED_FIELD, callBridge } from './callService'
+import { CALL_SERVICE_INITED_FIELD, callBridge } from './callBridge'
 
 type CallServiceModule = typeof import('./callKitService')
 

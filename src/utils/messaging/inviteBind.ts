@@ -18,7 +18,9 @@ export function setPendingBindEventId(id: unknown): void {
   if (!text) return
   try {
     writeKey(PENDING_BIND_EVENT_KEY, text)
-  } catch {}
+  } catch (e) {
+    console.warn('[inviteBind] storage write failed', e)
+  }
 }
 
 export function getPendingBindEventId(): string {
@@ -33,7 +35,9 @@ export function getPendingBindEventId(): string {
 export function clearPendingBindEventId(): void {
   try {
     removeKey(PENDING_BIND_EVENT_KEY)
-  } catch {}
+  } catch {
+    // No storage: nothing left to remove.
+  }
 }
 
 export function hasPendingBindEventId(): boolean {
@@ -58,5 +62,7 @@ export async function stopInviteBindRetry(): Promise<void> {
   if (!bindEventId) return
   try {
     await apiPost('/app/im/invite-bind/stop-retry', { bindEventId })
-  } catch {}
+  } catch (e) {
+    console.warn('[inviteBind] request failed', e)
+  }
 }

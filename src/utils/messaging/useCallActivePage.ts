@@ -145,7 +145,9 @@ export function useCallActivePage(deps: { kit?: () => CallKit | null } = {}) {
     try {
       const g = callGlobals()
       if (!num(g.tavrinCallAcceptedAt)) g.tavrinCallAcceptedAt = Date.now()
-    } catch {}
+    } catch {
+      // ignored: a failing call-kit, device or bus step must not stop the call flow
+    }
     syncCallProgress()
     refresh()
   }
@@ -238,14 +240,18 @@ export function useCallActivePage(deps: { kit?: () => CallKit | null } = {}) {
       localMicOn.value = true
       dev.setAudioRoute({ audioRoute: 0 })
       localSpeakerOn.value = true
-    } catch {}
+    } catch {
+      // ignored: a failing call-kit, device or bus step must not stop the call flow
+    }
     refresh()
   }
 
   const later = (fn: () => void) => {
     try {
       fn()
-    } catch {}
+    } catch {
+      // ignored: a failing call-kit, device or bus step must not stop the call flow
+    }
     setTimeoutSafe(refresh, CONTROL_REFRESH_MS)
   }
 
@@ -299,7 +305,9 @@ export function useCallActivePage(deps: { kit?: () => CallKit | null } = {}) {
       const res = await ui.showActionSheet({ itemList: items, fail: () => undefined })
       const item = items[Number(res?.tapIndex)]
       if (item) runMoreAction(item)
-    } catch {}
+    } catch {
+      // ignored: a failing call-kit, device or bus step must not stop the call flow
+    }
   }
 
   function collapseCall(): void {
@@ -314,7 +322,9 @@ export function useCallActivePage(deps: { kit?: () => CallKit | null } = {}) {
       }
       try {
         callGlobals().tavrinMinimizedCall = record
-      } catch {}
+      } catch {
+        // ignored: a failing call-kit, device or bus step must not stop the call flow
+      }
       emitSafe(CALL_MINI_SHOW_EVENT, record)
       leaveCallPage()
     } catch (e) {
@@ -368,7 +378,9 @@ export function useCallActivePage(deps: { kit?: () => CallKit | null } = {}) {
           markCallConnected('onCallStarted')
           void openInitialDevices()
         })
-      } catch {}
+      } catch {
+        // ignored: a failing call-kit, device or bus step must not stop the call flow
+      }
       for (const key of ['selfInfo', 'activeCall', 'participants', 'networkQuality']) {
         unwatchers.push(
           store.watch(key, () => {
@@ -380,7 +392,9 @@ export function useCallActivePage(deps: { kit?: () => CallKit | null } = {}) {
     }
     try {
       events.on(CALL_CONNECTED_EVENT, onConnectedEvent)
-    } catch {}
+    } catch {
+      // ignored: a failing call-kit, device or bus step must not stop the call flow
+    }
     startDurationTimer()
   }
 
@@ -392,11 +406,15 @@ export function useCallActivePage(deps: { kit?: () => CallKit | null } = {}) {
     try {
       callStore.value?.removeListener('onCallEnded', CALL_ACTIVE_LISTENER_ID)
       callStore.value?.removeListener('onCallStarted', CALL_ACTIVE_LISTENER_ID + '-started')
-    } catch {}
+    } catch {
+      // ignored: a failing call-kit, device or bus step must not stop the call flow
+    }
     for (const u of unwatchers.splice(0)) u()
     try {
       events.off(CALL_CONNECTED_EVENT, onConnectedEvent)
-    } catch {}
+    } catch {
+      // ignored: a failing call-kit, device or bus step must not stop the call flow
+    }
   })
 
   return {

@@ -112,7 +112,9 @@ export function useCallIncomingPage(deps: { kit?: () => CallKit | null } = {}) {
     try {
       if (incomingCameraOn.value) void Promise.resolve(dev?.openLocalCamera({ isFront: true })).catch(() => undefined)
       else dev?.closeLocalCamera()
-    } catch {}
+    } catch {
+      // ignored: a failing call-kit, device or bus step must not stop the call flow
+    }
   }
 
   function onReject(): void {
@@ -127,7 +129,9 @@ export function useCallIncomingPage(deps: { kit?: () => CallKit | null } = {}) {
     try {
       const res = await ui.showActionSheet({ itemList: ['拒绝通话'], fail: () => undefined })
       if (res && res.tapIndex === 0) onReject()
-    } catch {}
+    } catch {
+      // ignored: a failing call-kit, device or bus step must not stop the call flow
+    }
   }
 
   onLoad(() => void load())
@@ -138,7 +142,9 @@ export function useCallIncomingPage(deps: { kit?: () => CallKit | null } = {}) {
     stopActiveWatch?.()
     try {
       callStore.value?.removeListener('onCallEnded', CALL_INCOMING_LISTENER_ID)
-    } catch {}
+    } catch {
+      // ignored: a failing call-kit, device or bus step must not stop the call flow
+    }
   })
 
   return {

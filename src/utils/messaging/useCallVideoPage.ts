@@ -163,7 +163,9 @@ export function useCallVideoPage(deps: { kit?: () => CallKit | null; timer?: () 
     try {
       if (next) void Promise.resolve(deviceStore.value?.openLocalMicrophone()).catch(() => undefined)
       else deviceStore.value?.closeLocalMicrophone()
-    } catch {}
+    } catch {
+      // ignored: a failing call-kit, device or bus step must not stop the call flow
+    }
     refresh()
   }
   function toggleAudio(): void {
@@ -171,7 +173,9 @@ export function useCallVideoPage(deps: { kit?: () => CallKit | null; timer?: () 
     localSpeakerOn.value = next
     try {
       deviceStore.value?.setAudioRoute({ audioRoute: next ? 0 : 1 })
-    } catch {}
+    } catch {
+      // ignored: a failing call-kit, device or bus step must not stop the call flow
+    }
     refresh()
   }
   function toggleVideo(): void {
@@ -182,7 +186,9 @@ export function useCallVideoPage(deps: { kit?: () => CallKit | null; timer?: () 
     try {
       if (next) void Promise.resolve(dev?.openLocalCamera({ isFront: dev?.isFrontCamera !== false })).catch(() => undefined)
       else dev?.closeLocalCamera()
-    } catch {}
+    } catch {
+      // ignored: a failing call-kit, device or bus step must not stop the call flow
+    }
     refresh()
   }
   function flipCamera(): void {
@@ -190,7 +196,9 @@ export function useCallVideoPage(deps: { kit?: () => CallKit | null; timer?: () 
     const dev = deviceStore.value
     try {
       void dev?.switchCamera({ isFront: !(dev.isFrontCamera !== false) }).catch(() => undefined)
-    } catch {}
+    } catch {
+      // ignored: a failing call-kit, device or bus step must not stop the call flow
+    }
     refresh()
   }
 
@@ -198,7 +206,9 @@ export function useCallVideoPage(deps: { kit?: () => CallKit | null; timer?: () 
     try {
       callBridge().$callAccepted = false
       callGlobals().tavrinCallAcceptedAt = 0
-    } catch {}
+    } catch {
+      // ignored: a failing call-kit, device or bus step must not stop the call flow
+    }
     if (topRoute() !== CALL_VIDEO_ROUTE) return
     if (!(await navigate('switchTab', IM_TAB_URL))) await navigate('reLaunch', IM_TAB_URL)
   }
@@ -209,11 +219,15 @@ export function useCallVideoPage(deps: { kit?: () => CallKit | null; timer?: () 
     stopTick()
     try {
       void Promise.resolve(callStore.value?.hangup()).catch(() => undefined)
-    } catch {}
+    } catch {
+      // ignored: a failing call-kit, device or bus step must not stop the call flow
+    }
     try {
       deviceStore.value?.closeLocalCamera()
       deviceStore.value?.closeLocalMicrophone()
-    } catch {}
+    } catch {
+      // ignored: a failing call-kit, device or bus step must not stop the call flow
+    }
     void leaveCallVideoPage()
     later(() => void leaveCallVideoPage(), 500)
   }
@@ -231,7 +245,9 @@ export function useCallVideoPage(deps: { kit?: () => CallKit | null; timer?: () 
     try {
       const g = callGlobals()
       if (!num(g.tavrinCallAcceptedAt)) g.tavrinCallAcceptedAt = Date.now()
-    } catch {}
+    } catch {
+      // ignored: a failing call-kit, device or bus step must not stop the call flow
+    }
     syncCallProgress()
     openInitialDevices()
   }
@@ -247,12 +263,16 @@ export function useCallVideoPage(deps: { kit?: () => CallKit | null; timer?: () 
     let kit: CallKit | null = null
     try {
       kit = deps.kit ? deps.kit() : getCallKit()
-    } catch {}
+    } catch {
+      // ignored: a failing call-kit, device or bus step must not stop the call flow
+    }
     callStore.value = kit?.CallStore ?? null
     deviceStore.value = kit?.DeviceStore ?? null
     try {
       callStore.value?.setCallFramework(CALL_FRAMEWORK_NATIVE)
-    } catch {}
+    } catch {
+      // ignored: a failing call-kit, device or bus step must not stop the call flow
+    }
     statusText.value = bridge.$callSource === 'callee' ? 'Incoming...' : 'Waiting...'
     callPageStartedAt.value = Date.now()
     const store = callStore.value
@@ -274,7 +294,9 @@ export function useCallVideoPage(deps: { kit?: () => CallKit | null; timer?: () 
     try {
       callStore.value?.removeListener('onCallEnded', CALL_VIDEO_LISTENER_ID)
       callStore.value?.removeListener('onCallStarted', CALL_VIDEO_LISTENER_ID + '-started')
-    } catch {}
+    } catch {
+      // ignored: a failing call-kit, device or bus step must not stop the call flow
+    }
   })
   void screen
 

@@ -96,7 +96,9 @@ export function clearAppBadge(): void {
   try {
     const app = getNativeRuntime()?.app
     if (app && typeof app.setBadgeNumber === 'function') app.setBadgeNumber(0)
-  } catch {}
+  } catch {
+    // Without the native runtime (plain browser) there is nothing to do.
+  }
 }
 
 export function syncPushVisibility(visible: boolean): void {
@@ -111,7 +113,9 @@ export function preloadToolCatalog(): void {
   if (!hasPrivacyConsent()) return
   try {
     void refreshCatalog().catch(() => undefined)
-  } catch {}
+  } catch (e) {
+    console.warn('[appBoot] request failed', e)
+  }
 }
 
 export function bootImLazily(): Promise<void> {
@@ -195,7 +199,9 @@ export function appLaunch(): void {
   let platform = ''
   try {
     platform = String(device.getSystemInfoSync().platform || '')
-  } catch {}
+  } catch {
+    // System information unavailable: the default stands.
+  }
   console.log('[App] Launch', platform)
   const steps: Array<[string, () => void]> = [
     ['typography interceptors', installTypographyInterceptors],
@@ -223,16 +229,22 @@ export function appShow(): void {
   try {
     prepareNativeRuntime()
     runWhenPlusReady(prepareNativeRuntime, { timeoutMs: SHOW_READY_LIMIT_MS })
-  } catch {}
+  } catch (e) {
+    console.warn('[appBoot] start-up step failed', e)
+  }
   const consent = hasPrivacyConsent()
   if (consent) {
     try {
       recheckDeniedMediaPermissions()
-    } catch {}
+    } catch (e) {
+      console.warn('[appBoot] start-up step failed', e)
+    }
   }
   try {
     applyTypography()
-  } catch {}
+  } catch (e) {
+    console.warn('[appBoot] start-up step failed', e)
+  }
   if (consent) syncPushVisibility(true)
   bootImOnShow()
 }

@@ -9,6 +9,7 @@ import { ui } from '@/platform/ui'
 import { apiGet } from '@/utils/core/apiClient'
 import { openWithSystem, webAddressOf } from '@/utils/core/externalUrl'
 import { PENDING_UPDATE_KEY, readKey, removeKey, VERSION_LAST_CHECK_KEY, writeKey } from '@/utils/core/storageKeys'
+import { numberOr, trimmedText } from '@/utils/core/coerce'
 
 export const VERSION_CHECK_INTERVAL_MS = 21_600_000
 export const VERSION_CHECK_TIMEOUT_MS = 8000
@@ -61,21 +62,11 @@ export interface VersionCheckOptions {
   force?: boolean
 }
 
-function numberOr0(value: unknown): number {
-  if (value === null || value === undefined || value === '') return 0
-  const n = Number(value)
-  return Number.isFinite(n) ? n : 0
-}
-
-function trimmed(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : ''
-}
-
 export function localAppVersion(): LocalAppVersion {
   try {
     const app = getNativeRuntime()?.app
     if (!app) return { versionCode: 0, versionName: '' }
-    return { versionCode: numberOr0(app.versionCode), versionName: trimmed(app.versionName) }
+    return { versionCode: numberOr(app.versionCode, 0), versionName: trimmedText(app.versionName) }
   } catch {
     return { versionCode: 0, versionName: '' }
   }
@@ -93,7 +84,7 @@ export function versionCheckPlatform(): 'ios' | 'android' {
 
 /** The runtime's channel, else one derived from the device brand. */
 export function channelFor(runtimeChannel: unknown, brand: unknown): string {
-  const ch = trimmed(runtimeChannel).toLowerCase()
+  const ch = trimmedText(runtimeChannel).toLowerCase()
   if (ch) return ch
   const b = String(brand ?? '').toLowerCase()
   if (b.includes('huawei')) return 'huawei'
@@ -111,19 +102,23 @@ export function versionCheckChannel(): string {
     const rt = getNativeRuntime()
     channel = rt?.app?.channel ?? ''
     brand = rt?.device?.brand ?? ''
-  } catch {}
+  } catch {
+    // Without the native runtime (plain browser) there is nothing to do.
+  }
   if (!brand) {
     try {
       brand = device.getSystemInfoSync().brand
-    } catch {}
+    } catch {
+      // System information unavailable: the default stands.
+    }
   }
   return channelFor(channel, brand)
 }
 
 export function decideUpdateAction(localCode: number, reply: VersionCheckReply | null | undefined): UpdateAction {
   const r = reply && typeof reply === 'object' ? reply : {}
-  const latest = numberOr0(r.latestVersionCode)
-  const minimum = numberOr0(r.minSupportedVersionCode)
+  const latest = numberOr(r.latestVersionCode, 0)
+  const minimum = numberOr(r.minSupportedVersionCode, 0)
   const level = typeof r.updateLevel === 'string' ? r.updateLevel.toLowerCase() : 'none'
   if (minimum > 0 && localCode < minimum) return 'forced'
   if (level === 'forced' && latest > localCode) return 'forced'
@@ -152,12 +147,14 @@ function savePendingUpdate(action: UpdateAction, reply: VersionCheckReply): void
     }
     const record: PendingUpdateRecord = {
       action,
-      latestVersionCode: numberOr0(reply.latestVersionCode),
-      latestVersionName: trimmed(reply.latestVersionName),
+      latestVersionCode: numberOr(reply.latestVersionCode, 0),
+      latestVersionName: trimmedText(reply.latestVersionName),
       checkedAt: Date.now(),
     }
     writeKey(PENDING_UPDATE_KEY, record)
-  } catch {}
+  } catch (e) {
+    console.warn('[appVersionCheck] pending update not stored', e)
+  }
 }
 
 function isVersionCheckDue(options: VersionCheckOptions): boolean {
@@ -189,7 +186,9 @@ export async function checkAppVersion(options: VersionCheckOptions = {}): Promis
     const reply: VersionCheckReply = data && typeof data === 'object' ? data : {}
     try {
       writeKey(VERSION_LAST_CHECK_KEY, Date.now())
-    } catch {}
+    } catch (e) {
+      console.warn('[appVersionCheck] storage write failed', e)
+    }
     const action = decideUpdateAction(local.versionCode, reply)
     savePendingUpdate(action, reply)
     console.log(LOG, 'check result', action)
@@ -221,7 +220,7 @@ function storeEntries(reply: VersionCheckReply): Array<{ label: string; url: str
     const e = item as StoreUrlEntry
     const url = webAddressOf(e.url)
     if (!url) continue
-    out.push({ label: trimmed(e.label) || '去更新', url })
+    out.push({ label: trimmedText(e.label) || '去更新', url })
   }
   return out
 }
@@ -258,7 +257,7 @@ export async function showUpdateDialog(action: UpdateAction, reply: VersionCheck
   try {
     const res = await ui.showModal({
       title: forced ? '需要更新' : '发现新版本',
-      content: trimmed(r.releaseNotes) || DEFAULT_RELEASE_NOTES,
+      content: trimmedText(r.releaseNotes) || DEFAULT_RELEASE_NOTES,
       confirmText: '去更新',
       cancelText: '稍后',
       showCancel: !forced,

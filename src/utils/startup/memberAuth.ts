@@ -11,6 +11,7 @@ import { ui } from '@/platform/ui'
 import { apiGet, apiPost } from '@/utils/core/apiClient'
 import { clearDedicatedStaff, fetchDedicatedStaff } from '@/utils/messaging/dedicatedStaff'
 import { legalDocUrl } from './legalLinks'
+import { decodeQueryValue } from '@/utils/core/pageQuery'
 import { clearAuthStorage, getMember, hasToken, MAINLAND_PHONE_PATTERN, type MemberRecord } from '@/utils/core/session'
 import {
   AUTH_TYPE_KEY,
@@ -25,6 +26,7 @@ import {
   writeKey,
   type StorageKey,
 } from '@/utils/core/storageKeys'
+import { isRecord } from '@/utils/core/coerce'
 export const MEMBER_LOGIN_SUCCESS_EVENT = 'member-login-success'
 export const WECHAT_OAUTH_UNSUPPORTED_TEXT = '仅支持在微信 H5 内授权'
 export const DEFAULT_AFTER_LOGIN_URL = '/pages/my/index'
@@ -162,13 +164,17 @@ export function readStoredText<T>(key: StorageKey<T>): string | null {
 export function writeStored<T>(key: StorageKey<T>, value: T): void {
   try {
     writeKey(key, value)
-  } catch {}
+  } catch (e) {
+    console.warn('[memberAuth] storage write failed', e)
+  }
 }
 
 export function removeStored<T>(key: StorageKey<T>): void {
   try {
     removeKey(key)
-  } catch {}
+  } catch {
+    // No storage: nothing left to remove.
+  }
 }
 
 /* ------------------------------------------------------------ auth calls */
@@ -202,7 +208,9 @@ export async function cancelLoginRisk(phone: unknown, code: unknown): Promise<vo
   if (!MAINLAND_PHONE_PATTERN.test(p) || !c) return
   try {
     await apiPost('/app/auth/cancel-login-risk', { phone: p, smsCode: c })
-  } catch {}
+  } catch (e) {
+    console.warn('[memberAuth] request failed', e)
+  }
 }
 
 /* ------------------------------------------------------- reply handling */
@@ -240,7 +248,9 @@ export function saveLoginSession(reply: LoginReply | null | undefined): boolean 
   if (reply.openid) saveWechatOpenid(reply.openid)
   try {
     events.emit(MEMBER_LOGIN_SUCCESS_EVENT)
-  } catch {}
+  } catch {
+    // The event bus reports a failing listener itself.
+  }
   return true
 }
 
@@ -276,18 +286,22 @@ export async function confirmWechatRebind(reply: LoginReply, options: RebindOpti
     await cancelLoginRisk(options.desiredPhone, options.loginSmsCode)
     try {
       options.onCancel?.()
-    } catch {}
+    } catch (e) {
+      console.warn('[memberAuth] caller callback failed', e)
+    }
     return { ok: false, reason: 'cancel' }
   }
   try {
     await options.ensureOpenid?.()
-  } catch {}
+  } catch (e) {
+    console.warn('[memberAuth] openid step failed', e)
+  }
   return { ok: false, reason: 'no_openid' }
 }
 
 export function readWechatProfile(): WechatOauthProfile {
   const v = readStored(WECHAT_PROFILE_KEY)
-  return v && typeof v === 'object' && !Array.isArray(v) ? { ...(v as WechatOauthProfile) } : {}
+  return isRecord(v) ? { ...(v as WechatOauthProfile) } : {}
 }
 
 export function wechatProfileForLogin(): WechatOauthProfile {
@@ -295,7 +309,9 @@ export function wechatProfileForLogin(): WechatOauthProfile {
   let member: MemberRecord | null = null
   try {
     member = getMember()
-  } catch {}
+  } catch (e) {
+    console.warn('[memberAuth] session step failed', e)
+  }
   if (member) {
     const nick = typeof member.nickName === 'string' ? member.nickName.trim() : ''
     const avatar = typeof member.avatarUrl === 'string' ? member.avatarUrl.trim() : ''
@@ -317,11 +333,15 @@ export function clearWechatIdentity(): void {
 export function clearLoginState(): void {
   try {
     clearAuthStorage()
-  } catch {}
+  } catch (e) {
+    console.warn('[memberAuth] session step failed', e)
+  }
   clearWechatIdentity()
   try {
     clearDedicatedStaff()
-  } catch {}
+  } catch (e) {
+    console.warn('[memberAuth] session step failed', e)
+  }
 }
 
 export function saveOauthRedirect(target: unknown): void {
@@ -372,11 +392,7 @@ export function resolveWebPath(target: unknown): string {
     return '/pages/tools/chuanwish-submit?id=' + encodeURIComponent(lastSegment(path))
   }
   if (path.startsWith('/legal/')) {
-    let docId = path.slice('/legal/'.length)
-    try {
-      docId = decodeURIComponent(docId)
-    } catch {}
-    return legalDocUrl(docId)
+    return legalDocUrl(decodeQueryValue(path.slice('/legal/'.length)))
   }
   return DEFAULT_AFTER_LOGIN_URL
 }

@@ -15,5 +15,7 @@ export function recordPrivacyConsent(): void {
   }
   try {
     events.emit(PRIVACY_CONSENTED_EVENT)
-  } catch {}
+  } catch {
+    // The event bus reports a failing listener itself.
+  }
 }

@@ -210,6 +210,16 @@ describe('session check and exits', () => {
     expect(storage.getStorageSync('tavrinai_token') !== '').toBe(kept)
   })
 
+  it('a 401 reply answers false without ending the session a second time', async () => {
+    storeSession()
+    const heard = vi.fn()
+    events.on('tavrinai:session-expired', heard)
+    vi.spyOn(api, 'apiGet').mockRejectedValue(new api.ApiError({ code: 401, status: 200, message: '登录状态无效，请重新登录', retryable: false }))
+    await expect(validateSessionWithServer()).resolves.toBe(false)
+    expect(heard).not.toHaveBeenCalled()
+    events.off('tavrinai:session-expired', heard)
+  })
+
   it.each<[string, string, string, boolean, string[]]>([
     ['tab target with query', 'APP_ROUTE', '/pages/my/index?tab=1', true, ['reLaunch /pages/my/index?tab=1']],
     ['allowed page without leading slash', 'APP_ROUTE', 'pages/tools/product?id=3', true, ['reLaunch /pages/home/index', 'navigateTo /pages/tools/product?id=3']],

@@ -10,6 +10,8 @@ import { apiGet, apiPost } from '@/utils/core/apiClient'
 import { clearAuthStorage, expireSession, fetchMemberInfo, isSessionValid, LOGIN_PAGE_URL } from '@/utils/core/session'
 import { openWithSystem, webAddressOf } from '@/utils/core/externalUrl'
 import { readKey, SPLASH_AD_CACHE_KEY, SPLASH_LAST_SHOW_KEY, writeKey } from '@/utils/core/storageKeys'
+import { isLoginExpiredFailure, isUnauthorizedReply } from '@/utils/core/errors'
+import { isRecord } from '@/utils/core/coerce'
 
 export const HOME_PAGE_URL = '/pages/home/index'
 export const SPLASH_DEFAULT_BG = '#f7f8fa'
@@ -109,7 +111,7 @@ function textOr(value: unknown, fallback: string): string {
 }
 
 function rawOf(ad: unknown): RawSplashAd | null {
-  return ad && typeof ad === 'object' && !Array.isArray(ad) ? (ad as RawSplashAd) : null
+  return isRecord(ad) ? (ad as RawSplashAd) : null
 }
 
 /** The first five non-blank slide addresses of an ad. */
@@ -257,7 +259,9 @@ export function isSplashHotStart(hotIntervalSec: unknown): boolean {
 export function recordSplashShow(): void {
   try {
     writeKey(SPLASH_LAST_SHOW_KEY, Date.now())
-  } catch {}
+  } catch (e) {
+    console.warn('[splashLaunch] storage write failed', e)
+  }
 }
 
 /** An ad's hot interval; missing, empty or 0 (or no ad) gives the default. */
@@ -318,7 +322,9 @@ export function closeNativeSplash(): void {
   try {
     const rt = getNativeRuntime()
     if (rt && typeof rt.splash?.close === 'function') rt.splash.close()
-  } catch {}
+  } catch {
+    // Without the native runtime (plain browser) there is nothing to do.
+  }
 }
 
 /* ----------------------------------------------------------------- exits */
@@ -328,28 +334,27 @@ export function splashExitTarget(url?: string): string {
   return LOGIN_PAGE_URL
 }
 
-function errorTextOf(e: unknown): string {
-  if (e instanceof Error) return e.message
-  if (e && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string') return (e as { message: string }).message
-  return String(e)
-}
-
 export async function validateSessionWithServer(): Promise<boolean> {
   if (!isSessionValid()) {
     try {
       clearAuthStorage()
-    } catch {}
+    } catch (e) {
+      console.warn('[splashLaunch] session step failed', e)
+    }
     return false
   }
   try {
     await fetchMemberInfo()
     return true
   } catch (e) {
-    const text = errorTextOf(e).toLowerCase()
-    if (['未登录', '登录已过期', '401', 'unauthorized'].some((w) => text.includes(w))) {
+    // A 401 reply has ended the session inside the API client already.
+    if (isUnauthorizedReply(e)) return false
+    if (isLoginExpiredFailure(e)) {
       try {
         expireSession({})
-      } catch {}
+      } catch (err) {
+        console.warn(LOG, 'session end failed', err)
+      }
       return false
     }
     return true
@@ -361,7 +366,9 @@ function leaveSteps(recordCampaignShow: boolean | undefined): void {
   closeNativeSplash()
   try {
     events.emit(SPLASH_FINISHED_EVENT)
-  } catch {}
+  } catch {
+    // The event bus reports a failing listener itself.
+  }
 }
 
 function relaunch(url: string): Promise<unknown> {

@@ -6,6 +6,7 @@
 import { net, type RequestSuccess } from '@/platform'
 import { ui } from '@/platform/ui'
 import { apiPost, getApiBaseUrl } from '@/utils/core/apiClient'
+import { ApiError, transportCodeOf } from '@/utils/core/apiError'
 import {
   afterLoginBoot,
   clearLoginState,
@@ -27,6 +28,8 @@ import {
   type PendingPhoneLogin,
 } from './memberAuth'
 import { OAUTH_REDIRECT_KEY, OAUTH_STATE_KEY, PENDING_BIND_TOKEN_KEY, PENDING_PHONE_LOGIN_KEY, PENDING_REGISTER_KEY } from '@/utils/core/storageKeys'
+import { trimmedText } from '@/utils/core/coerce'
+import { isRecord } from '@/utils/core/coerce'
 
 export const CALLBACK_FAILED_TEXT = '网络异常，请稍后重试'
 export const BIND_FAILED_TEXT = '绑定失败，请稍后重试'
@@ -55,16 +58,12 @@ export interface PendingRegister {
   email?: string
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : ''
-}
-
 function asObject(value: unknown): Record<string, unknown> | null {
-  if (value && typeof value === 'object' && !Array.isArray(value)) return value as Record<string, unknown>
+  if (isRecord(value)) return value
   if (typeof value === 'string') {
     try {
       const parsed: unknown = JSON.parse(value)
-      return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null
+      return isRecord(parsed) ? parsed : null
     } catch {
       return null
     }
@@ -76,7 +75,7 @@ function asObject(value: unknown): Record<string, unknown> | null {
 function takePendingPhoneLogin(): PendingPhoneLogin | null {
   const rec = asObject(readStored(PENDING_PHONE_LOGIN_KEY))
   removeStored(PENDING_PHONE_LOGIN_KEY)
-  if (!rec || !text(rec.phone) || !text(rec.smsCode)) return null
+  if (!rec || !trimmedText(rec.phone) || !trimmedText(rec.smsCode)) return null
   return rec as unknown as PendingPhoneLogin
 }
 
@@ -84,7 +83,7 @@ function takePendingPhoneLogin(): PendingPhoneLogin | null {
 function takePendingRegister(): PendingRegister | null {
   const rec = asObject(readStored(PENDING_REGISTER_KEY))
   removeStored(PENDING_REGISTER_KEY)
-  if (!rec || !text(rec.phone) || !text(rec.smsCode) || !text(rec.password)) return null
+  if (!rec || !trimmedText(rec.phone) || !trimmedText(rec.smsCode) || !trimmedText(rec.password)) return null
   return rec as unknown as PendingRegister
 }
 
@@ -100,9 +99,11 @@ function takeTarget(): string {
   try {
     const stored = readStoredText(OAUTH_REDIRECT_KEY)
     removeStored(OAUTH_REDIRECT_KEY)
-    const t = text(stored)
+    const t = trimmedText(stored)
     if (t.startsWith('/') && !t.includes('/pages/my/index')) target = t
-  } catch {}
+  } catch {
+    // No stored redirect: the default target stands.
+  }
   return target
 }
 
@@ -149,15 +150,15 @@ export function createWechatCallback(view: CallbackView) {
   async function handlePendingPhoneLogin(code: string, record: PendingPhoneLogin, target: string): Promise<void> {
     const profile = wechatProfileForLogin()
     const reply = await apiPost<LoginReply>('/app/auth/member-login', {
-      phone: text(record.phone),
-      smsCode: text(record.smsCode),
+      phone: trimmedText(record.phone),
+      smsCode: trimmedText(record.smsCode),
       agreedToTermsAndPrivacy: true,
       wechatOAuthCode: code,
       ...profile,
     })
     if (needsAccountChoice(reply)) {
       resolveLoginReply(reply, {
-        pendingPhoneLogin: { phone: text(record.phone), smsCode: text(record.smsCode), openid: reply?.openid, ...profile },
+        pendingPhoneLogin: { phone: trimmedText(record.phone), smsCode: trimmedText(record.smsCode), openid: reply?.openid, ...profile },
       })
       // The app has no chooser: end here rather than wait for a choice.
       endWithoutLogin(target)
@@ -177,7 +178,7 @@ export function createWechatCallback(view: CallbackView) {
       return
     }
     if (reply && reply.needsWechatRiskConfirm === true) {
-      const msg = text(reply.warningMessage) || CONFLICT_TEXT
+      const msg = trimmedText(reply.warningMessage) || CONFLICT_TEXT
       void ui.showToast({ title: msg, icon: 'none', fail: () => undefined })
       view.status = 'done'
       routeToWebPathLater(target)
@@ -192,13 +193,13 @@ export function createWechatCallback(view: CallbackView) {
 
   async function handlePendingRegister(code: string, record: PendingRegister, target: string): Promise<void> {
     const body: Record<string, unknown> = {
-      phone: text(record.phone),
-      smsCode: text(record.smsCode),
+      phone: trimmedText(record.phone),
+      smsCode: trimmedText(record.smsCode),
       password: record.password,
       agreedToTermsAndPrivacy: true,
       wechatOAuthCode: code,
     }
-    for (const key of ['avatarUrl', 'name', 'email'] as const) if (text(record[key])) body[key] = text(record[key])
+    for (const key of ['avatarUrl', 'name', 'email'] as const) if (trimmedText(record[key])) body[key] = trimmedText(record[key])
     const reply = await apiPost<LoginReply>('/app/auth/register', body)
     if (!hasLoginToken(reply)) {
       endWithoutLogin(target)
@@ -215,12 +216,13 @@ export function createWechatCallback(view: CallbackView) {
         data: { code },
         header: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + token.trim() },
         success: resolve,
-        fail: (err) => reject(new Error(err.errMsg || BIND_FAILED_TEXT)),
+        fail: (err) => reject(new ApiError({ code: transportCodeOf(err.errMsg || ''), status: 0, message: err.errMsg || BIND_FAILED_TEXT, retryable: false })),
       })
     })
     const body = asObject(res.data)
     if (!body || body.code !== 0 || body.data === undefined || body.data === null || body.data === '') {
-      throw new Error(text(body?.message) || BIND_FAILED_TEXT)
+      const code = typeof body?.code === 'number' && body.code !== 0 ? body.code : 'http'
+      throw new ApiError({ code, status: Number(res.statusCode) || 0, message: trimmedText(body?.message) || BIND_FAILED_TEXT, retryable: false })
     }
     return body.data
   }
@@ -255,7 +257,7 @@ export function createWechatCallback(view: CallbackView) {
       failAndReturn(target)
       return
     }
-    const code = text(query.code)
+    const code = trimmedText(query.code)
     if (!code) {
       clearPendingAll()
       failAndReturn(target)
@@ -268,7 +270,7 @@ export function createWechatCallback(view: CallbackView) {
     }
     const phoneLogin = takePendingPhoneLogin()
     const register = takePendingRegister()
-    const bindToken = text(readStoredText(PENDING_BIND_TOKEN_KEY))
+    const bindToken = trimmedText(readStoredText(PENDING_BIND_TOKEN_KEY))
     try {
       if (phoneLogin) await handlePendingPhoneLogin(code, phoneLogin, target)
       else if (register) await handlePendingRegister(code, register, target)

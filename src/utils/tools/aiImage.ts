@@ -3,6 +3,7 @@
  * the generation settings, plus the vocabulary of job states.
  */
 import { apiGet, apiPost, requestWithRetry } from '@/utils/core/apiClient'
+import { isRecord } from '@/utils/core/coerce'
 
 export const AI_IMAGE_PATHS = {
   text2imgSubmit: '/member/ai-image/text2img/submit',
@@ -216,14 +217,10 @@ export function isWaitingStatus(state: string): boolean {
   return state === 'queued' || state === 'processing'
 }
 
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v)
-}
-
 /** The state and message of a poll reply; anything that is no object counts as processing. */
 export function readJobStatus(reply: unknown): { state: JobState; message: string } {
   const item = Array.isArray(reply) ? reply[0] : reply
-  if (!isPlainObject(item)) return { state: 'processing', message: '' }
+  if (!isRecord(item)) return { state: 'processing', message: '' }
   const status = typeof item.status === 'string' && item.status.trim() ? item.status : item.state
   const message = typeof item.message === 'string' ? item.message : ''
   return { state: normalizeJobStatus(status), message }
@@ -239,7 +236,7 @@ export function ticketWithDefaults(
   ticket: unknown,
   defaults: { intervalMs: number; workType: string },
 ): { taskId: string; pollIntervalMs: number; pollTimeoutMs: number; workType: string } {
-  const t = isPlainObject(ticket) ? ticket : {}
+  const t = isRecord(ticket) ? ticket : {}
   const taskId = t.taskId === undefined || t.taskId === null ? '' : String(t.taskId).trim()
   const workType = typeof t.workType === 'string' && t.workType.trim() ? t.workType.trim() : defaults.workType
   return {
@@ -253,7 +250,7 @@ export function ticketWithDefaults(
 /** A colorize reply counts as a job only with a task id text and both numbers. */
 export function isColorizeTicket(reply: unknown): reply is AiJobTicket {
   return (
-    isPlainObject(reply) &&
+    isRecord(reply) &&
     typeof reply.taskId === 'string' &&
     reply.taskId !== '' &&
     typeof reply.pollIntervalMs === 'number' &&
@@ -262,20 +259,20 @@ export function isColorizeTicket(reply: unknown): reply is AiJobTicket {
 }
 
 export function isFinishedColorizeResult(reply: unknown): reply is ColorizeResult {
-  if (!isPlainObject(reply)) return false
+  if (!isRecord(reply)) return false
   const has = (v: unknown) => v !== undefined && v !== null && v !== ''
   return has(reply.resultUrl) || has(reply.imageUrl)
 }
 
 /** Rows of a works reply: `list`, else `content`, else none. */
 export function workRowsOf(reply: unknown): AiWork[] {
-  if (!isPlainObject(reply)) return []
+  if (!isRecord(reply)) return []
   const rows = Array.isArray(reply.list) ? reply.list : Array.isArray(reply.content) ? reply.content : []
-  return rows.filter((r) => isPlainObject(r)) as AiWork[]
+  return rows.filter((r) => isRecord(r)) as AiWork[]
 }
 
 /** Whether a works page was the last: the negated `hasMore` when given, else fewer rows than asked. */
 export function isLastWorksPage(reply: unknown, rowCount: number, size: number): boolean {
-  if (isPlainObject(reply) && typeof reply.hasMore === 'boolean') return !reply.hasMore
+  if (isRecord(reply) && typeof reply.hasMore === 'boolean') return !reply.hasMore
   return rowCount < size
 }

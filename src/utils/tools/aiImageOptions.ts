@@ -2,6 +2,7 @@
  * What the AI image pages share besides the endpoints: aspects and output sizes,
  * render tiers, repaint styles, and the texts that travel in page addresses.
  */
+import { decodeQueryValue } from '@/utils/core/pageQuery'
 
 export type AspectKey = '1_1' | '4_3' | '3_4' | '16_9' | '9_16' | '3_2' | '2_3' | '21_9'
 export type OutputTier = '2k' | '4k'
@@ -226,12 +227,8 @@ export function decodeQueryText(value: unknown): string {
   let text = String(value)
   if (!text) return ''
   for (let pass = 0; pass < 3; pass++) {
-    let next: string
-    try {
-      next = decodeURIComponent(text.replace(/\+/g, ' '))
-    } catch {
-      break
-    }
+    // A pass that does not decode answers its own text, which ends the loop.
+    const next = decodeQueryValue(text, { plusAsSpace: true })
     if (next === text) break
     text = next
   }

@@ -61,7 +61,9 @@ export function createPickedFileUrls(): { track: (path: string) => void; release
       for (const url of urls) {
         try {
           URL.revokeObjectURL(url)
-        } catch {}
+        } catch {
+          // Already released.
+        }
       }
       urls.clear()
     },

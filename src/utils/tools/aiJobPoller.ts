@@ -4,6 +4,7 @@
  */
 import { MIN_POLL_INTERVAL_MS, MIN_POLL_TIMEOUT_MS, readJobStatus, type JobState } from './aiImage'
 import { clearTimeoutSafe, setTimeoutSafe } from '@/utils/core/timerCore'
+import { errorText } from '@/utils/core/errors'
 
 export interface PollableJob {
   taskId: string
@@ -44,12 +45,6 @@ export function pollTimeoutOf(ms: unknown): number {
   return Math.max(MIN_POLL_TIMEOUT_MS, Number.isFinite(n) ? n : 0)
 }
 
-function errorMessageOf(e: unknown): string {
-  if (typeof e === 'string') return e
-  if (e && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string') return (e as { message: string }).message
-  return ''
-}
-
 /** Starts at once; the first poll runs in this turn. */
 export function startJobPoller(opts: JobPollerOptions): JobPoller {
   const now = opts.now ?? Date.now
@@ -87,7 +82,7 @@ export function startJobPoller(opts: JobPollerOptions): JobPoller {
     } catch (e) {
       if (stopped) return
       // Some backends answer a job that is still waiting with an error text.
-      const text = errorMessageOf(e).toLowerCase()
+      const text = errorText(e, '').toLowerCase()
       if (text.includes('queued')) {
         opts.onProgress('queued', '已提交排队中')
         again()

@@ -81,6 +81,16 @@ describe('uploadMemberImage', () => {
     expect(session.expire).not.toHaveBeenCalled()
   })
 
+  it.each<[string, Outcome, unknown, number]>([
+    ['a refused reply with an envelope', { statusCode: 413, data: json({ code: 413, message: '太大了' }) }, 413, 413],
+    ['a refused reply without one', { statusCode: 502, data: 'Bad Gateway' }, 'http', 502],
+    ['an envelope failure', { statusCode: 200, data: json({ code: 401, message: '登录已过期' }) }, 401, 200],
+    ['a transport time-out', { errMsg: 'uploadFile:fail timeout' }, 'timeout', 0],
+  ])('%s fails with its code and status', async (_name, outcome, code, status) => {
+    platformAnswers(outcome)
+    await expect(uploadMemberImage(42, 'p')).rejects.toMatchObject({ name: 'ApiError', code, status, retryable: false })
+  })
+
   it('resolves an already parsed success', async () => {
     platformAnswers({ statusCode: 200, data: { code: 0, data: { url: 'x' } } })
     await expect(uploadMemberImage(1, 'p')).resolves.toEqual({ url: 'x' })

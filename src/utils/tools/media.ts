@@ -6,6 +6,7 @@
 import { net } from '@/platform'
 import type { PlatformError } from '@/platform/callbacks'
 import { apiGet, getApiBaseUrl } from '@/utils/core/apiClient'
+import { ApiError, transportCodeOf } from '@/utils/core/apiError'
 import { getToken } from '@/utils/core/session'
 
 export interface UploadedImage {
@@ -29,7 +30,9 @@ const RAW_PREVIEW_CHARS = 300
 export function logMediaStep(step: string, data: Record<string, unknown> = {}): void {
   try {
     console.log(`[media][${step}]`, data)
-  } catch {}
+  } catch {
+    // Logging must never break the caller.
+  }
 }
 
 function parseJsonText(body: unknown): unknown {
@@ -52,6 +55,12 @@ function messageOf(body: unknown): string {
 export function uploadErrorText(statusCode: number, body: unknown): string {
   if (statusCode === 413) return UPLOAD_TOO_LARGE_TEXT
   return messageOf(parseJsonText(body)) || UPLOAD_FAILED_TEXT
+}
+
+/** A refused upload: the reply's envelope code when it has one. */
+function uploadError(statusCode: number, body: unknown, message: string): ApiError {
+  const code = (parseJsonText(body) as { code?: unknown } | undefined)?.code
+  return new ApiError({ code: typeof code === 'number' ? code : 'http', status: statusCode, message, retryable: false })
 }
 
 function rawPreview(body: unknown): string {
@@ -81,13 +90,13 @@ export function uploadMemberImage(memberId: number, filePath: string): Promise<U
         const body: unknown = res.data
         if (statusCode >= 400) {
           logMediaStep('upload_refused', { memberId, statusCode, rawPreview: rawPreview(body) })
-          reject(new Error(uploadErrorText(statusCode, body)))
+          reject(uploadError(statusCode, body, uploadErrorText(statusCode, body)))
           return
         }
         const parsed = parseJsonText(body)
         if (parsed === undefined || parsed === null || typeof parsed !== 'object') {
           logMediaStep('upload_parse_failed', { memberId, statusCode, rawPreview: rawPreview(body) })
-          reject(new Error(uploadErrorText(statusCode, body)))
+          reject(uploadError(statusCode, body, uploadErrorText(statusCode, body)))
           return
         }
         const reply = parsed as { code?: unknown; data?: { url?: unknown; objectKey?: unknown } | null; message?: unknown }
@@ -98,12 +107,12 @@ export function uploadMemberImage(memberId: number, filePath: string): Promise<U
           resolve(objectKey === undefined || objectKey === null ? { url } : { url, objectKey: String(objectKey) })
           return
         }
-        reject(new Error(messageOf(reply) || uploadErrorText(statusCode, body)))
+        reject(uploadError(statusCode, body, messageOf(reply) || uploadErrorText(statusCode, body)))
       },
       fail: (err: PlatformError) => {
         const errMsg = err && typeof err.errMsg === 'string' ? err.errMsg.trim() : ''
         logMediaStep('upload_failed', { memberId, errMsg })
-        reject(new Error(errMsg || UPLOAD_FAILED_TEXT))
+        reject(new ApiError({ code: transportCodeOf(errMsg), status: 0, message: errMsg || UPLOAD_FAILED_TEXT, retryable: false }))
       },
     })
   })

@@ -11,6 +11,7 @@ import {
   TOOLBOX_CATALOG_CACHE_KEY,
   type AppConfigCacheEntry,
 } from '@/utils/core/session'
+import { isRecord, text } from '@/utils/core/coerce'
 
 // ---------------------------------------------------------------------------
 // Records
@@ -88,13 +89,8 @@ function copyOf(list: CatalogProduct[]): CatalogProduct[] {
 // ---------------------------------------------------------------------------
 // Wire records
 
-function text(value: unknown): string {
-  if (value === undefined || value === null) return ''
-  return typeof value === 'string' ? value : String(value)
-}
-
 function normalizeProduct(raw: unknown): CatalogProduct | null {
-  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return null
+  if (!isRecord(raw)) return null
   const r = raw as Record<string, unknown>
   const id = Number(r.id)
   const usage = Number(r.usageCount)

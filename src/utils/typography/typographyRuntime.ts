@@ -152,13 +152,17 @@ function readKey<T>(key: StorageKey<T>): T | '' {
 function writeKey<T>(key: StorageKey<T>, value: T): void {
   try {
     writeStorageKey(key, value)
-  } catch {}
+  } catch (e) {
+    console.warn('[typographyRuntime] storage write failed', e)
+  }
 }
 
 function removeKey<T>(key: StorageKey<T>): void {
   try {
     removeStorageKey(key)
-  } catch {}
+  } catch {
+    // No storage: nothing left to remove.
+  }
 }
 
 /** The stored level as last read or saved; the views' styles follow it. */
@@ -320,7 +324,9 @@ function rootScaleScript(a: RootScriptArgs): void {
       el.style.setProperty('--font-user-scale', a.scale)
       el.style.setProperty('--font-scale', a.scale)
     }
-  } catch {}
+  } catch {
+    // No document (tests, workers): nothing to restyle.
+  }
 }
 
 function chatScaleScript(a: ChatScriptArgs): void {
@@ -344,7 +350,9 @@ function chatScaleScript(a: ChatScriptArgs): void {
       el.style.setProperty('--font-scale-meta', a.meta)
       el.style.setProperty('--chat-composer-tier', '1')
     }
-  } catch {}
+  } catch {
+    // No document (tests, workers): nothing to restyle.
+  }
 }
 
 function topPageWebview(all: NativeWebview[]): NativeWebview | null {
@@ -365,10 +373,14 @@ function listWebviews(): { all: NativeWebview[]; current: NativeWebview | null; 
   let current: NativeWebview | null = null
   try {
     all = runtime.webview.all() || []
-  } catch {}
+  } catch {
+    // Without the native runtime (plain browser) there is nothing to do.
+  }
   try {
     current = runtime.webview.current()
-  } catch {}
+  } catch {
+    // Without the native runtime (plain browser) there is nothing to do.
+  }
   return { all, current, top: topPageWebview(all) }
 }
 
@@ -389,7 +401,9 @@ function evalInPageWebviews<A>(script: (args: A) => void, args: A): void {
   for (const w of targets) {
     try {
       w.evalJS(source)
-    } catch {}
+    } catch {
+      // Without the native runtime (plain browser) there is nothing to do.
+    }
   }
 }
 
@@ -412,7 +426,9 @@ function setTextZoomEverywhere(zoom: number): void {
     try {
       const settings = w.getSettings()
       if (settings && typeof settings.setTextZoom === 'function') settings.setTextZoom(zoom)
-    } catch {}
+    } catch {
+      // Without the native runtime (plain browser) there is nothing to do.
+    }
   }
   for (const w of views.all) apply(w)
   apply(views.current)
@@ -460,13 +476,17 @@ function writeGlobals(values: Record<string, unknown>): void {
   if (!data) return
   try {
     Object.assign(data, values)
-  } catch {}
+  } catch {
+    // A frozen app data object keeps its old values.
+  }
 }
 
 function emitSafe(name: string, payload?: unknown): void {
   try {
     events.emit(name, payload)
-  } catch {}
+  } catch {
+    // The event bus reports a failing listener itself.
+  }
 }
 
 export function syncChatComposerMetrics(level: unknown = readStoredFontLevel()): ChatComposerMetrics {
@@ -515,7 +535,9 @@ export function refreshTypography(): TypographySnapshot {
   syncChatComposerMetrics(level)
   try {
     applyFontScale(scale)
-  } catch {}
+  } catch (e) {
+    console.warn('[typographyRuntime] start-up step failed', e)
+  }
   setTimeoutSafe(() => applyFontScale(scale), 100)
   setTimeoutSafe(() => applyFontScale(scale), 350)
   return { level, scale, rootPx: BASE_FONT_PX * scale }
@@ -564,11 +586,15 @@ export function installTypographyInterceptors(): void {
   for (const method of NAVIGATION_METHODS) {
     try {
       screen.addInterceptor(method, { success: reapply })
-    } catch {}
+    } catch {
+      // Without interceptors the font is applied on the next show.
+    }
   }
   try {
     events.on(FONT_LEVEL_CHANGED_EVENT, () => refreshTypography())
-  } catch {}
+  } catch {
+    // The event bus reports a failing listener itself.
+  }
 }
 
 /* ------------------------------------------------------------ composable */

@@ -1,0 +1,217 @@
+// The stand-in backend under load, all on 127.0.0.1 and bounded in count and time:
+// 1 000 concurrent JSON requests (five rounds), 200 concurrent chat streams, and eight
+// concurrent image-to-image submits of a 4800×4800 PNG, then their polls, while a public
+// GET is timed.
+// The server's resident memory is read from /proc before and after each part.
+import { readFileSync } from 'node:fs'
+import { PNG } from 'pngjs'
+
+const JSON_CONCURRENCY = 1000
+const JSON_ROUNDS = 5
+const STREAMS = 200
+const IMAGE_SUBMITS = 8
+const PART_TIMEOUT_MS = 120_000
+
+/** Resident memory of a process in MB (Linux), or null. */
+function rssMb(pid) {
+  if (!pid) return null
+  try {
+    const m = /VmRSS:\s+(\d+)\s+kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))
+    return m ? Math.round(Number(m[1]) / 1024) : null
+  } catch {
+    return null
+  }
+}
+
+function percentile(samples, p) {
+  const s = [...samples].sort((a, b) => a - b)
+  return s.length ? s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)] : NaN
+}
+
+const one = (name, unit, value) => ({ name, unit, median: value, min: value, max: value })
+
+function withTimeout(promise, what) {
+  let timer
+  return Promise.race([
+    promise.finally(() => clearTimeout(timer)),
+    new Promise((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`${what} took longer than ${PART_TIMEOUT_MS} ms`)), PART_TIMEOUT_MS)
+    }),
+  ])
+}
+
+async function post(origin, path, data, token) {
+  const headers = { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) }
+  const res = await fetch(origin + '/api' + path, { method: 'POST', headers, body: JSON.stringify(data) })
+  return res.json()
+}
+
+async function login(origin, phone) {
+  await post(origin, '/app/auth/send-sms', { phone, scene: 'login' })
+  const sms = await fetch(`${origin}/api/__dev/sms/last?phone=${phone}`).then((r) => r.json())
+  const res = await post(origin, '/app/auth/member-login', { phone, smsCode: sms.data.code, agreedToTermsAndPrivacy: true })
+  return res.data.token
+}
+
+/** `count` requests at once; the latency of each and the wall time of all. */
+async function burst(count, request) {
+  const latencies = []
+  let failures = 0
+  const started = performance.now()
+  await Promise.all(
+    Array.from({ length: count }, async () => {
+      const t0 = performance.now()
+      try {
+        if (!(await request())) failures++
+      } catch {
+        failures++
+      }
+      latencies.push(performance.now() - t0)
+    }),
+  )
+  return { latencies, failures, wallMs: performance.now() - started }
+}
+
+async function jsonLoad(origin) {
+  const latencies = []
+  let failures = 0
+  let wallMs = 0
+  for (let round = 0; round < JSON_ROUNDS; round++) {
+    const r = await burst(JSON_CONCURRENCY, async () => {
+      const res = await fetch(origin + '/api/app/catalog/toolbox-snapshot')
+      const body = await res.json()
+      return res.ok && body.code === 0
+    })
+    latencies.push(...r.latencies)
+    failures += r.failures
+    wallMs += r.wallMs
+  }
+  return { rps: Math.round((JSON_CONCURRENCY * JSON_ROUNDS) / (wallMs / 1000)), p99: percentile(latencies, 99), failures }
+}
+
+async function streamLoad(origin, token) {
+  const r = await burst(STREAMS, async () => {
+    const res = await fetch(origin + '/api/member/chat/deepseek', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Accept: 'text/event-stream', Authorization: `Bearer ${token}` },
+      body: JSON.stringify({ message: '请用三句话介绍一下曜川AI的图片工具' }),
+    })
+    const text = await res.text()
+    return res.ok && text.includes('data: [DONE]')
+  })
+  return { rps: Math.round((STREAMS / (r.wallMs / 1000)) * 10) / 10, p99: percentile(r.latencies, 99), failures: r.failures }
+}
+
+/** A 4800×4800 grey PNG: small on the wire, large once decoded. */
+function largePng() {
+  const size = 4800
+  const png = new PNG({ width: size, height: size, colorType: 2, inputHasAlpha: false })
+  png.data.fill(180)
+  return PNG.sync.write(png, { colorType: 2, inputHasAlpha: false })
+}
+
+async function upload(origin, token, bytes) {
+  const form = new FormData()
+  form.append('file', new Blob([bytes], { type: 'image/png' }), 'large.png')
+  const res = await fetch(origin + '/api/member/media/user-image', { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form })
+  return (await res.json()).data.url
+}
+
+async function imageLoad(origin, members, serverPid) {
+  const bytes = largePng()
+  const refs = []
+  for (const token of members) refs.push({ token, url: await upload(origin, token, bytes) })
+  const jobMs = 2000
+  await post(origin, '/__dev/ai-image', { jobMs })
+
+  // A public GET every 10 ms while the submits run, and the memory every 50 ms.
+  const probe = []
+  let peakMb = rssMb(serverPid) ?? 0
+  let running = true
+  const probing = (async () => {
+    while (running) {
+      const t0 = performance.now()
+      await fetch(origin + '/api/app/catalog/old-photo-config').then((r) => r.json())
+      probe.push(performance.now() - t0)
+      await new Promise((resolve) => setTimeout(resolve, 10))
+    }
+  })()
+  const memory = setInterval(() => (peakMb = Math.max(peakMb, rssMb(serverPid) ?? 0)), 50)
+  const started = performance.now()
+  let next = 0
+  const taskIds = []
+  const r = await burst(IMAGE_SUBMITS, async () => {
+    // Spread over the members: each stays under its cap of unfinished jobs.
+    const ref = refs[next++ % refs.length]
+    const res = await post(origin, '/member/ai-image/image2img/submit', { imageUrl: ref.url, size: '1024x1024', prompt: '海边', strength: 0.5 }, ref.token)
+    if (res.code === 0) taskIds.push({ taskId: res.data.taskId, token: ref.token })
+    return res.code === 0
+  })
+  r.taskIds = taskIds
+  const submitMs = performance.now() - started
+  const duringSubmits = probe.splice(0)
+  const submitPeakMb = Math.max(peakMb, rssMb(serverPid) ?? 0)
+  // Then every job is due and polled at once: the pictures are drawn.
+  await new Promise((resolve) => setTimeout(resolve, jobMs))
+  probe.length = 0
+  const polls = await Promise.all(
+    r.taskIds.map(({ taskId, token }) =>
+      fetch(`${origin}/api/member/ai-image/image2img/poll?taskId=${taskId}`, { headers: { Authorization: `Bearer ${token}` } }).then((res) => res.json()),
+    ),
+  )
+  const drawn = polls.filter((p) => p.data?.status === 'success').length
+  await new Promise((resolve) => setTimeout(resolve, 200))
+  running = false
+  await probing
+  clearInterval(memory)
+  return {
+    submitMs,
+    drawn,
+    failures: r.failures,
+    getMax: Math.max(...duringSubmits),
+    getP99: percentile(duringSubmits, 99),
+    pollGetMax: Math.max(...probe),
+    submitPeakMb,
+    peakMb,
+  }
+}
+
+export async function run({ origin, serverPid }) {
+  await post(origin, '/__dev/reset', {})
+  const figures = []
+  const memBefore = rssMb(serverPid)
+
+  const json = await withTimeout(jsonLoad(origin), 'JSON load')
+  figures.push(one(`JSON GET, ${JSON_CONCURRENCY} concurrent: requests per second`, 'req/s', json.rps))
+  figures.push(one(`JSON GET, ${JSON_CONCURRENCY} concurrent: p99`, 'ms', json.p99))
+  figures.push(one('JSON GET: failed requests', 'count', json.failures))
+  const memAfterJson = rssMb(serverPid)
+
+  const token = await login(origin, '13800000001')
+  const streams = await withTimeout(streamLoad(origin, token), 'chat streams')
+  figures.push(one(`chat streams, ${STREAMS} concurrent: streams per second`, 'streams/s', streams.rps))
+  figures.push(one(`chat streams, ${STREAMS} concurrent: p99 to the last byte`, 'ms', streams.p99))
+  figures.push(one('chat streams: failed streams', 'count', streams.failures))
+  const memAfterStreams = rssMb(serverPid)
+
+  const other = await login(origin, '13800000002')
+  const images = await withTimeout(imageLoad(origin, [token, other], serverPid), 'image submits')
+  figures.push(one(`${IMAGE_SUBMITS} concurrent 4800×4800 image submits: wall time`, 'ms', images.submitMs))
+  figures.push(one('image submits: refused or failed', 'count', images.failures))
+  figures.push(one('public GET during the image submits: max', 'ms', images.getMax))
+  figures.push(one('public GET during the image submits: p99', 'ms', images.getP99))
+  figures.push(one('image jobs drawn when polled at once', 'count', images.drawn))
+  figures.push(one('public GET while those pictures are drawn: max', 'ms', images.pollGetMax))
+
+  await post(origin, '/__dev/reset', {})
+  const memAfter = rssMb(serverPid)
+  if (memBefore !== null) {
+    figures.push(one('server memory before', 'MB', memBefore))
+    figures.push(one('server memory after the JSON load', 'MB', memAfterJson))
+    figures.push(one('server memory after the chat streams', 'MB', memAfterStreams))
+    figures.push(one('server memory peak during the image submits', 'MB', images.submitPeakMb))
+    figures.push(one('server memory peak while their pictures are drawn', 'MB', images.peakMb))
+    figures.push(one('server memory after all', 'MB', memAfter))
+  }
+  return figures
+}

@@ -1,0 +1,187 @@
+// @vitest-environment node
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { connect, type AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { buildServer } from '../app.ts'
+import { bearer, loginAs, makeTestServer, TEST_SECRET } from '../testHelpers.ts'
+import { createTokenService } from './auth.ts'
+import { readSettings } from './settings.ts'
+
+let app: FastifyInstance
+let dist: string
+
+beforeEach(() => {
+  dist = mkdtempSync(path.join(tmpdir(), 'standin-dist-'))
+  writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>app</title><script type="module" src="/assets/a.js"></script>')
+  ;({ app } = makeTestServer({ distDir: dist, settings: { chatDeltaMs: 0 } }))
+})
+afterEach(async () => {
+  vi.useRealTimers()
+  await app.close()
+  rmSync(dist, { recursive: true, force: true })
+})
+
+describe('security headers', () => {
+  it('every kind of response carries them', async () => {
+    const { token } = await loginAs(app, '13800000001')
+    const responses = [
+      await app.inject({ url: '/' }),
+      await app.inject({ url: '/api/app/catalog/toolbox-snapshot' }),
+      await app.inject({ url: '/api/app/nothing-here' }),
+      await app.inject({ url: '/nothing-here' }),
+      await app.inject({ method: 'POST', url: '/api/app/auth/send-sms', payload: { phone: 'x', extra: 1 } }),
+      await app.inject({ url: '/oss/avatars/default.png' }),
+      await app.inject({ url: '/legal/privacy.html' }),
+      await app.inject({ method: 'POST', url: '/api/member/chat/deepseek', headers: bearer(token), payload: { userId: 1001, message: '你好' } }),
+    ]
+    for (const res of responses) {
+      expect(res.headers['content-security-policy']).toBeTruthy()
+      expect(res.headers['x-content-type-options']).toBe('nosniff')
+      expect(res.headers['referrer-policy']).toBeTruthy()
+      expect(['DENY', 'SAMEORIGIN']).toContain(res.headers['x-frame-options'])
+    }
+    const [page, api, , , , image, legal, stream] = responses
+    expect(stream.headers['content-type']).toBe('text/event-stream; charset=utf-8')
+    for (const res of [page, api, stream]) {
+      const csp = String(res.headers['content-security-policy'])
+      expect(csp).toContain("frame-ancestors 'none'")
+      expect(csp).toMatch(/script-src 'self'( 'wasm-unsafe-eval')?;/)
+      expect(csp).not.toContain("'unsafe-eval'")
+      expect(res.headers['x-frame-options']).toBe('DENY')
+    }
+    // Routes with a policy of their own keep it; the legal pages may be framed by the app itself.
+    expect(image.headers['content-security-policy']).toContain('sandbox')
+    expect(legal.headers['content-security-policy']).toContain("frame-ancestors 'self'")
+    expect(legal.headers['x-frame-options']).toBe('SAMEORIGIN')
+  }, 20_000)
+})
+
+describe('development endpoints', () => {
+  it.each([
+    ['a no-cors form post', { 'content-type': 'application/x-www-form-urlencoded', origin: 'http://evil.test', 'sec-fetch-site': 'cross-site' }, 'a=1', 403],
+    ['a no-cors text post from another site', { 'content-type': 'text/plain', origin: 'http://evil.test' }, '{}', 403],
+    ['a cross-site request without an Origin', { 'content-type': 'application/json', 'sec-fetch-site': 'cross-site' }, '{}', 403],
+    ['a body-less post', {}, undefined, 415],
+    ['a text body', { 'content-type': 'text/plain' }, '{}', 415],
+    ['a multipart body', { 'content-type': 'multipart/form-data; boundary=x' }, '--x--\r\n', 415],
+  ])('refuse %s', async (_name, headers: Record<string, string>, payload, status) => {
+    await app.inject({ method: 'POST', url: '/api/__dev/faults', payload: { path: '/app/x', status: 500 } })
+    const res = await app.inject({ method: 'POST', url: '/api/__dev/reset', headers, ...(payload === undefined ? {} : { payload }) })
+    expect(res.statusCode).toBe(status)
+    expect(res.json()).toMatchObject({ code: status, data: null })
+    expect(res.headers['access-control-allow-origin']).toBeUndefined()
+    // Nothing was reset.
+    expect((await app.inject({ url: '/api/__dev/faults' })).json().data).toHaveLength(1)
+  })
+
+  it('accept a same-origin JSON request', async () => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/__dev/reset',
+      headers: { host: '127.0.0.1:8787', origin: 'http://127.0.0.1:8787', 'sec-fetch-site': 'same-origin' },
+      payload: {},
+    })
+    expect(res.json()).toEqual({ code: 0, data: null, message: 'ok' })
+  })
+
+  it.each([
+    ['a wildcard address', { HOST: '0.0.0.0' }, false],
+    ['a LAN address', { HOST: '192.168.1.20' }, false],
+    ['production on loopback', { HOST: '127.0.0.1', NODE_ENV: 'production' }, false],
+    ['loopback', { HOST: '127.0.0.1', NODE_ENV: 'test' }, true],
+    ['localhost', { HOST: 'localhost' }, true],
+    ['IPv6 loopback', { HOST: '::1' }, true],
+  ])('are mounted for %s: %s', async (_name, env, mounted) => {
+    expect(readSettings(env).devEndpoints).toBe(mounted)
+    // Even a setting that asks for them is overruled off loopback.
+    const server = buildServer({ distDir: null, smsOutbox: () => undefined, settings: { ...readSettings(env), devEndpoints: true, jwtSecret: TEST_SECRET } })
+    const res = await server.inject({ url: '/api/__dev/faults' })
+    expect(res.statusCode).toBe(mounted ? 200 : 404)
+    await server.close()
+  })
+})
+
+describe('member tokens', () => {
+  const tokens = createTokenService(TEST_SECRET, 7 * 24 * 3600)
+  const nowSec = Math.floor(Date.now() / 1000)
+
+  /** The same token with the signature spelled another way. */
+  function respell(token: string, how: 'padded' | 'trailing-bits' | 'standard-base64'): string {
+    const [h, p, s] = token.split('.')
+    if (how === 'padded') return `${h}.${p}.${s}=`
+    if (how === 'standard-base64') return `${h}.${p}.${Buffer.from(s, 'base64url').toString('base64')}`
+    // The last character of a 32-byte signature carries 2 bits of data and 4 unused ones.
+    const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_'
+    const last = alphabet.indexOf(s[s.length - 1])
+    return `${h}.${p}.${s.slice(0, -1)}${alphabet[last ^ 1]}`
+  }
+
+  it.each([
+    ['a padded signature', () => respell(tokens.sign(1001), 'padded')],
+    ['altered trailing bits', () => respell(tokens.sign(1001), 'trailing-bits')],
+    ['a signature in standard base64', () => respell(tokens.sign(1001), 'standard-base64')],
+    ['issued in the future', () => tokens.sign(1001, { nowSec: nowSec + 3600 })],
+    ['living longer than the lifetime', () => tokens.sign(1001, { ttlSec: 30 * 24 * 3600 })],
+  ])('refuses %s', async (_name, make) => {
+    const token = make()
+    expect(token).not.toBe(tokens.sign(1001))
+    const res = await app.inject({ url: '/api/app/user/member/info/1001', headers: bearer(token) })
+    expect(res.json()).toMatchObject({ code: 401, data: null })
+  })
+
+  it('still accepts the canonical token', async () => {
+    const res = await app.inject({ url: '/api/app/user/member/info/1001', headers: bearer(tokens.sign(1001)) })
+    expect(res.json().code).toBe(0)
+  })
+})
+
+describe('SMS scenes', () => {
+  const send = (payload: object, headers: Record<string, string> = {}) =>
+    app.inject({ method: 'POST', url: '/api/app/auth/send-sms', payload, headers }).then((r) => r.json())
+
+  it('sends for login and for binding only', async () => {
+    expect(await send({ phone: '13800000001', scene: 'login' })).toMatchObject({ code: 0 })
+    expect(await send({ phone: '13800000002', scene: 'register' })).toMatchObject({ code: 400, message: 'scene 取值无效' })
+    expect(await send({ phone: '13900000009', scene: 'bind_phone' })).toMatchObject({ code: 401 })
+    const { token } = await loginAs(app, '13800000002')
+    expect(await send({ phone: '13900000009', scene: 'bind_phone' }, bearer(token))).toMatchObject({ code: 0 })
+    // A login code still goes to opened numbers only, signed in or not.
+    expect(await send({ phone: '13900000008', scene: 'login' }, bearer(token))).toMatchObject({ code: 403 })
+  })
+
+  it('refuses past the hourly limit of a number with a clear text', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    for (let i = 0; i < 5; i++) {
+      expect(await send({ phone: '13800000001' })).toMatchObject({ code: 0 })
+      vi.setSystemTime(Date.now() + 61_000)
+    }
+    expect(await send({ phone: '13800000001' })).toMatchObject({ code: 429, message: expect.stringMatching(/^验证码发送次数过多，请\d+分钟后再试$/) })
+    vi.useRealTimers()
+  })
+})
+
+describe('slow bodies', () => {
+  it('cuts off a request whose body trickles in past the request timeout', async () => {
+    const server = buildServer({ distDir: null, smsOutbox: () => undefined, settings: { jwtSecret: TEST_SECRET, requestTimeoutMs: 300 } })
+    await server.listen({ host: '127.0.0.1', port: 0 })
+    const { port } = server.server.address() as AddressInfo
+    const socket = connect(port, '127.0.0.1')
+    let answer = ''
+    socket.on('data', (d) => (answer += String(d)))
+    socket.write('POST /api/app/auth/check-login-phone HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{')
+    const drip = setInterval(() => socket.write(' '), 50)
+    const closed = await new Promise<boolean>((resolve) => {
+      socket.on('close', () => resolve(true))
+      socket.on('error', () => resolve(true))
+      setTimeout(() => resolve(false), 5000)
+    })
+    clearInterval(drip)
+    socket.destroy()
+    await server.close()
+    expect(closed).toBe(true)
+    expect(answer).toMatch(/^HTTP\/1\.1 408/)
+  })
+})
