@@ -86,3 +86,23 @@ test("the staff's call rings on the incoming page and is accepted", async ({ pag
   await standIn.api('POST', '/__dev/im/call-action', { data: { userId: 't100', action: 'hangup' } })
   await expect.poll(async () => (await route(page))?.route).toBe('pages/tools/chuanchat')
 })
+
+test('a video call the staff does not answer waits on the call page and is cancelled', async ({ page, standIn }) => {
+  const s = await standIn.login('13800000001')
+  await standIn.api('POST', '/__dev/im/staff', { data: { callAnswer: 'never' } })
+  await openSignedIn(page, s, { chuanchat_pending_native_call: { mediaType: 'video', calleeImUserId: 't100' } })
+  await screenCall(page, 'navigateTo', '/pages/chuanchat/call-start')
+  await expect(page.getByText('正在发起视频通话', { exact: true })).toBeVisible()
+  await page.getByRole('button', { name: '继续' }).click()
+
+  await expect.poll(async () => (await route(page))?.route, { timeout: 10_000 }).toBe('callkit/pages/call')
+  await expect(page.getByTestId('callkit-status')).toHaveText('等待对方接听…')
+  await expect(page.getByText('视频通话', { exact: true })).toBeVisible()
+  // The fake camera opened for the video call.
+  await expect(page.getByRole('button', { name: '摄像头已开' })).toBeVisible()
+  expect(await activeCalls(standIn)).toEqual([expect.objectContaining({ status: 'calling' })])
+
+  await page.getByRole('button', { name: '取消' }).click()
+  await expect.poll(async () => (await route(page))?.route).toBe('pages/tools/chuanchat')
+  await expect.poll(() => activeCalls(standIn)).toEqual([])
+})
