@@ -28,7 +28,8 @@ vi.mock('./callPageNavigate', () => ({ enterCallPage, endCallAndLeave }))
 vi.mock('./callRingtone', () => ({ startOutgoingRingtone, stopRingtone: vi.fn() }))
 vi.mock('@/platform/call', () => ({ getCallKit: () => ({ CallStore: store, DeviceStore: devices }) }))
 
-const { startCall } = await import('./callKit')
+const { getCallToolbarExtensions, registerCallExtension, startCall } = await import('./callKit')
+const { chatKitCore, KIT_EXTENSION } = await import('@/platform/chat')
 const { placeNativeCall } = await import('./callKitNative')
 
 const AUTH = { allowed: true, sdkAppId: 1400000001, imUserId: 'm1001', userSig: 'sig', calleeImUserId: ' t100 ', auditLogId: 'a1', calleeNickName: '王老师' }
@@ -123,5 +124,14 @@ describe('placeNativeCall', () => {
     expect(endCallAndLeave).toHaveBeenCalledWith(store, devices)
     expect(startOutgoingRingtone).not.toHaveBeenCalled()
     expect(audits()).toEqual([expect.objectContaining({ status: 'failed', failCode: 'CALL_FAILED' })])
+  })
+})
+
+describe('chat-kit glue', () => {
+  it('the call extension of the "more" area offers no entries; the toolbar list is empty', () => {
+    registerCallExtension()
+    registerCallExtension()
+    expect(chatKitCore.getExtensionList(KIT_EXTENSION.INPUT_MORE)).toEqual([])
+    expect(getCallToolbarExtensions()).toEqual([])
   })
 })

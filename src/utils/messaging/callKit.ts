@@ -1,4 +1,5 @@
 /** Starting a call to the member's staff: readiness, the backend's authorisation, placement. */
+import { chatKitCore, KIT_EXTENSION } from '@/platform/chat'
 import { apiPost } from '@/utils/core/apiClient'
 import { callErrorText, toast } from './callHelpers'
 import { clientPlatform, placeNativeCall, requestedMediaType, type CallAuthorization } from './callKitNative'
@@ -52,4 +53,18 @@ export async function startCall(mediaType: 'video' | 'audio'): Promise<boolean> 
     console.warn('[callKit] native call failed', String((e as Error)?.message ?? e))
     return false
   }
+}
+
+let callExtensionRegistered = false
+
+/** The call entries of the composer's "more" area: none, the toolbar's call entries are switched off. */
+export function registerCallExtension(): void {
+  if (callExtensionRegistered) return
+  callExtensionRegistered = true
+  chatKitCore.registerExtension(KIT_EXTENSION.INPUT_MORE, { getExtension: () => [] })
+}
+
+/** The call entries of the chat toolbar: none. */
+export function getCallToolbarExtensions(): unknown[] {
+  return []
 }
