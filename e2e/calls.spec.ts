@@ -90,6 +90,9 @@ test("the staff's call rings on the incoming page and is accepted", async ({ pag
 test('a video call the staff does not answer waits on the call page and is cancelled', async ({ page, standIn }) => {
   const s = await standIn.login('13800000001')
   await standIn.api('POST', '/__dev/im/staff', { data: { callAnswer: 'never' } })
+  const warnings: string[] = []
+  page.on('console', (m) => void (m.type() === 'warning' && warnings.push(m.text())))
+  await page.clock.install()
   await openSignedIn(page, s, { chuanchat_pending_native_call: { mediaType: 'video', calleeImUserId: 't100' } })
   await screenCall(page, 'navigateTo', '/pages/chuanchat/call-start')
   await expect(page.getByText('正在发起视频通话', { exact: true })).toBeVisible()
@@ -101,6 +104,9 @@ test('a video call the staff does not answer waits on the call page and is cance
   // The fake camera opened for the video call.
   await expect(page.getByRole('button', { name: '摄像头已开' })).toBeVisible()
   expect(await activeCalls(standIn)).toEqual([expect.objectContaining({ status: 'calling' })])
+  // The call page marked itself ready, so the entry's watchdog stays quiet.
+  await page.clock.runFor(2500)
+  expect(warnings.filter((w) => w.includes('onLoad timeout'))).toEqual([])
 
   await page.getByRole('button', { name: '取消' }).click()
   await expect.poll(async () => (await route(page))?.route).toBe('pages/tools/chuanchat')

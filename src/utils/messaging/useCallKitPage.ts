@@ -4,7 +4,7 @@
  * bridge object when loaded (the entry's watchdog waits for that), and leaves
  * to the messaging tab when the call ends or is hung up.
  */
-import { computed, onScopeDispose, ref } from 'vue'
+import { computed, onScopeDispose, reactive, ref } from 'vue'
 import { onBackPress, onLoad } from '@/platform'
 import { getCallKit } from '@/platform/call'
 import { DEFAULT_PEER_NAME, callBridge, callerLabel, formatCallDuration, getCallPeerName, text } from './callHelpers'
@@ -79,5 +79,7 @@ export function useCallKitPage() {
   onBackPress(() => true)
   onScopeDispose(() => CallStore.removeListener('onCallEnded', CALL_KIT_PAGE_LISTENER_ID))
 
-  return { isVideo, peerName, statusText, connected, micOn, camOn, speakerOn, ended, hangup, toggleMic, toggleCamera, toggleSpeaker, flip }
+  return reactive({ isVideo, peerName, statusText, connected, micOn, camOn, speakerOn, ended, hangup, toggleMic, toggleCamera, toggleSpeaker, flip })
 }
+
+export type CallKitPage = ReturnType<typeof useCallKitPage>
