@@ -3,6 +3,8 @@ import { APP_CONFIG, CALL_KIT_COMPAT_PAGE, CALL_KIT_PAGE, ROUTES, TAB_BAR } from
 import type { RouteMeta } from './platform/config'
 import { BRAND_COLOR } from './styles/tokens'
 
+const PAGE_COMPONENTS = import.meta.glob('./pages/**/*.vue')
+
 /** Every route in order with its bar title (null: none). */
 const TABLE: Array<[string, string | null]> = [
   ['pages/splash/ad', null],
@@ -139,10 +141,20 @@ const BACKGROUNDS: Record<string, string> = {
 }
 
 describe('route table', () => {
-  it('lists the 52 routes in order, the entry page first', () => {
+  it('lists the routes in order, the entry page first', () => {
     expect(ROUTES.map((r) => r.path)).toEqual(TABLE.map(([p]) => p))
     expect(APP_CONFIG.pages).toBe(ROUTES)
     expect(APP_CONFIG.entryPagePath).toBe(ROUTES[0].path)
+  })
+
+  it('has a route component for every route and a route for every component', () => {
+    // The call kit's two pages sit in pages/callkit/ but answer the kit's own routes, as main.ts maps them.
+    const kit: Record<string, string> = { 'pages/callkit/call': CALL_KIT_PAGE, 'pages/callkit/call-compat': CALL_KIT_COMPAT_PAGE }
+    const components = Object.keys(PAGE_COMPONENTS)
+      .map((file) => file.replace(/^\.\//, '').replace(/\.vue$/, ''))
+      .map((route) => kit[route] ?? route)
+    expect(new Set(ROUTES.map((r) => r.path)).size).toBe(ROUTES.length)
+    expect(components.sort()).toEqual(ROUTES.map((r) => r.path).sort())
   })
 
   it.each(TABLE)('%s has the bar title %s', (path, title) => {

@@ -3,7 +3,7 @@
  * (`window.__TEST_HOOKS__` before load). It feeds a synthetic reply through the
  * page's own delta path and times each delta up to a forced layout.
  */
-import { FIRST_PAINT_MEASURE, type AiChatPage } from './aiChatPage'
+import { FIRST_PAINT_MEASURE, type AiChatPage } from './useAiChatPage'
 
 export interface DeltaCostOptions {
   /** Reply length in characters. */

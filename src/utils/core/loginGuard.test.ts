@@ -70,8 +70,9 @@ afterEach(() => {
 })
 
 describe('needsLogin over the route table', () => {
-  it('the table has the 52 routes', () => {
-    expect(ROUTES).toHaveLength(52)
+  it('every guest route is in the table', () => {
+    const routes = new Set(ROUTES.map((r) => r.path))
+    expect([...GUEST_ROUTES].filter((r) => !routes.has(r))).toEqual([])
   })
 
   it.each(ROUTES.map((r) => [r.path, !GUEST_ROUTES.has(r.path)] as const))('guest to /%s: %s', (route, guarded) => {

@@ -1,6 +1,6 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ref } from 'vue'
+import { effectScope, ref } from 'vue'
 import * as analytics from '@/utils/core/analytics'
 import * as api from '@/utils/core/apiClient'
 import { stubAuthViewEdges } from '@/tests/authViewFixture'
@@ -84,9 +84,10 @@ describe('send code', () => {
   it('a view torn down while the code is on its way starts no tick', async () => {
     let answer: (v: null) => void = () => undefined
     vi.spyOn(api, 'apiPost').mockReturnValue(new Promise((r) => (answer = r)))
-    const sender = useSmsCodeSender({ scene: 'login' })
+    const scope = effectScope()
+    const sender = scope.run(() => useSmsCodeSender({ scene: 'login' }))!
     const sent = sender.sendCodeTo('13800000001')
-    sender.dispose()
+    scope.stop()
     answer(null)
     await sent
     await flushPromises()

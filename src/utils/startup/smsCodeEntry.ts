@@ -3,10 +3,11 @@
  * its analytics mask, sending a code with the 60 s cooldown of the send button,
  * and the wait before a view leaves after a successful login or bind.
  */
-import { computed, onBeforeUnmount, ref, type Ref } from 'vue'
+import { computed, onScopeDispose, ref, type Ref } from 'vue'
 import { logAnalyticsEvent } from '@/utils/core/analytics'
 import { sendSmsCode } from './memberAuth'
 import { MAINLAND_PHONE_PATTERN } from '@/utils/core/session'
+import { useScopeActive } from '@/utils/core/scopeActive'
 import { showErrorToast, showSuccessToast, withLoading } from '@/utils/core/toast'
 
 const SMS_COOLDOWN_SEC = 60
@@ -47,12 +48,12 @@ export interface SmsCodeSenderOptions {
   beforeSend?: (phone: string) => Promise<boolean>
 }
 
-/** State and action of a send-code button with its cooldown tick. */
+/** State and action of a send-code button with its cooldown tick; the tick ends with the owner's scope. */
 export function useSmsCodeSender(options: SmsCodeSenderOptions) {
   const smsLoading = ref(false)
   const cooldown = ref(0)
   let smsTimer: ReturnType<typeof setInterval> | null = null
-  let disposed = false
+  const viewOpen = useScopeActive()
 
   const sendLabel = computed(() => (cooldown.value > 0 ? `${cooldown.value}s` : SEND_CODE_TEXT))
   const sendDisabled = computed(() => smsLoading.value || cooldown.value > 0)
@@ -80,7 +81,7 @@ export function useSmsCodeSender(options: SmsCodeSenderOptions) {
       showSuccessToast('验证码已发送')
       logAnalyticsEvent('auth_sms_sent', { scene: options.scene, phone: maskPhone(phone) })
       // A view left while the code was on its way starts no tick.
-      if (!disposed) startCooldown()
+      if (viewOpen()) startCooldown()
     } catch (e) {
       showErrorToast(e, '发送失败')
     } finally {
@@ -88,13 +89,9 @@ export function useSmsCodeSender(options: SmsCodeSenderOptions) {
     }
   }
 
-  /** Stops the tick for good; call it when the view is torn down. */
-  function dispose(): void {
-    disposed = true
-    clearSmsTimer()
-  }
+  onScopeDispose(clearSmsTimer)
 
-  return { smsLoading, cooldown, sendLabel, sendDisabled, sendCodeTo, clearSmsTimer, dispose }
+  return { smsLoading, cooldown, sendLabel, sendDisabled, sendCodeTo, clearSmsTimer }
 }
 
 /**
@@ -104,14 +101,13 @@ export function useSmsCodeSender(options: SmsCodeSenderOptions) {
  */
 export function useLeaveAfterAuth(): (leave: () => void) => void {
   let timer: ReturnType<typeof setTimeout> | null = null
-  let torndown = false
-  onBeforeUnmount(() => {
-    torndown = true
+  const viewOpen = useScopeActive()
+  onScopeDispose(() => {
     if (timer) clearTimeout(timer)
     timer = null
   })
   return (leave) => {
-    if (torndown) return
+    if (!viewOpen()) return
     if (timer) clearTimeout(timer)
     timer = setTimeout(() => {
       timer = null

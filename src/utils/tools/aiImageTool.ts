@@ -50,26 +50,6 @@ export function pickOnePhoto(onPicked: (path: string) => void): void {
   })
 }
 
-/** Object addresses ("blob:") of the files a page picked; the page releases them when it unloads. */
-export function createPickedFileUrls(): { track: (path: string) => void; releaseAll: () => void } {
-  const urls = new Set<string>()
-  return {
-    track(path) {
-      if (typeof path === 'string' && path.startsWith('blob:')) urls.add(path)
-    },
-    releaseAll() {
-      for (const url of urls) {
-        try {
-          URL.revokeObjectURL(url)
-        } catch {
-          // Already released.
-        }
-      }
-      urls.clear()
-    },
-  }
-}
-
 /** Opens the works page with the pairs as its query, in their order. */
 export function openWorksPage(pairs: QueryPairs): void {
   const url = buildPageUrl(AI_IMAGE_WORKS_PAGE, pairs)

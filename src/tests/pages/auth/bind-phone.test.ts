@@ -1,28 +1,32 @@
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { screen, storage } from '@/platform'
-import { PAGE_CONTEXT, runPageHooks, type PageInstance } from '@/platform/framework'
-import * as api from '@/utils/core/apiClient'
 import { stubAuthViewEdges } from '@/tests/authViewFixture'
+import { fail, fakeBackend, type FakeBackend } from '@/tests/fakeBackend'
+import { mountPage, type MountedPage } from '@/tests/mountPage'
 import BindPhonePage from '@/pages/auth/bind-phone.vue'
 
-let wrapper: VueWrapper
-let unmounted = false
+const BIND = '/app/auth/bind-phone'
+const SEND_SMS = '/app/auth/send-sms'
+
+let backend: FakeBackend
+let view: MountedPage
+let wrapper: MountedPage['wrapper']
 let toasts: string[]
 
-function open(query: Record<string, string>): void {
-  const page = { id: 1, route: 'pages/auth/bind-phone', rawQuery: '', query, hooks: {}, loaded: false, unloaded: false } as unknown as PageInstance
-  wrapper = mount(BindPhonePage, { global: { provide: { [PAGE_CONTEXT as symbol]: page }, mocks: { typoPageStyle: {} } } })
-  runPageHooks(page, 'load', query)
+async function open(query: Record<string, string>): Promise<void> {
+  view = await mountPage(BindPhonePage, { route: 'pages/auth/bind-phone', query })
+  wrapper = view.wrapper
 }
+
+const posts = () => backend.requests.filter((r) => r.method === 'POST').map((r) => [r.path, r.body])
 
 beforeEach(() => {
   toasts = stubAuthViewEdges()
+  backend = fakeBackend()
 })
 
 afterEach(() => {
-  if (!unmounted) wrapper.unmount()
-  unmounted = false
   vi.useRealTimers()
 })
 
@@ -33,13 +37,13 @@ describe('bind phone', () => {
     ['a page redirect', { redirect: '%2Fpages%2Fdiscovery%2Fdetail%3Fid%3D3' }, null, 'redirectTo', '/pages/discovery/detail?id=3', { nickName: 'A', phone: '13900000009' }],
   ])('%s: bound, the member stored and the page left 260 ms later', async (_name, query, reply, how, url, member) => {
     storage.setStorageSync('tavrinai_member', { nickName: 'A' })
-    const post = vi.spyOn(api, 'apiPost').mockResolvedValue(reply)
-    open(query)
+    backend.on('POST', BIND, reply)
+    await open(query)
     await wrapper.get('[data-testid="bind-phone-input"]').setValue('139 0000 0009')
     await wrapper.get('[data-testid="bind-code-input"]').setValue(' 654321 ')
     await wrapper.get('[data-testid="bind-submit"]').trigger('click')
     await flushPromises()
-    expect(post).toHaveBeenCalledWith('/app/auth/bind-phone', { phone: '13900000009', smsCode: '654321' })
+    expect(posts()).toEqual([[BIND, { phone: '13900000009', smsCode: '654321' }]])
     expect(toasts).toEqual(['绑定成功'])
     expect(storage.getStorageSync('tavrinai_member')).toMatchObject(member)
     await vi.advanceTimersByTimeAsync(260)
@@ -52,15 +56,12 @@ describe('bind phone', () => {
     ['left before the reply landed', true],
   ])('a page %s moves no other page', async (_name, beforeReply) => {
     let answer: (v: unknown) => void = () => undefined
-    vi.spyOn(api, 'apiPost').mockReturnValue(new Promise((r) => (answer = r)))
-    open({ redirect: '%2Fpages%2Fdiscovery%2Fdetail%3Fid%3D3' })
+    backend.on('POST', BIND, () => new Promise((r) => (answer = r)))
+    await open({ redirect: '%2Fpages%2Fdiscovery%2Fdetail%3Fid%3D3' })
     await wrapper.get('[data-testid="bind-phone-input"]').setValue('13900000009')
     await wrapper.get('[data-testid="bind-code-input"]').setValue('654321')
     await wrapper.get('[data-testid="bind-submit"]').trigger('click')
-    const leave = () => {
-      wrapper.unmount()
-      unmounted = true
-    }
+    const leave = () => view.unload()
     if (beforeReply) leave()
     answer({ member: { memberId: 1, phone: '13900000009' } })
     await flushPromises()
@@ -75,19 +76,18 @@ describe('bind phone', () => {
     ['12345', '1', '请输入正确手机号'],
     ['13900000009', ' ', '请输入验证码'],
   ])('%s / %j is refused with "%s" before any request', async (phone, code, text) => {
-    const post = vi.spyOn(api, 'apiPost')
-    open({})
+    await open({})
     await wrapper.get('[data-testid="bind-phone-input"]').setValue(phone)
     await wrapper.get('[data-testid="bind-code-input"]').setValue(code)
     await wrapper.get('[data-testid="bind-submit"]').trigger('click')
     expect(toasts).toEqual([text])
-    expect(post).not.toHaveBeenCalled()
+    expect(posts()).toEqual([])
   })
 
   it('a failed bind shows the backend text and changes no stored member', async () => {
     storage.setStorageSync('tavrinai_member', { nickName: 'A' })
-    vi.spyOn(api, 'apiPost').mockRejectedValue(new Error('该手机号已绑定其他账号'))
-    open({})
+    backend.on('POST', BIND, fail(40001, '该手机号已绑定其他账号'))
+    await open({})
     await wrapper.get('[data-testid="bind-phone-input"]').setValue('13900000009')
     await wrapper.get('[data-testid="bind-code-input"]').setValue('1')
     await wrapper.get('[data-testid="bind-submit"]').trigger('click')
@@ -98,12 +98,12 @@ describe('bind phone', () => {
   })
 
   it('a sent code starts the 60 s cooldown without any number check', async () => {
-    const post = vi.spyOn(api, 'apiPost').mockResolvedValue(null)
-    open({})
+    backend.on('POST', SEND_SMS, null)
+    await open({})
     await wrapper.get('[data-testid="bind-phone-input"]').setValue('13900000009')
     await wrapper.get('[data-testid="bind-send-code"]').trigger('click')
     await flushPromises()
-    expect(post.mock.calls).toEqual([['/app/auth/send-sms', { phone: '13900000009' }]])
+    expect(posts()).toEqual([[SEND_SMS, { phone: '13900000009' }]])
     expect(wrapper.get('[data-testid="bind-send-code"]').text()).toBe('60s')
     await vi.advanceTimersByTimeAsync(60_000)
     expect(wrapper.get('[data-testid="bind-send-code"]').text()).toBe('发送验证码')

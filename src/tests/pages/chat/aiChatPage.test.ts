@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { effectScope } from 'vue'
 import { storage } from '@/platform'
 import { aiChatCacheKey, readAiChatCache, writeAiChatCache, type AiChatMessageRow } from '@/utils/aiChat/aiChatApi'
-import type { TextChatOptions } from '@/utils/aiChat/memberStreamSse'
 import {
-  createAiChatPage,
+  useAiChatPage,
   dailyChargeKey,
   mergeMessageRows,
   prependOlderRows,
@@ -11,69 +11,59 @@ import {
   resolveLaunchAction,
   takeLaunchPayload,
   type AiChatPage,
-} from '@/utils/aiChat/aiChatPage'
+} from '@/utils/aiChat/useAiChatPage'
+import { deferred, fail, fakeBackend, recordToasts, signIn, type FakeBackend, type FakeStream } from '@/tests/fakeBackend'
+import { answerDialogs, type FakeDialogs } from '@/tests/fakeDevice'
 
-const m = vi.hoisted(() => ({
-  memberId: 7 as number | null,
-  token: true,
-  loggedIn: true,
-  dialogs: [] as Array<{ title?: string; message?: string; confirmText?: string; cancelText?: string; showCancel?: boolean }>,
-  answers: [] as boolean[],
-  toasts: [] as Array<[unknown, string | undefined]>,
-  streams: [] as Array<{ memberId: number; text: string; opts: TextChatOptions }>,
-  api: {
-    createAiChatSession: vi.fn(),
-    fetchTextCostPreview: vi.fn(),
-    fetchScenarioMeta: vi.fn(),
-    fetchProductMeta: vi.fn(),
-    fetchAiChatMessages: vi.fn(),
-  },
-}))
-
-vi.mock('@/utils/aiChat/aiChatApi', async (orig) => ({ ...(await orig<typeof import('@/utils/aiChat/aiChatApi')>()), ...m.api }))
-vi.mock('@/utils/core/session', () => ({ getMemberId: () => m.memberId, hasToken: () => m.token, getMember: () => ({ avatarUrl: '' }) }))
-vi.mock('@/utils/core/loginGuard', () => ({ requireLogin: () => m.loggedIn }))
-vi.mock('@/utils/core/toast', () => ({ showErrorToast: (e: unknown, f?: string) => m.toasts.push([e instanceof Error ? e.message : e, f]) }))
-vi.mock('@/utils/core/navigation', () => ({ CHAT_LAUNCH_KEY: 'tavrinai_chat_launch' }))
-vi.mock('@/utils/core/brandDialog', () => ({
-  showBrandDialog: async (opts: (typeof m.dialogs)[number]) => {
-    m.dialogs.push(opts)
-    const confirm = m.answers.length ? m.answers.shift()! : false
-    return { confirm, cancel: !confirm }
-  },
-}))
-vi.mock('@/utils/aiChat/memberStreamSse', () => ({
-  FIRST_CHUNK_MARK: 'memberStream:firstChunk',
-  streamTextChat: (memberId: number, text: string, opts: TextChatOptions) => {
-    m.streams.push({ memberId, text, opts })
-    return new Promise<void>((resolve) => opts.signal?.addEventListener('abort', () => resolve()))
-  },
-}))
+const SESSIONS = '/member/chat/sessions'
+const PREVIEW = '/member/chat/text-cost-preview'
+const SCENARIO_META = '/app/chat/scenario-meta'
+const PRODUCT_META = '/app/chat/product-meta'
+const messagesOf = (id: number) => `${SESSIONS}/${id}/messages`
 
 const flush = async () => {
-  for (let i = 0; i < 6; i++) await Promise.resolve()
+  for (let i = 0; i < 12; i++) await Promise.resolve()
 }
 const goPreview = { pointsInsufficient: false, roundLimitReached: false, willDeductPoints: false }
 const rows = (from: number, to: number): AiChatMessageRow[] =>
   Array.from({ length: to - from + 1 }, (_, i) => ({ id: from + i, role: (from + i) % 2 ? 'user' : 'ai', content: `m${from + i}` }))
 const texts = (page: AiChatPage) => page.messages.value.map((b) => (b.key === page.liveKey.value ? page.live.text() : b.content))
 
+let backend: FakeBackend
+let dialogs: FakeDialogs
+let toasts: string[]
 let page: AiChatPage
+const scopes: Array<ReturnType<typeof effectScope>> = []
+
+/** The page's composable in a scope of its own; the scope ends with the test. */
+function createAiChatPage(): AiChatPage {
+  const scope = effectScope()
+  scopes.push(scope)
+  return scope.run(() => useAiChatPage())!
+}
+
+const streams = () => backend.streams
+const bodyOf = (s: FakeStream) => s.request.body as Record<string, unknown>
+const previews = () => backend.to(PREVIEW)
+const messageCalls = () => backend.requests.filter((r) => r.path.endsWith('/messages')).map((r) => [r.path, r.query])
 
 beforeEach(() => {
   vi.useFakeTimers()
   localStorage.clear()
-  Object.assign(m, { memberId: 7, token: true, loggedIn: true, dialogs: [], answers: [], toasts: [], streams: [] })
-  for (const fn of Object.values(m.api)) fn.mockReset()
-  m.api.fetchScenarioMeta.mockResolvedValue({ scenario: '', openingMessage: '' })
-  m.api.fetchProductMeta.mockResolvedValue({ productId: 12, suggestedTitle: '文案助手', openingMessage: '欢迎使用文案助手', enabled: true })
-  m.api.createAiChatSession.mockResolvedValue({ id: 42, scenario: '', productId: 0 })
-  m.api.fetchTextCostPreview.mockResolvedValue(goPreview)
+  signIn(7)
+  backend = fakeBackend()
+    .on('GET', SCENARIO_META, { scenario: '', openingMessage: '' })
+    .on('GET', PRODUCT_META, { productId: 12, suggestedTitle: '文案助手', openingMessage: '欢迎使用文案助手', enabled: true })
+    .on('POST', SESSIONS, { id: 42, scenario: '', productId: 0 })
+    .on('GET', PREVIEW, goPreview)
+  dialogs = answerDialogs()
+  toasts = recordToasts()
+  vi.spyOn(console, 'log').mockImplementation(() => undefined)
   page = createAiChatPage()
   page.onLoad({})
 })
 afterEach(() => {
-  page.onUnload()
+  for (const scope of scopes.splice(0)) scope.stop()
   vi.useRealTimers()
 })
 
@@ -109,17 +99,17 @@ describe('launch payload', () => {
   })
 
   it('a session payload opens the session with its product as the hint', async () => {
-    m.api.fetchAiChatMessages.mockResolvedValue({ items: rows(1, 4), hasMore: false, oldestMessageId: 1 })
+    backend.on('GET', messagesOf(42), { items: rows(1, 4), hasMore: false, oldestMessageId: 1 })
     storage.setStorageSync('tavrinai_chat_launch', JSON.stringify({ sessionId: 42, productId: 12, scenario: 'x' }))
     await page.applyLaunchPayload()
-    expect(m.api.fetchAiChatMessages).toHaveBeenCalledWith(7, 42, { limit: 30 })
+    expect(messageCalls()).toEqual([[messagesOf(42), { userId: '7', limit: '30' }]])
     expect(page.currentSessionId.value).toBe(42)
     expect(page.activeProductId.value).toBe(12)
     expect(texts(page)).toEqual(['m1', 'm2', 'm3', 'm4'])
   })
 
   it('a product payload opens the product chat, a disabled one still shows its opening', async () => {
-    m.api.fetchProductMeta.mockResolvedValue({ productId: 12, suggestedTitle: '', openingMessage: '', enabled: false })
+    backend.on('GET', PRODUCT_META, { productId: 12, suggestedTitle: '', openingMessage: '', enabled: false })
     storage.setStorageSync('tavrinai_chat_launch', { productId: 12 })
     await page.applyLaunchPayload()
     expect(texts(page)).toEqual(['你好！我是曜川 AI 智能助手，有什么可以帮助你的吗？'])
@@ -129,10 +119,10 @@ describe('launch payload', () => {
   it('coming back without a payload keeps the conversation', async () => {
     await page.applyLaunchPayload()
     await send('你好')
-    expect(m.streams).toHaveLength(1)
+    expect(streams()).toHaveLength(1)
     await page.applyLaunchPayload()
     expect(texts(page)).toEqual(['你好！我是曜川 AI 智能助手，有什么可以帮助你的吗？', '你好'])
-    expect(m.api.fetchScenarioMeta).toHaveBeenCalledTimes(1)
+    expect(backend.to(SCENARIO_META)).toHaveLength(1)
   })
 
   it.each([
@@ -143,21 +133,19 @@ describe('launch payload', () => {
     p.onLoad(query)
     await p.applyLaunchPayload()
     expect(texts(p)[0]).toContain(text)
-    p.onUnload()
   })
 
   it('without a token the query still opens its product chat', async () => {
-    m.token = false
+    localStorage.clear()
     const p = createAiChatPage()
     p.onLoad({ productId: '12' })
     await p.applyLaunchPayload()
     expect(texts(p)).toEqual(['欢迎使用文案助手'])
-    p.onUnload()
   })
 
   it('a launch that overtakes a syncing session load leaves no loading state', async () => {
     writeAiChatCache(7, 42, { items: rows(1, 4), hasMore: false })
-    m.api.fetchAiChatMessages.mockReturnValue(new Promise(() => undefined))
+    backend.on('GET', messagesOf(42), () => new Promise(() => undefined))
     void page.loadSessionByMeta(42, null, null)
     await flush()
     expect(page.sessionSyncing.value).toBe(true)
@@ -168,7 +156,7 @@ describe('launch payload', () => {
   })
 
   it('without a token shows the login hint', async () => {
-    m.token = false
+    localStorage.clear()
     await page.applyLaunchPayload()
     expect(texts(page)).toEqual(['请先登录后与曜川 AI 对话。'])
   })
@@ -200,10 +188,10 @@ describe('send flow', () => {
   })
 
   it('too few points: "积分不足" and nothing is posted, input kept', async () => {
-    m.api.fetchTextCostPreview.mockResolvedValue({ pointsInsufficient: true, pointsCost: 5, memberPoints: 3 })
+    backend.on('GET', PREVIEW, { pointsInsufficient: true, pointsCost: 5, memberPoints: 3 })
     await send('你好')
-    expect(m.dialogs).toEqual([expect.objectContaining({ title: '积分不足', confirmText: '知道了', showCancel: false })])
-    expect(m.streams).toHaveLength(0)
+    expect(dialogs.shown).toEqual([expect.objectContaining({ title: '积分不足', confirmText: '知道了', showCancel: false })])
+    expect(streams()).toHaveLength(0)
     expect(page.inputMessage.value).toBe('你好')
   })
 
@@ -214,28 +202,29 @@ describe('send flow', () => {
     p.inputMessage.value = '写文案'
     void p.sendMessage()
     await flush()
-    expect(m.api.createAiChatSession).toHaveBeenCalledWith(7, { sessionKind: 'text', scenario: 'ai-writing' })
-    expect(m.streams[0].opts).toMatchObject({ sessionId: 42, scenario: 'ai-writing' })
-    m.streams[0].opts.onDelta!('好')
-    m.streams[0].opts.onComplete!()
+    expect(backend.to(SESSIONS, 'POST').map((r) => r.body)).toEqual([{ userId: 7, sessionKind: 'text', scenario: 'ai-writing' }])
+    expect(bodyOf(streams()[0])).toMatchObject({ userId: 7, message: '写文案', sessionId: 42, scenario: 'ai-writing' })
+    streams()[0].delta('好')
+    streams()[0].end()
+    await flush()
     p.inputMessage.value = '再来一条'
     void p.sendMessage()
     await flush()
-    expect(m.api.createAiChatSession).toHaveBeenCalledTimes(1)
-    expect(m.streams[1].opts.sessionId).toBe(42)
-    p.onUnload()
+    expect(backend.to(SESSIONS, 'POST')).toHaveLength(1)
+    expect(bodyOf(streams()[1]).sessionId).toBe(42)
   })
 
   it('streams into one bubble, completes and writes the cache', async () => {
     await send('你好')
     expect(page.loading.value).toBe(true)
-    const { opts } = m.streams[0]
-    opts.onDelta!('曜')
+    const stream = streams()[0]
+    stream.delta('曜')
     expect(page.loading.value).toBe(false)
-    opts.onDelta!('川')
+    stream.delta('川')
     expect(texts(page).at(-1)).toBe('曜川')
     expect(page.liveKey.value).not.toBeNull()
-    opts.onComplete!()
+    stream.end()
+    await flush()
     expect(page.liveKey.value).toBeNull()
     expect(texts(page).at(-1)).toBe('曜川')
     expect(readAiChatCache(7, 42)!.items.map((r) => [r.role, r.content])).toEqual([
@@ -249,73 +238,76 @@ describe('send flow', () => {
     ['before any text, as the bubble', [], '连接已断开'],
   ])('an error %s; nothing is cached', async (_name, deltas, expected) => {
     await send('你好')
-    for (const d of deltas) m.streams[0].opts.onDelta!(d)
-    m.streams[0].opts.onError!(new Error('连接已断开'))
+    for (const d of deltas) streams()[0].delta(d)
+    streams()[0].error('连接已断开')
+    await flush()
     expect(texts(page).at(-1)).toBe(expected)
     expect(page.loading.value).toBe(false)
     expect(localStorage.getItem(aiChatCacheKey(7, 42))).toBeNull()
   })
 
   it('the charge dialog comes once a day after a confirm; a cancel shows it again', async () => {
-    m.api.fetchTextCostPreview.mockResolvedValue({ willDeductPoints: true, pointsCost: 5 })
-    m.answers.push(false)
+    backend.on('GET', PREVIEW, { willDeductPoints: true, pointsCost: 5 })
+    dialogs.answers.push(false)
     await send('一')
-    expect(m.dialogs.map((d) => d.title)).toEqual(['本次将消耗积分'])
-    expect(m.streams).toHaveLength(0)
-    m.answers.push(true)
+    expect(dialogs.shown.map((d) => d.title)).toEqual(['本次将消耗积分'])
+    expect(streams()).toHaveLength(0)
+    dialogs.answers.push(true)
     await send('一')
-    expect(m.streams).toHaveLength(1)
+    expect(streams()).toHaveLength(1)
     expect(localStorage.getItem(dailyChargeKey(7))).toBe(JSON.stringify('1'))
-    m.streams[0].opts.onDelta!('a')
-    m.streams[0].opts.onComplete!()
+    streams()[0].delta('a')
+    streams()[0].end()
+    await flush()
     await send('二')
-    expect(m.dialogs).toHaveLength(2)
-    expect(m.streams).toHaveLength(2)
+    expect(dialogs.shown).toHaveLength(2)
+    expect(streams()).toHaveLength(2)
   })
 
   it('round limit: "新开对话" starts a new chat and clears the input', async () => {
-    m.api.fetchTextCostPreview.mockResolvedValue({ roundLimitReached: true })
-    m.answers.push(true)
+    backend.on('GET', PREVIEW, { roundLimitReached: true })
+    dialogs.answers.push(true)
     await send('再问')
-    expect(m.dialogs[0]).toMatchObject({ title: '本轮次数已用完', confirmText: '新开对话', cancelText: '取消' })
+    expect(dialogs.shown[0]).toMatchObject({ title: '本轮次数已用完', confirmText: '新开对话', cancelText: '取消' })
     expect(page.currentSessionId.value).toBeNull()
     expect(page.inputMessage.value).toBe('')
-    expect(m.streams).toHaveLength(0)
+    expect(streams()).toHaveLength(0)
   })
 
   it.each([
-    ['session create', 'createAiChatSession', '创建会话失败'],
-    ['cost preview', 'fetchTextCostPreview', '无法获取计费信息'],
-  ] as const)('a failing %s shows its fallback and keeps the input', async (_name, fn, fallback) => {
-    m.api[fn].mockRejectedValue(new Error(''))
+    ['session create', 'POST', SESSIONS],
+    ['cost preview', 'GET', PREVIEW],
+  ] as const)('a failing %s says why and keeps the input', async (_name, method, path) => {
+    backend.on(method, path, fail(40010, '服务繁忙，请稍后再试'))
     await send('你好')
-    expect(m.toasts).toEqual([['', fallback]])
+    expect(toasts).toEqual(['服务繁忙，请稍后再试'])
     expect(page.inputMessage.value).toBe('你好')
-    expect(m.streams).toHaveLength(0)
+    expect(streams()).toHaveLength(0)
   })
 
   it('two taps before the message goes out send it once', async () => {
-    let answer!: (v: unknown) => void
-    m.api.fetchTextCostPreview.mockReturnValueOnce(new Promise((r) => (answer = r))).mockResolvedValue(goPreview)
+    const first = deferred()
+    const replies = [first.promise]
+    backend.on('GET', PREVIEW, () => replies.shift() ?? goPreview)
     page.inputMessage.value = '你好'
     void page.sendMessage()
     await flush()
     void page.sendMessage()
     await flush()
-    answer(goPreview)
+    first.resolve(goPreview)
     await flush()
-    expect(m.streams).toHaveLength(1)
+    expect(streams()).toHaveLength(1)
     expect(texts(page).filter((t) => t === '你好')).toHaveLength(1)
   })
 
   it('"新会话" while a reply streams aborts it; its later text never reaches the new chat', async () => {
     await send('你好')
-    const first = m.streams[0].opts
-    first.onDelta!('旧')
+    const first = streams()[0]
+    first.delta('旧')
     page.startNewChat()
-    expect(first.signal!.aborted).toBe(true)
-    first.onDelta!('迟到')
-    first.onComplete!()
+    expect(first.aborted).toBe(true)
+    first.delta('迟到')
+    first.end()
     await flush()
     expect(page.currentSessionId.value).toBeNull()
     expect(page.loading.value).toBe(false)
@@ -330,29 +322,30 @@ describe('send flow', () => {
 
   it('the context notice shows once per session', async () => {
     await send('你好')
-    const { opts } = m.streams[0]
-    opts.onMeta!({ contextTruncated: true, contextMaxRounds: 8 })
-    opts.onMeta!({ contextTruncated: true, contextMaxRounds: 8 })
+    const stream = streams()[0]
+    stream.meta({ contextTruncated: true, contextMaxRounds: 8 })
+    stream.meta({ contextTruncated: true, contextMaxRounds: 8 })
     await flush()
-    expect(m.dialogs).toEqual([
+    expect(dialogs.shown).toEqual([
       expect.objectContaining({ title: '对话较长，已精简上下文', message: '为保证回复速度与质量，本次仅带上了最近 8 轮对话内容。若话题已变，建议开启新对话。' }),
     ])
   })
 
   it('a newer send keeps the earlier reply’s text', async () => {
     await send('一')
-    m.streams[0].opts.onDelta!('第一条回复')
+    streams()[0].delta('第一条回复')
     await send('二')
-    expect(m.streams[0].opts.signal!.aborted).toBe(true)
-    m.streams[0].opts.onDelta!('不该出现')
-    m.streams[1].opts.onDelta!('第二条')
+    expect(streams()[0].aborted).toBe(true)
+    streams()[0].delta('不该出现')
+    streams()[1].delta('第二条')
     expect(texts(page).slice(1)).toEqual(['一', '第一条回复', '二', '第二条'])
   })
 
-  it('not logged in: nothing happens', async () => {
-    m.loggedIn = false
+  it('not logged in: the login is offered and nothing is sent', async () => {
+    localStorage.clear()
     await send('你好')
-    expect(m.api.fetchTextCostPreview).not.toHaveBeenCalled()
+    expect(previews()).toEqual([])
+    expect(dialogs.shown.map((d) => d.confirmText)).toEqual(['去登录'])
     expect(page.inputMessage.value).toBe('你好')
   })
 })
@@ -372,13 +365,13 @@ describe('session load and older pages', () => {
 
   it('shows cached rows at once, then merges the fresh page', async () => {
     writeAiChatCache(7, 42, { items: rows(1, 40), hasMore: true, oldestMessageId: 1 })
-    let answer!: (v: unknown) => void
-    m.api.fetchAiChatMessages.mockReturnValue(new Promise((r) => (answer = r)))
+    const fresh = deferred()
+    backend.on('GET', messagesOf(42), () => fresh.promise)
     const load = page.loadSessionByMeta(42, null, null)
     await flush()
     expect(page.messages.value).toHaveLength(40)
     expect(page.sessionSyncing.value).toBe(true)
-    answer({ items: rows(21, 50), hasMore: true, oldestMessageId: 21 })
+    fresh.resolve({ items: rows(21, 50), hasMore: true, oldestMessageId: 21 })
     await load
     expect(page.messages.value).toHaveLength(50)
     expect(page.sessionSyncing.value).toBe(false)
@@ -386,41 +379,76 @@ describe('session load and older pages', () => {
   })
 
   it('a session without rows shows its opening', async () => {
-    m.api.fetchAiChatMessages.mockResolvedValue({ items: [], hasMore: false, oldestMessageId: null })
+    backend.on('GET', messagesOf(42), { items: [], hasMore: false, oldestMessageId: null })
     await page.loadSessionByMeta(42, 'image-prompt', null)
     expect(texts(page)[0]).toContain('「图片提示词」')
   })
 
   it('a failing fresh page keeps the cached rows and tells', async () => {
     writeAiChatCache(7, 42, { items: rows(1, 4), hasMore: false })
-    m.api.fetchAiChatMessages.mockRejectedValue(new Error('网络异常'))
+    backend.on('GET', messagesOf(42), fail(40400, '会话不存在'))
     await page.loadSessionByMeta(42, null, null)
     expect(page.messages.value).toHaveLength(4)
-    expect(m.toasts).toEqual([['网络异常', '加载会话失败']])
+    expect(toasts).toEqual(['会话不存在'])
   })
 
   it('older pages ask before the first held row and skip rows already held', async () => {
-    m.api.fetchAiChatMessages.mockResolvedValueOnce({ items: rows(31, 60), hasMore: true, oldestMessageId: 99 })
+    const pages = [
+      { items: rows(31, 60), hasMore: true, oldestMessageId: 99 },
+      { items: rows(1, 32), hasMore: false, oldestMessageId: 1 },
+    ]
+    backend.on('GET', messagesOf(42), () => pages.shift())
     await page.loadSessionByMeta(42, null, null)
-    m.api.fetchAiChatMessages.mockResolvedValueOnce({ items: rows(1, 32), hasMore: false, oldestMessageId: 1 })
     page.onListNearTop(0)
-    expect(m.api.fetchAiChatMessages).toHaveBeenCalledTimes(1)
+    expect(messageCalls()).toHaveLength(1)
     vi.advanceTimersByTime(450)
     await page.loadOlderMessages()
-    expect(m.api.fetchAiChatMessages).toHaveBeenLastCalledWith(7, 42, { limit: 30, beforeMessageId: 31 })
+    expect(messageCalls().at(-1)).toEqual([messagesOf(42), { userId: '7', limit: '30', beforeMessageId: '31' }])
     expect(page.getMessageRows().map((r) => r.id)).toEqual(rows(1, 60).map((r) => r.id))
     expect(page.getOldestMessageId()).toBe(1)
     expect(page.hasMoreOlder.value).toBe(false)
   })
 
   it('a newer load makes an older one drop its result', async () => {
-    let answer!: (v: unknown) => void
-    m.api.fetchAiChatMessages.mockReturnValueOnce(new Promise((r) => (answer = r))).mockResolvedValueOnce({ items: rows(1, 2), hasMore: false })
+    const slow = deferred()
+    backend.on('GET', messagesOf(41), () => slow.promise).on('GET', messagesOf(42), { items: rows(1, 2), hasMore: false })
     const first = page.loadSessionByMeta(41, null, null)
     await page.loadSessionByMeta(42, null, null)
-    answer({ items: rows(1, 10), hasMore: false })
+    slow.resolve({ items: rows(1, 10), hasMore: false })
     await first
     expect(page.currentSessionId.value).toBe(42)
     expect(page.messages.value).toHaveLength(2)
+  })
+})
+
+describe('closing the page', () => {
+  const close = () => {
+    for (const scope of scopes.splice(0)) scope.stop()
+  }
+
+  it('aborts the reply still streaming and stops its timers', async () => {
+    await page.applyLaunchPayload()
+    await send('你好')
+    const stream = streams()[0]
+    stream.delta('半')
+    expect(vi.getTimerCount()).toBeGreaterThan(0)
+    close()
+    expect(stream.aborted).toBe(true)
+    // Only the frame and scroll-hold ticks already queued remain; the list's own timers are gone.
+    vi.advanceTimersByTime(100)
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('drops a session page that arrives after it', async () => {
+    const late = deferred()
+    backend.on('GET', messagesOf(43), () => late.promise)
+    const load = page.loadSessionByMeta(43, null, null)
+    await flush()
+    const before = page.messages.value
+    close()
+    late.resolve({ items: rows(1, 4), hasMore: false })
+    await load
+    expect(page.messages.value).toBe(before)
+    expect(readAiChatCache(7, 43)).toBeNull()
   })
 })

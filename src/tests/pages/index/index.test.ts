@@ -1,20 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { screen } from '@/platform'
-import { PAGE_CONTEXT, runPageHooks, type PageInstance } from '@/platform/framework'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { screen, storage, type CurrentPage } from '@/platform'
 import { ui } from '@/platform/ui'
 import { resetCatalogForTests, writeCatalogCache, type CatalogProduct } from '@/utils/tools/toolCatalog'
+import { fail, fakeBackend, signIn, type FakeBackend } from '@/tests/fakeBackend'
+import { mountPage as mount, type MountedPage } from '@/tests/mountPage'
 import ToolboxPage from '@/pages/index/index.vue'
 
-const m = vi.hoisted(() => ({
-  apiGet: vi.fn(),
-  openChat: vi.fn(),
-  redirect: false,
-}))
-vi.mock('@/utils/core/apiClient', () => ({ apiGet: m.apiGet }))
-vi.mock('@/utils/startup/appBoot', () => ({ bootImLazily: async () => undefined }))
-vi.mock('@/utils/core/loginGuard', () => ({ redirectTabPageToLogin: () => m.redirect }))
-vi.mock('@/utils/core/navigation', () => ({ openChatWithLaunch: m.openChat, backPressExitMixin: () => undefined }))
+const SNAPSHOT = '/app/catalog/toolbox-snapshot'
 
 const P = (id: number, name: string, categoryName: string, extra: Partial<CatalogProduct> = {}): CatalogProduct => ({
   id,
@@ -34,45 +27,43 @@ const CATALOG = [
   P(302, 'AI 视频剪辑', '效率工具', { billingKind: 'VIDEO_GEN' }),
 ]
 
-let wrapper: VueWrapper
-let page: PageInstance
+let backend: FakeBackend
+let view: MountedPage
+let wrapper: MountedPage['wrapper']
 let navigate: ReturnType<typeof vi.spyOn>
 let modal: ReturnType<typeof vi.spyOn>
 
-function mountPage(): void {
-  page = { id: 1, route: 'pages/index/index', rawQuery: '', query: {}, hooks: {}, loaded: false, unloaded: false } as unknown as PageInstance
-  wrapper = mount(ToolboxPage, {
-    global: { provide: { [PAGE_CONTEXT as symbol]: page }, mocks: { typoPageStyle: {} }, stubs: { BrandDialogPageHost: true } },
-  })
+/** Opens the tab as the framework does: load and show run before the first frame. */
+async function mountPage(): Promise<void> {
+  view = await mount(ToolboxPage, { route: 'pages/index/index', stubs: { BrandDialogPageHost: true } })
+  wrapper = view.wrapper
 }
 
 async function showPage(): Promise<void> {
-  runPageHooks(page, 'load', {})
-  runPageHooks(page, 'show')
+  view.show()
   await flushPromises()
 }
+
+const snapshots = () => backend.to(SNAPSHOT)
 
 const cardNames = (tab = '全部') => wrapper.findAll(`[data-testid=toolbox-panel][data-tab="${tab}"] [data-testid=tool-card]`).map((c) => c.attributes('data-name'))
 const panelText = (tab = '全部') => wrapper.get(`[data-testid=toolbox-panel][data-tab="${tab}"]`).text()
 
 beforeEach(() => {
   localStorage.clear()
+  signIn(7)
   resetCatalogForTests()
-  m.apiGet.mockReset()
-  m.openChat.mockReset()
-  m.redirect = false
+  backend = fakeBackend().on('GET', SNAPSHOT, () => new Promise(() => undefined))
   navigate = vi.spyOn(screen, 'navigateTo').mockResolvedValue({ errMsg: 'navigateTo:ok' })
   modal = vi.spyOn(ui, 'showModal').mockResolvedValue({ errMsg: 'showModal:ok', confirm: true, cancel: false })
   vi.spyOn(console, 'log').mockImplementation(() => undefined)
   vi.spyOn(console, 'warn').mockImplementation(() => undefined)
 })
-afterEach(() => wrapper.unmount())
 
 describe('toolbox tab', () => {
-  it('shows a cached catalog in the first frame, without a loading hint', () => {
+  it('shows a cached catalog at once, without a loading hint', async () => {
     writeCatalogCache(CATALOG, { version: 'v1' })
-    m.apiGet.mockReturnValue(new Promise(() => undefined))
-    mountPage()
+    await mountPage()
     expect(wrapper.find('[data-testid=toolbox-loading]').exists()).toBe(false)
     expect(cardNames()).toEqual(['AI 识图', '即梦 AI 生图', '智能问答', 'AI 视频剪辑'])
     expect(wrapper.findAll('[data-testid=toolbox-tab]').map((t) => t.text())).toEqual(['全部', '图像工具', '智能对话', '效率工具'])
@@ -80,25 +71,28 @@ describe('toolbox tab', () => {
   })
 
   it('without a cache shows the loading hint, then the fetched catalog', async () => {
-    m.apiGet.mockResolvedValue({ products: CATALOG, version: 'v1', updatedAt: '' })
-    mountPage()
+    let answer: (v: unknown) => void = () => undefined
+    backend.on('GET', SNAPSHOT, () => new Promise((r) => (answer = r)))
+    await mountPage()
     expect(wrapper.find('[data-testid=toolbox-loading]').text()).toBe('加载工具列表…')
-    await showPage()
+    answer({ products: CATALOG, version: 'v1', updatedAt: '' })
+    await flushPromises()
     expect(cardNames()).toHaveLength(4)
   })
 
   it('without a cache shows the failure text', async () => {
-    m.apiGet.mockRejectedValue(new Error('服务繁忙'))
-    mountPage()
-    await showPage()
+    backend.on('GET', SNAPSHOT, fail(40000, '服务繁忙')).on('GET', '/app/catalog/products', fail(40000, '服务繁忙'))
+    await mountPage()
     expect(wrapper.get('[data-testid=toolbox-error]').text()).toContain('服务繁忙')
   })
 
   it('shows nothing and loads nothing when the tab redirected to the login page', async () => {
-    m.redirect = true
-    mountPage()
-    await showPage()
-    expect(m.apiGet).not.toHaveBeenCalled()
+    localStorage.clear()
+    vi.spyOn(screen, 'getCurrentPages').mockReturnValue([{ route: 'pages/index/index', options: {} } as unknown as CurrentPage])
+    const relaunch = vi.spyOn(screen, 'reLaunch').mockResolvedValue({ errMsg: 'reLaunch:ok' })
+    await mountPage()
+    expect(relaunch).toHaveBeenCalled()
+    expect(snapshots()).toEqual([])
   })
 
   it.each([
@@ -108,9 +102,8 @@ describe('toolbox tab', () => {
     ['  出图 ', ['即梦 AI 生图']],
   ])('a search for "%s" matches names and descriptions in any case', async (keyword, names) => {
     writeCatalogCache(CATALOG, { version: 'v1' })
-    m.apiGet.mockResolvedValue({ products: CATALOG, version: 'v1', updatedAt: '' })
-    mountPage()
-    await showPage()
+    backend.on('GET', SNAPSHOT, { products: CATALOG, version: 'v1', updatedAt: '' })
+    await mountPage()
     await wrapper.get('[data-testid=toolbox-tab][data-tab="效率工具"]').trigger('click')
     await wrapper.get('[data-testid=toolbox-search-button]').trigger('click')
     expect(wrapper.get('[data-testid=toolbox-tab][aria-selected=true]').text()).toBe('全部')
@@ -122,7 +115,7 @@ describe('toolbox tab', () => {
 
   it('a search without match shows the empty-search state; cancel restores every tool', async () => {
     writeCatalogCache(CATALOG, { version: 'v1' })
-    mountPage()
+    await mountPage()
     await wrapper.get('[data-testid=toolbox-search-button]').trigger('click')
     await wrapper.get('[data-testid=toolbox-search-input]').setValue('不存在')
     expect(panelText()).toContain('未找到相关工具')
@@ -134,24 +127,25 @@ describe('toolbox tab', () => {
 
   it('a tool icon that failed keeps its glyph when the catalog is shown again', async () => {
     writeCatalogCache(CATALOG, { version: 'v1' })
-    m.apiGet.mockResolvedValue({ products: CATALOG, version: 'v2', updatedAt: '' })
-    mountPage()
+    let answer: (v: unknown) => void = () => undefined
+    backend.on('GET', SNAPSHOT, () => new Promise((r) => (answer = r)))
+    await mountPage()
     const card = () => wrapper.get('[data-testid=toolbox-panel][data-tab="全部"] [data-testid=tool-card][data-name="AI 识图"]')
     await card().get('img').trigger('error')
     expect(card().find('img').exists()).toBe(false)
     expect(card().text()).toContain('识')
     // Every show regroups the cached list, and the refresh regroups its fresh one.
-    await showPage()
-    expect(m.apiGet).toHaveBeenCalled()
-    expect(card().find('img').exists()).toBe(false)
-    runPageHooks(page, 'show')
+    answer({ products: CATALOG, version: 'v2', updatedAt: '' })
     await flushPromises()
+    expect(snapshots().length).toBeGreaterThan(0)
+    expect(card().find('img').exists()).toBe(false)
+    await showPage()
     expect(card().find('img').exists()).toBe(false)
   })
 
   it('a section header folds its cards', async () => {
     writeCatalogCache(CATALOG, { version: 'v1' })
-    mountPage()
+    await mountPage()
     const head = wrapper.get('[data-testid=toolbox-panel][data-tab="全部"] [data-testid=toolbox-section-head]')
     expect(head.attributes('aria-expanded')).toBe('true')
     await head.trigger('click')
@@ -160,9 +154,9 @@ describe('toolbox tab', () => {
 })
 
 describe('using a tool', () => {
-  beforeEach(() => {
+  beforeEach(async () => {
     writeCatalogCache(CATALOG, { version: 'v1' })
-    mountPage()
+    await mountPage()
   })
   const tap = (name: string) => wrapper.get(`[data-testid=toolbox-panel][data-tab="全部"] [data-testid=tool-card][data-name="${name}"]`).trigger('click')
 
@@ -177,8 +171,8 @@ describe('using a tool', () => {
 
   it('a chat tool opens the AI chat with its product', async () => {
     await tap('智能问答')
-    expect(m.openChat).toHaveBeenCalledWith({ productId: 201 })
-    expect(navigate).not.toHaveBeenCalled()
+    expect(JSON.parse(String(storage.getStorageSync('tavrinai_chat_launch')))).toEqual({ productId: 201 })
+    expect(navigate).toHaveBeenCalledWith(expect.objectContaining({ url: '/pages/chat/index' }))
   })
 
   it('a tool that is not built yet shows the notice without a cancel button', async () => {

@@ -1,18 +1,16 @@
-import { mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { screen } from '@/platform'
-import { PAGE_CONTEXT, runPageHooks, type PageInstance } from '@/platform/framework'
+import { mountPage, type MountedPage } from '@/tests/mountPage'
 import { ui } from '@/platform/ui'
 import LegalDocPage from '@/pages/legal/doc.vue'
 import LegalWebPage from '@/pages/legal/web.vue'
 
-let wrapper: VueWrapper
+let view: MountedPage
+let wrapper: MountedPage['wrapper']
 
 async function open(component: typeof LegalDocPage, query: Record<string, string>): Promise<void> {
-  const page = { id: 1, route: 'pages/legal/x', rawQuery: '', query, hooks: {}, loaded: false, unloaded: false } as unknown as PageInstance
-  wrapper = mount(component, { global: { provide: { [PAGE_CONTEXT as symbol]: page }, mocks: { typoPageStyle: {} } } })
-  runPageHooks(page, 'load', query)
-  await wrapper.vm.$nextTick()
+  view = await mountPage(component, { route: component === LegalDocPage ? 'pages/legal/doc' : 'pages/legal/web', query })
+  wrapper = view.wrapper
 }
 
 beforeEach(() => {
@@ -23,7 +21,6 @@ beforeEach(() => {
 })
 
 afterEach(() => {
-  wrapper.unmount()
   vi.useRealTimers()
 })
 
@@ -48,6 +45,13 @@ describe('in-app legal document', () => {
     expect(screen.navigateBack).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(1)
     expect(screen.navigateBack).toHaveBeenCalledTimes(1)
+  })
+
+  it('a missing document left before the 400 ms moves no other page', async () => {
+    await open(LegalDocPage, { docId: 'nope' })
+    view.unload()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(screen.navigateBack).not.toHaveBeenCalled()
   })
 })
 

@@ -1,18 +1,14 @@
-import { mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { events, screen, storage } from '@/platform'
-import { PAGE_CONTEXT, runPageHooks, type PageInstance } from '@/platform/framework'
+import { mountPage, type MountedPage } from '@/tests/mountPage'
 import { getNativeSimState, resetNativeSimForTests } from '@/platform/native'
 import { ui } from '@/platform/ui'
 import ConsentPage from '@/pages/privacy/consent.vue'
 
-let wrapper: VueWrapper
+let wrapper: MountedPage['wrapper']
 
 async function open(): Promise<void> {
-  const page = { id: 1, route: 'pages/privacy/consent', rawQuery: '', query: {}, hooks: {}, loaded: false, unloaded: false } as unknown as PageInstance
-  wrapper = mount(ConsentPage, { global: { provide: { [PAGE_CONTEXT as symbol]: page }, mocks: { typoPageStyle: {} }, stubs: { BrandDialogPageHost: true } } })
-  runPageHooks(page, 'load', {})
-  await wrapper.vm.$nextTick()
+  wrapper = (await mountPage(ConsentPage, { route: 'pages/privacy/consent', stubs: { BrandDialogPageHost: true } })).wrapper
 }
 
 beforeEach(() => {
@@ -23,7 +19,6 @@ beforeEach(() => {
 })
 
 afterEach(() => {
-  wrapper.unmount()
   delete window.__NATIVE_SIM__
   resetNativeSimForTests()
 })

@@ -1,49 +1,55 @@
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { screen, storage } from '@/platform'
-import { PAGE_CONTEXT, runPageHooks, type PageInstance } from '@/platform/framework'
 import { media } from '@/platform/media'
-import * as splash from '@/utils/startup/splashLaunch'
+import { normalizeSplashAd, saveSplashAdCache } from '@/utils/startup/splashLaunch'
+import { fakeBackend, signIn, type FakeBackend } from '@/tests/fakeBackend'
+import { mountPage, type MountedPage } from '@/tests/mountPage'
 import SplashAdPage from '@/pages/splash/ad.vue'
 
-let wrapper: VueWrapper
-let reports: string[]
-let finishes: Array<boolean | undefined>
-let answerFetch: (v: splash.RawSplashAd | null) => void
+const ACTIVE = '/app/splash-ad/active'
+const REPORT = '/app/splash-ad/report'
+const LAST_SHOW = 'splash_ad_last_show_at'
+
+let backend: FakeBackend
+let view: MountedPage
+let wrapper: MountedPage['wrapper']
+let relaunch: ReturnType<typeof vi.spyOn>
+let answerFetch: (v: unknown) => void
 
 function consent(): void {
   storage.setStorageSync('tavrinai_privacy_consent_v1', { accepted: true, version: 'v2026-05-18', acceptedAt: 1 })
 }
 
 async function open(): Promise<void> {
-  const page = { id: 1, route: 'pages/splash/ad', rawQuery: '', query: {}, hooks: {}, loaded: false, unloaded: false } as unknown as PageInstance
-  wrapper = mount(SplashAdPage, { global: { provide: { [PAGE_CONTEXT as symbol]: page } } })
-  runPageHooks(page, 'load', {})
-  await flushPromises()
+  view = await mountPage(SplashAdPage, { route: 'pages/splash/ad' })
+  wrapper = view.wrapper
 }
 
 const skipText = () => wrapper.get('[data-testid="splash-skip"]').text()
 const phase = () => wrapper.get('[data-testid="splash-page"]').attributes('data-phase')
+const reports = () => backend.to(REPORT).map((r) => (r.body as { event: string }).event)
+const fetches = () => backend.to(ACTIVE)
+/** Where the splash went, and whether it recorded the campaign as shown. */
+const exits = () => relaunch.mock.calls.map((c: unknown[]) => (c[0] as { url: string }).url).filter((url: string) => url !== '/pages/privacy/consent')
+const recorded = () => storage.getStorageSync(LAST_SHOW) !== ''
+/** The exits as the campaign record of each: true when the show was recorded. */
+const finishes = () => exits().map(() => recorded())
 
 beforeEach(() => {
   localStorage.clear()
   vi.useFakeTimers()
-  reports = []
-  finishes = []
-  vi.spyOn(splash, 'fetchActiveSplashAd').mockImplementation(() => new Promise((r) => (answerFetch = r)))
-  vi.spyOn(splash, 'reportSplashEvent').mockImplementation(async (_id, event) => {
-    reports.push(event)
-  })
-  vi.spyOn(splash, 'finishSplashAfterSessionCheck').mockImplementation(async (o) => {
-    finishes.push(o?.recordCampaignShow)
-  })
-  vi.spyOn(splash, 'openSplashClickTarget').mockResolvedValue()
+  signIn(1001)
+  backend = fakeBackend()
+    .on('GET', ACTIVE, () => new Promise((r) => (answerFetch = r)))
+    .on('POST', REPORT, {})
+    .on('GET', '/app/user/member/info/1001', { memberId: 1001 })
   vi.spyOn(media, 'getImageInfo').mockResolvedValue({ errMsg: 'getImageInfo:ok', width: 10, height: 10, path: '' })
-  vi.spyOn(screen, 'reLaunch').mockResolvedValue({ errMsg: 'reLaunch:ok' })
+  relaunch = vi.spyOn(screen, 'reLaunch').mockResolvedValue({ errMsg: 'reLaunch:ok' })
+  vi.spyOn(console, 'log').mockImplementation(() => undefined)
 })
 
 afterEach(() => {
-  wrapper.unmount()
   vi.useRealTimers()
 })
 
@@ -53,7 +59,7 @@ describe('splash page', () => {
   it('without consent opens the consent page and fetches nothing', async () => {
     await open()
     expect(screen.reLaunch).toHaveBeenCalledWith(expect.objectContaining({ url: '/pages/privacy/consent' }))
-    expect(splash.fetchActiveSplashAd).not.toHaveBeenCalled()
+    expect(fetches()).toEqual([])
   })
 
   it('an answer without an ad after 300 ms leaves at 300 ms, without hint or report', async () => {
@@ -62,8 +68,8 @@ describe('splash page', () => {
     await vi.advanceTimersByTimeAsync(300)
     answerFetch(null)
     await flushPromises()
-    expect(finishes).toEqual([false])
-    expect(reports).toEqual([])
+    expect(finishes()).toEqual([false])
+    expect(reports()).toEqual([])
     expect(wrapper.find('[data-testid="splash-loading-hint"]').exists()).toBe(false)
   })
 
@@ -72,26 +78,27 @@ describe('splash page', () => {
     await open()
     await vi.advanceTimersByTimeAsync(1400)
     expect(wrapper.find('[data-testid="splash-loading-hint"]').text()).toBe('精彩内容加载中…')
-    expect(finishes).toEqual([])
+    expect(finishes()).toEqual([])
     await vi.advanceTimersByTimeAsync(1800)
-    expect(finishes).toEqual([false])
+    expect(finishes()).toEqual([false])
   })
 
   it('at 3200 ms a cached ad shows while the fetch still runs', async () => {
     consent()
-    splash.saveSplashAdCache(splash.normalizeSplashAd(AD)!)
+    saveSplashAdCache(normalizeSplashAd(AD)!)
     await open()
     await vi.advanceTimersByTimeAsync(3200)
     expect(phase()).toBe('ad')
-    expect(reports).toEqual(['IMPRESSION'])
+    expect(reports()).toEqual(['IMPRESSION'])
   })
 
   it('within the hot interval only the brand shows: no fetch, no report', async () => {
     consent()
-    storage.setStorageSync('splash_ad_last_show_at', Date.now() - 1000)
+    storage.setStorageSync(LAST_SHOW, Date.now() - 1000)
     await open()
-    expect(splash.fetchActiveSplashAd).not.toHaveBeenCalled()
-    expect(finishes).toEqual([false])
+    expect(fetches()).toEqual([])
+    expect(exits()).toEqual(['/pages/home/index'])
+    expect(storage.getStorageSync(LAST_SHOW)).toBeLessThan(Date.now() - 500)
     expect(phase()).toBe('brand')
   })
 
@@ -109,10 +116,10 @@ describe('splash page', () => {
     expect(skipText()).toBe('跳过 2s')
     await vi.advanceTimersByTimeAsync(1000)
     expect(skipText()).toBe('跳过 1s')
-    expect(finishes).toEqual([])
+    expect(finishes()).toEqual([])
     await vi.advanceTimersByTimeAsync(1000)
-    expect(reports).toEqual(['IMPRESSION', 'IMPRESSION'])
-    expect(finishes).toEqual([true])
+    expect(reports()).toEqual(['IMPRESSION', 'IMPRESSION'])
+    expect(finishes()).toEqual([true])
   })
 
   it('a slide that never loads starts the countdown when the preload answers', async () => {
@@ -135,7 +142,7 @@ describe('splash page', () => {
     expect(skipText()).toBe('跳过 3s')
   })
 
-  it.each<[string, (w: VueWrapper) => Promise<void>, string[], boolean]>([
+  it.each<[string, (w: MountedPage['wrapper']) => Promise<void>, string[], boolean]>([
     ['skip', (w) => w.get('[data-testid="splash-skip"]').trigger('click'), ['IMPRESSION', 'SKIP'], false],
     ['立即体验', (w) => w.get('[data-testid="splash-cta"]').trigger('click'), ['IMPRESSION', 'SKIP'], false],
     ['a slide that fails to load', (w) => w.get('[data-testid="splash-ad-slide"]').trigger('error'), ['IMPRESSION', 'SKIP'], false],
@@ -148,9 +155,10 @@ describe('splash page', () => {
     await act(wrapper)
     await act(wrapper).catch(() => undefined)
     await vi.advanceTimersByTimeAsync(5000)
-    expect(reports).toEqual(expected)
-    expect(finishes).toEqual(clicked ? [] : [true])
-    expect(vi.mocked(splash.openSplashClickTarget).mock.calls).toEqual(clicked ? [['APP_ROUTE', '/pages/my/index']] : [])
+    expect(reports()).toEqual(expected)
+    // A tap opens the ad's page; every other end goes home. Either way the show is recorded.
+    expect(exits()).toEqual([clicked ? '/pages/my/index' : '/pages/home/index'])
+    expect(recorded()).toBe(true)
   })
 
   it('a skip in the multi-slide layout also reaches the page but exits once', async () => {
@@ -160,8 +168,9 @@ describe('splash page', () => {
     await flushPromises()
     expect(wrapper.findAll('[data-testid="splash-ad-slide"]')).toHaveLength(2)
     await wrapper.get('[data-testid="splash-skip"]').trigger('click')
-    expect(reports).toEqual(['IMPRESSION', 'SKIP'])
-    expect(splash.openSplashClickTarget).not.toHaveBeenCalled()
+    await flushPromises()
+    expect(reports()).toEqual(['IMPRESSION', 'SKIP'])
+    expect(exits()).toEqual(['/pages/home/index'])
   })
 
   it('a tap on an ad without a click action does nothing; the countdown goes on', async () => {
@@ -170,9 +179,9 @@ describe('splash page', () => {
     answerFetch({ ...AD, clickAction: 'NONE' })
     await flushPromises()
     await wrapper.get('[data-testid="splash-ad-slide"]').trigger('click')
-    expect(reports).toEqual(['IMPRESSION'])
+    expect(reports()).toEqual(['IMPRESSION'])
     await vi.advanceTimersByTimeAsync(3000)
-    expect(reports).toEqual(['IMPRESSION', 'IMPRESSION'])
+    expect(reports()).toEqual(['IMPRESSION', 'IMPRESSION'])
   })
 
   it('an ad without an id sends no report and records no show', async () => {
@@ -181,7 +190,8 @@ describe('splash page', () => {
     answerFetch({ ...AD, id: 0 })
     await flushPromises()
     await wrapper.get('[data-testid="splash-skip"]').trigger('click')
-    expect(reports).toEqual([])
-    expect(finishes).toEqual([false])
+    await flushPromises()
+    expect(reports()).toEqual([])
+    expect(finishes()).toEqual([false])
   })
 })

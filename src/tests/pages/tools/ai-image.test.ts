@@ -1,70 +1,37 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { PAGE_CONTEXT, runPageHooks, screen, type PageInstance } from '@/platform/framework'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { screen } from '@/platform/framework'
+import { dropped, fakeBackend, recordToasts, signIn, type FakeBackend } from '@/tests/fakeBackend'
+import { fakePhotoPicker, type FakePicker } from '@/tests/fakeDevice'
+import { mountPage as mount, type MountedPage } from '@/tests/mountPage'
 import AiImagePage from '@/pages/tools/ai-image.vue'
 
-const m = vi.hoisted(() => ({
+const SUBMITS: Record<string, string> = {
+  '/member/ai-image/text2img/submit': 't2i',
+  '/member/ai-image/image2img/submit': 'i2i',
+  '/member/ai-image/bailian/style-repaint/submit': 'style',
+}
+
+const m = {
   price: { pointsPerRequest: 10 } as { pointsPerRequest: number } | Error,
-  priceCalls: [] as unknown[],
-  submits: [] as Array<{ kind: string; body: Record<string, unknown> }>,
   reply: { taskId: 'img-1', pollIntervalMs: 1500, pollTimeoutMs: 90000, workType: 'jimeng_text2img' } as unknown,
-  picks: [] as string[],
-  uploads: [] as string[],
-  errors: [] as Array<[unknown, string | undefined]>,
-}))
+}
 
-vi.mock('@/utils/core/session', () => ({ getMemberId: () => 1001 }))
-vi.mock('@/utils/core/loginGuard', () => ({ requireLogin: () => true }))
-vi.mock('@/utils/core/toast', () => ({
-  showErrorToast: (e: unknown, fallback?: string) => m.errors.push([e instanceof Error ? e.message : e, fallback]),
-  showSuccessToast: () => undefined,
-}))
-vi.mock('@/utils/core/timerCore', () => ({
-  setTimeoutSafe: (fn: () => void, ms: number) => setTimeout(fn, ms),
-  clearTimeoutSafe: (id: ReturnType<typeof setTimeout>) => clearTimeout(id),
-}))
-vi.mock('@/utils/device/mediaPickerGuard', () => ({
-  chooseImageGuarded: (opts: { success: (r: { tempFilePaths: string[] }) => void }) => {
-    const next = m.picks.shift()
-    if (next) opts.success({ tempFilePaths: [next] })
-  },
-}))
-vi.mock('@/utils/tools/media', () => ({
-  fetchVisionConfig: async (id: unknown) => {
-    m.priceCalls.push(id)
-    if (m.price instanceof Error) throw m.price
-    return m.price
-  },
-  uploadMemberImage: async (_uid: number, path: string) => {
-    m.uploads.push(path)
-    return { url: 'https://oss.test/' + path.replace('blob:', '') + '.png' }
-  },
-}))
-vi.mock('@/utils/tools/aiImage', async (importOriginal) => {
-  const real = await importOriginal<typeof import('@/utils/tools/aiImage')>()
-  const record = (kind: string) => async (body: Record<string, unknown>) => {
-    m.submits.push({ kind, body })
-    return m.reply
-  }
-  return { ...real, submitText2Img: record('t2i'), submitImage2Img: record('i2i'), submitStyleRepaint: record('style') }
-})
-
-let wrapper: VueWrapper
-let page: PageInstance
+let backend: FakeBackend
+let picker: FakePicker
+let toasts: string[]
+let view: MountedPage
+let wrapper: MountedPage['wrapper']
 let navigate: ReturnType<typeof vi.spyOn>
 
 async function mountPage(query: Record<string, string> = { productId: '102' }): Promise<void> {
-  page = { id: 1, route: 'pages/tools/ai-image', rawQuery: '', query, hooks: {}, loaded: false, unloaded: false } as unknown as PageInstance
-  wrapper = mount(AiImagePage, {
-    global: {
-      provide: { [PAGE_CONTEXT as symbol]: page },
-      mocks: { typoPageStyle: {} },
-      stubs: { CustomNavBar: true, BrandDialogPageHost: true },
-    },
-  })
-  runPageHooks(page, 'load', query)
-  await flushPromises()
+  view = await mount(AiImagePage, { route: 'pages/tools/ai-image', query, stubs: { CustomNavBar: true, BrandDialogPageHost: true } })
+  wrapper = view.wrapper
 }
+
+const priceCalls = () => backend.to('/app/catalog/vision-config').map((r) => Number(r.query.productId))
+const submits = () => backend.requests.filter((r) => r.method === 'POST' && SUBMITS[r.path]).map((r) => ({ kind: SUBMITS[r.path], body: r.body }))
+const uploads = () => backend.uploads.map((u) => u.filePath)
 
 const text = (id: string) => wrapper.get(`[data-testid=${id}]`).text()
 const click = async (id: string) => {
@@ -78,16 +45,19 @@ const worksQuery = () => {
 }
 
 beforeEach(() => {
+  localStorage.clear()
+  signIn(1001)
   m.price = { pointsPerRequest: 10 }
-  m.priceCalls = []
-  m.submits = []
   m.reply = { taskId: 'img-1', pollIntervalMs: 1500, pollTimeoutMs: 90000, workType: 'jimeng_text2img' }
-  m.picks = []
-  m.uploads = []
-  m.errors = []
+  backend = fakeBackend()
+    .on('GET', '/app/catalog/vision-config', () => (m.price instanceof Error ? dropped(m.price.message) : m.price))
+    .onUpload('/member/media/user-image', (u) => ({ url: 'https://oss.test/' + u.filePath.replace('blob:', '') + '.png' }))
+  for (const path of Object.keys(SUBMITS)) backend.on('POST', path, () => m.reply)
+  picker = fakePhotoPicker()
+  toasts = recordToasts()
+  vi.spyOn(console, 'log').mockImplementation(() => undefined)
   navigate = vi.spyOn(screen, 'navigateTo').mockResolvedValue({ errMsg: 'navigateTo:ok' })
 })
-afterEach(() => wrapper?.unmount())
 
 describe('price line', () => {
   it.each([
@@ -104,7 +74,7 @@ describe('price line', () => {
 
   it('asks no price without a product', async () => {
     await mountPage({})
-    expect(m.priceCalls).toEqual([])
+    expect(priceCalls()).toEqual([])
   })
 })
 
@@ -114,7 +84,7 @@ describe('text-to-image', () => {
     const prompt = '海'.repeat(800)
     await wrapper.get('[data-testid=ai-image-prompt]').setValue(prompt)
     await click('ai-image-submit')
-    expect(m.submits).toEqual([{ kind: 't2i', body: { userId: 1001, prompt, size: '768x1360', renderTier: 'fast', productId: 102 } }])
+    expect(submits()).toEqual([{ kind: 't2i', body: { userId: 1001, prompt, size: '768x1360', renderTier: 'fast', productId: 102 } }])
     expect(worksQuery()).toEqual([
       ['taskId', 'img-1'],
       ['kind', 't2i'],
@@ -137,7 +107,7 @@ describe('text-to-image', () => {
     await wrapper.get('[data-testid=ai-image-prompt]').setValue('夕阳')
     await click('ai-image-submit')
     expect(navigate).not.toHaveBeenCalled()
-    expect(m.errors).toEqual([['未返回任务编号', '生成失败']])
+    expect(toasts).toEqual(['未返回任务编号'])
     expect(text('ai-image-submit')).toBe('生成图片（10 积分）')
   })
 
@@ -152,8 +122,8 @@ describe('text-to-image', () => {
   it('asks for a prompt first', async () => {
     await mountPage()
     await click('ai-image-submit')
-    expect(m.submits).toEqual([])
-    expect(m.errors).toEqual([['请输入画面描述', undefined]])
+    expect(submits()).toEqual([])
+    expect(toasts).toEqual(['请输入画面描述'])
   })
 
   it('resets the aspect on the first switch to high quality and keeps it going back', async () => {
@@ -164,7 +134,7 @@ describe('text-to-image', () => {
     expect(text('ai-image-aspect-button')).toContain('3040×5404')
     await wrapper.get('[data-testid=ai-image-prompt]').setValue('夕阳')
     await click('ai-image-submit')
-    expect(m.submits[0].body).toMatchObject({ size: '3040x5404', renderTier: 'high_quality', quality: 'auto' })
+    expect(submits()[0].body).toMatchObject({ size: '3040x5404', renderTier: 'high_quality', quality: 'auto' })
     await click('ai-image-tier-fast')
     expect(text('ai-image-aspect-button')).toContain('9:16 竖屏 · 768×1360')
   })
@@ -175,7 +145,7 @@ describe('page address', () => {
     await mountPage({ productId: '102', prompt: encodeURIComponent('海边'), refImageUrl: encodeURIComponent('https://oss.test/a.png') })
     expect(wrapper.get('[data-testid=ai-image-tab-i2i]').attributes('aria-selected')).toBe('true')
     await click('ai-image-submit')
-    expect(m.submits[0]).toEqual({
+    expect(submits()[0]).toEqual({
       kind: 'i2i',
       body: { userId: 1001, prompt: '按参考图优化生成', imageUrl: 'https://oss.test/a.png', size: '800x1280', strength: 0.5, renderTier: 'fast', productId: 102 },
     })
@@ -194,14 +164,14 @@ describe('page address', () => {
     expect(wrapper.find('[data-testid=ai-image-tab-t2i]').exists()).toBe(false)
     expect(wrapper.find('[data-testid=ai-image-aspect-button]').exists()).toBe(false)
     await click('ai-image-submit')
-    expect(m.errors).toEqual([['请先选择照片', undefined]])
-    m.picks.push('blob:photo')
+    expect(toasts).toEqual(['请先选择照片'])
+    picker.queue.push(['blob:photo'])
     await click('ai-image-pick-ref')
-    expect(m.uploads).toEqual(['blob:photo'])
+    expect(uploads()).toEqual(['blob:photo'])
     await wrapper.findAll('[data-testid=ai-image-style-chip]')[1].trigger('click')
     m.reply = { taskId: 'img-s' }
     await click('ai-image-submit')
-    expect(m.submits).toEqual([{ kind: 'style', body: { userId: 1001, imageUrl: 'https://oss.test/photo.png', styleIndex: 2, productId: 103 } }])
+    expect(submits()).toEqual([{ kind: 'style', body: { userId: 1001, imageUrl: 'https://oss.test/photo.png', styleIndex: 2, productId: 103 } }])
     expect(worksQuery()).toEqual([
       ['taskId', 'img-s'],
       ['kind', 'style'],
@@ -220,11 +190,11 @@ describe('unload', () => {
   it('releases the object addresses of picked photos', async () => {
     const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined)
     await mountPage({ from: 'style' })
-    m.picks.push('blob:one', 'blob:two')
+    picker.queue.push(['blob:one'], ['blob:two'])
     await click('ai-image-pick-ref')
     await click('ai-image-pick-ref')
     expect(revoke).not.toHaveBeenCalled()
-    runPageHooks(page, 'unload')
+    view.unload()
     expect(revoke.mock.calls.map((c) => c[0])).toEqual(['blob:one', 'blob:two'])
     revoke.mockRestore()
   })

@@ -1,84 +1,44 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { PAGE_CONTEXT, runPageHooks, screen, type PageInstance } from '@/platform/framework'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { screen } from '@/platform/framework'
 import { media } from '@/platform/media'
+import { dropped, fail, fakeBackend, recordToasts, signIn, type FakeBackend } from '@/tests/fakeBackend'
+import { fakePhotoPicker, type FakePicker } from '@/tests/fakeDevice'
+import { mountPage as mount, type MountedPage } from '@/tests/mountPage'
 import ColorizePage from '@/pages/tools/old-photo-colorize.vue'
 
-const m = vi.hoisted(() => ({
+const SUBMITS: Record<string, string> = {
+  '/member/ai-image/image2img/submit': 'i2i',
+  '/member/ai-image/aliyun/colorize': 'colorize',
+}
+
+const m = {
   routing: false as boolean | Error,
   products: [{ id: 104, name: '老照片上色' }] as Array<{ id: number; name: string }> | Error,
   defaultPrompt: '' as string | Error,
   price: { pointsPerRequest: 8 } as { pointsPerRequest: number } | Error,
-  priceCalls: [] as unknown[],
-  submits: [] as Array<{ kind: string; body: Record<string, unknown> }>,
   reply: null as unknown,
-  uploadError: null as Error | null,
-  errors: [] as Array<[unknown, string | undefined]>,
-  successes: [] as string[],
-}))
+  uploadError: null as string | null,
+}
 
-vi.mock('@/utils/core/session', () => ({ getMemberId: () => 1001 }))
-vi.mock('@/utils/core/loginGuard', () => ({ requireLogin: () => true }))
-vi.mock('@/utils/core/toast', () => ({
-  showErrorToast: (e: unknown, fallback?: string) => m.errors.push([e instanceof Error ? e.message : e, fallback]),
-  showSuccessToast: (t: string) => m.successes.push(t),
-}))
-vi.mock('@/utils/device/mediaPickerGuard', () => ({
-  chooseImageGuarded: (opts: { success: (r: { tempFilePaths: string[] }) => void }) => opts.success({ tempFilePaths: ['blob:old'] }),
-}))
-vi.mock('@/utils/tools/toolCatalog', () => ({
-  fetchCatalogProducts: async () => {
-    if (m.products instanceof Error) throw m.products
-    return m.products
-  },
-  findOldPhotoProduct: (list: Array<{ name: string }>) => list.find((p) => p.name.includes('老照片')) ?? null,
-}))
-vi.mock('@/utils/tools/media', () => ({
-  fetchVisionConfig: async (id: unknown) => {
-    m.priceCalls.push(id)
-    if (m.price instanceof Error) throw m.price
-    return m.price
-  },
-  uploadMemberImage: async () => {
-    if (m.uploadError) throw m.uploadError
-    return { url: 'https://oss.test/old.png' }
-  },
-}))
-vi.mock('@/utils/tools/aiImage', async (importOriginal) => {
-  const real = await importOriginal<typeof import('@/utils/tools/aiImage')>()
-  const record = (kind: string) => async (body: Record<string, unknown>) => {
-    m.submits.push({ kind, body })
-    return m.reply
-  }
-  const answer = <T,>(get: () => T | Error) => async () => {
-    const v = get()
-    if (v instanceof Error) throw v
-    return v
-  }
-  return {
-    ...real,
-    fetchGenerationConfig: answer(() => (m.routing instanceof Error ? m.routing : { routingTablesEnabled: m.routing })),
-    fetchOldPhotoConfig: answer(() => (m.defaultPrompt instanceof Error ? m.defaultPrompt : { defaultPrompt: m.defaultPrompt })),
-    submitImage2Img: record('i2i'),
-    submitColorize: record('colorize'),
-  }
-})
-
-let wrapper: VueWrapper
-let page: PageInstance
+let backend: FakeBackend
+let picker: FakePicker
+let toasts: string[]
+let view: MountedPage
+let wrapper: MountedPage['wrapper']
 let navigate: ReturnType<typeof vi.spyOn>
 
 async function mountPage(query: Record<string, string> = {}): Promise<void> {
-  page = { id: 1, route: 'pages/tools/old-photo-colorize', rawQuery: '', query, hooks: {}, loaded: false, unloaded: false } as unknown as PageInstance
-  wrapper = mount(ColorizePage, {
-    global: { provide: { [PAGE_CONTEXT as symbol]: page }, mocks: { typoPageStyle: {} }, stubs: { CustomNavBar: { template: '<div><slot name="right" /></div>' } } },
-  })
-  runPageHooks(page, 'load', query)
-  runPageHooks(page, 'show')
-  await flushPromises()
+  view = await mount(ColorizePage, { route: 'pages/tools/old-photo-colorize', query, stubs: { CustomNavBar: { template: '<div><slot name="right" /></div>' } } })
+  wrapper = view.wrapper
 }
 
+const priceCalls = () => backend.to('/app/catalog/vision-config').map((r) => Number(r.query.productId))
+const submits = () => backend.requests.filter((r) => r.method === 'POST' && SUBMITS[r.path]).map((r) => ({ kind: SUBMITS[r.path], body: r.body as Record<string, unknown> }))
+const orFail = <T,>(v: T | Error) => (v instanceof Error ? dropped(v.message) : v)
+
 async function pickPhoto(width: number, height: number): Promise<void> {
+  picker.queue.push(['blob:old'])
   vi.spyOn(media, 'getImageInfo').mockResolvedValue({ errMsg: 'getImageInfo:ok', width, height, path: 'blob:old' })
   await wrapper.get('[data-testid=colorize-pick]').trigger('click')
   await flushPromises()
@@ -93,32 +53,40 @@ const lastUrl = () => String((navigate.mock.calls.at(-1)?.[0] as { url: string }
 const worksQuery = () => [...new URLSearchParams(lastUrl().split('?')[1]).entries()]
 
 beforeEach(() => {
+  localStorage.clear()
+  signIn(1001)
   m.routing = false
   m.products = [{ id: 104, name: '老照片上色' }]
   m.defaultPrompt = ''
   m.price = { pointsPerRequest: 8 }
-  m.priceCalls = []
-  m.submits = []
   m.reply = { taskId: 'img-c', pollIntervalMs: 1000, pollTimeoutMs: 120000, workType: 'aliyun_image_colorize' }
   m.uploadError = null
-  m.errors = []
-  m.successes = []
+  backend = fakeBackend()
+    .on('GET', '/member/ai-image/generation-config', () => (m.routing instanceof Error ? dropped() : { routingTablesEnabled: m.routing }))
+    .on('GET', '/app/catalog/products', () => orFail(m.products))
+    .on('GET', '/app/catalog/old-photo-config', () => (m.defaultPrompt instanceof Error ? dropped() : { defaultPrompt: m.defaultPrompt }))
+    .on('GET', '/app/catalog/vision-config', () => orFail(m.price))
+    .onUpload('/member/media/user-image', () => (m.uploadError ? fail(400, m.uploadError) : { url: 'https://oss.test/old.png' }))
+  for (const path of Object.keys(SUBMITS)) backend.on('POST', path, () => m.reply)
+  picker = fakePhotoPicker()
+  toasts = recordToasts()
+  vi.spyOn(console, 'log').mockImplementation(() => undefined)
   navigate = vi.spyOn(screen, 'navigateTo').mockResolvedValue({ errMsg: 'navigateTo:ok' })
 })
-afterEach(() => wrapper?.unmount())
 
 describe('bootstrap and price', () => {
   it.each([
     ['the catalog product and its price', {}, { pointsPerRequest: 8 }, '开始上色（8 积分）', '每次生成扣费一次', [104]],
     ['a free product', {}, { pointsPerRequest: 0 }, '开始上色', '当前免费', [104]],
-    ['a failed price lookup: price unknown, never free', {}, new Error('网络异常'), '开始上色', '', [104]],
+    // The client asks a failed GET once more.
+    ['a failed price lookup: price unknown, never free', {}, new Error('网络异常'), '开始上色', '', [104, 104]],
     ['the query product over the catalog one', { productId: '12.7' }, { pointsPerRequest: 3 }, '开始上色（3 积分）', '每次生成扣费一次', [12]],
   ])('%s', async (_name, query, price, button, line, calls) => {
     m.price = price
     await mountPage(query)
     expect(text('colorize-submit')).toBe(button)
     expect(text('colorize-dock-meta')).toBe(line)
-    expect(m.priceCalls).toEqual(calls)
+    expect(priceCalls()).toEqual(calls)
     expect(wrapper.find('[data-testid=colorize-price-bar]').exists()).toBe(false)
   })
 
@@ -127,7 +95,7 @@ describe('bootstrap and price', () => {
     await mountPage()
     expect(text('colorize-dock-meta')).toBe('未绑定产品，本次免费')
     expect(wrapper.find('[data-testid=colorize-price-bar]').exists()).toBe(true)
-    expect(m.priceCalls).toEqual([])
+    expect(priceCalls()).toEqual([])
   })
 })
 
@@ -144,19 +112,19 @@ describe('photo', () => {
     await click('colorize-tier-hq')
     expect(text('colorize-output')).toContain('输出规格（2K）')
     await click('colorize-submit')
-    expect(m.submits.map((s) => s.body.size)).toEqual([fast, hq])
+    expect(submits().map((s) => s.body.size)).toEqual([fast, hq])
   })
 
   it('keeps the preview after a failed upload and retries on the next show', async () => {
-    m.uploadError = new Error('图片过大，服务器拒绝接收（单张不超过 20MB）')
+    m.uploadError = '图片过大，服务器拒绝接收（单张不超过 20MB）'
     await mountPage()
     await pickPhoto(800, 600)
-    expect(m.errors).toEqual([['图片过大，服务器拒绝接收（单张不超过 20MB）', '上传失败']])
+    expect(toasts).toEqual(['图片过大，服务器拒绝接收（单张不超过 20MB）'])
     expect(wrapper.find('[data-testid=colorize-preview]').exists()).toBe(true)
     expect(wrapper.find('[data-testid=colorize-output]').exists()).toBe(false)
     expect(wrapper.get('[data-testid=colorize-submit]').attributes('disabled')).toBeDefined()
     m.uploadError = null
-    runPageHooks(page, 'show')
+    view.show()
     await flushPromises()
     expect(wrapper.find('[data-testid=colorize-output]').exists()).toBe(true)
     expect(wrapper.get('[data-testid=colorize-submit]').attributes('disabled')).toBeUndefined()
@@ -171,7 +139,7 @@ describe('submit', () => {
     await mountPage()
     await pickPhoto(3000, 4000)
     await click('colorize-submit')
-    expect(m.submits).toEqual([
+    expect(submits()).toEqual([
       {
         kind: 'i2i',
         body: {
@@ -204,15 +172,15 @@ describe('submit', () => {
     ['a task without time-out: no job, no toast', { taskId: 'img-c', pollIntervalMs: 1000 }, 'renderTier=fast', []],
     ['a finished result', { taskId: '', pollIntervalMs: 1, pollTimeoutMs: 1, resultUrl: 'https://oss.test/r.png' }, 'renderTier=fast', ['上色完成']],
     ['nothing', null, 'renderTier=fast', []],
-  ])('opens the works page after %s', async (_name, reply, expected, toasts) => {
+  ])('opens the works page after %s', async (_name, reply, expected, shown) => {
     m.reply = reply
     await mountPage()
     await pickPhoto(800, 600)
     await click('colorize-submit')
-    expect(m.submits[0]).toEqual({ kind: 'colorize', body: { userId: 1001, imageUrl: 'https://oss.test/old.png', size: '1280x800', prompt: '老照片修复上色，高清自然，保留原貌。', productId: 104 } })
+    expect(submits()[0]).toEqual({ kind: 'colorize', body: { userId: 1001, imageUrl: 'https://oss.test/old.png', size: '1280x800', prompt: '老照片修复上色，高清自然，保留原貌。', productId: 104 } })
     expect(lastUrl()).toContain('/pages/tools/ai-image-works?from=old-photo&' + expected)
     expect(lastUrl().endsWith('productId=104')).toBe(true)
-    expect(m.successes).toEqual(toasts)
+    expect(toasts).toEqual(shown)
   })
 
   it('stays when a ticket names a blank task', async () => {
@@ -221,7 +189,7 @@ describe('submit', () => {
     await pickPhoto(800, 600)
     await click('colorize-submit')
     expect(navigate).not.toHaveBeenCalled()
-    expect(m.errors).toEqual([['未返回任务编号', '上色失败']])
+    expect(toasts).toEqual(['未返回任务编号'])
     expect(text('colorize-submit')).toBe('开始上色（8 积分）')
   })
 
@@ -238,7 +206,7 @@ describe('unload', () => {
     await mountPage()
     await pickPhoto(800, 600)
     expect(revoke).not.toHaveBeenCalled()
-    runPageHooks(page, 'unload')
+    view.unload()
     expect(revoke.mock.calls.map((c) => c[0])).toEqual(['blob:old'])
     revoke.mockRestore()
   })

@@ -1,44 +1,47 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { PAGE_CONTEXT, runPageHooks, type PageInstance } from '@/platform/framework'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { ui } from '@/platform/ui'
+import { fail, fakeBackend, recordToasts, type FakeBackend } from '@/tests/fakeBackend'
+import { mountPage, type MountedPage } from '@/tests/mountPage'
 import ToolProductPage from '@/pages/tools/product.vue'
 
-const m = vi.hoisted(() => ({
-  fetchProductMeta: vi.fn(),
-  events: [] as Array<[string, Record<string, unknown>]>,
-  toasts: [] as Array<[string, string | undefined]>,
-}))
-vi.mock('@/utils/aiChat/aiChatApi', () => ({ fetchProductMeta: m.fetchProductMeta }))
-vi.mock('@/utils/core/analytics', () => ({ logAnalyticsEvent: (name: string, payload: Record<string, unknown>) => m.events.push([name, payload]) }))
-vi.mock('@/utils/core/toast', () => ({
-  withLoading: (action: () => unknown) => Promise.resolve().then(action),
-  showErrorToast: (e: unknown, fallback?: string) => m.toasts.push([e instanceof Error ? e.message : String(e), fallback]),
-}))
+const META = '/app/chat/product-meta'
 
-let wrapper: VueWrapper
+let backend: FakeBackend
+let toasts: string[]
+let logged: ReturnType<typeof vi.spyOn>
+let wrapper: MountedPage['wrapper']
 
 async function open(rawQuery: Record<string, string>): Promise<void> {
-  const page = { id: 1, route: 'pages/tools/product', rawQuery: '', query: rawQuery, hooks: {}, loaded: false, unloaded: false } as unknown as PageInstance
-  wrapper = mount(ToolProductPage, { global: { provide: { [PAGE_CONTEXT as symbol]: page }, mocks: { typoPageStyle: {} } } })
-  runPageHooks(page, 'load', rawQuery)
-  await flushPromises()
+  wrapper = (await mountPage(ToolProductPage, { route: 'pages/tools/product', query: rawQuery })).wrapper
 }
 
 const text = (id: string) => wrapper.get(`[data-testid=${id}]`).text()
 const payload = (p: unknown) => encodeURIComponent(JSON.stringify(p))
+const metaCalls = () => backend.to(META).map((r) => r.query.productId)
+/** The analytics events, as the log line carries them. */
+const events = () =>
+  logged.mock.calls
+    .map((c: unknown[]) => String(c[0]))
+    .filter((line: string) => line.startsWith('[analytics] '))
+    .map((line: string) => {
+      const entry = JSON.parse(line.slice('[analytics] '.length)) as { eventName: string; payload: Record<string, unknown> }
+      return [entry.eventName, entry.payload]
+    })
 
 beforeEach(() => {
-  m.fetchProductMeta.mockReset()
-  m.events = []
-  m.toasts = []
+  backend = fakeBackend()
+  toasts = recordToasts()
+  vi.spyOn(ui, 'showLoading').mockResolvedValue({ errMsg: 'showLoading:ok' })
+  vi.spyOn(ui, 'hideLoading').mockResolvedValue({ errMsg: 'hideLoading:ok' })
+  logged = vi.spyOn(console, 'log').mockImplementation(() => undefined)
 })
-afterEach(() => wrapper.unmount())
 
 describe('tool product page', () => {
   it('shows the product of the address and its chat settings', async () => {
-    m.fetchProductMeta.mockResolvedValue({ title: '问答助手', openingLine: '你好', systemPrompt: 'secret prompt' })
+    backend.on('GET', META, { title: '问答助手', openingLine: '你好', systemPrompt: 'secret prompt' })
     await open({ payload: payload({ id: '12.7', name: '智能问答', description: '问吧', categoryName: '对话', billingKind: 'TEXT_LLM_CHAT' }) })
-    expect(m.fetchProductMeta).toHaveBeenCalledWith('12.7')
+    expect(metaCalls()).toEqual(['12'])
     expect([text('tool-product-title'), text('tool-product-desc'), text('tool-product-category'), text('tool-product-billing')]).toEqual([
       '智能问答',
       '问吧',
@@ -51,7 +54,7 @@ describe('tool product page', () => {
       '系统提示词：已下发',
     ])
     expect(wrapper.text()).not.toContain('secret prompt')
-    expect(m.events).toEqual([['tool_product_meta_loaded', { productId: '12.7' }]])
+    expect(events()).toEqual([['tool_product_meta_loaded', { productId: '12.7' }]])
   })
 
   it.each([
@@ -61,7 +64,7 @@ describe('tool product page', () => {
     ['a product without id', { payload: payload({ name: '' }) }],
   ])('%s shows the defaults and asks nothing', async (_name, query) => {
     await open(query)
-    expect(m.fetchProductMeta).not.toHaveBeenCalled()
+    expect(metaCalls()).toEqual([])
     expect([text('tool-product-title'), text('tool-product-desc'), text('tool-product-category'), text('tool-product-billing')]).toEqual([
       '工具详情',
       '暂无描述',
@@ -72,22 +75,22 @@ describe('tool product page', () => {
   })
 
   it('a failed refresh keeps the earlier settings and toasts the failure', async () => {
-    m.fetchProductMeta.mockResolvedValueOnce({ title: '标题一', openingLine: '开场一', systemPrompt: '' })
+    backend.on('GET', META, { title: '标题一', openingLine: '开场一', systemPrompt: '' })
     await open({ payload: payload({ id: 5, name: 'x' }) })
     expect(text('tool-product-meta-prompt')).toBe('系统提示词：无')
-    m.fetchProductMeta.mockRejectedValueOnce(new Error('服务繁忙'))
+    backend.on('GET', META, fail(40000, '服务繁忙'))
     await wrapper.get('[data-testid=tool-product-refresh]').trigger('click')
     await flushPromises()
     expect(text('tool-product-meta-title')).toBe('标题：标题一')
-    expect(m.toasts).toEqual([['服务繁忙', '工具配置加载失败']])
-    expect(m.events).toHaveLength(1)
+    expect(toasts).toEqual(['服务繁忙'])
+    expect(events()).toHaveLength(1)
   })
 
   it('the refresh button is disabled while a request runs', async () => {
-    m.fetchProductMeta.mockReturnValue(new Promise(() => undefined))
+    backend.on('GET', META, () => new Promise(() => undefined))
     await open({ payload: payload({ id: 5 }) })
     expect(wrapper.get('[data-testid=tool-product-refresh]').attributes('disabled')).toBeDefined()
     await wrapper.get('[data-testid=tool-product-refresh]').trigger('click')
-    expect(m.fetchProductMeta).toHaveBeenCalledTimes(1)
+    expect(metaCalls()).toHaveLength(1)
   })
 })

@@ -1,0 +1,105 @@
+import { describe, expect, it } from 'vitest'
+import { effectScope } from 'vue'
+import { usePagedList, type PageReply, type PageRequest } from './usePagedList'
+
+interface Pending {
+  req: PageRequest
+  resolve(reply: PageReply<number>): void
+  reject(e: unknown): void
+}
+
+/** A list whose page loads the test answers by hand, in any order. */
+function harness(opts: { clearOnError?: boolean; pageSize?: number | ((p: number) => number) } = {}) {
+  const pending: Pending[] = []
+  const errors: Array<[unknown, string]> = []
+  const scope = effectScope()
+  const list = scope.run(() =>
+    usePagedList<number>({
+      pageSize: opts.pageSize ?? 2,
+      firstPage: 1,
+      keyOf: (n) => n,
+      clearOnError: opts.clearOnError,
+      fetchPage: (req) => new Promise((resolve, reject) => pending.push({ req, resolve, reject })),
+      onError: (e, kind) => errors.push([e, kind]),
+    }),
+  )!
+  const flush = () => new Promise((r) => setTimeout(r, 0))
+  const state = () => ({ items: list.items.value, page: list.page.value, loading: list.loading.value, more: list.loadingMore.value, finished: list.finished.value, error: list.error.value })
+  return { list, pending, errors, scope, flush, state }
+}
+
+type Step = (h: ReturnType<typeof harness>) => Promise<void> | void
+
+const reply = (i: number, items: number[], finished = false): Step => async (h) => {
+  h.pending[i].resolve({ items, finished })
+  await h.flush()
+}
+const failAt = (i: number, message: string): Step => async (h) => {
+  h.pending[i].reject(new Error(message))
+  await h.flush()
+}
+const refresh: Step = (h) => void h.list.refresh()
+const more: Step = (h) => void h.list.loadMore()
+
+describe('usePagedList', () => {
+  it.each<[string, Step[], Partial<ReturnType<ReturnType<typeof harness>['state']>>, number]>([
+    ['a first page', [refresh, reply(0, [1, 2])], { items: [1, 2], page: 1, loading: false, finished: false }, 1],
+    ['a further page appended', [refresh, reply(0, [1, 2]), more, reply(1, [3, 4])], { items: [1, 2, 3, 4], page: 2 }, 2],
+    ['rows already held not added twice', [refresh, reply(0, [1, 2]), more, reply(1, [2, 3])], { items: [1, 2, 3] }, 2],
+    ['the end of the list', [refresh, reply(0, [1, 2]), more, reply(1, [3], true), more], { items: [1, 2, 3], finished: true }, 2],
+    ['a refresh overtaking a slow one: the late reply is dropped', [refresh, refresh, reply(1, [7]), reply(0, [1, 2])], { items: [7], loading: false }, 2],
+    ['a refresh overtaking a load-more: the late page is dropped', [refresh, reply(0, [1, 2]), more, refresh, reply(2, [9]), reply(1, [3, 4])], { items: [9], page: 1, more: false }, 3],
+    ['a load-more while one runs: not asked twice', [refresh, reply(0, [1, 2]), more, more], { more: true }, 2],
+    ['a load-more before the first reply: not asked', [more, refresh, more], { loading: true }, 1],
+    ['a failed refresh keeps the rows and holds the error', [refresh, reply(0, [1, 2]), refresh, failAt(1, 'down')], { items: [1, 2], loading: false, finished: false }, 2],
+    ['a retry after the failure clears it', [refresh, failAt(0, 'down'), refresh, reply(1, [5])], { items: [5], error: null }, 2],
+    ['a failed load-more keeps the page; the retry asks it again', [refresh, reply(0, [1, 2]), more, failAt(1, 'down'), more, reply(2, [3])], { items: [1, 2, 3], page: 2, error: null }, 3],
+  ])('%s', async (_name, steps, expected, asked) => {
+    const h = harness()
+    for (const step of steps) await step(h)
+    expect(h.state()).toMatchObject(expected)
+    expect(h.pending).toHaveLength(asked)
+  })
+
+  it('asks each page with its number, size and offset', async () => {
+    const h = harness({ pageSize: (p) => (p === 1 ? 3 : 2) })
+    void h.list.refresh()
+    await reply(0, [1, 2, 3])(h)
+    void h.list.loadMore()
+    expect(h.pending.map((p) => [p.req.page, p.req.pageSize, p.req.offset])).toEqual([
+      [1, 3, 0],
+      [2, 2, 3],
+    ])
+  })
+
+  it('reports failures by kind, not those of an overtaken load', async () => {
+    const h = harness()
+    void h.list.refresh()
+    void h.list.refresh()
+    await failAt(0, 'old')(h)
+    await failAt(1, 'new')(h)
+    expect(h.errors.map(([e, kind]) => [(e as Error).message, kind])).toEqual([['new', 'refresh']])
+    expect((h.list.error.value as Error).message).toBe('new')
+  })
+
+  it('with clearOnError, a failed refresh empties and ends the list', async () => {
+    const h = harness({ clearOnError: true })
+    void h.list.refresh()
+    await reply(0, [1, 2])(h)
+    void h.list.refresh()
+    await failAt(1, 'down')(h)
+    expect(h.state()).toMatchObject({ items: [], finished: true })
+  })
+
+  it('drops every reply once its scope ends, and loads no more', async () => {
+    const h = harness()
+    void h.list.refresh()
+    const check = h.list.currentCheck()
+    h.scope.stop()
+    await reply(0, [1, 2])(h)
+    expect(h.state()).toMatchObject({ items: [], loading: true })
+    expect(check()).toBe(false)
+    void h.list.refresh()
+    expect(h.pending).toHaveLength(1)
+  })
+})
