@@ -3,7 +3,7 @@
  * peer, the call time, four device controls and hang-up.
  */
 import { computed, onScopeDispose, ref, shallowRef } from 'vue'
-import { device, onBackPress, onLoad, onReady, screen } from '@/platform'
+import { device, onBackPress, onLoad, onReady } from '@/platform'
 import { getCallKit, type CallKit } from '@/platform/call'
 import { getNativeRuntime } from '@/platform/native'
 import { IM_TAB_URL, callBridge, callGlobals, formatCallDuration, navigate, text, topRoute } from './callHelpers'
@@ -298,7 +298,6 @@ export function useCallVideoPage(deps: { kit?: () => CallKit | null; timer?: () 
       // ignored: a failing call-kit, device or bus step must not stop the call flow
     }
   })
-  void screen
 
   return {
     statusText,
