@@ -1,7 +1,7 @@
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
-import { getApp, screen } from '@/platform'
+import { events, getApp, screen } from '@/platform'
 import { PAGE_CONTEXT, runPageHooks, type PageInstance } from '@/platform/framework'
 import { callBridge } from '@/utils/messaging/callBridge'
 
@@ -131,6 +131,24 @@ describe('active-call page', () => {
     await hangup.trigger('click')
     expect(store.hangup).toHaveBeenCalledTimes(1)
     expect(screen.switchTab).toHaveBeenCalledWith(expect.objectContaining({ url: '/pages/tools/chuanchat' }))
+  })
+
+  it('minimising stores and announces the call with its start time, leaves to the messaging tab, and acts once', async () => {
+    const shown = vi.fn()
+    events.on('tavrin:call-mini-show', shown)
+    await open()
+    change('activeCall', { ...values.activeCall!, duration: 42 })
+    await wrapper.vm.$nextTick()
+    const minimise = wrapper.get('button[aria-label="最小化"]')
+    await minimise.trigger('click')
+    await minimise.trigger('click')
+    const record = { title: '王老师', mediaType: 'audio', startedAt: Date.now() - 42_000 }
+    expect(shown).toHaveBeenCalledTimes(1)
+    expect(shown).toHaveBeenCalledWith(record)
+    expect(getApp().globalData.tavrinMinimizedCall).toEqual(record)
+    expect(screen.switchTab).toHaveBeenCalledWith(expect.objectContaining({ url: '/pages/tools/chuanchat' }))
+    expect(store.hangup).not.toHaveBeenCalled()
+    events.off('tavrin:call-mini-show', shown)
   })
 
   it('unloading removes its listeners by id and stops the tick', async () => {
