@@ -194,6 +194,19 @@ describe('REST endpoints', () => {
     await app.inject({ method: 'POST', url: '/api/app/push/register', payload: { registrationId: 'r1', platform: 'APP_ANDROID' }, headers: bearer(token) })
     expect((await app.inject({ url: '/api/__dev/im/push?memberId=1001' })).json().data).toEqual(['r1'])
   })
+
+  it('sends a development push only to a registered device', async () => {
+    const { app } = await start()
+    const { token } = await loginAs(app, '13800000001')
+    const send = (payload: Record<string, unknown>) => app.inject({ method: 'POST', url: '/api/__dev/im/push-send', payload }).then((r) => r.json())
+    expect((await send({ memberId: 1001 })).code).toBe(404)
+    await app.inject({ method: 'POST', url: '/api/app/push/register', payload: { registrationId: 'r1', platform: 'APP_ANDROID' }, headers: bearer(token) })
+    expect((await send({ memberId: 1001, ext: { v: 1, t: 'a', r: 42 } })).data).toEqual([
+      { registrationId: 'r1', title: '川聊', content: '你有一条新消息', data: { ext: '{"v":1,"t":"a","r":42}' } },
+    ])
+    expect((await send({ memberId: 1001, registrationId: 'other' })).code).toBe(404)
+    expect((await send({ memberId: 1002 })).code).toBe(404)
+  })
 })
 
 describe('calls', () => {
