@@ -1,5 +1,4 @@
 import { expect, openSignedIn, route, screenCall, test, type StandIn } from './fixtures'
-import type { Page } from '@playwright/test'
 // @ts-expect-error plain ES module without types
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs'
 
@@ -10,18 +9,6 @@ test.use({
     args: [...(CHROMIUM_ARGS as string[]), '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
   },
 })
-
-async function signInEngine(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    type Any = Record<string, any> // eslint-disable-line @typescript-eslint/no-explicit-any
-    const { chat } = (await (window as unknown as Any).__messagingEngines()) as Any
-    const token = JSON.parse(localStorage.getItem('tavrinai_token') || '""')
-    const get = async (path: string) => (await (await fetch('/api' + path, { headers: { Authorization: `Bearer ${token}` } })).json()).data
-    const cfg = await get('/app/im/config')
-    const sig = await get('/app/im/user-sig')
-    await chat.chatEngineLogin.login({ SDKAppID: cfg.sdkAppId, userID: sig.imUserId, userSig: sig.userSig })
-  })
-}
 
 async function activeCalls(standIn: StandIn): Promise<Array<{ status: string; inviterId: string }>> {
   return (await standIn.api('GET', '/__dev/im/calls')).body.data
@@ -65,9 +52,8 @@ test('a voice call placed to the staff reaches the call page, counts the time on
 test("the staff's call rings on the incoming page and is accepted", async ({ page, standIn }) => {
   const s = await standIn.login('13800000001')
   await openSignedIn(page, s)
-  await signInEngine(page)
-  // The call service starts at launch; the receiver fills the pending call.
-  await expect.poll(() => page.evaluate(() => (window as unknown as Record<string, unknown>).__screen !== undefined)).toBe(true)
+  // The app signs in to the messaging engine by itself; the call service started at launch.
+  await expect.poll(async () => (await standIn.api('GET', '/__dev/im/ops?userId=m1001')).body.data.map((e: { op: string }) => e.op), { timeout: 15_000 }).toContain('getConversationList')
   await standIn.api('POST', '/__dev/im/call', { data: { from: 't100', to: 'm1001', mediaType: 'video' } })
   await expect.poll(async () => (await activeCalls(standIn)).length).toBe(1)
 
