@@ -5,14 +5,14 @@
  */
 import { events, getApp, screen, ui, device } from '@/platform'
 import { callBridge } from './callBridge'
+import { CALL_VIDEO_ICON, IM_TAB_URL } from './roomHelpers'
 
-export const IM_TAB_URL = '/pages/tools/chuanchat'
+export { CALL_VIDEO_ICON, IM_TAB_URL }
 export const CALL_INCOMING_ROUTE = 'pages/tools/call-incoming'
 export const CALL_LAUNCH_ROUTE = 'pages/tools/call-launch'
 export const CALL_KIT_ROUTES = ['callkit/pages/call', 'callkit/pages/call-compat'] as const
 /** The call kit's own call page, used for video and voice calls. */
 export const CALL_VIDEO_PAGE_URL = '/callkit/pages/call?layoutTemplate=Float'
-export const CALL_VIDEO_ICON = '/static/im/call/video.svg'
 export const DEFAULT_PEER_NAME = '曜川AI'
 /** The call framework code of the web-view call pages. */
 export const CALL_FRAMEWORK_WEB = 14
@@ -158,12 +158,6 @@ export function formatCallDuration(value: unknown): string {
 export function topRoute(): string {
   const pages = screen.getCurrentPages()
   return pages.length ? pages[pages.length - 1].route : ''
-}
-
-export function topFullPath(): string {
-  const pages = screen.getCurrentPages()
-  const p = pages[pages.length - 1]
-  return p ? p.$page.fullPath : ''
 }
 
 function isCallRoute(route: string): boolean {
