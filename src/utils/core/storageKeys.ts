@@ -12,6 +12,7 @@ import { storage } from '@/platform'
 import type { AiChatMessageCache } from '@/utils/aiChat/aiChatApi'
 import type { CachedMessageStore, ConversationSnapshot } from '@/utils/messaging/chuanchatLocalDb'
 import type { DedicatedStaffCache } from '@/utils/messaging/dedicatedStaff'
+import type { PendingNativeCall } from '@/utils/messaging/useCallStartPage'
 import type { PendingUpdateRecord } from '@/utils/startup/appVersionCheck'
 import type { PendingPhoneLogin, WechatOauthProfile } from '@/utils/startup/memberAuth'
 import type { SplashAdCacheEntry } from '@/utils/startup/splashLaunch'
@@ -90,6 +91,8 @@ export const PENDING_BIND_EVENT_KEY = key<string>('tavrinai_pending_bind_event_i
 export const PENDING_OPEN_KEY = key<Record<string, unknown>>('chuanchat_pending_open')
 /** "1" asks that the messaging status page be skipped once. */
 export const SKIP_NATIVE_INDEX_ONCE_KEY = key<string>('chuanchat_skip_nvue_once')
+/** A call the call-start page is to place: its media type and callee, never its authorisation. */
+export const PENDING_NATIVE_CALL_KEY = key<PendingNativeCall>('chuanchat_pending_native_call')
 /**
  * Conversation list snapshot per member ("<prefix>:<member>"); evictable. The prefix
  * alone is the older key without a member: read for its own member, removed, never written.
