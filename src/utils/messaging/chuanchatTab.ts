@@ -34,6 +34,11 @@ import {
   type ImLoginFailedEvent,
 } from './imCore'
 import { checkInviteBindStatus, hasPendingBindEventId } from './inviteBind'
+import { getCallKit } from '@/platform/call'
+import { CALL_MINI_SHOW_EVENT, INCOMING_CALL_HIDE_EVENT, INCOMING_CALL_SHOW_EVENT, callGlobals, type IncomingCallPayload, type MinimizedCallRecord } from './callHelpers'
+import { startCall } from './callKit'
+import { enterCallPage } from './callPageNavigate'
+import { acceptIncomingCall, rejectIncomingCall } from './incomingCallHandler'
 import { burstSnapToBottom, cancelSnapBurst, CONV_DELETE_DIALOG_EVENT, installComposerKeyboardDismiss, installEmojiBridge, SNAP_BOTTOM_EVENT } from './roomHelpers'
 import { rememberRoomMessages } from './roomMessageMemory'
 
@@ -44,6 +49,21 @@ export const CONNECTING_TOAST = '正在连接川聊…'
 export const PLAY_VIDEO_EVENT = 'chuanchat-play-video'
 export const OPEN_C2C_EVENT = 'chuanchat-open-c2c'
 export const OPEN_GROUP_EVENT = 'chuanchat-open-group'
+export const CALL_MINI_HIDE_EVENT = 'tavrin:call-mini-hide'
+export const CALL_REDIAL_EVENT = 'chuanchat-call-redial'
+export const TOOLBAR_CALL_EVENT = 'chuanchat-toolbar-call'
+export const CALL_MINI_TICK_MS = 1000
+
+/** mm:ss with minutes uncapped; negative and non-numbers read 00:00. */
+export function formatMiniDuration(seconds: unknown): string {
+  const n = Math.floor(Number(seconds))
+  const s = Number.isFinite(n) && n > 0 ? n : 0
+  return String(Math.floor(s / 60)).padStart(2, '0') + ':' + String(s % 60).padStart(2, '0')
+}
+
+export function isVideoMediaType(v: unknown): boolean {
+  return v === 1 || v === '1' || v === 'video' || v === 'VIDEO'
+}
 
 export interface GroupRow {
   key: string
@@ -113,6 +133,13 @@ export function useChuanchatTab() {
   const convDeleteDialogVisible = ref(false)
   const convDeleteDialogMessage = ref('')
   let convDeletePendingId = ''
+  const incomingCallOverlay = ref(false)
+  const incomingCallPayload = shallowRef<IncomingCallPayload | null>(null)
+  const incomingCallBusy = ref(false)
+  const callMiniVisible = ref(false)
+  const callMiniPayload = shallowRef<MinimizedCallRecord | null>(null)
+  const callMiniSeconds = ref(0)
+  let callMiniTimer: TimerId | null = null
   let pageAlive = true
   let roomResumeGuard = false
   let pendingOpenConvId = ''
@@ -122,22 +149,16 @@ export function useChuanchatTab() {
   let snapLastId = ''
   let bootRunning: Promise<void> | null = null
   let unloaded = false
-  const timers = new Set<TimerId>()
-
-  const later = (fn: () => void, ms: number) => {
-    const id = setTimeoutSafe(() => {
-      timers.delete(id)
-      fn()
-    }, ms)
-    timers.add(id)
-  }
-
   const bootLoadingTitle = computed(() => (bootStageLabel.value && hasPendingBindEventId() ? '正在为您接入川聊…' : '正在连接川聊…'))
   const roomNavTitle = computed(() => (roomTyping.value ? ROOM_TYPING_TITLE : roomTitle.value.trim() || ROOM_FALLBACK_TITLE))
   const showListChrome = computed(() => loggedIn.value && !(chatReady.value && inRoom.value))
   const unreadOf = (convId: string) => (convId ? (convUnreadById.value[convId] ?? 0) : 0)
   const dedicatedUnread = computed(() => (dedicatedStaff.value ? unreadOf(c2cConversationId(dedicatedStaff.value.imUserId)) : 0))
   const showSnapshotConvList = computed(() => !inRoom.value && chatReady.value && convSnapshotRows.value.length > 0 && kitRowCount.value === 0)
+  const incomingCallPeerLabel = computed(() => String(callGlobals().callPeerDisplayName ?? '').trim() || String(incomingCallPayload.value?.inviterId ?? '').trim() || '来电')
+  const incomingCallHint = computed(() => (isVideoMediaType(incomingCallPayload.value?.mediaType) ? '邀请你视频通话' : '邀请你语音通话'))
+  const callMiniDurationLabel = computed(() => formatMiniDuration(callMiniSeconds.value))
+  const callMiniIsVideo = computed(() => callMiniPayload.value?.mediaType === 'video')
   const conversationSectionCount = computed(() => (showSnapshotConvList.value ? convSnapshotRows.value.length : kitRowCount.value))
 
   /* ------------------------------------------------------------ store watches */
@@ -493,7 +514,106 @@ export function useChuanchatTab() {
     convDeleteDialogMessage.value = String(r.message ?? '') || DELETE_DIALOG_FALLBACK
     convDeleteDialogVisible.value = true
   }
+  /* ------------------------------------------------------------ calls */
+
+  function onIncomingCallShow(p: unknown): void {
+    incomingCallPayload.value = (p as IncomingCallPayload | null) ?? null
+    incomingCallOverlay.value = true
+  }
+  function onIncomingCallHide(): void {
+    incomingCallOverlay.value = false
+    incomingCallPayload.value = null
+    incomingCallBusy.value = false
+  }
+  async function onIncomingAccept(): Promise<void> {
+    if (incomingCallBusy.value) return
+    incomingCallBusy.value = true
+    try {
+      await acceptIncomingCall(incomingCallPayload.value)
+    } finally {
+      incomingCallBusy.value = false
+      incomingCallOverlay.value = false
+    }
+  }
+  function onIncomingReject(): void {
+    if (incomingCallBusy.value) return
+    incomingCallBusy.value = true
+    try {
+      rejectIncomingCall()
+    } finally {
+      incomingCallBusy.value = false
+    }
+  }
+  function updateCallMiniDuration(): void {
+    const started = Number(callMiniPayload.value?.startedAt) || Date.now()
+    callMiniSeconds.value = Math.max(0, Math.floor((Date.now() - started) / 1000))
+  }
+  function stopCallMiniTimer(): void {
+    if (callMiniTimer !== null) clearTimeoutSafe(callMiniTimer)
+    callMiniTimer = null
+  }
+  function startCallMiniTimer(): void {
+    stopCallMiniTimer()
+    const tick = () => {
+      callMiniTimer = null
+      if (!callMiniVisible.value) return
+      type ActiveCall = { callId?: unknown; inviteeIds?: unknown; duration?: unknown }
+      const readCall = (): ActiveCall | null => {
+        try {
+          return (getCallKit().CallStore.activeCall as ActiveCall | null) ?? null
+        } catch {
+          return null
+        }
+      }
+      const call = readCall()
+      const invitees = Array.isArray(call?.inviteeIds) ? call.inviteeIds.length : 0
+      if (!call || (!call.callId && invitees === 0)) {
+        hideCallMini()
+        return
+      }
+      const duration = Math.floor(Number(call.duration) || 0)
+      if (duration > callMiniSeconds.value) callMiniSeconds.value = duration
+      else updateCallMiniDuration()
+      callMiniTimer = setTimeoutSafe(tick, CALL_MINI_TICK_MS)
+    }
+    callMiniTimer = setTimeoutSafe(tick, CALL_MINI_TICK_MS)
+  }
+  function onCallMiniShow(p: unknown): void {
+    callMiniPayload.value = (p as MinimizedCallRecord | null) ?? { title: '', mediaType: 'audio', startedAt: Date.now() }
+    callMiniVisible.value = true
+    updateCallMiniDuration()
+    startCallMiniTimer()
+  }
+  function hideCallMini(): void {
+    callMiniVisible.value = false
+    callMiniPayload.value = null
+    stopCallMiniTimer()
+    callGlobals().tavrinMinimizedCall = null
+  }
+  async function openMiniCall(): Promise<void> {
+    if (!callMiniVisible.value) return
+    const record = callMiniPayload.value
+    callMiniVisible.value = false
+    stopCallMiniTimer()
+    const entered = await enterCallPage(record?.mediaType === 'video' ? 'video' : 'audio').catch(() => false)
+    if (!entered) {
+      callMiniVisible.value = true
+      startCallMiniTimer()
+    }
+  }
+  function restoreCallMiniFromGlobal(): void {
+    const record = callGlobals().tavrinMinimizedCall
+    if (record && !callMiniVisible.value) onCallMiniShow(record)
+  }
+  const onCallRedial = (p: unknown) => void startCall((p as { mediaType?: unknown } | null)?.mediaType === 'video' ? 'video' : 'audio')
+
   const listeners: Array<[string, (p: unknown) => void]> = [
+    [INCOMING_CALL_SHOW_EVENT, onIncomingCallShow],
+    [INCOMING_CALL_HIDE_EVENT, onIncomingCallHide],
+    [CALL_MINI_SHOW_EVENT, onCallMiniShow],
+    [CALL_MINI_HIDE_EVENT, hideCallMini],
+    [CALL_REDIAL_EVENT, onCallRedial],
+    [TOOLBAR_CALL_EVENT, onCallRedial],
     [IM_READY_EVENT, onImReady],
     [IM_BOOT_STAGE_EVENT, onImBootStage],
     [IM_LOGIN_FAILED_EVENT, onImLoginFailed],
@@ -573,6 +693,7 @@ export function useChuanchatTab() {
     }
     roomResumeGuard = false
     if (inRoom.value) setTabBarVisible(false)
+    restoreCallMiniFromGlobal()
     consumePendingOpen()
     if (!loggedIn.value || getMemberId() === null) {
       bootLoading.value = false
@@ -630,8 +751,7 @@ export function useChuanchatTab() {
     setTabBarVisible(true)
     if (String(chatEngineStore.getData('CONV', 'currentConversationID') ?? '')) void Promise.resolve(chatEngineConversationService.switchConversation('')).catch(() => undefined)
     for (const [name, fn] of listeners) events.off(name, fn)
-    for (const id of timers) clearTimeoutSafe(id)
-    timers.clear()
+    stopCallMiniTimer()
     cancelSnapBurst()
     detachWatches()
   }
@@ -662,8 +782,17 @@ export function useChuanchatTab() {
     fullscreenVideoUrl,
     convDeleteDialogVisible,
     convDeleteDialogMessage,
+    incomingCallOverlay,
+    incomingCallPeerLabel,
+    incomingCallHint,
+    incomingCallBusy,
+    callMiniVisible,
+    callMiniIsVideo,
+    callMiniDurationLabel,
+    onIncomingAccept,
+    onIncomingReject,
+    openMiniCall,
     unreadOf,
-    later,
     bootChuanChat,
     onBootTimeoutRetry,
     onBootTimeoutCancel,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { net, storage, type RequestOptions } from '@/platform'
+import { events, net, storage, type RequestOptions } from '@/platform'
 import { createMemoryChatEngine, installChatEngine, type MemoryScript } from '@/platform/chat'
 import ChuanChatTab from '@/pages/tools/chuanchat.vue'
 import { mountPage, type MountedPage } from '@/tests/mountPage'
@@ -8,7 +8,7 @@ import { clearDedicatedStaff } from '@/utils/messaging/dedicatedStaff'
 import { clearUserSigCache } from '@/utils/messaging/imCredentials'
 import { resetConversationMemorySnapshot, resetLocalDbForTests } from '@/utils/messaging/chuanchatLocalDb'
 import { logoutIm, resetImCoreForTests } from '@/utils/messaging/imCore'
-import { formatUnreadCount, isPlayableVideoUrl } from '@/utils/messaging/chuanchatTab'
+import { formatMiniDuration, formatUnreadCount, isPlayableVideoUrl } from '@/utils/messaging/chuanchatTab'
 
 vi.mock('@/utils/startup/splashLaunch', () => ({ isSplashOnTop: () => false }))
 vi.mock('@/utils/core/loginGuard', async (orig) => ({
@@ -16,6 +16,10 @@ vi.mock('@/utils/core/loginGuard', async (orig) => ({
   redirectTabPageToLogin: () => false,
   promptLogin: vi.fn(async () => false),
 }))
+
+const calls = vi.hoisted(() => ({ accept: vi.fn(), reject: vi.fn(), enter: vi.fn() }))
+vi.mock('@/utils/messaging/incomingCallHandler', () => ({ acceptIncomingCall: calls.accept, rejectIncomingCall: calls.reject }))
+vi.mock('@/utils/messaging/callPageNavigate', () => ({ enterCallPage: calls.enter }))
 
 let script: MemoryScript
 let view: MountedPage
@@ -153,7 +157,49 @@ describe('messaging tab', () => {
   })
 })
 
+describe('calls over the tab', () => {
+  it('names the caller, drops a second 接听 while the first runs, and hides the overlay after it', async () => {
+    await open()
+    events.emit('tavrin:incoming-call-show', { inviterId: 't100', mediaType: 1 })
+    await flushPromises()
+    const overlay = testid('cc-incoming-call')
+    expect(overlay.text()).toContain('t100')
+    expect(overlay.text()).toContain('邀请你视频通话')
+    let finish: (v: boolean) => void = () => undefined
+    calls.accept.mockImplementationOnce(() => new Promise<boolean>((r) => (finish = r)))
+    const accept = overlay.findAll('button').find((b) => b.text().includes('接听'))!
+    await accept.trigger('click')
+    await accept.trigger('click')
+    expect(calls.accept).toHaveBeenCalledTimes(1)
+    finish(true)
+    await flushPromises()
+    expect(testid('cc-incoming-call').exists()).toBe(false)
+  })
+
+  it('hides the pill within a second once the call has ended; a pill whose call page cannot open comes back', async () => {
+    await open()
+    events.emit('tavrin:call-mini-show', { title: '王老师', mediaType: 'audio', startedAt: Date.now() - 65_000 })
+    await flushPromises()
+    expect(testid('cc-call-mini').text()).toContain('01:05')
+    calls.enter.mockResolvedValueOnce(false)
+    await testid('cc-call-mini').trigger('click')
+    await flushPromises()
+    expect(testid('cc-call-mini').exists()).toBe(true)
+    // No call is under way in the call kit.
+    await vi.advanceTimersByTimeAsync(1_000)
+    await flushPromises()
+    expect(testid('cc-call-mini').exists()).toBe(false)
+  })
+})
+
 describe('unread labels and video addresses', () => {
+  it.each([
+    [-5, '00:00'],
+    [65, '01:05'],
+    [3600, '60:00'],
+    [4500, '75:00'],
+  ])('%s s reads %s', (n, label) => expect(formatMiniDuration(n)).toBe(label))
+
   it.each([
     [0, ''],
     [-3, ''],
