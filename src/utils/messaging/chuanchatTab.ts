@@ -53,6 +53,7 @@ export const CALL_MINI_HIDE_EVENT = 'tavrin:call-mini-hide'
 export const CALL_REDIAL_EVENT = 'chuanchat-call-redial'
 export const TOOLBAR_CALL_EVENT = 'chuanchat-toolbar-call'
 export const CALL_MINI_TICK_MS = 1000
+export const TOOLBAR_DISPLAY_EVENT = 'chuanchat-toolbar-display'
 
 /** mm:ss with minutes uncapped; negative and non-numbers read 00:00. */
 export function formatMiniDuration(seconds: unknown): string {
@@ -250,6 +251,7 @@ export function useChuanchatTab() {
 
   function leaveRoomUiCleanup(): void {
     cancelSnapBurst()
+    toolbarPanelOpen = false
     roomEnterId = ''
     roomEnterSnapUntil = 0
     roomTyping.value = false
@@ -605,6 +607,11 @@ export function useChuanchatTab() {
     const record = callGlobals().tavrinMinimizedCall
     if (record && !callMiniVisible.value) onCallMiniShow(record)
   }
+  let toolbarPanelOpen = false
+  function onToolbarDisplay(kind: unknown): void {
+    toolbarPanelOpen = typeof kind === 'string' && kind !== '' && kind !== 'none'
+    if (toolbarPanelOpen) screen.stopPullDownRefresh()
+  }
   const onCallRedial = (p: unknown) => void startCall((p as { mediaType?: unknown } | null)?.mediaType === 'video' ? 'video' : 'audio')
 
   const listeners: Array<[string, (p: unknown) => void]> = [
@@ -613,6 +620,7 @@ export function useChuanchatTab() {
     [CALL_MINI_SHOW_EVENT, onCallMiniShow],
     [CALL_MINI_HIDE_EVENT, hideCallMini],
     [CALL_REDIAL_EVENT, onCallRedial],
+    [TOOLBAR_DISPLAY_EVENT, onToolbarDisplay],
     [TOOLBAR_CALL_EVENT, onCallRedial],
     [IM_READY_EVENT, onImReady],
     [IM_BOOT_STAGE_EVENT, onImBootStage],
@@ -735,7 +743,7 @@ export function useChuanchatTab() {
   })
 
   onPullDownRefresh(() => {
-    if (inRoom.value) {
+    if (inRoom.value || toolbarPanelOpen) {
       screen.stopPullDownRefresh()
       return
     }
