@@ -8,6 +8,7 @@ import { apiGet } from '@/utils/core/apiClient'
 import { isRecord, text } from '@/utils/core/coerce'
 import { ossImageUrl } from '@/utils/core/ossImage'
 import { decodeQueryValue } from '@/utils/core/pageQuery'
+import { webAddressOf } from '@/utils/core/externalUrl'
 import { showErrorToast } from '@/utils/core/toast'
 import {
   activityEnrollAction,
@@ -135,6 +136,8 @@ export function useActivityDetailPage() {
   const heroSlides = computed(() => (detail.value ? heroSlidesOf(detail.value) : []))
   const heroCover = computed(() => heroSlides.value[0] || DEFAULT_ACTIVITY_COVER)
   const isVideo = computed(() => isVideoActivity(detail.value))
+  /** Only a web address plays; anything else leaves the player empty. */
+  const videoSrc = computed(() => webAddressOf(text(detail.value?.videoUrl).trim()))
   const videoPoster = computed(() => {
     const c = text(detail.value?.coverUrl).trim()
     return c ? coverDetail(c) : ''
@@ -205,6 +208,7 @@ export function useActivityDetailPage() {
     heroSlides,
     heroCover,
     isVideo,
+    videoSrc,
     videoPoster,
     summaryText,
     htmlContent,
