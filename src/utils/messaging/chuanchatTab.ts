@@ -30,6 +30,7 @@ import {
   IM_LOGIN_FAILED_EVENT,
   IM_READY_EVENT,
   IM_SESSION_REFRESHING_EVENT,
+  takeInviteTeacherImId,
   type ImBootStage,
   type ImLoginFailedEvent,
 } from './imCore'
@@ -340,6 +341,7 @@ export function useChuanchatTab() {
   async function onInviteOpenDedicated(p: unknown): Promise<void> {
     const id = String((p as { teacherImId?: unknown } | null)?.teacherImId ?? '').trim()
     if (!id) return
+    takeInviteTeacherImId()
     await loadDedicatedStaff()
     await openConversation(c2cConversationId(id), '无法打开老师会话')
   }
@@ -412,7 +414,10 @@ export function useChuanchatTab() {
     attachWatches()
     void loadDedicatedStaff()
     void loadGroupRows()
-    consumePendingOpen()
+    // An invite binding redeemed before this page was loaded still opens its room.
+    const inviteTeacher = takeInviteTeacherImId()
+    if (inviteTeacher) void onInviteOpenDedicated({ teacherImId: inviteTeacher })
+    else consumePendingOpen()
   }
 
   function ensureChatListShellFromCache(): boolean {

@@ -100,6 +100,8 @@ export const imSessionState = {
   callKitLoginKey: '',
   callKitLoginInFlight: null as Promise<boolean> | null,
   litePluginsInstalled: false,
+  /** The teacher an invite binding named, until the messaging tab opens that room. */
+  inviteTeacherImId: '',
 }
 
 const state = imSessionState
@@ -122,6 +124,13 @@ export function isImReady(): boolean {
 
 export function isImRefreshing(): boolean {
   return state.imRefreshing
+}
+
+/** The teacher room an invite binding asked for, once; "" when none. */
+export function takeInviteTeacherImId(): string {
+  const id = state.inviteTeacherImId
+  state.inviteTeacherImId = ''
+  return id
 }
 
 export function getImBootStage(): ImBootStage {
@@ -393,7 +402,11 @@ export async function finishImLogin(imUserId: string): Promise<void> {
   }
   setImBootStage('invite-bind')
   const invite = await checkInviteBindStatus()
-  if (invite.openDedicated && invite.teacherImId) emitAppEvent(IM_INVITE_OPEN_DEDICATED_EVENT, { teacherImId: invite.teacherImId })
+  if (invite.openDedicated && invite.teacherImId) {
+    // Kept for a messaging tab that is not loaded yet to hear the event.
+    state.inviteTeacherImId = invite.teacherImId
+    emitAppEvent(IM_INVITE_OPEN_DEDICATED_EVENT, { teacherImId: invite.teacherImId })
+  }
   setImBootStage('ready')
   logAnalyticsEvent('im_login_success', { userId: imUserId })
   void ensurePushAfterImLogin(imUserId)
@@ -638,6 +651,7 @@ export async function logoutIm(): Promise<void> {
   const member = state.imMemberId || currentMemberKey()
   // From here on nothing the engine reports is taken for the member.
   state.imMemberId = ''
+  state.inviteTeacherImId = ''
   try {
     await loadedChatEngine()?.chatEngineLogin.logout()
   } catch {
@@ -720,5 +734,6 @@ export function resetImCoreForTests(): void {
     callKitLoginKey: '',
     callKitLoginInFlight: null,
     litePluginsInstalled: false,
+    inviteTeacherImId: '',
   })
 }

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { events, net, storage, type RequestOptions } from '@/platform'
-import { createMemoryChatEngine, installChatEngine, type MemoryScript } from '@/platform/chat'
+import { chatEngineStore, createMemoryChatEngine, installChatEngine, type MemoryScript } from '@/platform/chat'
 import ChuanChatTab from '@/pages/tools/chuanchat.vue'
 import { mountPage, type MountedPage } from '@/tests/mountPage'
 import { clearDedicatedStaff } from '@/utils/messaging/dedicatedStaff'
 import { clearUserSigCache } from '@/utils/messaging/imCredentials'
 import { resetConversationMemorySnapshot, resetLocalDbForTests } from '@/utils/messaging/chuanchatLocalDb'
-import { logoutIm, resetImCoreForTests } from '@/utils/messaging/imCore'
+import { ensureImBoot, logoutIm, resetImCoreForTests } from '@/utils/messaging/imCore'
 import { formatMiniDuration, formatUnreadCount, isPlayableVideoUrl } from '@/utils/messaging/chuanchatTab'
 
 vi.mock('@/utils/startup/splashLaunch', () => ({ isSplashOnTop: () => false }))
@@ -32,6 +32,7 @@ function backend(o: RequestOptions): ReturnType<typeof net.request> {
     '/app/user/member/info/1001': { memberId: 1001, customerMaintainerImUserId: 't100', customerMaintainerName: '王老师' },
     '/app/im/peer-display': {},
     '/app/im/my-groups': [{ imUserId: 'g1', nickName: '学习群' }],
+    '/app/im/invite-bind/status': { flowStatus: 'READY', welcomeStatus: 'SUCCESS', targetTeacherImId: 't100' },
   }
   const data = replies[path]
   queueMicrotask(() => (data === undefined ? o.fail?.({ errMsg: 'request:fail 404' }) : o.success?.({ statusCode: 200, data: { code: 0, data }, header: {} })))
@@ -144,6 +145,19 @@ describe('messaging tab', () => {
     await flushPromises()
     expect(testid('cc-room').exists()).toBe(true)
     expect(storage.getStorageSync('chuanchat_pending_open')).toBe('')
+  })
+
+  it('opens the teacher room of an invite binding redeemed before the tab was first shown', async () => {
+    storage.setStorageSync('tavrinai_pending_bind_event_id', 'ev-1')
+    const boot = ensureImBoot()
+    await vi.advanceTimersByTimeAsync(50)
+    await boot
+    expect(storage.getStorageSync('tavrinai_pending_bind_event_id')).toBe('')
+    await open()
+    await vi.advanceTimersByTimeAsync(50)
+    await flushPromises()
+    expect(testid('cc-room').exists()).toBe(true)
+    expect(String(chatEngineStore.getData('CONV', 'currentConversationID'))).toBe('C2Ct100')
   })
 
   it('shows the login error in the error panel with 开通川聊 and 重试', async () => {
