@@ -243,6 +243,19 @@ describe('calls', () => {
     expect((await app.inject({ url: '/api/__dev/im/calls' })).json().data[0]).toMatchObject({ callId, status: 'connected' })
     a.c.close()
   })
+
+  it('the staff hangs up a connected call after the set time, whoever called', async () => {
+    const { app, url } = await start()
+    await app.inject({ method: 'POST', url: '/api/__dev/im/staff', payload: { callAnswer: 'accept', callAnswerDelayMs: 5, callHangupAfterMs: 30 } })
+    const a = await signedIn(app, url, '13800000001')
+    await a.c.op('callInvite', { inviteeIds: ['t100'], mediaType: 0 })
+    await expect.poll(() => a.c.events.find((e) => e.event === 'callEnded')?.data.reason).toBe('hangup')
+    const { callId } = (await app.inject({ method: 'POST', url: '/api/__dev/im/call', payload: { from: 't100', to: 'm1001', mediaType: 'video' } })).json().data
+    expect((await a.c.op('callAccept', { callId })).code).toBe(0)
+    await expect.poll(() => a.c.events.filter((e) => e.event === 'callEnded').length).toBe(2)
+    expect((await app.inject({ url: '/api/__dev/im/calls' })).json().data).toEqual([])
+    a.c.close()
+  })
 })
 
 describe('room media', () => {

@@ -293,7 +293,7 @@ export async function registerIm(app: FastifyInstance, ctx: ServerContext): Prom
     })
     dev(
       '/__dev/im/staff',
-      { autoReply: bool, typingDelayMs: int, replyDelayMs: int, callAnswer: { type: 'string', enum: ['accept', 'reject', 'never'] }, callAnswerDelayMs: int },
+      { autoReply: bool, typingDelayMs: int, replyDelayMs: int, callAnswer: { type: 'string', enum: ['accept', 'reject', 'never'] }, callAnswerDelayMs: int, callHangupAfterMs: int },
       [],
       (b) => service.setBehaviour(b),
     )

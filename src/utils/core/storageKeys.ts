@@ -12,6 +12,7 @@ import { storage } from '@/platform'
 import type { AiChatMessageCache } from '@/utils/aiChat/aiChatApi'
 import type { CachedMessageStore, ConversationSnapshot } from '@/utils/messaging/chuanchatLocalDb'
 import type { DedicatedStaffCache } from '@/utils/messaging/dedicatedStaff'
+import type { PendingNativeCall } from '@/utils/messaging/useCallStartPage'
 import type { PendingUpdateRecord } from '@/utils/startup/appVersionCheck'
 import type { PendingPhoneLogin, WechatOauthProfile } from '@/utils/startup/memberAuth'
 import type { SplashAdCacheEntry } from '@/utils/startup/splashLaunch'
@@ -88,6 +89,8 @@ export const DEDICATED_STAFF_KEY = key<DedicatedStaffCache>('chuanchat_dedicated
 export const PENDING_BIND_EVENT_KEY = key<string>('tavrinai_pending_bind_event_id')
 /** The pending request to open a conversation. */
 export const PENDING_OPEN_KEY = key<Record<string, unknown>>('chuanchat_pending_open')
+/** A call the call-start page is to place: its media type and callee, never its authorisation. */
+export const PENDING_NATIVE_CALL_KEY = key<PendingNativeCall>('chuanchat_pending_native_call')
 /**
  * Conversation list snapshot per member ("<prefix>:<member>"); evictable. The prefix
  * alone is the older key without a member: read for its own member, removed, never written.
