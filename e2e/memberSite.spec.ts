@@ -25,4 +25,25 @@ test.describe('feedback, about and my enrolments', () => {
     await list.getByTestId('enrollment-card').click()
     await expect.poll(async () => (await route(page))?.route).toBe('pages/discovery/detail')
   })
+
+  test('my courses lists valid and expired courses in their tabs', async ({ page, standIn }) => {
+    await openSignedIn(page, await standIn.login('13800000004'))
+    await screenCall(page, 'navigateTo', '/pages/my/my-courses')
+    const courses = page.locator('[data-route="pages/my/my-courses"]')
+    await expect(courses.getByTestId('courses-panel-ACTIVE').getByTestId('courses-empty')).toHaveText('暂无有效课程')
+    const expired = courses.getByTestId('courses-panel-EXPIRED').getByTestId('course-row')
+    await expect(expired).toHaveCount(1)
+    await courses.getByTestId('courses-tab-EXPIRED').click()
+    await expect(expired.getByTestId('course-expire')).toContainText(/^已于 \d{4}-\d{2}-\d{2} 过期$/)
+    await expect(expired).toContainText('实付 ¥99.90')
+  })
+
+  test('the points balance page refreshes the stored points from the backend', async ({ page, standIn }) => {
+    const s = await standIn.login('13800000001')
+    await openSignedIn(page, { ...s, member: { ...s.member, points: 5 } })
+    await screenCall(page, 'navigateTo', '/pages/my/recharge')
+    await expect(page.locator('[data-route="pages/my/recharge"]').getByTestId('recharge-balance')).toHaveText('1200')
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('tavrinai_member') ?? '{}').points)).toBe(1200)
+  })
 })
+
