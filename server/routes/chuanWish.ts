@@ -245,11 +245,16 @@ function parsePayload(text: string): SeedPayload {
     throw new ApiError(ErrorCode.BAD_REQUEST, '提交内容格式错误')
   }
   const p = (value && typeof value === 'object' && !Array.isArray(value) ? value : null) as Record<string, unknown> | null
-  if (!p || typeof p.text !== 'string' || !isStringList(p.images, 9) || !isStringList(p.videos, 1)) {
+  // Each kind sends only its own fields: a text task no lists, an image task no text.
+  if (!p) throw new ApiError(ErrorCode.BAD_REQUEST, '提交内容格式错误')
+  const textPart = p.text ?? ''
+  const images = p.images ?? []
+  const videos = p.videos ?? []
+  if (typeof textPart !== 'string' || !isStringList(images, 9) || !isStringList(videos, 1)) {
     throw new ApiError(ErrorCode.BAD_REQUEST, '提交内容格式错误')
   }
-  if (!p.text.trim() && p.images.length === 0 && p.videos.length === 0) throw new ApiError(ErrorCode.BAD_REQUEST, '请填写提交内容')
-  return { text: p.text, images: p.images, videos: p.videos }
+  if (!textPart.trim() && images.length === 0 && videos.length === 0) throw new ApiError(ErrorCode.BAD_REQUEST, '请填写提交内容')
+  return { text: textPart, images, videos }
 }
 
 function optNumber(raw: unknown): number | null {
