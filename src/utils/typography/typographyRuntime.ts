@@ -342,7 +342,7 @@ function chatScaleScript(a: ChatScriptArgs): void {
       el.style.setProperty('--font-scale', '1')
     }
     const pages = document.querySelectorAll(
-      'body, .screen-page, .screen-page__body, .typo-page, .chat-page, .chuanchat-page, .room-shell, .tuikit-host',
+      'body, .screen-page, .screen-page__body, .typo-page, .chat-page, .chuanchat-page, .room-shell, .chatkit-host',
     )
     for (let i = 0; i < pages.length; i++) {
       const el = pages[i] as HTMLElement
