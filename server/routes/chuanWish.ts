@@ -5,6 +5,7 @@ import { localDateTimeText } from '../core/dateText.ts'
 import { ApiError, ErrorCode, ok, pageContent, readPage } from '../core/envelope.ts'
 import { intRange, objectBody, oneOf, text } from '../core/schema.ts'
 import { readFixture } from '../core/store.ts'
+import { registerWalletRoutes } from '../wallet/chuanWallet.ts'
 
 // ---------------------------------------------------------------------------
 // Fixture shapes
@@ -284,6 +285,8 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     }
     return p
   }
+
+  registerWalletRoutes(app, ctx, profileOf)
 
   /** A task past its time limit before any hand-in expires. */
   const settleExpiry = (u: UserTask, now = Date.now()) => {
