@@ -33,15 +33,14 @@ test.describe('bounty wallet', () => {
     const dialog = page.getByRole('alertdialog')
     await expect(dialog).toContainText('请在微信中完成验证')
     const link = await page.evaluate(() => navigator.clipboard.readText())
-    expect(link).toContain('ticket=')
-    const ticket = new URL(link, 'http://x').searchParams.get('ticket')
+    const ticket = new URL(link).searchParams.get('ticket')
     expect((await standIn.api('POST', '/__dev/chuan-wish/wechat-bind', { data: { ticket } })).body.code).toBe(0)
     await dialog.getByRole('button', { name: '知道了' }).click()
 
     // Back from WeChat: the page reloads and sends the remembered amount by itself.
     await returnToApp(page)
     await expect(dialog).toContainText('请在微信中确认收款')
-    await expect(dialog).toContainText('链接：')
+    await expect(dialog).toContainText('链接：https://h5.yaochuan-ai.example/chuan-wish/withdraw')
     await dialog.getByRole('button', { name: '关闭' }).click()
     await expect(wd.getByTestId('withdraw-available')).toHaveText('1234.00')
     await expect(wd.getByTestId('withdraw-amount')).toHaveValue('')

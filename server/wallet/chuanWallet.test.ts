@@ -21,7 +21,7 @@ const call = (method: 'GET' | 'POST', url: string, payload?: object) =>
 
 async function bind(): Promise<void> {
   const ticket = await call('POST', '/app/auth/wechat-bind-ticket', {})
-  const t = new URL(ticket.data.bindUrl, 'http://stand-in').searchParams.get('ticket')
+  const t = new URL(ticket.data.bindUrl).searchParams.get('ticket')
   expect((await app.inject({ method: 'POST', url: '/api/__dev/chuan-wish/wechat-bind', payload: { ticket: t } })).json().code).toBe(0)
   // The link works once.
   expect((await app.inject({ method: 'POST', url: '/api/__dev/chuan-wish/wechat-bind', payload: { ticket: t } })).json().code).toBe(404)

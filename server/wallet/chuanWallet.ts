@@ -55,6 +55,8 @@ export const MAX_WITHDRAW_CENTS = 20_000
 const MCH_ID = '1900000109'
 const APP_ID = 'wx5b4b00000000demo'
 const MP_NAME = '曜川AI服务号'
+/** The web pages the member opens inside WeChat; they live outside this stand-in. */
+const H5_ORIGIN = 'https://h5.yaochuan-ai.example'
 const DAY = 24 * 3_600_000
 
 export const centsOf = (yuanText: string): number => {
@@ -115,10 +117,10 @@ export function registerWalletRoutes(app: FastifyInstance, ctx: ServerContext, p
     const memberId = memberIdOf(req)
     const ticket = randomBytes(16).toString('hex')
     state.bindTickets.set(ticket, memberId)
-    return ok({ bindUrl: ctx.ossUrl(req, `/h5/wechat-bind?ticket=${ticket}`), mpDisplayName: MP_NAME })
+    return ok({ bindUrl: `${H5_ORIGIN}/wechat-bind?ticket=${ticket}`, mpDisplayName: MP_NAME })
   })
 
-  app.get('/app/chuan-wish/withdraw-guide', memberRoute, async (req) => ok({ mpDisplayName: MP_NAME, h5WithdrawUrl: ctx.ossUrl(req, '/h5/chuan-wish/withdraw') }))
+  app.get('/app/chuan-wish/withdraw-guide', memberRoute, async () => ok({ mpDisplayName: MP_NAME, h5WithdrawUrl: `${H5_ORIGIN}/chuan-wish/withdraw` }))
 
   app.post<{ Body: { amount: number; wechatOAuthCode: string } }>('/app/chuan-wish/withdraw', { ...memberRoute, schema: { body: withdrawBody } }, async (req) => {
     const memberId = memberIdOf(req)
