@@ -138,3 +138,21 @@ describe('my tasks', () => {
     expect(q('my-task-cancel').text()).toBe('撤销提交')
   })
 })
+
+describe('my tasks swipe', () => {
+  it('a swipe to the left shows the next tab and loads it once; the edge stays put', async () => {
+    await open()
+    const panel = () => view.wrapper.find('[data-testid=my-tasks-panel]')
+    const swipe = async (from: number, to: number) => {
+      await panel().trigger('touchstart', { touches: [{ clientX: from }] })
+      await panel().trigger('touchend', { changedTouches: [{ clientX: to }] })
+      await flushPromises()
+    }
+    await swipe(300, 100)
+    expect(view.wrapper.find('[data-status=PENDING_REVIEW]').exists()).toBe(true)
+    await swipe(100, 300)
+    await swipe(100, 300)
+    expect(view.wrapper.find('[data-status=IN_PROGRESS]').exists()).toBe(true)
+    expect(backend.to(LIST).map((r) => r.query.status)).toEqual(['IN_PROGRESS', 'PENDING_REVIEW'])
+  })
+})
