@@ -99,6 +99,10 @@ export const CONV_SNAPSHOT_PREFIX = family<ConversationSnapshot>('chuanchat_conv
 /** Messages per member and conversation ("<prefix><member>:<conversation>") when SQLite is not used; evictable. */
 export const MESSAGE_CACHE_PREFIX = family<CachedMessageStore>('chuanchat_msg_v1:')
 
+/* wallet */
+/** The withdrawal amount to resume once the WeChat identity is bound: the text form of a yuan number. */
+export const RESUME_WITHDRAW_YUAN_KEY = key<string>('chuan_wish_resume_withdraw_yuan')
+
 /** Pushes received while the app was in the background, for the app icon badge. */
 export const PUSH_OFFLINE_BADGE_BUMP_KEY = key<number>('tavrinai_push_offline_badge_bump')
 /** The chat kit's own record of named entries (played voice messages ...). */
