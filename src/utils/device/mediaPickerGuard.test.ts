@@ -204,6 +204,18 @@ describe('replaced platform pickers', () => {
     expect(toast).toHaveBeenCalledTimes(1)
   })
 
+  it.each<[string, 'chooseImage' | 'chooseVideo', string]>([
+    ['image', 'chooseImage', 'chooseImage:fail permission denied'],
+    ['video', 'chooseVideo', 'chooseVideo:fail permission denied'],
+  ])('a refused %s pick awaited without fail rejects with the refusal, never resolves as a pick', async (_n, api, errMsg) => {
+    useSim({ requestAnswers: { [IMG]: 'denied', [VID]: 'denied' } })
+    installPickerPermissionGuard()
+    const done = (media[api] as (o: object) => Promise<unknown>)({})
+    const outcome = done.then(() => 'picked', (e: unknown) => e)
+    await settleAll()
+    expect(await outcome).toEqual({ errMsg })
+  })
+
   it('a refused video permission returns silently too', async () => {
     useSim({ requestAnswers: { [VID]: 'denied' } })
     installPickerPermissionGuard()

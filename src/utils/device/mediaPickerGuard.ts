@@ -332,9 +332,19 @@ function markOurs<F extends object>(fn: F): F {
 }
 
 /**
+ * A refused permission ends the pick silently (no callback). The promise settles as
+ * any platform failure does: it rejects with the refusal record, or, for a caller that
+ * gave a `fail` callback (and so never reads the promise), resolves with that record.
+ */
+function refusal<R>(opts: AsyncCallbacks<R>, errMsg: string): R {
+  const record = { errMsg }
+  if (typeof opts.fail !== 'function') throw record
+  return record as unknown as R
+}
+
+/**
  * Once, before the app object is created: replaces the platform's pickers by
- * guarded ones. A refused permission ends the pick silently (no callback); the
- * returned promise then resolves with the refusal record.
+ * guarded ones.
  */
 export function installPickerPermissionGuard(): void {
   if (pickerGuardInstalled || !media) return
@@ -351,7 +361,7 @@ export function installPickerPermissionGuard(): void {
       try {
         await ensureImagePickPermission(sources)
       } catch {
-        return { errMsg: CHOOSE_IMAGE_DENIED } as ChooseImageResult
+        return refusal<ChooseImageResult>(opts, CHOOSE_IMAGE_DENIED)
       }
       return openWithGuide(imagePicker, opts, guidanceKind(sources, 'album'))
     })
@@ -364,7 +374,7 @@ export function installPickerPermissionGuard(): void {
       try {
         await ensureVideoPickPermission(sources)
       } catch {
-        return { errMsg: CHOOSE_VIDEO_DENIED } as ChooseVideoResult
+        return refusal<ChooseVideoResult>(opts, CHOOSE_VIDEO_DENIED)
       }
       return openWithGuide(videoPicker, opts, guidanceKind(sources, 'video'))
     })
