@@ -123,7 +123,7 @@ describe('loading', () => {
   it('shows the failure with a retry that loads again', async () => {
     m.worksDown = true
     await openPage({})
-    expect(toasts).toEqual(['网络异常'])
+    expect(toasts).toEqual(['网络异常，请检查网络后重试'])
     expect(wrapper.get('[data-testid=ai-works-empty]').text()).toContain('加载失败')
     m.worksDown = false
     await wrapper.get('[data-testid=ai-works-retry]').trigger('click')
