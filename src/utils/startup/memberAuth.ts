@@ -259,7 +259,7 @@ export function saveLoginSession(reply: LoginReply | null | undefined): boolean 
     } catch {
       // Nothing more can be done about a store that refuses removals too.
     }
-    throw new Error(LOGIN_SAVE_FAILED_TEXT)
+    throw new Error(LOGIN_SAVE_FAILED_TEXT, { cause: e })
   }
   if (reply.openid) saveWechatOpenid(reply.openid)
   try {
