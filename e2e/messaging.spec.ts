@@ -10,6 +10,10 @@ interface Journal {
 test('a signed-in member logs in to the messaging engine, writes to the staff and sees it type, then answer', async ({ page, standIn }) => {
   const s = await standIn.login('13800000001')
   await openSignedIn(page, s)
+  // The app's own messaging boot signs in after start-up; the page signs in again after it.
+  await expect
+    .poll(() => page.evaluate(async () => (await (window as unknown as { __messagingEngines: () => Promise<{ chat: { chatCallChannel: { isReady(): boolean } } }> }).__messagingEngines()).chat.chatCallChannel.isReady()), { timeout: 15_000 })
+    .toBe(true)
 
   // The page signs in to the engine with the credentials the API issues to the member.
   await page.evaluate(async () => {
@@ -53,6 +57,6 @@ test('a signed-in member logs in to the messaging engine, writes to the staff an
 
   // The server saw the engine's ops in order.
   const ops = (await standIn.api('GET', '/__dev/im/ops?userId=m1001')).body.data.map((e: { op: string }) => e.op)
-  expect(ops.slice(0, 4)).toEqual(['login', 'getConversationList', 'getMessageList', 'markRead'])
+  expect(ops.slice(ops.lastIndexOf('login'), ops.lastIndexOf('login') + 4)).toEqual(['login', 'getConversationList', 'getMessageList', 'markRead'])
   expect(ops).toContain('sendMessage')
 })

@@ -194,6 +194,19 @@ describe('REST endpoints', () => {
     await app.inject({ method: 'POST', url: '/api/app/push/register', payload: { registrationId: 'r1', platform: 'APP_ANDROID' }, headers: bearer(token) })
     expect((await app.inject({ url: '/api/__dev/im/push?memberId=1001' })).json().data).toEqual(['r1'])
   })
+
+  it('sends a development push only to a registered device', async () => {
+    const { app } = await start()
+    const { token } = await loginAs(app, '13800000001')
+    const send = (payload: Record<string, unknown>) => app.inject({ method: 'POST', url: '/api/__dev/im/push-send', payload }).then((r) => r.json())
+    expect((await send({ memberId: 1001 })).code).toBe(404)
+    await app.inject({ method: 'POST', url: '/api/app/push/register', payload: { registrationId: 'r1', platform: 'APP_ANDROID' }, headers: bearer(token) })
+    expect((await send({ memberId: 1001, ext: { v: 1, t: 'a', r: 42 } })).data).toEqual([
+      { registrationId: 'r1', title: '川聊', content: '你有一条新消息', data: { ext: '{"v":1,"t":"a","r":42}' } },
+    ])
+    expect((await send({ memberId: 1001, registrationId: 'other' })).code).toBe(404)
+    expect((await send({ memberId: 1002 })).code).toBe(404)
+  })
 })
 
 describe('calls', () => {
@@ -228,6 +241,19 @@ describe('calls', () => {
     await expect.poll(() => a.c.events.find((e) => e.event === 'callInvited')?.data).toMatchObject({ callId, inviterId: 't100', mediaType: 0 })
     expect((await a.c.op('callAccept', { callId })).code).toBe(0)
     expect((await app.inject({ url: '/api/__dev/im/calls' })).json().data[0]).toMatchObject({ callId, status: 'connected' })
+    a.c.close()
+  })
+
+  it('the staff hangs up a connected call after the set time, whoever called', async () => {
+    const { app, url } = await start()
+    await app.inject({ method: 'POST', url: '/api/__dev/im/staff', payload: { callAnswer: 'accept', callAnswerDelayMs: 5, callHangupAfterMs: 30 } })
+    const a = await signedIn(app, url, '13800000001')
+    await a.c.op('callInvite', { inviteeIds: ['t100'], mediaType: 0 })
+    await expect.poll(() => a.c.events.find((e) => e.event === 'callEnded')?.data.reason).toBe('hangup')
+    const { callId } = (await app.inject({ method: 'POST', url: '/api/__dev/im/call', payload: { from: 't100', to: 'm1001', mediaType: 'video' } })).json().data
+    expect((await a.c.op('callAccept', { callId })).code).toBe(0)
+    await expect.poll(() => a.c.events.filter((e) => e.event === 'callEnded').length).toBe(2)
+    expect((await app.inject({ url: '/api/__dev/im/calls' })).json().data).toEqual([])
     a.c.close()
   })
 })

@@ -293,7 +293,7 @@ export async function registerIm(app: FastifyInstance, ctx: ServerContext): Prom
     })
     dev(
       '/__dev/im/staff',
-      { autoReply: bool, typingDelayMs: int, replyDelayMs: int, callAnswer: { type: 'string', enum: ['accept', 'reject', 'never'] }, callAnswerDelayMs: int },
+      { autoReply: bool, typingDelayMs: int, replyDelayMs: int, callAnswer: { type: 'string', enum: ['accept', 'reject', 'never'] }, callAnswerDelayMs: int, callHangupAfterMs: int },
       [],
       (b) => service.setBehaviour(b),
     )
@@ -301,6 +301,23 @@ export async function registerIm(app: FastifyInstance, ctx: ServerContext): Prom
       service.setUnread(b.owner, b.conversationID, b.count)
       return {}
     })
+    // A push to a member's registered device: the record a test hands to the simulated runtime's push plugin.
+    dev(
+      '/__dev/im/push-send',
+      { memberId: int, registrationId: str(200), title: str(), content: str(2000), ext: obj },
+      ['memberId'],
+      (b) => {
+        const ids = service.pushRegistrations(Number(b.memberId))
+        const wanted = b.registrationId === undefined ? ids : ids.filter((id) => id === String(b.registrationId))
+        if (!wanted.length) throw new ApiError(ErrorCode.NOT_FOUND, '该会员没有登记推送设备')
+        return wanted.map((registrationId) => ({
+          registrationId,
+          title: b.title ?? '川聊',
+          content: b.content ?? '你有一条新消息',
+          data: { ext: JSON.stringify(b.ext ?? { v: 1, t: 'c' }) },
+        }))
+      },
+    )
     dev('/__dev/im/drop', { userId: str() }, ['userId'], (b) => ({ dropped: sockets.drop(b.userId) }))
     dev(
       '/__dev/im/seed',

@@ -116,6 +116,8 @@ export interface StaffBehaviour {
   replyDelayMs: number
   callAnswer: CallAnswer
   callAnswerDelayMs: number
+  /** The staff hangs up a connected call this long after it connected; 0 never. */
+  callHangupAfterMs: number
 }
 
 export interface OpLogEntry {
@@ -181,6 +183,7 @@ export const DEFAULT_STAFF_BEHAVIOUR: StaffBehaviour = {
   replyDelayMs: 1200,
   callAnswer: 'accept',
   callAnswerDelayMs: 1000,
+  callHangupAfterMs: 0,
 }
 
 export function staffReplyText(text: string): string {
@@ -602,6 +605,13 @@ export function createImService(opts: ImServiceOptions) {
       c.connectedAt = Date.now()
       for (const p of c.participants) p.status = 2
       announce(c)
+      const staff = callPeers(c).find((u) => isStaff(u))
+      if (staff && behaviour.callHangupAfterMs > 0) {
+        later(behaviour.callHangupAfterMs, () => {
+          const live = calls.get(c.callId)
+          if (live && live.status === 'connected') endCall(live, 'hangup', staff)
+        })
+      }
     }
     return {}
   }

@@ -8,6 +8,7 @@
  * permission request and the runtime's timer are missing, and there is no iOS
  * class import, so the runtime reads as not ready.
  */
+import { sqlite } from './sqlite'
 
 export type PermissionState = 'granted' | 'denied' | 'deniedAlways'
 
@@ -43,6 +44,8 @@ export interface NativeSimSettings {
   never?: boolean
   /** The system cannot open any address (openURL reports an error). */
   openURLFails?: boolean
+  /** The push plugin: present by default; `false` removes it; `registrationId` is the id it answers. */
+  push?: { registrationId?: string } | false
 }
 
 export interface NativeSimLogEntry {
@@ -193,6 +196,16 @@ function finiteOr(value: unknown, fallback: number): number {
 
 function stringOr(value: unknown, fallback: string): string {
   return typeof value === 'string' ? value : fallback
+}
+
+/** The simulated runtime's settings, or null without it (for the platform's own plugins). */
+export function getNativeSimSettings(): NativeSimSettings | null {
+  return ensureSim() ? readSettings() : null
+}
+
+/** Adds a line to the simulated runtime's call log. */
+export function nativeSimLog(fn: string, args: unknown[]): void {
+  if (typeof window !== 'undefined') log(fn, args)
 }
 
 function log(fn: string, args: unknown[]): void {
@@ -383,6 +396,16 @@ function ensureSim(): Sim | null {
 /** The native runtime, or undefined in a plain browser. */
 export function getNativeRuntime(): NativeRuntime | undefined {
   return ensureSim()?.runtime
+}
+
+/**
+ * The services this runtime offers by name. The web build's SQLite service counts
+ * as the runtime's own, so the database path is the one a browser takes.
+ */
+export function getNativeFeatures(): string[] {
+  const features: string[] = []
+  if (sqlite.isSupported()) features.push('sqlite')
+  return features
 }
 
 /** Prepares the native runtime; safe to call any number of times. */

@@ -2,7 +2,10 @@
  * Removal of locally kept data: the settings page's cache clear, which keeps
  * the login, and the member's data on logout and deactivation.
  */
+import { clearCurrentMemberImData, clearMemberImCache, resetConversationMemorySnapshot } from '@/utils/messaging/chuanchatLocalDb'
 import { clearDedicatedStaff } from '@/utils/messaging/dedicatedStaff'
+import { clearUserSigCache } from '@/utils/messaging/imCredentials'
+import { clearRoomMessageMemory } from '@/utils/messaging/roomMessageMemory'
 import { getMemberId } from './session'
 import {
   APP_CONFIG_CACHE_PREFIX,
@@ -62,6 +65,10 @@ export function clearAppCaches(): ClearAppCachesResult {
   } catch {
     // No storage: nothing left to remove.
   }
+  clearCurrentMemberImData()
+  void clearMemberImCache()
+  clearUserSigCache()
+  resetConversationMemorySnapshot()
   return { clearedKeys }
 }
 
@@ -70,5 +77,16 @@ export function clearUserCaches(memberId?: number | string | null): void {
   const current = getMemberId()
   const member = given ?? (current === null ? null : String(current))
   clearDedicatedStaff()
+  clearCurrentMemberImData()
+  if (member) void clearMemberImCache(member)
+  // The next member must not be taken into a room the last one asked for.
+  try {
+    removeKey(PENDING_OPEN_KEY)
+  } catch {
+    // No storage: nothing left to remove.
+  }
+  clearRoomMessageMemory()
   if (member) removeMemberConfigCaches(member)
+  clearUserSigCache()
+  resetConversationMemorySnapshot()
 }

@@ -46,7 +46,7 @@ describe('conversation openers', () => {
     ['blank user id', openC2CConversation, '  ', null, '无效的用户 ID'],
     ['blank group id', openGroupConversation, undefined, null, '无效的群 ID'],
   ])('%s waits for the engine, then switches or fails', async (_name, open, id, conversation, error) => {
-    const sw = vi.spyOn(chatEngineConversationService, 'switchConversation')
+    const sw = vi.spyOn(chatEngineConversationService, 'switchConversation').mockResolvedValue(undefined)
     let outcome: string | null = 'pending'
     open(id).then(
       () => (outcome = null),

@@ -11,7 +11,9 @@
 import { storage } from '@/platform'
 import type { AiChatMessageCache } from '@/utils/aiChat/aiChatApi'
 import type { AiChatDraft } from '@/utils/aiChat/useAiChatPage'
+import type { CachedMessageStore, ConversationSnapshot } from '@/utils/messaging/chuanchatLocalDb'
 import type { DedicatedStaffCache } from '@/utils/messaging/dedicatedStaff'
+import type { PendingNativeCall } from '@/utils/messaging/useCallStartPage'
 import type { PendingUpdateRecord } from '@/utils/startup/appVersionCheck'
 import type { PendingPhoneLogin, WechatOauthProfile } from '@/utils/startup/memberAuth'
 import type { SplashAdCacheEntry } from '@/utils/startup/splashLaunch'
@@ -90,11 +92,23 @@ export const DEDICATED_STAFF_KEY = key<DedicatedStaffCache>('chuanchat_dedicated
 export const PENDING_BIND_EVENT_KEY = key<string>('tavrinai_pending_bind_event_id')
 /** The pending request to open a conversation. */
 export const PENDING_OPEN_KEY = key<Record<string, unknown>>('chuanchat_pending_open')
-/** Conversation list snapshot per member ("<prefix>:<member>"); evictable. */
-export const CONV_SNAPSHOT_PREFIX = family<unknown>('chuanchat_conv_snapshot_v1')
+/** A call the call-start page is to place: its media type and callee, never its authorisation. */
+export const PENDING_NATIVE_CALL_KEY = key<PendingNativeCall>('chuanchat_pending_native_call')
+/**
+ * Conversation list snapshot per member ("<prefix>:<member>"); evictable. The prefix
+ * alone is the older key without a member: read for its own member, removed, never written.
+ */
+export const CONV_SNAPSHOT_PREFIX = family<ConversationSnapshot>('chuanchat_conv_snapshot_v1')
+/** Messages per member and conversation ("<prefix><member>:<conversation>") when SQLite is not used; evictable. */
+export const MESSAGE_CACHE_PREFIX = family<CachedMessageStore>('chuanchat_msg_v1:')
+
+/** Pushes received while the app was in the background, for the app icon badge. */
+export const PUSH_OFFLINE_BADGE_BUMP_KEY = key<number>('tavrinai_push_offline_badge_bump')
+/** The chat kit's own record of named entries (played voice messages ...). */
+export const CHAT_KIT_STORAGE_KEY = key<Record<string, unknown>>('CHAT_KIT_STORAGE')
 
 /** Families a full store gives up first, in this order; never the session or a pending request. */
-export const EVICTABLE_KEY_FAMILIES: readonly string[] = [AI_CHAT_CACHE_PREFIX, CONV_SNAPSHOT_PREFIX]
+export const EVICTABLE_KEY_FAMILIES: readonly string[] = [AI_CHAT_CACHE_PREFIX, MESSAGE_CACHE_PREFIX, CONV_SNAPSHOT_PREFIX]
 
 /* ---------------------------------------------------------------- helpers */
 

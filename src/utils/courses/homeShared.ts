@@ -1,5 +1,5 @@
-/** Constants and the course read shared by the home tab and the course pages. */
-import { apiGet } from '@/utils/core/apiClient'
+/** Constants shared by the home tab and the course pages. */
+export { fetchCourseProduct } from './orders'
 
 export const DEFAULT_AVATAR = '/static/default-avatar.svg'
 
@@ -11,8 +11,3 @@ export const HOME_ASSETS = {
   emptyLive: '/static/home/empty-live-course.png',
   refreshIcon: '/static/home/icon-refresh.png',
 } as const
-
-/** One course; the id usually comes from a page address and is encoded into the path. */
-export function fetchCourseProduct<T = unknown>(id: string | number): Promise<T> {
-  return apiGet<T>('/app/course-products/' + encodeURIComponent(String(id ?? '')))
-}

@@ -2,7 +2,7 @@
  * Pending invite binding: the bind event id kept after an invite code is
  * redeemed, until the backend reports the binding done.
  */
-import { apiPost } from '@/utils/core/apiClient'
+import { apiGet, apiPost } from '@/utils/core/apiClient'
 import { PENDING_BIND_EVENT_KEY, readKey, removeKey, writeKey } from '@/utils/core/storageKeys'
 
 export interface InviteBindStatus {
@@ -54,6 +54,51 @@ export function canRetryInviteBind(status: InviteBindStatus | null | undefined):
   const max = Number(status.maxRetryCount) || 0
   const count = Number(status.welcomeRetryCount) || 0
   return !(max > 0 && count >= max && status.welcomeStatus === 'FAILED')
+}
+
+export interface InviteBindCheckResult {
+  done: boolean
+  openDedicated?: boolean
+  teacherImId?: string
+}
+
+/** One retry request per bind id at a time. */
+const inviteBindRetryInFlight = new Map<string, true>()
+
+function retryInBackground(bindEventId: string): void {
+  if (inviteBindRetryInFlight.has(bindEventId)) return
+  inviteBindRetryInFlight.set(bindEventId, true)
+  void apiPost<InviteBindStatus>('/app/im/invite-bind/retry-on-page', { bindEventId })
+    .then(
+      (status) => {
+        if ((isInviteBindDone(status) || !canRetryInviteBind(status)) && getPendingBindEventId() === bindEventId) clearPendingBindEventId()
+      },
+      () => undefined,
+    )
+    .finally(() => inviteBindRetryInFlight.delete(bindEventId))
+}
+
+/**
+ * The state of the pending bind flow; a done flow forgets its id, a pending one
+ * that may retry starts one retry in the background. Never rejects.
+ */
+export async function checkInviteBindStatus(): Promise<InviteBindCheckResult> {
+  const bindEventId = getPendingBindEventId()
+  if (!bindEventId) return { done: true }
+  let status: InviteBindStatus | null
+  try {
+    const reply = await apiGet<InviteBindStatus>('/app/im/invite-bind/status', { bindEventId })
+    status = reply && typeof reply === 'object' ? reply : null
+  } catch {
+    return { done: false }
+  }
+  const teacherImId = String(status?.targetTeacherImId ?? '').trim()
+  if (isInviteBindDone(status)) {
+    if (getPendingBindEventId() === bindEventId) clearPendingBindEventId()
+    return { done: true, openDedicated: teacherImId !== '', teacherImId }
+  }
+  if (canRetryInviteBind(status)) retryInBackground(bindEventId)
+  return { done: false, openDedicated: teacherImId !== '', teacherImId }
 }
 
 /** Asks the backend to stop retrying the welcome; the pending id stays. */

@@ -11,6 +11,14 @@ const openPendingNotificationRoute = vi.fn()
 const installSystemModalPatch = vi.fn()
 const installLoginRouteGuard = vi.fn()
 
+const pageShowObservers = new Set<() => void>()
+vi.mock('@/platform', async (original) => ({
+  ...(await original<typeof import('@/platform')>()),
+  onEveryPageShow: (fn: () => void) => {
+    pageShowObservers.add(fn)
+    return () => void pageShowObservers.delete(fn)
+  },
+}))
 vi.mock('@/utils/tools/toolCatalog', () => ({ refreshCatalog }))
 vi.mock('@/utils/messaging/appImBoot', () => ({ bootAppImIfNeeded }))
 vi.mock('./appVersionCheck', () => ({ checkAppVersionAndPrompt }))
@@ -126,6 +134,26 @@ describe('splash finished', () => {
     expect(checkAppVersionAndPrompt).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(1)
     expect(checkAppVersionAndPrompt.mock.calls).toEqual(withConsent ? [[{ coldStart: true }]] : [])
+  })
+
+  it('announced while the splash is still on top, the messaging boot waits for the next page', async () => {
+    consent()
+    token()
+    stackTop('pages/splash/ad')
+    boot.appLaunch()
+    await settle()
+    vi.clearAllMocks()
+    events.emit('tavrinai:splash-finished')
+    await settle()
+    expect(bootAppImIfNeeded).not.toHaveBeenCalled()
+    for (const fn of [...pageShowObservers]) fn()
+    await settle()
+    expect(bootAppImIfNeeded).not.toHaveBeenCalled()
+    stackTop('pages/home/index')
+    for (const fn of [...pageShowObservers]) fn()
+    for (const fn of [...pageShowObservers]) fn()
+    await settle()
+    expect(bootAppImIfNeeded).toHaveBeenCalledTimes(1)
   })
 })
 

@@ -7,7 +7,7 @@ import type { App } from 'vue'
 import { APP_CONFIG } from '@/app.config'
 import BrandDialogPageHost from '@/components/BrandDialogPageHost.vue'
 import CustomNavBar from '@/components/CustomNavBar.vue'
-import { configureStorage, events, screen } from '@/platform'
+import { configureStorage, events, onEveryPageShow, screen } from '@/platform'
 import { device } from '@/platform/device'
 import { getNativeRuntime, prepareNativeRuntime } from '@/platform/native'
 import { checkAppVersionAndPrompt } from './appVersionCheck'
@@ -143,6 +143,22 @@ export function bootImOnShow(): void {
   void bootImLazily()
 }
 
+/**
+ * The splash announces its end while it is still the top page, and the messaging
+ * boot does nothing there: it starts once the page the splash opens is shown.
+ */
+function bootImAfterSplash(): void {
+  if (!isSplashOnTop()) {
+    void bootImLazily()
+    return
+  }
+  const stop = onEveryPageShow(() => {
+    if (isSplashOnTop()) return
+    stop()
+    void bootImLazily()
+  })
+}
+
 export function onSplashFinished(): void {
   if (!hasPrivacyConsent()) return
   preloadToolCatalog()
@@ -151,7 +167,7 @@ export function onSplashFinished(): void {
     void checkAppVersionAndPrompt({ coldStart: true })
   }, VERSION_CHECK_DELAY_MS)
   if (hasToken()) {
-    void bootImLazily()
+    bootImAfterSplash()
     clearAppBadge()
     void loadPushModule()
       .then((mod) => {

@@ -1,0 +1,130 @@
+// Chat kit message list in Chromium at 4x CPU slowdown: first paint of a
+// 5 000-message room, frame times while flinging through it, and the cost of
+// one incoming message at 50 and at 5 000 messages.
+import { newPage, stats } from './lib.mjs'
+
+const post = (origin, path, data, token) =>
+  fetch(origin + '/api' + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(data),
+  }).then((r) => r.json())
+const get = (origin, path) => fetch(origin + '/api' + path).then((r) => r.json())
+
+async function login(origin, phone) {
+  await post(origin, '/app/auth/send-sms', { phone, scene: 'login' })
+  const sms = await get(origin, `/__dev/sms/last?phone=${phone}`)
+  const res = await post(origin, '/app/auth/member-login', { phone, smsCode: sms.data.code, agreedToTermsAndPrivacy: true })
+  const token = res.data.token
+  const sub = Number(JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()).sub)
+  return { token, member: { memberId: sub, ...res.data.member } }
+}
+
+/** In the page: replaces the room's list with `n` rows and answers the ms to the next painted frame. */
+function fillRoom(n) {
+  return window.__messagingEngines().then(({ chat }) => {
+    const base = Date.now() - n * 60000
+    const rows = Array.from({ length: n }, (_, i) => ({
+      ID: `bench-${n}-${i}`,
+      conversationID: 'C2Ct100',
+      conversationType: 'C2C',
+      from: i % 2 ? 't100' : 'me',
+      to: i % 2 ? 'me' : 't100',
+      flow: i % 2 ? 'in' : 'out',
+      type: 'text',
+      payload: { text: i % 7 ? `第 ${i} 条消息` : `第 ${i} 条消息，稍长一些的一段文字，会在气泡里折成两行或者三行来显示[Emoji_Smile]` },
+      time: base + i * 60000,
+      status: 'success',
+      isRevoked: false,
+      isDeleted: false,
+      messageForShow: '',
+    }))
+    const t0 = performance.now()
+    chat.chatEngineStore.update('CHAT', 'messageList', rows)
+    return new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(performance.now() - t0))))
+  })
+}
+
+/** In the page: appends one incoming message and answers the ms to the next painted frame. */
+function appendOne(i) {
+  return window.__messagingEngines().then(({ chat }) => {
+    const list = chat.chatEngineStore.getData('CHAT', 'messageList')
+    const m = { ...list[list.length - 1], ID: `in-${i}-${Math.random()}`, flow: 'in', from: 't100', time: Date.now(), payload: { text: `新消息 ${i}` } }
+    const t0 = performance.now()
+    chat.chatEngineStore.update('CHAT', 'messageList', [...list, m])
+    return new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(performance.now() - t0))))
+  })
+}
+
+/** In the page: flings from the bottom to the top and back, answering every frame's length. */
+function fling() {
+  const el = document.querySelector('[data-testid="message-scroll"]')
+  const frames = []
+  return new Promise((resolve) => {
+    let last = performance.now()
+    let dir = -1
+    let n = 0
+    const step = () => {
+      const now = performance.now()
+      frames.push(now - last)
+      last = now
+      el.scrollTop += dir * 120
+      if (el.scrollTop <= 0) dir = 1
+      if (++n < 240) requestAnimationFrame(step)
+      else resolve(frames.slice(1))
+    }
+    requestAnimationFrame(step)
+  })
+}
+
+export async function run({ browser, origin }) {
+  const figures = []
+  await post(origin, '/__dev/reset', {})
+  await post(origin, '/__dev/splash-ad', { active: false })
+  const s = await login(origin, '13800000001')
+  const { context, page, cdp } = await newPage(browser, { rate: 1 })
+  await context.addInitScript(
+    ({ token, member }) => {
+      localStorage.setItem('tavrinai_privacy_consent_v1', JSON.stringify({ accepted: true, version: 'v2026-05-18', acceptedAt: 1 }))
+      localStorage.setItem('tavrinai_token', JSON.stringify(token))
+      localStorage.setItem('tavrinai_member', JSON.stringify(member))
+      localStorage.setItem('tavrinai_auth_type', JSON.stringify('member'))
+    },
+    { token: s.token, member: s.member },
+  )
+  await page.goto(origin + '/')
+  await page.waitForFunction(() => window.__screen?.route()?.route === 'pages/home/index', null, { timeout: 30000 })
+  await page.evaluate(() => window.__screen.navigateTo('/pages/tools/chuanchat-chat?conversationID=C2Ct100'))
+  await page.waitForSelector('[data-testid="message-scroll"] [data-row-id]', { timeout: 30000 })
+  // The room's opening snaps are over before measuring.
+  await page.waitForTimeout(1500)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+
+  const paint = []
+  for (let i = 0; i < 5; i++) {
+    await page.evaluate(fillRoom, 10)
+    paint.push(await page.evaluate(fillRoom, 5000))
+  }
+  figures.push({ name: 'room of 5000 messages: first paint (4x CPU)', unit: 'ms', ...stats(paint) })
+  const rendered = await page.evaluate(() => document.querySelectorAll('[data-testid="message-scroll"] [data-row-id]').length)
+  figures.push({ name: 'room of 5000 messages: rows in the DOM', unit: 'rows', ...stats([rendered]) })
+
+  const frames = await page.evaluate(fling)
+  figures.push({ name: 'room of 5000 messages: frame while flinging (4x CPU)', unit: 'ms', ...stats(frames) })
+  figures.push({ name: 'room of 5000 messages: frames over 32 ms while flinging', unit: 'frames', ...stats([frames.filter((f) => f > 32).length]) })
+
+  const costAt = async (n) => {
+    await page.evaluate(fillRoom, n)
+    await page.evaluate(() => window.__messagingEngines().then(() => undefined))
+    const samples = []
+    for (let i = 0; i < 20; i++) samples.push(await page.evaluate(appendOne, i))
+    return stats(samples)
+  }
+  const at50 = await costAt(50)
+  const at5000 = await costAt(5000)
+  figures.push({ name: 'one incoming message at 50 messages (4x CPU)', unit: 'ms', ...at50 })
+  figures.push({ name: 'one incoming message at 5000 messages (4x CPU)', unit: 'ms', ...at5000 })
+  figures.push({ name: 'incoming message cost ratio 5000 / 50', unit: 'x', ...stats([at5000.median / at50.median]) })
+  await context.close()
+  return figures
+}

@@ -1,0 +1,100 @@
+import { expect, openSignedIn, route, screenCall, test, type StandIn } from './fixtures'
+// @ts-expect-error plain ES module without types
+import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs'
+
+// Chromium answers the media prompt itself, from fake devices.
+test.use({
+  launchOptions: {
+    executablePath: findChromium() as string,
+    args: [...(CHROMIUM_ARGS as string[]), '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
+  },
+})
+
+async function activeCalls(standIn: StandIn): Promise<Array<{ status: string; inviterId: string }>> {
+  return (await standIn.api('GET', '/__dev/im/calls')).body.data
+}
+
+test('the incoming-call page without a pending call shows the app as caller, and 拒绝 returns to the messaging tab', async ({ page, standIn }) => {
+  const s = await standIn.login('13800000001')
+  await openSignedIn(page, s)
+  await screenCall(page, 'navigateTo', '/pages/tools/call-incoming')
+  for (const text of ['曜川AI', '曜', '邀请你语音通话', '拒绝', '接听']) await expect(page.getByText(text, { exact: true })).toBeVisible()
+  await page.getByRole('button', { name: '拒绝', exact: true }).click()
+  await expect.poll(async () => (await route(page))?.route).toBe('pages/tools/chuanchat')
+})
+
+test('a voice call placed to the staff reaches the call page, counts the time once answered, and ends on hang-up', async ({ page, standIn }) => {
+  const s = await standIn.login('13800000001')
+  await standIn.api('POST', '/__dev/im/staff', { data: { callAnswer: 'accept', callAnswerDelayMs: 300 } })
+  await openSignedIn(page, s, { chuanchat_pending_native_call: { mediaType: 'audio', calleeImUserId: 't100' } })
+  await screenCall(page, 'navigateTo', '/pages/chuanchat/call-start')
+
+  // The call rationale, then the browser's (fake) devices.
+  await expect(page.getByText('语音通话需要使用麦克风', { exact: false })).toBeVisible()
+  await page.getByRole('button', { name: '继续' }).click()
+
+  await expect.poll(async () => (await route(page))?.route, { timeout: 10_000 }).toBe('callkit/pages/call')
+  const status = page.getByTestId('callkit-status')
+  await expect(status).toHaveText(/^00:0[1-9]$/, { timeout: 10_000 })
+  const first = await status.textContent()
+  await expect(status).not.toHaveText(first!, { timeout: 4_000 })
+  await expect(page.getByText('王老师', { exact: true })).toBeVisible()
+  expect(await activeCalls(standIn)).toEqual([expect.objectContaining({ status: 'connected', inviterId: 'm1001' })])
+
+  await page.getByRole('button', { name: '挂断' }).click()
+  await expect.poll(async () => (await route(page))?.route).toBe('pages/tools/chuanchat')
+  await expect.poll(() => activeCalls(standIn)).toEqual([])
+  // The placement was reported for audit.
+  const paths = (await standIn.requests()).map((r) => `${r.method} ${r.path}`)
+  expect(paths).toEqual(expect.arrayContaining(['POST /app/im/call/authorize', 'POST /app/im/call/audit']))
+})
+
+test("the staff's call rings on the incoming page and is accepted", async ({ page, standIn }) => {
+  const s = await standIn.login('13800000001')
+  await openSignedIn(page, s)
+  // The app signs in to the messaging engine by itself; the call service started at launch.
+  await expect.poll(async () => (await standIn.api('GET', '/__dev/im/ops?userId=m1001')).body.data.map((e: { op: string }) => e.op), { timeout: 15_000 }).toContain('getConversationList')
+  await standIn.api('POST', '/__dev/im/call', { data: { from: 't100', to: 'm1001', mediaType: 'video' } })
+  await expect.poll(async () => (await activeCalls(standIn)).length).toBe(1)
+
+  await screenCall(page, 'navigateTo', '/pages/tools/call-incoming')
+  await expect(page.getByText('邀请你视频通话', { exact: true })).toBeVisible()
+  await expect(page.getByText('t100', { exact: true })).toBeVisible()
+  await expect(page.getByText('摄像头已开', { exact: true })).toBeVisible()
+  await page.getByRole('button', { name: '接听', exact: true }).click()
+  await page.getByRole('button', { name: '继续' }).click()
+
+  await expect.poll(async () => (await route(page))?.route, { timeout: 10_000 }).toBe('callkit/pages/call')
+  await expect(page.getByTestId('callkit-status')).toHaveText(/^\d{2}:\d{2}$/)
+  expect(await activeCalls(standIn)).toEqual([expect.objectContaining({ status: 'connected', inviterId: 't100' })])
+
+  // The staff hangs up: the call page returns to the messaging tab.
+  await standIn.api('POST', '/__dev/im/call-action', { data: { userId: 't100', action: 'hangup' } })
+  await expect.poll(async () => (await route(page))?.route).toBe('pages/tools/chuanchat')
+})
+
+test('a video call the staff does not answer waits on the call page and is cancelled', async ({ page, standIn }) => {
+  const s = await standIn.login('13800000001')
+  await standIn.api('POST', '/__dev/im/staff', { data: { callAnswer: 'never' } })
+  const warnings: string[] = []
+  page.on('console', (m) => void (m.type() === 'warning' && warnings.push(m.text())))
+  await page.clock.install()
+  await openSignedIn(page, s, { chuanchat_pending_native_call: { mediaType: 'video', calleeImUserId: 't100' } })
+  await screenCall(page, 'navigateTo', '/pages/chuanchat/call-start')
+  await expect(page.getByText('正在发起视频通话', { exact: true })).toBeVisible()
+  await page.getByRole('button', { name: '继续' }).click()
+
+  await expect.poll(async () => (await route(page))?.route, { timeout: 10_000 }).toBe('callkit/pages/call')
+  await expect(page.getByTestId('callkit-status')).toHaveText('等待对方接听…')
+  await expect(page.getByText('视频通话', { exact: true })).toBeVisible()
+  // The fake camera opened for the video call.
+  await expect(page.getByRole('button', { name: '摄像头已开' })).toBeVisible()
+  expect(await activeCalls(standIn)).toEqual([expect.objectContaining({ status: 'calling' })])
+  // The call page marked itself ready, so the entry's watchdog stays quiet.
+  await page.clock.runFor(2500)
+  expect(warnings.filter((w) => w.includes('onLoad timeout'))).toEqual([])
+
+  await page.getByRole('button', { name: '取消' }).click()
+  await expect.poll(async () => (await route(page))?.route).toBe('pages/tools/chuanchat')
+  await expect.poll(() => activeCalls(standIn)).toEqual([])
+})

@@ -1,0 +1,93 @@
+import type { Page } from '@playwright/test'
+import { expect, openSignedIn, screenCall, test } from './fixtures'
+
+const ROOM = '/pages/tools/chuanchat-chat'
+
+/** Holds the pointer on an element until the kit's long press has fired. */
+async function longPress(page: Page, selector: string, until: () => Promise<void>): Promise<void> {
+  const box = (await page.locator(selector).boundingBox())!
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+  await page.mouse.down()
+  await until()
+  await page.mouse.up()
+}
+
+test('a long-pressed conversation is pinned, then deleted through the dialog', async ({ page, standIn }) => {
+  const s = await standIn.login('13800000001')
+  const memberKey = `chuanchat_msg_v1:${s.memberId}:C2Ct100`
+  await openSignedIn(page, s, { [memberKey]: { messages: [{ ID: 'kept-1', time: 1, type: 'text', payload: { text: '旧消息' } }] } })
+  await screenCall(page, 'navigateTo', ROOM)
+
+  const row = '[data-conversation-id="C2Ct100"]'
+  await expect(page.locator(row)).toContainText('王老师')
+  await longPress(page, row, () => expect(page.getByTestId('conversation-action-sheet')).toBeVisible())
+  const sheet = page.getByTestId('conversation-action-sheet')
+  await expect(sheet.getByRole('button')).toHaveText(['置顶会话', '消息免打扰', '删除会话', '取消'])
+  await sheet.getByRole('button', { name: '置顶会话' }).click()
+  await expect(sheet).toBeHidden()
+  await expect(page.locator(row)).toHaveClass(/conv-list__row--pinned/)
+  // Pinned rows lead the list.
+  await expect(page.locator('[data-conversation-id]').first()).toHaveAttribute('data-conversation-id', 'C2Ct100')
+
+  await longPress(page, row, () => expect(page.getByTestId('conversation-action-sheet')).toBeVisible())
+  await expect(sheet.getByRole('button', { name: '取消置顶' })).toBeVisible()
+  await sheet.getByRole('button', { name: '删除会话' }).click()
+  await expect(sheet).toBeHidden()
+  await expect(page.getByText('删除后，将清空该聊天的消息记录')).toBeVisible()
+  await page.getByRole('button', { name: '删除', exact: true }).click()
+  await expect(page.locator(row)).toHaveCount(0)
+  await expect(page.locator('[data-conversation-id="GROUPg_ai_study"]')).toBeVisible()
+  // A tap opens the room in place; the back key returns to the list.
+  await page.locator('[data-conversation-id="GROUPg_ai_study"]').click()
+  await expect(page.getByTestId('message-scroll')).toContainText('欢迎大家加入曜川 AI 学习交流群！')
+  await screenCall(page, 'backPress')
+  await expect(page.getByTestId('conversation-list')).toBeVisible()
+
+  const engineList = await page.evaluate(async () => {
+    const { chat } = await (window as unknown as { __messagingEngines: () => Promise<{ chat: { chatEngineStore: { getData(ns: string, k: string): Array<{ conversationID: string }> } } }> }).__messagingEngines()
+    return chat.chatEngineStore.getData('CONV', 'conversationList').map((c) => c.conversationID)
+  })
+  expect(engineList).not.toContain('C2Ct100')
+  expect(await page.evaluate((k) => localStorage.getItem(k), memberKey)).toBeNull()
+  const ops = (await standIn.api('GET', '/__dev/im/ops?userId=m' + s.memberId)).body.data.map((e: { op: string }) => e.op)
+  expect(ops).toEqual(expect.arrayContaining(['pinConversation', 'deleteConversation']))
+})
+
+test('a staff video shows in a box whose long edge is 155 px, and older messages load at the top without a jump', async ({ page, standIn }) => {
+  const s = await standIn.login('13800000001')
+  const me = 'm' + s.memberId
+  await standIn.api('POST', '/__dev/im/seed', { data: { history: [{ owner: me, peer: 't100', count: 60 }] } })
+  await page.clock.install()
+  await openSignedIn(page, s)
+  await screenCall(page, 'navigateTo', ROOM + '?conversationID=C2Ct100')
+  const scroll = page.getByTestId('message-scroll')
+  await expect(scroll.locator('[data-row-id]').last()).toBeVisible()
+  // Let the room's opening snaps run out.
+  await page.clock.runFor(1500)
+
+  await standIn.api('POST', '/__dev/im/send', { data: { from: 't100', to: me, type: 'video' } })
+  const video = page.getByTestId('message-video').last()
+  await expect(video).toBeVisible()
+  await expect.poll(async () => video.evaluate((el) => [el.style.width, el.style.height])).toEqual(['87.1875px', '155px'])
+  // The newest message stays in view at the bottom.
+  await expect(video).toBeInViewport()
+
+  const before = Number(await scroll.getAttribute('data-rows'))
+  const firstId = await scroll.getAttribute('data-first-id')
+  // Scroll up until a page has loaded.
+  await expect
+    .poll(() =>
+      scroll.evaluate((el, n) => {
+        if (Number(el.dataset.rows) <= n) el.scrollTop = 0
+        return Number(el.dataset.rows)
+      }, before),
+    )
+    .toBeGreaterThan(before)
+  // The row that led the list before the load is still where the member was looking.
+  const anchor = scroll.locator(`[data-row-id="${firstId}"]`)
+  await expect(anchor).toBeInViewport()
+  // It stays near the top edge, where it was when the load started, with the older rows above it.
+  const offset = await anchor.evaluate((el) => el.getBoundingClientRect().top - el.closest('[data-testid="message-scroll"]')!.getBoundingClientRect().top)
+  expect(Math.abs(offset)).toBeLessThan(80)
+  expect(await scroll.evaluate((el) => el.scrollTop)).toBeGreaterThan(200)
+})

@@ -1,0 +1,90 @@
+import { expect, openSignedIn, route, screenCall, test } from './fixtures'
+
+const activity = (page: import('@playwright/test').Page, id: number) => page.locator(`[data-testid="discovery-activity"][data-id="${id}"]`)
+
+test.describe('discovery tab', () => {
+  test('lists courses and activities; a search narrows the panel in view', async ({ page, standIn }) => {
+    await openSignedIn(page, await standIn.login('13800000001'))
+    await screenCall(page, 'switchTab', '/pages/discovery/index')
+    const courses = page.getByTestId('discovery-course')
+    await expect(courses).toHaveCount(4)
+    await expect(page.locator('[data-testid="discovery-course"][data-id="102"] [data-testid="discovery-course-button"]')).toHaveText('已购买')
+
+    await page.getByTestId('discovery-search-button').click()
+    await page.getByTestId('discovery-search-input').fill('绘画')
+    await page.getByTestId('discovery-search-input').press('Enter')
+    await expect(courses).toHaveCount(1)
+    await page.getByTestId('discovery-search-cancel').click()
+    await expect(courses).toHaveCount(4)
+
+    await page.getByTestId('discovery-tab').nth(1).click()
+    await expect(page.getByTestId('discovery-featured')).toHaveAttribute('data-id', '9001')
+    await expect(page.getByTestId('discovery-activity')).toHaveCount(10)
+    await expect(activity(page, 9001)).toHaveCount(0)
+    await expect(activity(page, 9003).getByTestId('activity-button')).toHaveText('暂不可报名')
+    await expect(activity(page, 9003).getByTestId('activity-countdown')).toHaveText(/^1天0小时后可报名$|^1天1小时后可报名$/)
+    await expect(activity(page, 9007).getByTestId('activity-button')).toHaveText('已报名')
+
+    // The next page arrives at the end of the list.
+    await page.locator('[data-testid="discovery-activity-panel"] .disc__scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await expect(page.getByTestId('discovery-activity')).toHaveCount(12)
+
+    await page.getByTestId('discovery-category').filter({ hasText: '会员福利' }).click()
+    await expect(page.getByTestId('discovery-featured')).toHaveCount(0)
+    await expect(page.getByTestId('discovery-activity')).toHaveCount(2)
+    await expect(activity(page, 9004).getByTestId('activity-chip')).toHaveText(['活动已结束'])
+    await expect(activity(page, 9005).getByTestId('activity-button')).toHaveText('查看详情')
+
+    await page.getByTestId('discovery-category').first().click()
+    await page.getByTestId('discovery-search-button').click()
+    await page.getByTestId('discovery-search-input').fill('老照片')
+    await page.getByTestId('discovery-search-input').press('Enter')
+    await expect(page.getByTestId('discovery-activity')).toHaveCount(1)
+    await expect(page.getByTestId('discovery-featured')).toHaveCount(0)
+  })
+
+  test('an enrolment succeeds and can be cancelled', async ({ page, standIn }) => {
+    await openSignedIn(page, await standIn.login('13800000001'))
+    await screenCall(page, 'switchTab', '/pages/discovery/index')
+    await page.getByTestId('discovery-tab').nth(1).click()
+    const button = activity(page, 9008).getByTestId('activity-button')
+    await expect(button).toHaveText('预约名额')
+    await button.click()
+    await expect(page.getByTestId('platform-toast-text')).toHaveText('报名成功')
+    await expect(button).toHaveText('已报名')
+    await button.click()
+    await expect(page.getByTestId('platform-toast-text')).toHaveText('已取消报名')
+    await expect(button).toHaveText('预约名额')
+    const log = (await standIn.requests()).filter((r) => r.method === 'POST' && r.path.startsWith('/app/discovery/activities/9008/'))
+    expect(log.map((r) => [r.path, r.status])).toEqual([
+      ['/app/discovery/activities/9008/enroll', 200],
+      ['/app/discovery/activities/9008/cancel', 200],
+    ])
+  })
+
+  test('a member without a bound phone is asked to bind one first, and the enrolment follows the binding', async ({ page, standIn }) => {
+    const session = await standIn.login('13800000002')
+    await openSignedIn(page, { ...session, member: { ...session.member, phone: '' } })
+    await screenCall(page, 'switchTab', '/pages/discovery/index')
+    await page.getByTestId('discovery-tab').nth(1).click()
+    await activity(page, 9008).getByTestId('activity-button').click()
+    await expect(page.getByTestId('brand-dialog-title')).toHaveText('请先绑定手机号')
+    await expect(page.getByTestId('brand-dialog-message')).toHaveText('报名活动前需要先绑定手机号，是否现在去绑定？')
+    await page.getByTestId('brand-dialog-confirm').click()
+    await expect.poll(async () => route(page)).toEqual({ route: 'pages/auth/bind-phone', query: 'redirect=%2Fpages%2Fdiscovery%2Findex' })
+    expect(await page.evaluate(() => localStorage.getItem('tavrinai_pending_enroll_id'))).toBe('"9008"')
+    expect((await standIn.requests()).some((r) => r.path.endsWith('/enroll'))).toBe(false)
+
+    // Once bound, the tab shows again and carries the enrolment out without asking.
+    await page.getByTestId('bind-phone-input').fill('13800000009')
+    await page.getByTestId('bind-send-code').click()
+    await expect.poll(() => standIn.lastSmsCode('13800000009')).not.toBe('')
+    await page.getByTestId('bind-code-input').fill(await standIn.lastSmsCode('13800000009'))
+    await page.getByTestId('bind-submit').click()
+    await expect.poll(async () => (await route(page))?.route).toBe('pages/discovery/index')
+    await expect(activity(page, 9008).getByTestId('activity-button')).toHaveText('已报名')
+    const enrolls = (await standIn.requests()).filter((r) => r.path === '/app/discovery/activities/9008/enroll')
+    expect(enrolls.map((r) => r.status)).toEqual([200])
+    expect(await page.evaluate(() => localStorage.getItem('tavrinai_pending_enroll_id'))).toBeNull()
+  })
+})

@@ -1,0 +1,35 @@
+import { expect, openSignedIn, route, test } from './fixtures'
+
+test.describe('home tab', () => {
+  test("greets the member and lists today's classes; 换一换 reorders them", async ({ page, standIn }) => {
+    await openSignedIn(page, await standIn.login('13800000001'))
+    await expect(page.getByTestId('home-greeting')).toHaveText(/^Hi，(夜深了|早上好|中午好|下午好|晚上好) 👋$/)
+    await expect(page.getByTestId('home-avatar')).toHaveAttribute('data-ring', 'pink')
+    const titles = page.getByTestId('home-class-title')
+    await expect(titles).toHaveCount(3)
+    const before = await titles.allTextContents()
+    const loads = async () => (await standIn.requests()).filter((r) => r.path === '/app/course-schedules/home').length
+    await expect.poll(loads).toBe(2)
+    const loadsBefore = await loads()
+    // A fixed draw makes the shuffle's order known: [a, b, c] becomes [b, c, a].
+    await page.evaluate(() => {
+      Math.random = () => 0
+    })
+    await page.getByTestId('home-shuffle').click()
+    await expect(titles).toHaveText([before[1], before[2], before[0]])
+    // Reordering sends nothing.
+    expect(await loads()).toBe(loadsBefore)
+  })
+
+  test('联系老师 hands the consultant over to the messaging tab', async ({ page, standIn }) => {
+    await openSignedIn(page, await standIn.login('13800000001'))
+    await page.getByTestId('home-contact').first().click()
+    await expect.poll(async () => (await route(page))?.route).toBe('pages/tools/chuanchat')
+    const log = await standIn.requests()
+    expect(log.some((r) => r.method === 'POST' && r.path === '/app/im/enable' && r.status === 200)).toBe(true)
+    expect(log.some((r) => r.method === 'POST' && r.path === '/app/course-products/101/consult' && r.status === 200)).toBe(true)
+    const pending = await page.evaluate(() => localStorage.getItem('chuanchat_pending_open'))
+    // The messaging tab may already have taken the request; when it is still there it names the consultant.
+    if (pending !== null) expect(JSON.parse(pending)).toEqual({ toUserId: 't100', groupId: '' })
+  })
+})

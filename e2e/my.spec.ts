@@ -1,0 +1,85 @@
+import { expect, openSignedIn, route, screenCall, test } from './fixtures'
+
+test.describe('my tab', () => {
+  test('shows the member, copies the ID, and reopens a recent chat', async ({ page, context, standIn }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'])
+    const s = await standIn.login('13800000001')
+    await openSignedIn(page, s)
+    await page.getByTestId('screen-tab-4').click()
+    await expect.poll(async () => (await route(page))?.route).toBe('pages/my/index')
+
+    const my = page.locator('[data-route="pages/my/index"]')
+    await expect(my.getByTestId('my-name')).toHaveText('曜川体验官')
+    await expect(my.getByTestId('my-member-id')).toHaveText('ID: YC100001')
+    await expect(my.getByTestId('my-level')).toHaveText('黄金会员')
+    await expect(my.getByTestId('my-points')).toHaveText('1200')
+    await expect(my.getByTestId('my-bounty')).toHaveText('1234.50')
+
+    await my.getByTestId('my-copy-id').click()
+    await expect(my.getByTestId('my-copy-id')).toHaveClass(/is-copied/)
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('YC100001')
+
+    const rows = my.getByTestId('my-chat-row')
+    await expect(rows).toHaveCount(3)
+    await expect(rows.first()).toContainText('周末带娃去哪玩')
+    await rows.first().click()
+    await expect.poll(async () => (await route(page))?.route).toBe('pages/chat/index')
+    await expect(page.locator('[data-route="pages/chat/index"] [data-testid="chat-message"]').first()).toBeVisible()
+  })
+
+  test('the bell’s dot clears once the unread notifications are read', async ({ page, standIn }) => {
+    const s = await standIn.login('13800000001')
+    await openSignedIn(page, s)
+    await screenCall(page, 'switchTab', '/pages/my/index')
+    const my = page.locator('[data-route="pages/my/index"]')
+    await expect(my.getByTestId('my-bell-dot')).toBeVisible()
+
+    await my.getByTestId('my-bell').click()
+    const list = page.locator('[data-route="pages/my/messages"]')
+    const unread = list.locator('[data-testid="messages-row"][data-read="false"]')
+    await expect(unread).toHaveCount(2)
+    await expect(list.getByTestId('messages-row')).toHaveCount(20)
+    await unread.first().click()
+    await expect(unread).toHaveCount(1)
+    await unread.first().click()
+    await expect(unread).toHaveCount(0)
+    await screenCall(page, 'backPress')
+    await expect.poll(async () => (await route(page))?.route).toBe('pages/my/index')
+    await expect(my.getByTestId('my-bell-dot')).toHaveCount(0)
+  })
+
+  test('an invite code is redeemed on its page and the app moves to the messaging tab', async ({ page, standIn }) => {
+    const s = await standIn.login('13800000001')
+    await openSignedIn(page, s)
+    await screenCall(page, 'navigateTo', '/pages/my/invite-code')
+    const invite = page.locator('[data-route="pages/my/invite-code"]')
+    await invite.getByTestId('invite-code-input').fill('  nope ')
+    await invite.getByTestId('invite-code-submit').click()
+    await expect(page.getByText('邀请码无效，请向专属服务老师确认')).toBeVisible()
+    await expect(invite.getByTestId('invite-code-input')).toHaveValue('  nope ')
+
+    await invite.getByTestId('invite-code-input').fill(' YCAI-LIN88 ')
+    await invite.getByTestId('invite-code-submit').click()
+    await expect.poll(async () => (await route(page))?.route).toBe('pages/tools/chuanchat')
+    expect(await page.evaluate(() => localStorage.getItem('tavrinai_pending_bind_event_id'))).toMatch(/^"bind-1001-\d+"$/)
+    const me = await standIn.api('GET', '/app/chuan-wish/me', { token: s.token })
+    expect(me.body.data).toMatchObject({ chuanWishInviteBound: true, chuanWishInviteCode: 'YCAI-LIN88' })
+
+    await screenCall(page, 'switchTab', '/pages/my/index')
+    await expect(page.locator('[data-route="pages/my/index"]').getByTestId('my-menu-invite')).toContainText('（已绑定）')
+  })
+
+  test('the my tab binds an invite code from its dialog', async ({ page, standIn }) => {
+    const s = await standIn.login('13800000001')
+    await openSignedIn(page, s)
+    await screenCall(page, 'switchTab', '/pages/my/index')
+    const my = page.locator('[data-route="pages/my/index"]')
+    await my.getByTestId('my-menu-invite').click()
+    await my.getByTestId('my-invite-input').fill('ycai-2026')
+    await my.getByTestId('my-invite-submit').click()
+    await expect(my.getByTestId('my-invite-dialog')).toHaveCount(0)
+    await expect(my.getByTestId('my-menu-invite')).toContainText('（已绑定）')
+    await my.getByTestId('my-menu-invite').click()
+    await expect(my.getByTestId('my-invite-code')).toContainText('YCAI-2026')
+  })
+})

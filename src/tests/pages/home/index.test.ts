@@ -1,0 +1,94 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { PAGE_CONTEXT, runPageHooks, type PageInstance } from '@/platform/framework'
+import HomePage from '@/pages/home/index.vue'
+
+const m = vi.hoisted(() => ({ apiGet: vi.fn(), apiPost: vi.fn(), openChat: vi.fn(), redirect: false, session: true, requireLogin: vi.fn() }))
+vi.mock('@/utils/core/apiClient', () => ({ apiGet: m.apiGet, apiPost: m.apiPost }))
+vi.mock('@/utils/core/loginGuard', () => ({ redirectTabPageToLogin: () => m.redirect, requireLogin: m.requireLogin }))
+vi.mock('@/utils/core/navigation', () => ({ openChatWithLaunch: m.openChat, backPressExitMixin: () => undefined }))
+vi.mock('@/utils/core/session', async (orig) => ({ ...(await orig<typeof import('@/utils/core/session')>()), isSessionValid: () => m.session }))
+
+const CLASSES = [
+  { id: 1, title: '甲', consultProductId: 101 },
+  { id: 2, title: '乙', courseProductId: 102, teacher: '周老师' },
+  { id: 3, title: '', summary: '', coverUrl: '' },
+]
+
+let wrapper: VueWrapper
+let page: PageInstance
+
+async function open(member: Record<string, unknown> = { memberId: 1, gender: 2, avatarUrl: '' }): Promise<void> {
+  localStorage.setItem('tavrinai_member', JSON.stringify(member))
+  page = { id: 1, route: 'pages/home/index', rawQuery: '', query: {}, hooks: {}, loaded: false, unloaded: false } as unknown as PageInstance
+  wrapper = mount(HomePage, { global: { provide: { [PAGE_CONTEXT as symbol]: page }, stubs: { BrandDialogPageHost: true } } })
+  runPageHooks(page, 'load', {})
+  runPageHooks(page, 'show')
+  await flushPromises()
+}
+
+const titles = () => wrapper.findAll('[data-testid=home-class-title]').map((t) => t.text())
+
+beforeEach(() => {
+  localStorage.clear()
+  for (const f of [m.apiGet, m.apiPost, m.openChat, m.requireLogin]) f.mockReset()
+  m.redirect = false
+  m.session = true
+  m.requireLogin.mockReturnValue(true)
+})
+afterEach(() => wrapper.unmount())
+
+describe('home tab', () => {
+  it('shows the classes with their defaults and the teacher line only when named', async () => {
+    m.apiGet.mockResolvedValue(CLASSES)
+    await open()
+    expect(titles()).toEqual(['甲', '乙', '课程'])
+    const third = wrapper.findAll('[data-testid=home-class]')[2]
+    expect(third.text()).toContain('暂无简介')
+    expect(third.text()).toContain('📚')
+    expect(third.text()).not.toContain('讲师：')
+    expect(wrapper.findAll('[data-testid=home-class]')[1].text()).toContain('讲师：周老师')
+  })
+
+  it('one class: 换一换 reloads from the backend; none: the button hides and the empty state shows', async () => {
+    m.apiGet.mockResolvedValue([CLASSES[0]])
+    await open()
+    const loads = m.apiGet.mock.calls.length
+    await wrapper.get('[data-testid=home-shuffle]').trigger('click')
+    await flushPromises()
+    expect(m.apiGet.mock.calls.length).toBe(loads + 1)
+    m.apiGet.mockResolvedValue({ list: CLASSES })
+    runPageHooks(page, 'show')
+    await flushPromises()
+    expect(wrapper.find('[data-testid=home-shuffle]').exists()).toBe(false)
+    expect(wrapper.get('[data-testid=home-empty]').text()).toContain('暂无直播课')
+  })
+
+  it.each([
+    [2, 'pink'],
+    [3, 'plain'],
+    ['2', 'plain'],
+    [undefined, 'plain'],
+  ])('gender %j draws the %s ring', async (gender, ring) => {
+    m.apiGet.mockResolvedValue([])
+    await open({ memberId: 1, gender })
+    expect(wrapper.get('[data-testid=home-avatar]').attributes('data-ring')).toBe(ring)
+  })
+
+  it('a class without a course opens the AI assistant without a payload; the chat entry does the same', async () => {
+    m.apiGet.mockResolvedValue(CLASSES)
+    await open()
+    await wrapper.findAll('[data-testid=home-contact]')[2].trigger('click')
+    await wrapper.get('[data-testid=home-entry][data-key=chat]').trigger('click')
+    expect(m.openChat.mock.calls).toEqual([[], []])
+    expect(m.apiPost).not.toHaveBeenCalled()
+  })
+
+  it('shown without a session relaunches the login and skips the refresh', async () => {
+    m.redirect = true
+    m.apiGet.mockResolvedValue(CLASSES)
+    await open()
+    // Only the load's own refresh ran.
+    expect(m.apiGet).toHaveBeenCalledTimes(1)
+  })
+})

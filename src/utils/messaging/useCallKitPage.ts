@@ -1,0 +1,85 @@
+/**
+ * The call kit's own call page, for voice and video calls: the peer, the call
+ * state and time, the device controls and hang-up. It marks itself ready on the
+ * bridge object when loaded (the entry's watchdog waits for that), and leaves
+ * to the messaging tab when the call ends or is hung up.
+ */
+import { computed, onScopeDispose, reactive, ref } from 'vue'
+import { onBackPress, onLoad } from '@/platform'
+import { getCallKit } from '@/platform/call'
+import { DEFAULT_PEER_NAME, callBridge, callerLabel, formatCallDuration, getCallPeerName, text } from './callHelpers'
+import { CALL_PAGE_READY_FIELD, endCallAndLeave, leaveCallPage } from './callPageNavigate'
+import { stopCallVibration, stopRingtone } from './callRingtone'
+
+export const CALL_KIT_PAGE_LISTENER_ID = 'tavrin-callkit-page'
+
+export function useCallKitPage() {
+  const bridge = callBridge()
+  const { CallStore, DeviceStore } = getCallKit()
+  const values = CallStore.values
+  const devices = DeviceStore.values
+  const ended = ref(false)
+  const layoutTemplate = ref('')
+
+  const call = computed(() => values.activeCall)
+  const isVideo = computed(() => (call.value ? call.value.mediaType === 1 : bridge.$callMediaType === 1))
+  const peerName = computed(() => {
+    const c = call.value
+    if (bridge.$callSource === 'callee' && c) return callerLabel(c.inviterId)
+    return getCallPeerName(text(c?.inviteeIds?.[0]) || DEFAULT_PEER_NAME)
+  })
+  const connected = computed(() => values.callStatus === 'connected')
+  const statusText = computed(() => {
+    if (ended.value) return '通话已结束'
+    const c = call.value
+    if (!c) return '正在连接…'
+    if (connected.value) return formatCallDuration(c.duration)
+    return values.callStatus === 'ringing' ? '正在接通…' : '等待对方接听…'
+  })
+  const micOn = computed(() => devices.microphoneStatus === 1)
+  const camOn = computed(() => devices.cameraStatus === 1)
+  const speakerOn = computed(() => devices.audioRoute === 0)
+
+  function hangup(): void {
+    if (ended.value) return
+    ended.value = true
+    endCallAndLeave(CallStore, DeviceStore)
+  }
+  function finishByRemote(): void {
+    if (ended.value) return
+    ended.value = true
+    stopRingtone()
+    stopCallVibration(CallStore)
+    DeviceStore.closeLocalCamera()
+    DeviceStore.closeLocalMicrophone()
+    leaveCallPage()
+  }
+  function toggleMic(): void {
+    if (micOn.value) DeviceStore.closeLocalMicrophone()
+    else void DeviceStore.openLocalMicrophone()
+  }
+  function toggleCamera(): void {
+    if (camOn.value) DeviceStore.closeLocalCamera()
+    else void DeviceStore.openLocalCamera({ isFront: DeviceStore.isFrontCamera })
+  }
+  function toggleSpeaker(): void {
+    DeviceStore.setAudioRoute({ audioRoute: speakerOn.value ? 1 : 0 })
+  }
+  function flip(): void {
+    void DeviceStore.switchCamera({ isFront: !DeviceStore.isFrontCamera }).catch(() => undefined)
+  }
+
+  onLoad((q) => {
+    layoutTemplate.value = String((q as Record<string, unknown>)?.layoutTemplate ?? '')
+    bridge[CALL_PAGE_READY_FIELD] = 1
+    // A page opened after the call already ended has nothing to show.
+    if (!values.activeCall) ended.value = true
+  })
+  CallStore.addListener('onCallEnded', CALL_KIT_PAGE_LISTENER_ID, finishByRemote)
+  onBackPress(() => true)
+  onScopeDispose(() => CallStore.removeListener('onCallEnded', CALL_KIT_PAGE_LISTENER_ID))
+
+  return reactive({ isVideo, peerName, statusText, connected, micOn, camOn, speakerOn, ended, hangup, toggleMic, toggleCamera, toggleSpeaker, flip })
+}
+
+export type CallKitPage = ReturnType<typeof useCallKitPage>

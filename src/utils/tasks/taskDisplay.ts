@@ -1,0 +1,81 @@
+/**
+ * Display helpers of the task board: submit kind labels, the five-star row of
+ * a task level and task texts that hold plain text or a JSON list of lines.
+ */
+
+export const SUBMIT_KIND_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  TEXT: '纯文案',
+  IMAGE: '图片',
+  VIDEO: '视频',
+  IMAGE_TEXT: '图文',
+})
+
+export type TextListResult = { kind: 'list'; lines: string[] } | { kind: 'legacy'; text: string }
+export type TextListView = { mode: 'list'; lines: string[] } | { mode: 'legacy'; text: string }
+
+export function submitKindLabel(kind: unknown): string {
+  if (kind === undefined || kind === null || kind === '') return '—'
+  const text = String(kind)
+  return Object.prototype.hasOwnProperty.call(SUBMIT_KIND_LABELS, text) ? SUBMIT_KIND_LABELS[text] : text
+}
+
+function levelNumber(level: unknown): number {
+  return typeof level === 'number' ? level : parseInt(String(level ?? ''), 10)
+}
+
+/** How many of the five stars are lit, 0 to 5; a fraction such as 4.7 lights four. */
+export function clampStarLevel(level: unknown): number {
+  const n = levelNumber(level)
+  if (!Number.isFinite(n)) return 1
+  if (n <= 0) return 0
+  if (n >= 6) return 5
+  if (n >= 1 && n <= 5) return n
+  return 1
+}
+
+export function isSuperStarLevel(level: unknown): boolean {
+  const n = levelNumber(level)
+  return Number.isFinite(n) && n >= 6
+}
+
+export interface StarView {
+  n: number
+  lit: boolean
+}
+
+/** The five stars of a level; the super look applies to the lit ones when `isSuperStarLevel`. */
+export function starRow(level: unknown): StarView[] {
+  const lit = clampStarLevel(level)
+  return [1, 2, 3, 4, 5].map((n) => ({ n, lit: n <= lit }))
+}
+
+export function parseTextList(value: unknown): TextListResult {
+  const text = value === undefined || value === null ? '' : String(value)
+  const trimmed = text.trim()
+  if (!trimmed) return { kind: 'list', lines: [] }
+  if (trimmed.startsWith('[')) {
+    try {
+      const parsed: unknown = JSON.parse(trimmed)
+      if (Array.isArray(parsed) && parsed.every((x) => typeof x === 'string')) return { kind: 'list', lines: parsed as string[] }
+    } catch {
+      // Not JSON: the text is shown as it is.
+    }
+  }
+  return { kind: 'legacy', text }
+}
+
+/** The trimmed, non-blank lines of a list text; null for plain text or when none is left. */
+export function textListLines(value: unknown): string[] | null {
+  const parsed = parseTextList(value)
+  if (parsed.kind !== 'list') return null
+  const lines = parsed.lines.map((l) => l.trim()).filter(Boolean)
+  return lines.length ? lines : null
+}
+
+export function textListView(value: unknown): TextListView {
+  const lines = textListLines(value)
+  if (lines) return { mode: 'list', lines }
+  const parsed = parseTextList(value)
+  if (parsed.kind === 'legacy') return { mode: 'legacy', text: parsed.text.trim() || '-' }
+  return { mode: 'legacy', text: '-' }
+}
