@@ -150,6 +150,16 @@ test.describe('splash and version check', () => {
       .toEqual(['3:IMPRESSION', '3:SKIP'])
   })
 
+  test('an ad whose target is a tab page with a query opens that tab with its query', async ({ page, standIn }) => {
+    await standIn.splashAd({ id: 4, slides: ['/oss/splash/campaign-2.png'], durationSec: 5, clickAction: 'APP_ROUTE', clickTarget: 'pages/my/index?from=ad' })
+    await seedSession(page, await standIn.login(PHONE))
+    await page.goto('/')
+    await expect(page.getByTestId('splash-ad-slide')).toBeVisible({ timeout: 15_000 })
+    await page.getByTestId('splash-ad-slide').first().click()
+    await routeIs(page, 'pages/my/index')
+    expect((await route(page))?.query).toBe('from=ad')
+  })
+
   test('a forced update shows "需要更新" with the single button "去更新"', async ({ page, standIn }) => {
     const published = await standIn.api('POST', '/__dev/version?latestVersionCode=200&latestVersionName=2.0.0&forceUpdate=true')
     expect(published.body.data).toMatchObject({ latestVersionCode: 200, forceUpdate: true })
