@@ -80,6 +80,17 @@ test.describe('first run', () => {
     expect(await standIn.requests()).toEqual([])
   })
 
+  test('in a plain browser "退出应用" leaves the app on the exit screen, and "重新打开" starts it again', async ({ page, standIn }) => {
+    await page.goto('/')
+    await page.getByTestId('consent-decline').click()
+    await page.getByTestId('brand-dialog-confirm').click()
+    await expect(page.getByTestId('screen-exit')).toContainText('已退出')
+    await expect(page.getByTestId('screen-page')).toHaveCount(0)
+    await page.getByTestId('screen-exit-reopen').click()
+    await expect(page.getByTestId('consent-accept')).toBeVisible()
+    expect(await standIn.requests()).toEqual([])
+  })
+
   test('accepting leads through the brand splash to the login page', async ({ page, standIn }) => {
     // The splash stays on its brand phase while the ad request is held.
     let release: () => void = () => undefined
