@@ -332,14 +332,11 @@ function markOurs<F extends object>(fn: F): F {
 }
 
 /**
- * A refused permission ends the pick silently (no callback). The promise settles as
- * any platform failure does: it rejects with the refusal record, or, for a caller that
- * gave a `fail` callback (and so never reads the promise), resolves with that record.
+ * A refused permission ends the pick silently (no callback); the promise rejects
+ * with the refusal record, so that a caller reading it never takes it for a pick.
  */
-function refusal<R>(opts: AsyncCallbacks<R>, errMsg: string): R {
-  const record = { errMsg }
-  if (typeof opts.fail !== 'function') throw record
-  return record as unknown as R
+function refusal<R>(errMsg: string): R {
+  throw { errMsg }
 }
 
 /**
@@ -361,7 +358,7 @@ export function installPickerPermissionGuard(): void {
       try {
         await ensureImagePickPermission(sources)
       } catch {
-        return refusal<ChooseImageResult>(opts, CHOOSE_IMAGE_DENIED)
+        return refusal<ChooseImageResult>(CHOOSE_IMAGE_DENIED)
       }
       return openWithGuide(imagePicker, opts, guidanceKind(sources, 'album'))
     })
@@ -374,7 +371,7 @@ export function installPickerPermissionGuard(): void {
       try {
         await ensureVideoPickPermission(sources)
       } catch {
-        return refusal<ChooseVideoResult>(opts, CHOOSE_VIDEO_DENIED)
+        return refusal<ChooseVideoResult>(CHOOSE_VIDEO_DENIED)
       }
       return openWithGuide(videoPicker, opts, guidanceKind(sources, 'video'))
     })
