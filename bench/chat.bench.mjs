@@ -1,30 +1,16 @@
 // AI chat streaming: first SSE byte to painted text, and the cost of one delta
 // as the reply grows (1 000, 10 000 and 50 000 characters).
-import { newPage, stats } from './lib.mjs'
+import { api, loginMember, newPage, seedSignedIn, stats } from './lib.mjs'
 
 async function login(origin, phone) {
-  const post = (path, data) =>
-    fetch(origin + '/api' + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(data) }).then((r) => r.json())
-  await post('/__dev/reset', {})
-  await post('/__dev/splash-ad', { active: false })
-  await post('/app/auth/send-sms', { phone, scene: 'login' })
-  const sms = await fetch(`${origin}/api/__dev/sms/last?phone=${phone}`).then((r) => r.json())
-  const res = await post('/app/auth/member-login', { phone, smsCode: sms.data.code, agreedToTermsAndPrivacy: true })
-  const sub = Number(JSON.parse(Buffer.from(res.data.token.split('.')[1], 'base64url').toString()).sub)
-  return { token: res.data.token, member: { memberId: sub, ...res.data.member } }
+  await api(origin, 'POST', '/__dev/reset', {})
+  await api(origin, 'POST', '/__dev/splash-ad', { active: false })
+  return loginMember(origin, phone)
 }
 
 async function openChat(browser, origin, session, rate) {
   const { context, page } = await newPage(browser, { rate })
-  await context.addInitScript(
-    ({ token, member }) => {
-      localStorage.setItem('tavrinai_privacy_consent_v1', JSON.stringify({ accepted: true, version: 'v2026-05-18', acceptedAt: 1 }))
-      localStorage.setItem('tavrinai_token', JSON.stringify(token))
-      localStorage.setItem('tavrinai_member', JSON.stringify(member))
-      localStorage.setItem('tavrinai_auth_type', JSON.stringify('member'))
-    },
-    session,
-  )
+  await seedSignedIn(context, session)
   await page.goto(origin + '/')
   await page.waitForFunction(() => window.__screen?.route()?.route === 'pages/home/index', null, { timeout: 30000 })
   await page.evaluate(() => window.__screen.navigateTo('/pages/chat/index'))

@@ -1,24 +1,10 @@
 // Chat kit message list in Chromium at 4x CPU slowdown: first paint of a
 // 5 000-message room, frame times while flinging through it, and the cost of
 // one incoming message at 50 and at 5 000 messages.
-import { newPage, stats } from './lib.mjs'
+import { api, loginMember, newPage, seedSignedIn, stats } from './lib.mjs'
 
-const post = (origin, path, data, token) =>
-  fetch(origin + '/api' + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(data),
-  }).then((r) => r.json())
-const get = (origin, path) => fetch(origin + '/api' + path).then((r) => r.json())
-
-async function login(origin, phone) {
-  await post(origin, '/app/auth/send-sms', { phone, scene: 'login' })
-  const sms = await get(origin, `/__dev/sms/last?phone=${phone}`)
-  const res = await post(origin, '/app/auth/member-login', { phone, smsCode: sms.data.code, agreedToTermsAndPrivacy: true })
-  const token = res.data.token
-  const sub = Number(JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()).sub)
-  return { token, member: { memberId: sub, ...res.data.member } }
-}
+const post = (origin, path, data) => api(origin, 'POST', path, data)
+const login = loginMember
 
 /** In the page: replaces the room's list with `n` rows and answers the ms to the next painted frame. */
 function fillRoom(n) {
@@ -83,15 +69,7 @@ export async function run({ browser, origin }) {
   await post(origin, '/__dev/splash-ad', { active: false })
   const s = await login(origin, '13800000001')
   const { context, page, cdp } = await newPage(browser, { rate: 1 })
-  await context.addInitScript(
-    ({ token, member }) => {
-      localStorage.setItem('tavrinai_privacy_consent_v1', JSON.stringify({ accepted: true, version: 'v2026-05-18', acceptedAt: 1 }))
-      localStorage.setItem('tavrinai_token', JSON.stringify(token))
-      localStorage.setItem('tavrinai_member', JSON.stringify(member))
-      localStorage.setItem('tavrinai_auth_type', JSON.stringify('member'))
-    },
-    { token: s.token, member: s.member },
-  )
+  await seedSignedIn(context, s)
   await page.goto(origin + '/')
   await page.waitForFunction(() => window.__screen?.route()?.route === 'pages/home/index', null, { timeout: 30000 })
   await page.evaluate(() => window.__screen.navigateTo('/pages/tools/chuanchat-chat?conversationID=C2Ct100'))

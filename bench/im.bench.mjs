@@ -3,25 +3,16 @@
 // longest main-thread task while 1 000 conversations and a 5 000-message room
 // load and update in Chromium at 4x CPU slowdown.
 import WebSocket from 'ws'
-import { newPage, stats } from './lib.mjs'
+import { api, loginMember, newPage, stats, seedSignedIn } from './lib.mjs'
 
-const post = (origin, path, data, token) =>
-  fetch(origin + '/api' + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(data),
-  }).then((r) => r.json())
-const get = (origin, path, token) => fetch(origin + '/api' + path, { headers: token ? { Authorization: `Bearer ${token}` } : {} }).then((r) => r.json())
+const post = (origin, path, data, token) => api(origin, 'POST', path, data, token)
+const get = (origin, path, token) => api(origin, 'GET', path, undefined, token)
 
 async function login(origin, phone) {
-  await post(origin, '/app/auth/send-sms', { phone, scene: 'login' })
-  const sms = await get(origin, `/__dev/sms/last?phone=${phone}`)
-  const res = await post(origin, '/app/auth/member-login', { phone, smsCode: sms.data.code, agreedToTermsAndPrivacy: true })
-  const token = res.data.token
-  const sub = Number(JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()).sub)
-  const cfg = (await get(origin, '/app/im/config', token)).data
-  const sig = (await get(origin, '/app/im/user-sig', token)).data
-  return { token, member: { memberId: sub, ...res.data.member }, sdkAppId: cfg.sdkAppId, sig }
+  const s = await loginMember(origin, phone)
+  const cfg = (await get(origin, '/app/im/config', s.token)).data
+  const sig = (await get(origin, '/app/im/user-sig', s.token)).data
+  return { ...s, sdkAppId: cfg.sdkAppId, sig }
 }
 
 async function socket(origin, s) {
@@ -64,15 +55,7 @@ async function deliveryRate(origin, a, b, count) {
 
 async function openEngine(browser, origin, s, rate) {
   const { context, page, cdp } = await newPage(browser, { rate })
-  await context.addInitScript(
-    ({ token, member }) => {
-      localStorage.setItem('tavrinai_privacy_consent_v1', JSON.stringify({ accepted: true, version: 'v2026-05-18', acceptedAt: 1 }))
-      localStorage.setItem('tavrinai_token', JSON.stringify(token))
-      localStorage.setItem('tavrinai_member', JSON.stringify(member))
-      localStorage.setItem('tavrinai_auth_type', JSON.stringify('member'))
-    },
-    { token: s.token, member: s.member },
-  )
+  await seedSignedIn(context, s)
   await page.goto(origin + '/')
   await page.waitForFunction(() => window.__screen?.route()?.route === 'pages/home/index', null, { timeout: 30000 })
   await page.evaluate(async () => {

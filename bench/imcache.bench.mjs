@@ -3,24 +3,10 @@
 // worker; the page only posts), and the time to read 200 stored room messages.
 // Main-thread time is the page's task time from the browser's own metrics, less
 // the cost of an empty round trip of the benchmark's call.
-import { newPage, stats } from './lib.mjs'
+import { api, loginMember, newPage, stats } from './lib.mjs'
 
-const post = (origin, path, data, token) =>
-  fetch(origin + '/api' + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(data),
-  }).then((r) => r.json())
-const get = (origin, path) => fetch(origin + '/api' + path).then((r) => r.json())
-
-async function login(origin, phone) {
-  await post(origin, '/app/auth/send-sms', { phone, scene: 'login' })
-  const sms = await get(origin, `/__dev/sms/last?phone=${phone}`)
-  const res = await post(origin, '/app/auth/member-login', { phone, smsCode: sms.data.code, agreedToTermsAndPrivacy: true })
-  const token = res.data.token
-  const memberId = Number(JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()).sub)
-  return { token, member: { memberId, ...res.data.member } }
-}
+const post = (origin, path, data) => api(origin, 'POST', path, data)
+const login = loginMember
 
 const ROUNDS = 15
 

@@ -18,3 +18,32 @@ export async function newPage(browser, { rate = 1, init } = {}) {
   if (rate > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate })
   return { context, page, cdp }
 }
+
+/** One JSON call to the stand-in's API; answers the parsed envelope. */
+export function api(origin, method, path, data, token) {
+  const headers = { ...(data === undefined ? {} : { 'Content-Type': 'application/json' }), ...(token ? { Authorization: `Bearer ${token}` } : {}) }
+  return fetch(origin + '/api' + path, { method, headers, body: data === undefined ? undefined : JSON.stringify(data) }).then((r) => r.json())
+}
+
+/** Signs a demo member in through the console SMS code; answers the token and the stored member record. */
+export async function loginMember(origin, phone) {
+  await api(origin, 'POST', '/app/auth/send-sms', { phone, scene: 'login' })
+  const sms = await api(origin, 'GET', `/__dev/sms/last?phone=${phone}`)
+  const res = await api(origin, 'POST', '/app/auth/member-login', { phone, smsCode: sms.data.code, agreedToTermsAndPrivacy: true })
+  const token = res.data.token
+  const memberId = Number(JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()).sub)
+  return { token, member: { memberId, ...res.data.member } }
+}
+
+/** Puts consent and a signed-in session into the page's storage before the app loads. */
+export async function seedSignedIn(context, session) {
+  await context.addInitScript(
+    ({ token, member }) => {
+      localStorage.setItem('tavrinai_privacy_consent_v1', JSON.stringify({ accepted: true, version: 'v2026-05-18', acceptedAt: 1 }))
+      localStorage.setItem('tavrinai_token', JSON.stringify(token))
+      localStorage.setItem('tavrinai_member', JSON.stringify(member))
+      localStorage.setItem('tavrinai_auth_type', JSON.stringify('member'))
+    },
+    { token: session.token, member: session.member },
+  )
+}

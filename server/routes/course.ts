@@ -61,6 +61,12 @@ const ORDER_CREATE_SCHEMA = objectBody({ courseProductId: intRange(1, Number.MAX
 
 const PAY_SCHEMA = objectBody({ channel: text(16) })
 
+/** Rich text with its object-store image and video addresses made absolute. */
+export function ossHtml(ctx: ServerContext, req: FastifyRequest, html: string | undefined): string | undefined {
+  if (typeof html !== 'string') return html
+  return html.replace(/\b(src|poster)=("|&quot;)(\/oss\/[^"&]*)/g, (_m, attr: string, quote: string, path: string) => attr + '=' + quote + ctx.ossUrl(req, path))
+}
+
 /** Page number (from 1) and size of a list query, bounded. */
 export function pageOf(query: Record<string, unknown>, defaultSize = 10): { page: number; size: number } {
   const page = Number(query.page)
@@ -158,6 +164,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     return {
       ...course,
       coverUrl: ctx.ossUrl(req, course.coverUrl ?? ''),
+      intro: ossHtml(ctx, req, course.intro),
       teacher: { ...course.teacher, avatarUrl: ctx.ossUrl(req, course.teacher.avatarUrl) },
       purchaseStatus: ownsCourse(memberId, course.id) ? 'ACTIVE' : 'NONE',
       ...(pending ? { pendingOrderNo: pending.orderNo } : {}),

@@ -4,7 +4,7 @@ import type { ServerContext } from '../core/context.ts'
 import { ApiError, ErrorCode, ok } from '../core/envelope.ts'
 import { PHONE_PATTERN } from '../core/mask.ts'
 import { readFixture } from '../core/store.ts'
-import { EMPTY_BODY_SCHEMA, keywordOf, optionalMemberId, pageOf } from './course.ts'
+import { EMPTY_BODY_SCHEMA, keywordOf, optionalMemberId, ossHtml, pageOf } from './course.ts'
 
 interface Category {
   id: number
@@ -25,6 +25,7 @@ interface ActivityFixture {
   activityTag?: string
   ctaText?: string
   contentType?: string
+  imageUrls?: string[]
   enrollmentEnabled?: boolean
   /** Enrolment held back inside its window. */
   enrollPaused?: boolean
@@ -131,6 +132,8 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     return {
       ...rest,
       coverUrl: ctx.ossUrl(req, a.coverUrl ?? ''),
+      ...(a.imageUrls ? { imageUrls: a.imageUrls.map((u) => ctx.ossUrl(req, u)) } : {}),
+      ...(a.content ? { content: ossHtml(ctx, req, a.content) } : {}),
       currentEnrolled: enrolledCount(a),
       canEnroll: canEnrollNow(a, now),
       enrolled: memberId !== null && enrolledSet(memberId).has(a.id),
@@ -169,6 +172,12 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       total: matches.length,
       serverTime: new Date(now).toISOString(),
     })
+  })
+
+  app.get<{ Params: { id: string } }>('/app/discovery/activities/:id', publicRoute, async (req) => {
+    const now = Date.now()
+    const a = findActivity(req.params.id)
+    return ok({ activity: view(req, a, optionalMemberId(req, ctx), now), serverTime: new Date(now).toISOString() })
   })
 
   app.post<{ Params: { id: string } }>('/app/discovery/activities/:id/enroll', { ...memberRoute, schema: { body: EMPTY_BODY_SCHEMA } }, async (req) => {

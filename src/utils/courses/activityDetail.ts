@@ -1,0 +1,233 @@
+/**
+ * The activity detail page: one activity with its hero, chips and meta line,
+ * the article or the information card, and the footer with the enrolment
+ * button and countdown on the page's own clock.
+ */
+import { computed, onScopeDispose, ref } from 'vue'
+import { apiGet } from '@/utils/core/apiClient'
+import { isRecord, text } from '@/utils/core/coerce'
+import { ossImageUrl } from '@/utils/core/ossImage'
+import { decodeQueryValue } from '@/utils/core/pageQuery'
+import { webAddressOf } from '@/utils/core/externalUrl'
+import { showErrorToast } from '@/utils/core/toast'
+import {
+  activityEnrollAction,
+  enrollButtonOf,
+  enrollCountdownText,
+  isActivityEnded,
+  isActivityEnrolled,
+  padTwoDigits,
+  parseActivityTime,
+  runEnrollFlow,
+  useEnrollClock,
+  type Activity,
+} from './activities'
+
+export const DEFAULT_ACTIVITY_COVER = '/static/logo.png'
+export const DEFAULT_PUBLISHER_NAME = '塔文实验室'
+
+export interface ActivityDetailReply {
+  activity: Activity | null
+  serverTime?: unknown
+}
+
+export function activityDetailPath(id: unknown): string {
+  return '/app/discovery/activities/' + encodeURIComponent(String(id ?? ''))
+}
+
+/** A reply with an `activity` field carries the server time; any other record is the activity itself. */
+export function readActivityReply(reply: unknown): ActivityDetailReply {
+  if (!isRecord(reply)) return { activity: null }
+  if ('activity' in reply) return { activity: isRecord(reply.activity) ? (reply.activity as Activity) : null, serverTime: reply.serverTime }
+  return { activity: reply as Activity }
+}
+
+export function fmtMDHM(value: unknown): string {
+  const t = parseActivityTime(value)
+  if (t === null) return ''
+  const d = new Date(t)
+  const p = padTwoDigits
+  return `${p(d.getMonth() + 1)}/${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`
+}
+
+export function formatReadCount(r: number): string {
+  if (r >= 100_000_000) return Math.floor(r / 100_000_000) + '亿+'
+  if (r >= 100_000) return Math.round(r / 10_000) + '万'
+  if (r >= 10_000) {
+    const v = Math.round(r / 1000) / 10
+    return (Number.isInteger(v) ? String(v) : v.toFixed(1)) + '万'
+  }
+  return String(r)
+}
+
+export function timeRangeText(a: Activity): string {
+  const start = fmtMDHM(a.startAt)
+  const end = fmtMDHM(a.endAt)
+  if (start && end) return start + ' - ' + end
+  if (start) return start + ' 开始'
+  if (end) return end + ' 结束'
+  return ''
+}
+
+export function capacityText(a: Activity): string {
+  if (a.enrollmentEnabled === false) return ''
+  const n = typeof a.currentEnrolled === 'number' && Number.isFinite(a.currentEnrolled) ? a.currentEnrolled : 0
+  const max = typeof a.maxParticipants === 'number' ? a.maxParticipants : 0
+  if (max > 0) return n + '/' + max + ' 人已报名'
+  if (n > 0) return '已报名 ' + n + ' 人'
+  return ''
+}
+
+export function readCountText(a: Activity): string {
+  const raw = a.readCount
+  const r = typeof raw === 'number' && !Number.isNaN(raw) ? Math.max(0, Math.floor(raw)) : 0
+  return r === 0 ? '' : formatReadCount(r) + ' 次阅读'
+}
+
+export function metaLineText(a: Activity): string {
+  return [timeRangeText(a), isActivityEnrolled(a) ? '已报名' : capacityText(a), readCountText(a)].filter(Boolean).join(' · ')
+}
+
+function coverDetail(url: string): string {
+  return ossImageUrl(url, 'coverDetail') || url
+}
+
+export function heroSlidesOf(a: Activity): string[] {
+  const raw = [text(a.coverUrl), ...(Array.isArray(a.imageUrls) ? a.imageUrls.map((u) => text(u)) : [])]
+  const out: string[] = []
+  for (const entry of raw) {
+    const t = entry.trim()
+    if (!t) continue
+    const url = coverDetail(t)
+    if (!out.includes(url)) out.push(url)
+  }
+  return out
+}
+
+export interface ActivityChip {
+  key: 'featured' | 'ended' | 'hot' | 'new' | 'video'
+  text: string
+}
+
+export function isVideoActivity(a: Activity | null): boolean {
+  return !!a && a.contentType === 'VIDEO' && !!text(a.videoUrl).trim()
+}
+
+export function chipListOf(a: Activity, now: number): ActivityChip[] {
+  const chips: ActivityChip[] = []
+  if (a.isFeatured) chips.push({ key: 'featured', text: '置顶' })
+  if (isActivityEnded(a, now)) chips.push({ key: 'ended', text: '活动已结束' })
+  if (a.isHot) chips.push({ key: 'hot', text: '热门' })
+  if (a.isNew) chips.push({ key: 'new', text: 'NEW' })
+  if (isVideoActivity(a)) chips.push({ key: 'video', text: '视频' })
+  return chips
+}
+
+export function useActivityDetailPage() {
+  const detail = ref<Activity | null>(null)
+  const loading = ref(false)
+  const submitting = ref(false)
+  const clock = useEnrollClock()
+  let disposed = false
+  onScopeDispose(() => {
+    disposed = true
+  })
+
+  const heroSlides = computed(() => (detail.value ? heroSlidesOf(detail.value) : []))
+  const heroCover = computed(() => heroSlides.value[0] || DEFAULT_ACTIVITY_COVER)
+  const isVideo = computed(() => isVideoActivity(detail.value))
+  /** Only a web address plays; anything else leaves the player empty. */
+  const videoSrc = computed(() => webAddressOf(text(detail.value?.videoUrl).trim()))
+  const videoPoster = computed(() => {
+    const c = text(detail.value?.coverUrl).trim()
+    return c ? coverDetail(c) : ''
+  })
+  const summaryText = computed(() => (typeof detail.value?.summary === 'string' ? detail.value.summary.trim() : ''))
+  const htmlContent = computed(() => (typeof detail.value?.content === 'string' ? detail.value.content.trim() : ''))
+  const showPublisher = computed(() => detail.value?.cardLayout === 'ARTICLE_FEED')
+  const publisherName = computed(() => text(detail.value?.publisherName).trim() || DEFAULT_PUBLISHER_NAME)
+  const publisherAvatar = computed(() => {
+    const u = text(detail.value?.publisherAvatarUrl).trim()
+    return u ? ossImageUrl(u, 'avatar') || u : ''
+  })
+  const enrolled = computed(() => !!detail.value && isActivityEnrolled(detail.value))
+  const timeRange = computed(() => (detail.value ? timeRangeText(detail.value) : ''))
+  const capacity = computed(() => (detail.value ? capacityText(detail.value) : ''))
+  const readCount = computed(() => (detail.value ? readCountText(detail.value) : ''))
+  const metaLine = computed(() => (detail.value ? metaLineText(detail.value) : ''))
+  const chipList = computed(() => (detail.value ? chipListOf(detail.value, clock.nowMs()) : []))
+  const canShowFooter = computed(() => !!detail.value && (enrolled.value || detail.value.enrollmentEnabled !== false))
+  const action = computed(() => (detail.value ? activityEnrollAction(detail.value, clock.nowMs()) : 'disabled'))
+  const button = computed(() => enrollButtonOf(action.value, detail.value?.ctaText))
+  const countdown = computed(() => (detail.value ? enrollCountdownText(detail.value, clock.nowMs()) : ''))
+  const buttonDisabled = computed(() => {
+    if (submitting.value) return true
+    return enrolled.value ? action.value === 'enrolled_locked' : action.value !== 'enroll'
+  })
+
+  async function loadDetail(id: string): Promise<void> {
+    loading.value = true
+    try {
+      const reply = readActivityReply(await apiGet<unknown>(activityDetailPath(id)))
+      if (disposed) return
+      clock.syncServerTime(reply.serverTime)
+      detail.value = reply.activity
+    } catch (e) {
+      detail.value = null
+      showErrorToast(e, '加载失败')
+    } finally {
+      loading.value = false
+    }
+  }
+
+  async function onEnrollTap(): Promise<void> {
+    const a = detail.value
+    if (!a || buttonDisabled.value) return
+    if (action.value !== 'enroll' && action.value !== 'enrolled') return
+    await runEnrollFlow(a, {
+      source: 'detail',
+      setSubmitting: (id) => {
+        submitting.value = id !== null
+      },
+    })
+    // The flow flips the flag on the object; hand the page a fresh reference.
+    if (!disposed && detail.value === a) detail.value = { ...a }
+  }
+
+  function onLoad(query: Record<string, unknown>): void {
+    const id = query?.id === undefined || query?.id === null ? '' : decodeQueryValue(query.id).trim()
+    if (!id) return
+    void loadDetail(id)
+    clock.startClock()
+  }
+
+  return {
+    detail,
+    loading,
+    submitting,
+    heroSlides,
+    heroCover,
+    isVideo,
+    videoSrc,
+    videoPoster,
+    summaryText,
+    htmlContent,
+    showPublisher,
+    publisherName,
+    publisherAvatar,
+    enrolled,
+    timeRange,
+    capacity,
+    readCount,
+    metaLine,
+    chipList,
+    canShowFooter,
+    button,
+    countdown,
+    buttonDisabled,
+    loadDetail,
+    onEnrollTap,
+    onLoad,
+    serverTimeOffsetMs: clock.serverTimeOffsetMs,
+  }
+}
