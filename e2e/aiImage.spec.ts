@@ -47,6 +47,23 @@ test.describe('AI image', () => {
     await expect.poll(() => imageLoaded(page, `${WORKS} [data-task-id="${taskId}"] [data-testid="ai-work-image"]`)).toBeGreaterThan(0)
   })
 
+  test('after a reload during a job, a visit to the works page shows the job finishing', async ({ page, standIn }) => {
+    await imageJobs(page, { jobMs: 6000 })
+    await openSignedIn(page, await standIn.login('13800000001'))
+    await submitPrompt(page, '雪山下的小木屋')
+    const taskId = await worksTaskId(page)
+    await expect(page.locator(`${WORKS} [data-task-id="${taskId}"]`).first()).toBeVisible()
+
+    await page.reload()
+    await expect.poll(async () => (await route(page))?.route, { timeout: 15_000 }).toBe('pages/home/index')
+    await screenCall(page, 'navigateTo', '/pages/tools/ai-image-works?productId=102')
+    const job = page.locator(`${WORKS} [data-task-id="${taskId}"]`).first()
+    await expect(job).toBeVisible()
+    await expect(job).toHaveAttribute('data-status', /queued|processing/)
+    await expect(page.locator(`${WORKS} [data-testid="ai-work-card"][data-task-id="${taskId}"]`)).toHaveAttribute('data-status', 'success', { timeout: 20_000 })
+    await expect(page.locator(`${WORKS} [data-testid="ai-work-pending-card"]`)).toHaveCount(0)
+  })
+
   test('a job that fails ends with its message and a failed card', async ({ page, standIn }) => {
     await imageJobs(page, { jobMs: 1500 })
     await standIn.fault({ path: '/member/ai-image/text2img/submit', message: '生成失败：画面包含敏感内容', times: 1 })

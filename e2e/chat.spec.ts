@@ -50,6 +50,20 @@ test.describe('AI chat', () => {
     await expect(bubble).toContainText('（连接已断开）', { timeout: 15_000 })
   })
 
+  test('a connection that drops mid-answer shows "网络异常，请检查网络后重试" after the text, never the browser text', async ({ page, standIn }) => {
+    const s = await standIn.login('13800000001')
+    await standIn.fault({ path: '/member/chat/deepseek', sse: { dropAfter: 8 }, times: 1 })
+    await openSignedIn(page, s)
+    await screenCall(page, 'navigateTo', '/pages/chat/index')
+    await page.getByTestId('chat-input').fill('请介绍一下积分规则')
+    await page.getByTestId('chat-send').click()
+    const bubble = page.locator('[data-testid="chat-message"][data-role="ai"]').last().getByTestId('chat-bubble')
+    await expect(bubble).toContainText('（网络异常，请检查网络后重试）', { timeout: 15_000 })
+    const text = (await bubble.textContent()) || ''
+    expect(text.indexOf('（网络异常')).toBeGreaterThan(0)
+    expect(text).not.toMatch(/request:fail|network error|Failed to fetch/i)
+  })
+
   test('the history page reopens a session with its messages', async ({ page, standIn }) => {
     const s = await standIn.login('13800000001')
     await openSignedIn(page, s)

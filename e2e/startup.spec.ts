@@ -80,6 +80,17 @@ test.describe('first run', () => {
     expect(await standIn.requests()).toEqual([])
   })
 
+  test('in a plain browser "退出应用" leaves the app on the exit screen, and "重新打开" starts it again', async ({ page, standIn }) => {
+    await page.goto('/')
+    await page.getByTestId('consent-decline').click()
+    await page.getByTestId('brand-dialog-confirm').click()
+    await expect(page.getByTestId('screen-exit')).toContainText('已退出')
+    await expect(page.getByTestId('screen-page')).toHaveCount(0)
+    await page.getByTestId('screen-exit-reopen').click()
+    await expect(page.getByTestId('consent-accept')).toBeVisible()
+    expect(await standIn.requests()).toEqual([])
+  })
+
   test('accepting leads through the brand splash to the login page', async ({ page, standIn }) => {
     // The splash stays on its brand phase while the ad request is held.
     let release: () => void = () => undefined
@@ -148,6 +159,16 @@ test.describe('splash and version check', () => {
     await expect
       .poll(async () => ((await standIn.api('GET', '/__dev/splash-ad/reports')).body.data as Array<{ adId: number; event: string }>).map((r) => `${r.adId}:${r.event}`))
       .toEqual(['3:IMPRESSION', '3:SKIP'])
+  })
+
+  test('an ad whose target is a tab page with a query opens that tab with its query', async ({ page, standIn }) => {
+    await standIn.splashAd({ id: 4, slides: ['/oss/splash/campaign-2.png'], durationSec: 5, clickAction: 'APP_ROUTE', clickTarget: 'pages/my/index?from=ad' })
+    await seedSession(page, await standIn.login(PHONE))
+    await page.goto('/')
+    await expect(page.getByTestId('splash-ad-slide')).toBeVisible({ timeout: 15_000 })
+    await page.getByTestId('splash-ad-slide').first().click()
+    await routeIs(page, 'pages/my/index')
+    expect((await route(page))?.query).toBe('from=ad')
   })
 
   test('a forced update shows "需要更新" with the single button "去更新"', async ({ page, standIn }) => {

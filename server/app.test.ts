@@ -200,13 +200,13 @@ describe('member info and profile', () => {
     }
   })
 
-  it('merges only the editable fields, trimmed', async () => {
+  it('stores the editable fields, trimmed', async () => {
     const { token } = await loginAs(app, '13800000001')
     const res = await app.inject({
       method: 'PUT',
       url: '/api/member/profile',
       headers: bearer(token),
-      payload: { nickName: '  新昵称 ', gender: 1, province: ' 江苏省 ', city: '南京市', bio: ' 你好\n世界 ', points: 999999, phone: '13900000000' },
+      payload: { nickName: '  新昵称 ', gender: 1, province: ' 江苏省 ', city: '南京市', bio: ' 你好\n世界 ' },
     })
     expect(res.json().code).toBe(0)
     const info = (await app.inject({ url: '/api/app/user/member/info/1001', headers: bearer(token) })).json().data
@@ -216,14 +216,16 @@ describe('member info and profile', () => {
   it.each([
     [{ nickName: '   ' }, '昵称不能为空'],
     [{ nickName: '字'.repeat(21) }, '昵称不能超过20个字'],
-    [{ gender: 3 }, '性别取值无效'],
-    [{ gender: '1' }, '性别取值无效'],
-    [{ bio: 12 }, '个性签名格式错误'],
-    [{ bio: '长'.repeat(101) }, '个性签名不能超过100个字'],
+    [{ gender: 3 }, 'gender 取值无效'],
+    [{ gender: '1' }, 'gender 取值无效'],
+    [{ bio: 12 }, 'bio 类型错误'],
+    [{ bio: '长'.repeat(31) }, '个性签名不能超过30个字'],
+    [{ city: '市'.repeat(65) }, '城市不能超过64个字'],
+    [{ points: 999999 }, undefined],
   ])('refuses %j', async (payload, message) => {
     const { token } = await loginAs(app, '13800000001')
     const res = await app.inject({ method: 'PUT', url: '/api/member/profile', headers: bearer(token), payload: { city: '上海市', ...payload } })
-    expect(res.json()).toMatchObject({ code: 400, message })
+    expect(res.json()).toMatchObject({ code: 400, ...(message ? { message } : {}) })
     // Nothing is applied from a refused body.
     expect(app.standin.store.findMemberById(1001)?.city).toBe('杭州市')
   })

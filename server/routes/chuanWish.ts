@@ -5,6 +5,7 @@ import { localDateTimeText } from '../core/dateText.ts'
 import { ApiError, ErrorCode, ok, pageContent, readPage } from '../core/envelope.ts'
 import { intRange, objectBody, oneOf, text } from '../core/schema.ts'
 import { readFixture } from '../core/store.ts'
+import { registerWalletRoutes } from '../wallet/chuanWallet.ts'
 
 // ---------------------------------------------------------------------------
 // Fixture shapes
@@ -245,11 +246,16 @@ function parsePayload(text: string): SeedPayload {
     throw new ApiError(ErrorCode.BAD_REQUEST, '提交内容格式错误')
   }
   const p = (value && typeof value === 'object' && !Array.isArray(value) ? value : null) as Record<string, unknown> | null
-  if (!p || typeof p.text !== 'string' || !isStringList(p.images, 9) || !isStringList(p.videos, 1)) {
+  // Each kind sends only its own fields: a text task no lists, an image task no text.
+  if (!p) throw new ApiError(ErrorCode.BAD_REQUEST, '提交内容格式错误')
+  const textPart = p.text ?? ''
+  const images = p.images ?? []
+  const videos = p.videos ?? []
+  if (typeof textPart !== 'string' || !isStringList(images, 9) || !isStringList(videos, 1)) {
     throw new ApiError(ErrorCode.BAD_REQUEST, '提交内容格式错误')
   }
-  if (!p.text.trim() && p.images.length === 0 && p.videos.length === 0) throw new ApiError(ErrorCode.BAD_REQUEST, '请填写提交内容')
-  return { text: p.text, images: p.images, videos: p.videos }
+  if (!textPart.trim() && images.length === 0 && videos.length === 0) throw new ApiError(ErrorCode.BAD_REQUEST, '请填写提交内容')
+  return { text: textPart, images, videos }
 }
 
 function optNumber(raw: unknown): number | null {
@@ -279,6 +285,8 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     }
     return p
   }
+
+  registerWalletRoutes(app, ctx, profileOf)
 
   /** A task past its time limit before any hand-in expires. */
   const settleExpiry = (u: UserTask, now = Date.now()) => {

@@ -311,4 +311,35 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       return ok({ paid: true, order: orderView(order) })
     },
   )
+
+  // The member's bought courses, split by whether access still runs.
+  app.get<{ Querystring: Record<string, unknown> }>('/app/my/course-purchases', memberRoute, async (req) => {
+    const memberId = memberIdOf(req)
+    const { page, size } = pageOf(req.query, 50)
+    const wanted = typeof req.query.purchaseStatus === 'string' ? req.query.purchaseStatus : 'ACTIVE'
+    if (wanted !== 'ACTIVE' && wanted !== 'EXPIRED') throw new ApiError(ErrorCode.BAD_REQUEST, '课程状态无效')
+    const now = Date.now()
+    const rows = memberOrders(memberId)
+      .filter((o) => o.orderType === 'COURSE' && o.orderStatus === 'PAID')
+      .filter((o) => (o.courseExpiresAt && o.courseExpiresAt <= now ? 'EXPIRED' : 'ACTIVE') === wanted)
+      .sort((a, b) => (b.paidAt ?? b.createdAt) - (a.paidAt ?? a.createdAt))
+      .map((o, i) => {
+        const courseId = Number(o.items[0]?.itemId)
+        const course = Number.isFinite(courseId) ? ctx.store.findCourseProduct(courseId) : undefined
+        const expired = wanted === 'EXPIRED'
+        return {
+          id: i + 1 + (page - 1) * size,
+          orderNo: o.orderNo,
+          coverUrl: course?.coverUrl ? ctx.ossUrl(req, course.coverUrl) : '',
+          productTitleSnapshot: o.itemName ?? '',
+          courseTitleSnapshot: course?.title ?? '',
+          teacherNameSnapshot: course?.teacher?.name ?? '',
+          purchasedAt: o.paidAt ?? o.createdAt,
+          paidAmount: Number(o.payAmount ?? 0) + Number(o.balanceDeductAmount ?? 0),
+          ...(o.courseExpiresAt ? { expiresAt: o.courseExpiresAt } : {}),
+          ...(expired && o.courseExpiresAt ? { expiredAt: o.courseExpiresAt } : {}),
+        }
+      })
+    return ok({ list: rows.slice((page - 1) * size, page * size), total: rows.length })
+  })
 }

@@ -102,6 +102,10 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     seed()
   }
 
+  /** When each enrolment was made; seeded ones count as made at start-up. */
+  const enrolledAt = new Map<string, number>()
+  const startedAt = Date.now()
+
   function enrolledSet(memberId: number): Set<number> {
     let set = enrollments.get(memberId)
     if (!set) {
@@ -189,6 +193,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     if (!member || !PHONE_PATTERN.test(member.phone ?? '')) throw new ApiError(ErrorCode.FORBIDDEN, '请先绑定手机号')
     if (!canEnrollNow(a, Date.now())) throw new ApiError(ErrorCode.CONFLICT, '当前不可报名')
     set.add(a.id)
+    enrolledAt.set(`${memberId}:${a.id}`, Date.now())
     return ok({ enrolled: true })
   })
 
@@ -201,5 +206,20 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     if (close !== null && Date.now() > close) throw new ApiError(ErrorCode.CONFLICT, '报名已截止，无法取消')
     set.delete(a.id)
     return ok({ enrolled: false })
+  })
+
+  app.get<{ Querystring: Record<string, unknown> }>('/app/discovery/my-enrollments', memberRoute, async (req) => {
+    const memberId = memberIdOf(req)
+    const page = Math.max(1, Number.parseInt(String(req.query.page ?? '1'), 10) || 1)
+    const size = Math.min(50, Math.max(1, Number.parseInt(String(req.query.size ?? '10'), 10) || 10))
+    const rows = [...enrolledSet(memberId)]
+      .reverse()
+      .map((id) => activities.find((a) => a.id === id))
+      .filter((a): a is StoredActivity => !!a)
+      .map((a) => ({
+        activity: { id: a.id, title: a.title, summary: a.summary ?? '' },
+        enrolledAt: enrolledAt.get(`${memberId}:${a.id}`) ?? startedAt,
+      }))
+    return ok({ list: rows.slice((page - 1) * size, page * size), total: rows.length })
   })
 }

@@ -3,16 +3,26 @@ import { memberIdOf, memberRoute } from '../core/auth.ts'
 import type { ServerContext } from '../core/context.ts'
 import { ApiError, ErrorCode, ok } from '../core/envelope.ts'
 import { toMemberInfo } from '../core/memberView.ts'
+import { nullableText, objectBody, oneOf } from '../core/schema.ts'
 import type { StoredMember } from '../core/store.ts'
 
 type ProfilePatch = Partial<Pick<StoredMember, 'nickName' | 'gender' | 'province' | 'city' | 'bio'>>
 
 const TEXT_LIMITS = {
   nickName: { max: 20, label: '昵称' },
-  province: { max: 20, label: '省份' },
-  city: { max: 20, label: '城市' },
-  bio: { max: 100, label: '个性签名' },
+  province: { max: 64, label: '省份' },
+  city: { max: 64, label: '城市' },
+  bio: { max: 30, label: '个性签名' },
 } as const
+
+// Room for blanks the handler trims; the handler checks the trimmed lengths.
+const PROFILE_SCHEMA = objectBody({
+  nickName: nullableText(200),
+  gender: oneOf(0, 1, 2),
+  province: nullableText(200),
+  city: nullableText(200),
+  bio: nullableText(200),
+})
 
 function charCount(text: string): number {
   return [...text].length
@@ -63,11 +73,19 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     return ok(toMemberInfo(member, req, ctx))
   })
 
-  app.put('/member/profile', memberRoute, async (req) => {
+  app.put('/member/profile', { ...memberRoute, schema: { body: PROFILE_SCHEMA } }, async (req) => {
     const patch = parseProfilePatch(req.body)
     const member = ctx.store.findMemberById(memberIdOf(req))
     if (!member) throw new ApiError(ErrorCode.NOT_FOUND, '会员不存在')
     Object.assign(member, patch)
     return ok(toMemberInfo(member, req, ctx), '已保存')
+  })
+
+  // The account is closed for good: its tokens stop working and the phone cannot sign in again.
+  app.post('/app/user/member/deactivate', { ...memberRoute, schema: { body: objectBody({}) } }, async (req) => {
+    const member = ctx.store.findMemberById(memberIdOf(req))
+    if (!member) throw new ApiError(ErrorCode.NOT_FOUND, '会员不存在')
+    member.status = 'CLOSED'
+    return ok({}, '账号已注销')
   })
 }

@@ -216,6 +216,39 @@ describe('lifecycle', () => {
     expect(location.hash).toBe('#/p/one?title=%E4%BD%A0%E5%A5%BD&empty=&flag&a=1=2')
   })
 
+  it.each<[string, Step[], string, PageQuery]>([
+    ['a relaunch to a tab', [['reLaunch', '/t/b?from=ad']], 'b', { from: 'ad' }],
+    ['a first switch to a tab', [['switchTab', '/t/a?from=ad&x=%20']], 'a', { from: 'ad', x: '%20' }],
+    ['a relaunch to a live tab', [['switchTab', '/t/b'], ['reLaunch', '/t/b?from=ad']], 'b', { from: 'ad' }],
+  ])('%s keeps the query for the load hook and the address', async (_name, steps, name, query) => {
+    await run(steps)
+    expect(lastQuery[name]).toEqual(query)
+    expect(screen.getCurrentPages()[0].options).toEqual(query)
+    expect(location.hash).toContain('?' + Object.entries(query).map(([k, v]) => `${k}=${v}`).join('&'))
+  })
+
+  it('a switch to a live tab that carries a query hands it to the page', async () => {
+    await run([['switchTab', '/t/a'], ['switchTab', '/t/b'], ['switchTab', '/t/a?from=push']])
+    expect(screen.getCurrentPages()[0]).toMatchObject({ route: 't/a', options: { from: 'push' } })
+    expect(location.hash).toBe('#/t/a?from=push')
+  })
+
+  it('exit unloads every page and shows the exit screen when the window stays open', async () => {
+    const close = vi.spyOn(window, 'close').mockImplementation(() => undefined)
+    await run([['switchTab', '/t/a'], ['navigateTo', '/p/one']])
+    log = []
+    screen.exit()
+    await flush()
+    expect(close).toHaveBeenCalledTimes(1)
+    expect(log).toEqual(['one:hide', 'one:unload', 'a:unload'])
+    expect(screen.getCurrentPages()).toEqual([])
+    const exitScreen = document.querySelector('[data-testid="screen-exit"]')
+    expect(exitScreen?.textContent).toContain('已退出')
+    expect(document.querySelector('[data-testid="screen-exit-reopen"]')?.textContent).toBe('重新打开')
+    screen.exit()
+    expect(close).toHaveBeenCalledTimes(1)
+  })
+
   it.each([
     [true, ['p/entry', 'p/one']],
     [false, ['p/entry']],

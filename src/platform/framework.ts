@@ -96,12 +96,15 @@ interface ShellState {
     visible: boolean
   }
   keyboardHeight: number
+  /** The app has been quit and the window could not be closed. */
+  exited: boolean
 }
 
 const state = shallowReactive<ShellState>({
   pages: [],
   tabBar: reactive({ items: [], badges: {}, redDots: {}, visible: true }),
   keyboardHeight: 0,
+  exited: false,
 })
 
 let config: AppConfig | null = null
@@ -416,15 +419,19 @@ function redirectTo(opts: NavigateOptions): Promise<NavigationResult> {
 
 function switchTab(opts: NavigateOptions): Promise<NavigationResult> {
   return navigation('switchTab', opts, async (args) => {
-    const { route } = parseUrl(args.url)
+    const { route, rawQuery, query } = parseUrl(args.url)
     const entry = routesByPath.get(route)
     if (!entry) throw notFound('switchTab', route)
     if (!entry.meta.isTabBar) throw platformError('switchTab:fail can not switch to no-tabBar page')
     let target = tabInstances.get(route)
     const fresh = !target
     if (!target) {
-      target = await openPage(route, '', {}, 'switchTab', false)
+      target = await openPage(route, rawQuery, query, 'switchTab', false)
       tabInstances.set(route, target)
+    } else if (rawQuery) {
+      // A live tab page takes the query of a switch that carries one.
+      target.rawQuery = rawQuery
+      target.query = query
     }
     const current = top()
     if (current === target && stack.length === 1) return
@@ -447,7 +454,7 @@ function reLaunch(opts: NavigateOptions): Promise<NavigationResult> {
     const { route, rawQuery, query } = parseUrl(args.url)
     const entry = routesByPath.get(route)
     if (!entry) throw notFound('reLaunch', route)
-    const inst = await openPage(route, entry.meta.isTabBar ? '' : rawQuery, entry.meta.isTabBar ? {} : query, 'reLaunch', false)
+    const inst = await openPage(route, rawQuery, query, 'reLaunch', false)
     const all = [...stack.slice().reverse(), ...[...tabInstances.values()].filter((p) => !stack.includes(p))]
     for (const p of all) unloadPage(p)
     tabInstances.clear()
@@ -476,6 +483,31 @@ function navigateBack(opts: NavigateBackOptions = {}): Promise<NavigationResult>
  * The back key: it first closes an image preview or action sheet on screen; then the
  * top page may consume it; otherwise the stack goes back one page.
  */
+/**
+ * Quits the app: every page is unloaded, then the window is closed where the
+ * browser allows it; where it does not, the shell shows its exit screen.
+ */
+function exit(): void {
+  if (state.exited) return
+  hidePage(top())
+  const all = [...stack.slice().reverse(), ...[...tabInstances.values()].filter((p) => !stack.includes(p))]
+  for (const p of all) unloadPage(p)
+  tabInstances.clear()
+  stack = []
+  syncRendered()
+  state.exited = true
+  try {
+    if (typeof window !== 'undefined') window.close()
+  } catch {
+    // A browser that refuses leaves the exit screen up.
+  }
+}
+
+/** The exit screen's "reopen": the app starts again from its entry page. */
+function reopenAfterExit(): void {
+  if (typeof location !== 'undefined') location.reload()
+}
+
 async function pressBack(): Promise<boolean> {
   if (dismissPreview() || dismissActionSheet()) return true
   const t = top()
@@ -729,6 +761,7 @@ export function resetScreenForTests(): void {
   navQueue = Promise.resolve()
   state.pages = []
   state.keyboardHeight = 0
+  state.exited = false
 }
 
 export function simulateVisibility(visible: boolean): void {
@@ -762,6 +795,8 @@ export const screen = {
   startPullDownRefresh,
   stopPullDownRefresh,
   pressBack,
+  exit,
+  reopenAfterExit,
   ...tabBar,
 }
 

@@ -46,6 +46,8 @@ export interface NativeSimSettings {
   openURLFails?: boolean
   /** The push plugin: present by default; `false` removes it; `registrationId` is the id it answers. */
   push?: { registrationId?: string } | false
+  /** WeChat plugins (platform/wechat.ts): the authorise-only code, its failure, the merchant-transfer answer. */
+  wechat?: { authCode?: string; authError?: string; merchantTransfer?: 'ok' | 'cancel' | 'fail' | 'throw' }
 }
 
 export interface NativeSimLogEntry {

@@ -67,7 +67,9 @@ function setStorageSync(key: string, value: unknown): void {
   const store = backend()
   if (!store) throw new Error('setStorageSync:fail storage unavailable')
   const name = String(key)
-  const text = JSON.stringify(value === undefined ? null : value)
+  const text: string | undefined = JSON.stringify(value === undefined ? null : value)
+  // A function or symbol has no JSON text: refuse it rather than store "undefined".
+  if (typeof text !== 'string') throw new Error('setStorageSync:fail value is not JSON-encodable')
   const write = (): unknown => {
     try {
       store.setItem(name, text)

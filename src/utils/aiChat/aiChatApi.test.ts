@@ -46,6 +46,8 @@ describe('calls', () => {
     [{ items: 'bad', hasMore: 1 }, { items: [], hasMore: true, oldestMessageId: null }],
     [{ items: [], hasMore: false, oldestMessageId: 9 }, { items: [], hasMore: false, oldestMessageId: 9 }],
     [null, { items: [], hasMore: false, oldestMessageId: null }],
+    [[null, 'x', 5, [1], { id: 'bad', role: 'ai', content: 'y' }, { id: 4, role: 'ai', content: 'z' }], { items: [{ id: 4, role: 'ai', content: 'z' }], hasMore: false, oldestMessageId: 4 }],
+    [{ items: [null, { id: 6, role: 'user', content: 'q' }], hasMore: true }, { items: [{ id: 6, role: 'user', content: 'q' }], hasMore: true, oldestMessageId: null }],
   ])('reads the page %j', (reply, page) => {
     expect(readMessagePage(reply)).toEqual(page)
   })
@@ -112,6 +114,8 @@ describe('message cache', () => {
     ['text that is not JSON', 'not json{', null],
     ['a JSON text', JSON.stringify({ items: rows(1, 1), hasMore: false }), 1],
     ['an object', { items: rows(1, 2), hasMore: true }, 2],
+    ['rows that are no records with an id are dropped', { items: [null, 7, 'x', { id: {}, role: 'ai' }, ...rows(1, 2)] }, 2],
+    ['only broken rows read as nothing', { items: [null, 'x'] }, null],
   ])('reads %s', (_name, stored, count) => {
     if (stored !== undefined) storage.setStorageSync(aiChatCacheKey(7, 42), stored)
     const cache = readAiChatCache(7, 42)

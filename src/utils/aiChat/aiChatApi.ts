@@ -112,15 +112,30 @@ export async function createAiChatSession(
 }
 
 /** A bare list counts as all rows; otherwise the paged shape with safe defaults. */
+/**
+ * A row the list can show: a record with a numeric id, or one without any id
+ * (a row the page added during a send). Anything else is dropped.
+ */
+export function isMessageRow(row: unknown): row is AiChatMessageRow {
+  if (!row || typeof row !== 'object' || Array.isArray(row)) return false
+  const id = (row as { id?: unknown }).id
+  if (id === undefined || id === null) return true
+  return typeof id === 'number' && Number.isFinite(id)
+}
+
+export function messageRowsOf(list: unknown): AiChatMessageRow[] {
+  return Array.isArray(list) ? list.filter(isMessageRow) : []
+}
+
 export function readMessagePage(reply: unknown): AiChatMessagePage {
   if (Array.isArray(reply)) {
-    const first = reply[0] as AiChatMessageRow | undefined
-    return { items: reply as AiChatMessageRow[], hasMore: false, oldestMessageId: first?.id ?? null }
+    const items = messageRowsOf(reply)
+    return { items, hasMore: false, oldestMessageId: items[0]?.id ?? null }
   }
   const rec = (reply && typeof reply === 'object' ? reply : {}) as { items?: unknown; hasMore?: unknown; oldestMessageId?: unknown }
   const oldest = rec.oldestMessageId
   return {
-    items: Array.isArray(rec.items) ? (rec.items as AiChatMessageRow[]) : [],
+    items: messageRowsOf(rec.items),
     hasMore: !!rec.hasMore,
     oldestMessageId: oldest === undefined || oldest === null ? null : (oldest as number),
   }
@@ -196,8 +211,10 @@ export function readAiChatCache(memberId: unknown, sessionId: unknown): AiChatMe
     }
     if (!value || typeof value !== 'object') return null
     const record = value as AiChatMessageCache
-    if (!Array.isArray(record.items) || record.items.length === 0) return null
-    return record
+    if (!Array.isArray(record.items)) return null
+    const items = messageRowsOf(record.items)
+    if (items.length === 0) return null
+    return { ...record, items }
   } catch {
     return null
   }

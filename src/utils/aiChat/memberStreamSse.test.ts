@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { net, type RequestOptions, type RequestSuccess, type RequestTask } from '@/platform'
 import type { PlatformError } from '@/platform/callbacks'
+import { ApiError } from '@/utils/core/apiError'
 import {
   buildTextChatBody,
   createChunkDecoder,
@@ -60,6 +61,10 @@ describe('SSE parser', () => {
     ['an error frame without message', ['data: {"tavrinai_error":{}}\n'], [['error', '请求失败']]],
     ['a JSON object split over two data lines is skipped', ['data: {"choices":[{"delta":\n', 'data: {"content":"x"}}]}\n', 'data: [DONE]\n'], [['error', '模型未返回内容，请稍后重试或换一种问法']]],
     ['reasoning text when content is empty', [`data: ${JSON.stringify({ choices: [{ delta: { content: '', reasoning_content: '想' } }] })}\n`, 'data: [DONE]\n'], [['delta', '想'], ['complete']]],
+    ['a 200 reply that is an envelope of code 429 shows its message', ['{"code":429,"mess', 'age":"请求过于频繁，请稍后再试","data":null}'], [['error', '请求过于频繁，请稍后再试']]],
+    ['a 200 envelope of code 40001 without a line end', ['{"code":40001,"message":"积分不足"}'], [['error', '积分不足']]],
+    ['an envelope error without message', ['{"code":500}'], [['error', '请求失败']]],
+    ['an envelope of code 0 is still an empty reply', ['{"code":0,"data":null}'], [['error', '模型未返回内容，请稍后重试或换一种问法']]],
     ['other fields, comments and non-JSON are ignored', ['event: message\nid: 3\n: ping\nretry: 10\n\ndata: not json\n', delta('z'), 'data: [DONE]\n'], [['delta', 'z'], ['complete']]],
   ])('%s', (_name, chunks, expected) => {
     const { log, handlers } = recorder()
@@ -147,10 +152,12 @@ describe('texts', () => {
     ['', 401, '请求失败 (401)'],
     ['{"code":401,"message":"请先登录"}', 401, '请先登录'],
     ['{"error":"Bad Gateway"}', 502, 'Bad Gateway'],
-    ['{"foo":1}', 500, '{"foo":1}'],
+    ['{"foo":1}', 500, '请求失败'],
+    ['"text"', 500, '请求失败'],
     ['event: x\ndata: {"tavrinai_error":{"message":"模型繁忙"}}\n', 503, '模型繁忙'],
-    ['data: nope', 503, 'data: nope'],
-    ['x'.repeat(300), 500, 'x'.repeat(200)],
+    ['data: nope', 503, '请求失败'],
+    ['<html><head><title>502 Bad Gateway</title></head><body><h1>502</h1></body></html>', 502, '请求失败'],
+    ['x'.repeat(300), 500, '请求失败'],
   ])('status error of %j', (body, status, expected) => {
     expect(streamStatusErrorText(body, status)).toBe(expected)
   })
@@ -160,9 +167,11 @@ describe('texts', () => {
     [{ errMsg: 'Request:Fail  Abort' }, '连接已中断，请重试'],
     [{ errMsg: 'request:fail the request was abort by user' }, '连接已中断，请重试'],
     [{ errMsg: 'request:fail timeout' }, '请求超时，请重试'],
-    [{ errMsg: 'request:fail net::ERR_FAILED' }, 'request:fail net::ERR_FAILED'],
-    [{ errMsg: '' }, '网络异常'],
-    [new Error('boom'), 'boom'],
+    [{ errMsg: 'request:fail net::ERR_FAILED' }, '网络异常，请检查网络后重试'],
+    [{ errMsg: 'request:fail network error' }, '网络异常，请检查网络后重试'],
+    [{ errMsg: '' }, '网络异常，请检查网络后重试'],
+    [new TypeError('Failed to fetch'), '网络异常，请检查网络后重试'],
+    [new ApiError({ code: 'stream', status: 0, message: '当前环境不支持流式响应', retryable: false }), '当前环境不支持流式响应'],
   ])('platform failure %j', (err, expected) => {
     expect(platformFailureError(err).message).toBe(expected)
   })
@@ -344,7 +353,8 @@ describe('postMemberStream over the chunked transport', () => {
   it.each([
     ['request:fail timeout', '请求超时，请重试'],
     ['request:fail abort', '连接已中断，请重试'],
-    ['', '网络异常'],
+    ['', '网络异常，请检查网络后重试'],
+    ['request:fail network error', '网络异常，请检查网络后重试'],
   ])('a platform failure %j after text shows %s', async (errMsg, expected) => {
     const reqs = fakeNet()
     const { log, handlers } = recorder()
@@ -495,7 +505,7 @@ describe('runXhrStream', () => {
   })
 
   it.each([
-    ['error event', (x: FakeXhr) => x.onerror?.(), '网络异常'],
+    ['error event', (x: FakeXhr) => x.onerror?.(), '网络异常，请检查网络后重试'],
     ['time-out event', (x: FakeXhr) => x.ontimeout?.(), '请求超时'],
     ['refused status, whole body read', (x: FakeXhr) => (x.arrive(2, 429), x.arrive(3, 429, '{"message":"太频繁'), x.arrive(4, 429, '了"}')), '太频繁了'],
   ])('%s', async (_name, act, expected) => {

@@ -9,7 +9,7 @@ import type { PlatformError } from '@/platform/callbacks'
 import { device } from '@/platform/device'
 import { getNativeRuntime } from '@/platform/native'
 import { getApiBaseUrl } from '@/utils/core/apiClient'
-import { ApiError, type ApiErrorCode } from '@/utils/core/apiError'
+import { ApiError, NETWORK_RETRY_TEXT, type ApiErrorCode } from '@/utils/core/apiError'
 import { getToken } from '@/utils/core/session'
 import { trimmedText } from '@/utils/core/coerce'
 
@@ -72,7 +72,7 @@ export const STREAM_TEXTS = {
   requestFailed: '请求失败',
   aborted: '连接已中断，请重试',
   timeout: '请求超时，请重试',
-  network: '网络异常',
+  network: NETWORK_RETRY_TEXT,
   xhrTimeout: '请求超时',
   unsupported: '当前环境不支持流式响应',
 } as const
@@ -169,18 +169,21 @@ export function formatStreamErrorText(error: unknown): string {
   return message
 }
 
-/** Error text of a reply whose status is outside 200–299, from its body. */
+/**
+ * Error text of a reply whose status is outside 200–299, from its body: the
+ * envelope's or error frame's own message, else "请求失败". A body of any other
+ * kind (a gateway's HTML page) is never shown.
+ */
 export function streamStatusErrorText(bodyText: unknown, status: number): string {
   const body = (bodyText === undefined || bodyText === null ? '' : String(bodyText)).trim()
   if (!body) return `请求失败 (${status})`
-  const head = body.slice(0, 200)
   try {
     const parsed = JSON.parse(body) as unknown
     if (parsed && typeof parsed === 'object') {
       const rec = parsed as Record<string, unknown>
-      return trimmedText(rec.message) || trimmedText(rec.error) || head
+      return trimmedText(rec.message) || trimmedText(rec.error) || STREAM_TEXTS.requestFailed
     }
-    return head
+    return STREAM_TEXTS.requestFailed
   } catch {
     // Not JSON: maybe an event stream that carries an error frame.
   }
@@ -194,10 +197,10 @@ export function streamStatusErrorText(bodyText: unknown, status: number): string
       const text = trimmedText(payload?.tavrinai_error?.message)
       if (text) return text
     } catch {
-      // Not an error frame: the raw head of the body is the text.
+      // Not an error frame.
     }
   }
-  return head
+  return STREAM_TEXTS.requestFailed
 }
 
 export type StreamChunk = string | ArrayBuffer | ArrayBufferView | null | undefined
@@ -235,8 +238,32 @@ export function streamUrl(base: string, path: string): string {
 // ---------------------------------------------------------------------------
 // Parser
 
+/** Most of a reply kept to read an envelope from a reply that brought no event. */
+const ENVELOPE_HEAD_MAX = 8192
+
+/**
+ * The error of a whole reply that is the JSON envelope instead of an event stream
+ * (a refusal such as 429 or 40001 sent with status 200), or null.
+ */
+export function envelopeReplyError(bodyText: string): ApiError | null {
+  const body = bodyText.trim()
+  if (!body.startsWith('{')) return null
+  let rec: unknown
+  try {
+    rec = JSON.parse(body)
+  } catch {
+    return null
+  }
+  if (!rec || typeof rec !== 'object') return null
+  const code = (rec as { code?: unknown }).code
+  if (typeof code !== 'number' || !Number.isFinite(code) || code === 0 || code === 200) return null
+  return streamFailure(trimmedText((rec as { message?: unknown }).message) || STREAM_TEXTS.requestFailed, code)
+}
+
 export function createSseParser(handlers: StreamHandlers): SseParser {
   let buffer = ''
+  /** The reply's text while no event has been seen, to read an envelope from. */
+  let head = ''
   let closed = false
   let done = false
   let delivered = false
@@ -290,6 +317,7 @@ export function createSseParser(handlers: StreamHandlers): SseParser {
 
   const consume = (text: string, flush = false): SseConsumeResult => {
     if (closed || typeof text !== 'string' || text === '') return { fatal: closed, emitted: false }
+    if (!delivered && head.length < ENVELOPE_HEAD_MAX) head += text
     emittedNow = false
     // Most chunks end mid-line: without a line end there is nothing to split.
     if (!flush && text.indexOf('\n') < 0) {
@@ -318,7 +346,7 @@ export function createSseParser(handlers: StreamHandlers): SseParser {
       else safe(handlers.onError, streamFailure(STREAM_TEXTS.connectionLost))
       return
     }
-    safe(handlers.onError, streamFailure(STREAM_TEXTS.empty))
+    safe(handlers.onError, envelopeReplyError(head) || streamFailure(STREAM_TEXTS.empty))
   }
 
   const abort = (error: Error): void => {
@@ -427,8 +455,10 @@ export function platformFailureError(err: unknown): Error {
   const lower = text.toLowerCase()
   if (/^request:fail\s+abort/.test(lower) || (lower.includes('request:fail') && /\babort\b/.test(lower))) return streamFailure(STREAM_TEXTS.aborted, 'abort')
   if (/^request:fail\s+timeout/.test(lower)) return streamFailure(STREAM_TEXTS.timeout, 'timeout')
-  if (err instanceof Error && err.message) return err
-  return streamFailure(text || STREAM_TEXTS.network, 'network')
+  // Our own typed failures keep their text; the platform's own wording goes to the log only.
+  if (err instanceof ApiError && err.message) return err
+  if (text) console.warn('[memberStreamSse] request failed:', text)
+  return streamFailure(STREAM_TEXTS.network, 'network')
 }
 
 function statusBodyText(data: unknown, decoder: TextDecoder, status: number): string {

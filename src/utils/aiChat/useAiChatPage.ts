@@ -12,12 +12,15 @@ import { showBrandDialog, type DialogResult } from '@/utils/core/brandDialog'
 import { throttleScrollToAnchor, trimScenario } from './chatLayout'
 import { requireLogin } from '@/utils/core/loginGuard'
 import { FIRST_CHUNK_MARK, streamTextChat, type StreamMeta } from './memberStreamSse'
-import { CHAT_LAUNCH_KEY, DAILY_CHAT_CHARGE_PREFIX, keyWithin, readKey, removeKey, writeKey, type StorageKey } from '@/utils/core/storageKeys'
+import { AI_CHAT_DRAFT_KEY, CHAT_LAUNCH_KEY, DAILY_CHAT_CHARGE_PREFIX, keyWithin, readKey, removeKey, writeKey, type StorageKey } from '@/utils/core/storageKeys'
+import { SESSION_EXPIRED_TOAST } from '@/utils/core/apiClient'
+import { isApiError } from '@/utils/core/apiError'
+import { isUnauthorizedReply } from '@/utils/core/errors'
 import { ossImageUrl } from '@/utils/core/ossImage'
 import { isRecord, numberOr, positiveInt } from '@/utils/core/coerce'
 import { decodeQueryValue as decodePageQuery } from '@/utils/core/pageQuery'
 import { webAddressOf } from '@/utils/core/externalUrl'
-import { getMember, getMemberId, hasToken } from '@/utils/core/session'
+import { expireSession, getMember, getMemberId, hasToken } from '@/utils/core/session'
 import { showErrorToast } from '@/utils/core/toast'
 import { useScopeActive } from '@/utils/core/scopeActive'
 import { useTimers } from '@/utils/core/useTimers'
@@ -43,6 +46,44 @@ export { firstRowId, mergeMessageRows, prependOlderRows } from './useChatSession
 
 /** A whole number above 0 from a number or its decimal text, else null. */
 export const toPositiveInt = positiveInt
+
+/** The question a refused login interrupted, and the chat it belongs to (null: not yet created). */
+export interface AiChatDraft {
+  memberId: number
+  sessionId: number | null
+  text: string
+}
+
+/** A refusal of the member's login: a 401 reply or a stream refused with status or code 401. */
+export function isLoginRefusal(error: unknown): boolean {
+  return isUnauthorizedReply(error) || (isApiError(error) && error.status === 401)
+}
+
+export function saveChatDraft(draft: AiChatDraft): void {
+  try {
+    writeKey(AI_CHAT_DRAFT_KEY, draft)
+  } catch (e) {
+    console.warn('[aiChatPage] draft not kept', e)
+  }
+}
+
+/** Takes the draft of this member and chat, or null; a draft of another chat stays. */
+export function takeChatDraft(memberId: number | null, sessionId: number | null): string | null {
+  let d: unknown
+  try {
+    d = readKey(AI_CHAT_DRAFT_KEY)
+  } catch {
+    return null
+  }
+  if (!isRecord(d) || typeof d.text !== 'string' || !d.text.trim() || !memberId) return null
+  if (d.memberId !== memberId || (positiveInt(d.sessionId) ?? null) !== (sessionId ?? null)) return null
+  try {
+    removeKey(AI_CHAT_DRAFT_KEY)
+  } catch {
+    // A draft that cannot be removed is offered again; no harm.
+  }
+  return d.text
+}
 
 export type LaunchAction =
   | { kind: 'session'; sessionId: number; scenario: string | null; productId: number | null }
@@ -222,6 +263,14 @@ export function useAiChatPage() {
   async function applyLaunchPayload(): Promise<void> {
     const member = getMember() as { avatarUrl?: unknown; avatar?: unknown } | null
     memberAvatarUrl.value = String(member?.avatarUrl || member?.avatar || '')
+    await openLaunchedChat()
+    // A question a refused login interrupted comes back into the field of its chat.
+    if (!active() || inputMessage.value.trim()) return
+    const draft = takeChatDraft(getMemberId(), currentSessionId.value)
+    if (draft) inputMessage.value = draft
+  }
+
+  async function openLaunchedChat(): Promise<void> {
     const action = resolveLaunchAction(takeLaunchPayload())
     if (action.kind === 'session') return session.loadSessionByMeta(action.sessionId, action.scenario, action.productId)
     if (action.kind === 'product') return session.openProduct(action.productId)
@@ -318,6 +367,18 @@ export function useAiChatPage() {
 
   // ----- send -----
 
+  /** Keeps the question for the same chat: the next open of the chat page returns to it. */
+  function keepDraftForLogin(memberId: number, text: string): void {
+    const sessionId = currentSessionId.value
+    saveChatDraft({ memberId, sessionId, text })
+    if (!sessionId) return
+    try {
+      writeKey(CHAT_LAUNCH_KEY, JSON.stringify({ sessionId, scenario: session.sessionScenarioHint.value || '', productId: session.sessionProductIdHint.value || 0 }))
+    } catch (e) {
+      console.warn('[aiChatPage] storage write failed', e)
+    }
+  }
+
   async function sendMessage(): Promise<void> {
     const text = inputMessage.value.trim()
     if (!text || loading.value) return
@@ -341,6 +402,7 @@ export function useAiChatPage() {
         sessionScenarioHint.value = trimScenario(created.scenario) || scenarioSent || null
         sessionProductIdHint.value = toPositiveInt(created.productId) ?? productSent ?? null
       } catch (e) {
+        if (isLoginRefusal(e)) keepDraftForLogin(memberId, text)
         if (isSendFlowActive()) showErrorToast(e, '创建会话失败')
         return
       }
@@ -380,6 +442,7 @@ export function useAiChatPage() {
         }
       }
     } catch (e) {
+      if (isLoginRefusal(e)) keepDraftForLogin(memberId, text)
       if (isSendFlowActive()) showErrorToast(e, '无法获取计费信息')
       return
     }
@@ -422,6 +485,11 @@ export function useAiChatPage() {
       },
       onError: (error: Error) => {
         if (!isSendFlowActive()) return
+        if (isLoginRefusal(error)) {
+          // The stream bypasses the API client: end the session here, keeping the question.
+          keepDraftForLogin(memberId, text)
+          expireSession({ redirect: true, toast: SESSION_EXPIRED_TOAST })
+        }
         const message = (error && error.message) || '请求失败'
         if (liveKey.value !== null) commitLive(`\n\n（${message}）`)
         else session.pushBubble('ai', message)

@@ -62,12 +62,12 @@ describe('retry rule', () => {
     ['GET -1 then 0', () => apiGet('/x'), [{ body: { code: -1 } }, { body: { code: 0, data: 1 } }], { ok: 1 }, 2],
     ['GET 500 twice', () => apiGet('/x'), [{ body: { code: 500, message: '服务器开小差' } }], { err: '服务器开小差' }, 2],
     ['GET 502 twice without message', () => apiGet('/x'), [{ body: { code: 502 } }], { err: '请求失败' }, 2],
-    ['GET transport twice', () => apiGet('/x'), [{ errMsg: 'request:fail a' }, { errMsg: 'request:fail timeout' }], { err: 'request:fail timeout' }, 2],
-    ['GET transport twice without text', () => apiGet('/x'), [{ transport: true }], { err: '网络异常' }, 2],
+    ['GET transport twice', () => apiGet('/x'), [{ errMsg: 'request:fail a' }, { errMsg: 'request:fail timeout' }], { err: '网络异常，请检查网络后重试' }, 2],
+    ['GET transport twice without text', () => apiGet('/x'), [{ transport: true }], { err: '网络异常，请检查网络后重试' }, 2],
     ['GET transport then 0', () => apiGet('/x'), [{ errMsg: 'request:fail a' }, { body: { code: 0, data: 'ok' } }], { ok: 'ok' }, 2],
     ['GET 400 is final', () => apiGet('/x'), [{ body: { code: 400, message: '参数错误' } }], { err: '参数错误' }, 1],
     ['POST 500 not retried', () => apiPost('/x', { a: 1 }), [{ body: { code: 500, message: '失败了' } }], { err: '失败了' }, 1],
-    ['POST transport not retried', () => apiPost('/x'), [{ errMsg: 'request:fail abort' }], { err: 'request:fail abort' }, 1],
+    ['POST transport not retried', () => apiPost('/x'), [{ errMsg: 'request:fail abort' }], { err: '网络异常，请检查网络后重试' }, 1],
     ['PUT 503 not retried', () => requestWithRetry({ url: '/member/profile', method: 'PUT', data: {} }), [{ body: { code: 503 } }], { err: '请求失败' }, 1],
     ['DELETE -1 not retried', () => requestWithRetry({ url: '/x/1', method: 'DELETE' }), [{ body: { code: -1, message: 'e' } }], { err: 'e' }, 1],
     ['missing method counts as GET', () => requestWithRetry({ url: '/x' }), [{ body: { code: 500 } }, { body: { code: 0, data: 3 } }], { ok: 3 }, 2],
@@ -103,10 +103,10 @@ describe('ApiError fields', () => {
     ['GET bare 502 after its retry', () => apiGet('/x'), [{ status: 502, body: 'gw' }], { code: 'http', status: 502, message: '请求失败', retryable: true }, 2],
     ['GET bare 404', () => apiGet('/x'), [{ status: 404, body: '' }], { code: 'http', status: 404, message: '请求失败', retryable: false }, 1],
     ['POST bare 503', () => apiPost('/x'), [{ status: 503, body: '' }], { code: 'http', status: 503, message: '请求失败', retryable: false }, 1],
-    ['GET time-out after its retry', () => apiGet('/x'), [{ errMsg: 'request:fail timeout' }], { code: 'timeout', status: 0, message: 'request:fail timeout', retryable: true }, 2],
-    ['POST time-out', () => apiPost('/x'), [{ errMsg: 'request:fail timeout' }], { code: 'timeout', status: 0, message: 'request:fail timeout', retryable: false }, 1],
-    ['POST abort', () => apiPost('/x'), [{ errMsg: 'request:fail abort' }], { code: 'abort', status: 0, message: 'request:fail abort', retryable: false }, 1],
-    ['GET transport without text', () => apiGet('/x'), [{ transport: true }], { code: 'network', status: 0, message: '网络异常', retryable: true }, 2],
+    ['GET time-out after its retry', () => apiGet('/x'), [{ errMsg: 'request:fail timeout' }], { code: 'timeout', status: 0, message: '网络异常，请检查网络后重试', retryable: true }, 2],
+    ['POST time-out', () => apiPost('/x'), [{ errMsg: 'request:fail timeout' }], { code: 'timeout', status: 0, message: '网络异常，请检查网络后重试', retryable: false }, 1],
+    ['POST abort', () => apiPost('/x'), [{ errMsg: 'request:fail abort' }], { code: 'abort', status: 0, message: '网络异常，请检查网络后重试', retryable: false }, 1],
+    ['GET transport without text', () => apiGet('/x'), [{ transport: true }], { code: 'network', status: 0, message: '网络异常，请检查网络后重试', retryable: true }, 2],
   ])('%s', async (_name, run, replies, expected, requests) => {
     stubReplies(...replies)
     expect(await failure(run())).toEqual({ ...expected, isError: true })
@@ -114,9 +114,12 @@ describe('ApiError fields', () => {
   })
 
   it('no attempt ever rejects with anything but the failure itself', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     stubReplies({ body: { code: 503, message: '忙' } }, { errMsg: 'request:fail x' })
     const err = await failure(apiGet('/x'))
-    expect(err.message).toBe('request:fail x')
+    // The platform's English text reaches the log only.
+    expect(warn).toHaveBeenCalledWith('[api] request failed:', 'request:fail x')
+    expect(err.message).toBe('网络异常，请检查网络后重试')
     expect(err.code).toBe('network')
   })
 })

@@ -9,9 +9,9 @@
 import { net } from '@/platform'
 import type { PlatformError } from '@/platform/callbacks'
 import { apiSessionHooks } from './apiHooks'
-import { ApiError, isApiError, transportCodeOf } from './apiError'
+import { ApiError, isApiError, NETWORK_RETRY_TEXT, transportCodeOf } from './apiError'
 
-export { ApiError, isApiError, transportCodeOf, type ApiErrorCode, type ApiErrorInit } from './apiError'
+export { ApiError, isApiError, NETWORK_RETRY_TEXT, transportCodeOf, type ApiErrorCode, type ApiErrorInit } from './apiError'
 export { configureApiClient, type ApiSessionHooks } from './apiHooks'
 
 export type ApiMethod = 'GET' | 'POST' | 'PUT' | 'DELETE'
@@ -37,7 +37,6 @@ export type QueryRecord = Record<string, QueryValue>
 export const GET_RETRY_LIMIT = 1
 export const DEFAULT_REQUEST_TIMEOUT_MS = 60000
 export const REQUEST_FAILED_TEXT = '请求失败'
-export const NETWORK_ERROR_TEXT = '网络异常'
 export const SESSION_EXPIRED_TOAST = '登录已过期，请重新登录'
 /** Paths of the messaging endpoints, whose 401 leaves the session alone. */
 export const IM_PATH_PREFIX = '/app/im/'
@@ -103,7 +102,9 @@ export function envelopeError(envelope: ApiEnvelope, statusCode: unknown, isGet:
 /** The failure of a request that got no reply. */
 export function transportError(err: PlatformError | null | undefined, isGet: boolean): ApiError {
   const errMsg = err && typeof err.errMsg === 'string' ? err.errMsg : ''
-  return new ApiError({ code: transportCodeOf(errMsg), status: 0, message: errMsg || NETWORK_ERROR_TEXT, retryable: isGet })
+  // The platform's text is for the log; the member reads a text of ours.
+  if (errMsg) console.warn('[api] request failed:', errMsg)
+  return new ApiError({ code: transportCodeOf(errMsg), status: 0, message: NETWORK_RETRY_TEXT, retryable: isGet })
 }
 
 /** One attempt. */

@@ -39,6 +39,9 @@ export function isApiError(e: unknown): e is ApiError {
   return e instanceof ApiError
 }
 
+/** What a member reads when a request did not reach the server; the platform's own text goes to the log. */
+export const NETWORK_RETRY_TEXT = '网络异常，请检查网络后重试'
+
 /** The kind of a transport failure, from the platform's failure text. */
 export function transportCodeOf(errMsg: string): ApiErrorCode {
   if (/^\w+:fail\s+timeout/i.test(errMsg)) return 'timeout'

@@ -204,8 +204,21 @@ describe('system modal patch', () => {
       complete: () => order.push('complete'),
     })
     host.finish(false)
-    await call
+    await expect(call).rejects.toEqual({ errMsg: 'showModal:fail bad' })
     expect(order).toEqual(['fail showModal:fail bad', 'complete'])
+  })
+
+  it('a throwing success without fail rejects the promise', async () => {
+    installSystemModalPatch()
+    const host = pageHost('pages/home/index')
+    const call = ui.showModal({
+      content: 'x',
+      success: () => {
+        throw new Error('oops')
+      },
+    })
+    host.finish(true)
+    await expect(call).rejects.toEqual({ errMsg: 'showModal:fail oops' })
   })
 
   it('is installed once', () => {

@@ -343,8 +343,7 @@ export function installSystemModalPatch(): void {
         } catch (e) {
           console.warn('[brandDialog] caller callback failed', e)
         }
-        // Callback-style callers get the failure through `fail`; the promise rejects otherwise.
-        if (typeof o.fail === 'function') return res
+        // The promise rejects too, whether or not a `fail` callback was given.
         throw failure
       }
       try {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { ApiError } from './apiError'
-import { isLoginExpiredFailure, isPointsShortFailure, isUnauthorizedReply } from './errors'
+import { isLoginExpiredFailure, isLoginGoneFailure, isPointsShortFailure, isUnauthorizedReply } from './errors'
 
 const apiError = (code: ApiError['code'], message: string, status = 200) => new ApiError({ code, status, message, retryable: false })
 
@@ -18,5 +18,21 @@ describe('failure reading', () => {
     ['nothing', undefined, false, false, false],
   ])('%s', (_name, error, unauthorized, expired, short) => {
     expect([isUnauthorizedReply(error), isLoginExpiredFailure(error), isPointsShortFailure(error)]).toEqual([unauthorized, expired, short])
+  })
+})
+
+describe('a login named gone by whole words', () => {
+  it.each<[string, unknown, boolean]>([
+    ['a reply of code 401', apiError(401, '请求失败'), true],
+    ['a stream refused with status 401 and no body', apiError('http', '请求失败 (401)', 401), true],
+    ['未登录', new Error('用户未登录'), true],
+    ['登录已过期', '登录已过期，请重新登录', true],
+    ['the word unauthorized in any case', new Error('Unauthorized'), true],
+    ['digits 401 inside an amount', new Error('当前积分 4012，不足以完成'), false],
+    ['401 inside an id', new Error('任务 J401 处理失败'), false],
+    ['a longer word holding unauthorized', new Error('unauthorizedly'), false],
+    ['another failure', apiError(500, '服务器繁忙', 200), false],
+  ])('%s', (_name, error, gone) => {
+    expect(isLoginGoneFailure(error)).toBe(gone)
   })
 })

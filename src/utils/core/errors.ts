@@ -37,6 +37,18 @@ export function isLoginExpiredFailure(error: unknown): boolean {
   return isUnauthorizedReply(error) || LOGIN_EXPIRED_WORDS.test(errorText(error, String(error)))
 }
 
+const LOGIN_GONE_WORDS = /未登录|登录已过期|\bunauthorized\b/i
+
+/**
+ * A failure that names a missing or expired login by whole words: a code or HTTP
+ * status 401, "未登录", "登录已过期" or the word "unauthorized" (any case). A text
+ * that merely holds the digits 401 (an amount, an id) does not count.
+ */
+export function isLoginGoneFailure(error: unknown): boolean {
+  if (isApiError(error) && (error.code === 401 || error.status === 401)) return true
+  return LOGIN_GONE_WORDS.test(errorText(error, String(error)))
+}
+
 /** A failure that says the member's points do not cover the request. */
 export function isPointsShortFailure(error: unknown): boolean {
   return POINTS_SHORT_WORDS.test(errorText(error, String(error)))

@@ -34,6 +34,9 @@ describe('ossImageUrl', () => {
 
   it.each<[string, unknown, string]>([
     ['another host', '  https://cdn.example.com/a.png  ', 'https://cdn.example.com/a.png'],
+    ['the own host outside the bucket path', `http://${host}/static/a.png`, `http://${host}/static/a.png`],
+    ['the own host on a path that only starts alike', `http://${host}/ossify/a.png`, `http://${host}/ossify/a.png`],
+    ['the bucket path on another host', 'https://cdn.example.com/oss/a.png', 'https://cdn.example.com/oss/a.png'],
     ['a root-relative path', '/static/logo.png', '/static/logo.png'],
     ['a bare relative path', 'oss/a.png', 'oss/a.png'],
     ['a data address', ' data:image/png;base64,AAAA ', 'data:image/png;base64,AAAA'],

@@ -29,13 +29,20 @@ export const OSS_IMAGE_PRESETS: Record<OssImagePresetName, OssImagePreset> = {
 const DOWNLOAD_MAX_EDGE = 8192
 const DOWNLOAD_DEFAULT_EDGE = 2048
 
+const configuredHosts = String(import.meta.env.VITE_OSS_IMAGE_HOSTS || '')
+  .split(',')
+  .map((h) => h.trim().toLowerCase())
+  .filter(Boolean)
+
+/**
+ * Without a build setting the bucket is the stand-in's "/oss/" path on the
+ * app's own host: other images of that host are not bucket images.
+ */
+const OWN_HOST_BUCKET_PATH = '/oss/'
+const bucketPathPrefix = configuredHosts.length ? '' : OWN_HOST_BUCKET_PATH
+
 function readHosts(): string[] {
-  const configured = String(import.meta.env.VITE_OSS_IMAGE_HOSTS || '')
-    .split(',')
-    .map((h) => h.trim().toLowerCase())
-    .filter(Boolean)
-  if (configured.length) return configured
-  // The stand-in serves the bucket at "/oss/" on the app's own host.
+  if (configuredHosts.length) return configuredHosts
   const own = typeof location !== 'undefined' ? String(location.host || '').toLowerCase() : ''
   return own ? [own] : []
 }
@@ -57,7 +64,8 @@ export function isOssImageUrl(url: unknown): boolean {
   }
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return false
   const host = parsed.host.toLowerCase()
-  return OSS_IMAGE_HOSTS.some((h) => h === host)
+  if (!OSS_IMAGE_HOSTS.some((h) => h === host)) return false
+  return !bucketPathPrefix || parsed.pathname.startsWith(bucketPathPrefix)
 }
 
 export function ossDownloadProcess(size?: OssImageSize | null): string {

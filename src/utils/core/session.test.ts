@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { events, net, screen, storage } from '@/platform'
 import { ui } from '@/platform/ui'
+import { resetNativeSimForTests } from '@/platform/native'
 import {
   appConfigCacheKey,
   clearAuthStorage,
+  exitApp,
   expireSession,
   fetchMemberInfo,
   getMemberId,
@@ -269,5 +271,26 @@ describe('app-config cache', () => {
     ['entry without version, version asked', { ...entry, version: undefined }, { version: '1' }, true],
   ])('%s', (_name, e, options, stale) => {
     expect(isAppConfigCacheStale(e as never, options)).toBe(stale)
+  })
+})
+
+describe('exitApp', () => {
+  afterEach(() => {
+    delete (window as { __NATIVE_SIM__?: unknown }).__NATIVE_SIM__
+    resetNativeSimForTests()
+  })
+
+  it.each([
+    ['the native runtime quits when it offers a quit', true, 1, 0],
+    ['a plain browser exits through the screen framework', false, 0, 1],
+  ])('%s', (_name, native, quits, exits) => {
+    if (native) (window as { __NATIVE_SIM__?: unknown }).__NATIVE_SIM__ = {}
+    ;(window as { __NATIVE_SIM_LOG__?: unknown }).__NATIVE_SIM_LOG__ = []
+    resetNativeSimForTests()
+    const exit = vi.spyOn(screen, 'exit').mockImplementation(() => undefined)
+    exitApp()
+    expect(exit).toHaveBeenCalledTimes(exits)
+    const quitLog = ((window as { __NATIVE_SIM_LOG__?: Array<{ fn: string }> }).__NATIVE_SIM_LOG__ || []).filter((e) => e.fn === 'app.quit')
+    expect(quitLog).toHaveLength(quits)
   })
 })

@@ -284,11 +284,15 @@ export function hasPrivacyConsent(): boolean {
   }
 }
 
-/** Quits through the native runtime; a plain browser has nothing to quit. */
+/** Quits through the native runtime when it offers a quit, else through the screen framework. */
 export function exitApp(): void {
   try {
     const rt = getNativeRuntime()
-    if (rt && typeof rt.app?.quit === 'function') rt.app.quit()
+    if (rt && typeof rt.app?.quit === 'function') {
+      rt.app.quit()
+      return
+    }
+    screen.exit()
   } catch (e) {
     console.warn('[session] quit failed', e)
   }

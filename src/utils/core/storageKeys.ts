@@ -10,6 +10,7 @@
  */
 import { storage } from '@/platform'
 import type { AiChatMessageCache } from '@/utils/aiChat/aiChatApi'
+import type { AiChatDraft } from '@/utils/aiChat/useAiChatPage'
 import type { CachedMessageStore, ConversationSnapshot } from '@/utils/messaging/chuanchatLocalDb'
 import type { DedicatedStaffCache } from '@/utils/messaging/dedicatedStaff'
 import type { PendingNativeCall } from '@/utils/messaging/useCallStartPage'
@@ -83,6 +84,8 @@ export const PERM_DENIED_ALWAYS_PREFIX = family<Flag>('tavrinai_perm_denied_alwa
 export const AI_CHAT_CACHE_PREFIX = family<AiChatMessageCache>('tavrinai_chat_msgs_v1_')
 /** The charge confirmed for the day ("<prefix><member>_<yyyy-mm-dd>"). */
 export const DAILY_CHAT_CHARGE_PREFIX = family<Flag>('tavrinai_mp_chat_charge_ok_')
+/** The question a refused login interrupted, for the same chat after signing in again. */
+export const AI_CHAT_DRAFT_KEY = key<AiChatDraft>('tavrinai_chat_draft_v1')
 
 /* messaging */
 export const DEDICATED_STAFF_KEY = key<DedicatedStaffCache>('chuanchat_dedicated_staff_v1')
@@ -100,6 +103,10 @@ export const PENDING_NATIVE_CALL_KEY = key<PendingNativeCall>('chuanchat_pending
 export const CONV_SNAPSHOT_PREFIX = family<ConversationSnapshot>('chuanchat_conv_snapshot_v1')
 /** Messages per member and conversation ("<prefix><member>:<conversation>") when SQLite is not used; evictable. */
 export const MESSAGE_CACHE_PREFIX = family<CachedMessageStore>('chuanchat_msg_v1:')
+
+/* wallet */
+/** The withdrawal amount to resume once the WeChat identity is bound: the text form of a yuan number. */
+export const RESUME_WITHDRAW_YUAN_KEY = key<string>('chuan_wish_resume_withdraw_yuan')
 
 /** Pushes received while the app was in the background, for the app icon badge. */
 export const PUSH_OFFLINE_BADGE_BUMP_KEY = key<number>('tavrinai_push_offline_badge_bump')

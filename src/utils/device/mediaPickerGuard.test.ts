@@ -195,21 +195,34 @@ describe('replaced platform pickers', () => {
     installPickerPermissionGuard()
     const success = vi.fn()
     const fail = vi.fn()
-    const done = media.chooseImage({ success, fail })
+    const done = media.chooseImage({ success, fail }).then(() => 'picked', (e: unknown) => e)
     await settleAll()
-    await expect(done).resolves.toMatchObject({ errMsg: 'chooseImage:fail permission denied' })
+    expect(await done).toEqual({ errMsg: 'chooseImage:fail permission denied' })
     expect(success).not.toHaveBeenCalled()
     expect(fail).not.toHaveBeenCalled()
     expect(imagePicker).not.toHaveBeenCalled()
     expect(toast).toHaveBeenCalledTimes(1)
   })
 
+  it.each<[string, 'chooseImage' | 'chooseVideo', string]>([
+    ['image', 'chooseImage', 'chooseImage:fail permission denied'],
+    ['video', 'chooseVideo', 'chooseVideo:fail permission denied'],
+  ])('a refused %s pick awaited without fail rejects with the refusal, never resolves as a pick', async (_n, api, errMsg) => {
+    useSim({ requestAnswers: { [IMG]: 'denied', [VID]: 'denied' } })
+    installPickerPermissionGuard()
+    const done = (media[api] as (o: object) => Promise<unknown>)({})
+    const outcome = done.then(() => 'picked', (e: unknown) => e)
+    await settleAll()
+    expect(await outcome).toEqual({ errMsg })
+  })
+
   it('a refused video permission returns silently too', async () => {
     useSim({ requestAnswers: { [VID]: 'denied' } })
     installPickerPermissionGuard()
     const fail = vi.fn()
-    void media.chooseVideo({ fail })
+    const done = media.chooseVideo({ fail }).catch((e: unknown) => e)
     await settleAll()
+    expect(await done).toEqual({ errMsg: 'chooseVideo:fail permission denied' })
     expect(fail).not.toHaveBeenCalled()
     expect(videoPicker).not.toHaveBeenCalled()
   })

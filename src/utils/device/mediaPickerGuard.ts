@@ -332,9 +332,16 @@ function markOurs<F extends object>(fn: F): F {
 }
 
 /**
+ * A refused permission ends the pick silently (no callback); the promise rejects
+ * with the refusal record, so that a caller reading it never takes it for a pick.
+ */
+function refusal<R>(errMsg: string): R {
+  throw { errMsg }
+}
+
+/**
  * Once, before the app object is created: replaces the platform's pickers by
- * guarded ones. A refused permission ends the pick silently (no callback); the
- * returned promise then resolves with the refusal record.
+ * guarded ones.
  */
 export function installPickerPermissionGuard(): void {
   if (pickerGuardInstalled || !media) return
@@ -351,7 +358,7 @@ export function installPickerPermissionGuard(): void {
       try {
         await ensureImagePickPermission(sources)
       } catch {
-        return { errMsg: CHOOSE_IMAGE_DENIED } as ChooseImageResult
+        return refusal<ChooseImageResult>(CHOOSE_IMAGE_DENIED)
       }
       return openWithGuide(imagePicker, opts, guidanceKind(sources, 'album'))
     })
@@ -364,7 +371,7 @@ export function installPickerPermissionGuard(): void {
       try {
         await ensureVideoPickPermission(sources)
       } catch {
-        return { errMsg: CHOOSE_VIDEO_DENIED } as ChooseVideoResult
+        return refusal<ChooseVideoResult>(CHOOSE_VIDEO_DENIED)
       }
       return openWithGuide(videoPicker, opts, guidanceKind(sources, 'video'))
     })

@@ -82,6 +82,21 @@ describe('saveLoginSession', () => {
     events.off('member-login-success', heard)
   })
 
+  it.each([
+    ['the token', 'tavrinai_token'],
+    ['the member', 'tavrinai_member'],
+    ['the account kind', 'tavrinai_auth_type'],
+  ])('a full store refusing %s throws the member text and leaves no session', (_name, refused) => {
+    const write = storage.setStorageSync
+    vi.spyOn(storage, 'setStorageSync').mockImplementation((key: string, value: unknown) => {
+      if (key === refused) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError')
+      write(key, value)
+    })
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    expect(() => saveLoginSession({ token: 'h.p.s', member: { memberId: 3 } })).toThrow(new Error('登录失败，请稍后再试'))
+    expect(['tavrinai_token', 'tavrinai_member', 'tavrinai_auth_type'].map((k) => localStorage.getItem(k))).toEqual([null, null, null])
+  })
+
   it('a reply without member stores an empty member record', () => {
     saveLoginSession({ token: 'h.p.s' })
     expect(storage.getStorageSync('tavrinai_member')).toEqual({})
@@ -93,12 +108,6 @@ describe('saveLoginSession', () => {
     expect(storage.getStorageSync('tavrinai_member')).toBe('')
   })
 
-  it('a storage failure fails the save', () => {
-    vi.spyOn(storage, 'setStorageSync').mockImplementation(() => {
-      throw new Error('full')
-    })
-    expect(() => saveLoginSession({ token: 'h.p.s' })).toThrow('full')
-  })
 })
 
 describe('web path routing', () => {

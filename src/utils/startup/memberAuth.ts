@@ -238,13 +238,29 @@ export function saveWechatOpenid(openid: unknown): void {
   if (id) writeStored(WECHAT_OPENID_KEY, id)
 }
 
-/** Stores the session of a reply with a usable token; a storage failure throws. */
+export const LOGIN_SAVE_FAILED_TEXT = '登录失败，请稍后再试'
+
+/**
+ * Stores the session of a reply with a usable token. A storage failure (a full
+ * store) leaves no half-written session and throws an error whose message is
+ * the member's text; the browser's own message goes to the log.
+ */
 export function saveLoginSession(reply: LoginReply | null | undefined): boolean {
   if (!reply || !hasLoginToken(reply)) return false
-  writeKey(TOKEN_KEY, reply.token as string)
   const member = reply.member && typeof reply.member === 'object' ? reply.member : {}
-  writeKey(MEMBER_KEY, member)
-  writeKey(AUTH_TYPE_KEY, 'member')
+  try {
+    writeKey(TOKEN_KEY, reply.token as string)
+    writeKey(MEMBER_KEY, member)
+    writeKey(AUTH_TYPE_KEY, 'member')
+  } catch (e) {
+    console.warn('[auth] session save failed', e)
+    try {
+      clearAuthStorage()
+    } catch {
+      // Nothing more can be done about a store that refuses removals too.
+    }
+    throw new Error(LOGIN_SAVE_FAILED_TEXT, { cause: e })
+  }
   if (reply.openid) saveWechatOpenid(reply.openid)
   try {
     events.emit(MEMBER_LOGIN_SUCCESS_EVENT)

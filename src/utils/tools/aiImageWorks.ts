@@ -244,6 +244,37 @@ export function similarPageUrl(work: AiWork, productId: number | null): string {
   ])
 }
 
+/** The job kind a work was made by, from its type; old-photo works are a kind of their own. */
+export function workKindOf(work: Pick<AiWork, 'workType'>): JobKind | 'oldPhoto' {
+  const type = String(work.workType || '').toLowerCase()
+  if (type.includes('old_photo')) return 'oldPhoto'
+  if (type.includes('style')) return 'style'
+  if (type.includes('image2img')) return 'i2i'
+  return 't2i'
+}
+
+const OLD_PHOTO_PAGE = '/pages/tools/old-photo-colorize'
+
+/**
+ * "重试" of a failed work: its own tool with its own product (and so its price),
+ * kind and render tier; a text-to-image work never turns into image-to-image.
+ */
+export function retryPageUrl(work: AiWork, pageProductId: number | null): string {
+  const own = Number(work.productId)
+  const productId = Number.isSafeInteger(own) && own > 0 ? own : pageProductId && pageProductId > 0 ? pageProductId : null
+  const kind = workKindOf(work)
+  if (kind === 'oldPhoto') return buildPageUrl(OLD_PHOTO_PAGE, [['productId', productId]])
+  const source = (typeof work.sourceImageUrl === 'string' && work.sourceImageUrl.trim()) || (typeof work.refImageUrl === 'string' && work.refImageUrl.trim()) || ''
+  const highQuality = String(work.renderTier || '').toLowerCase() === 'high_quality'
+  return buildPageUrl(AI_IMAGE_PAGE, [
+    ['productId', productId],
+    ['from', kind === 'style' ? 'style' : null],
+    ['refImageUrl', kind === 't2i' ? null : source || null],
+    ['prompt', kind === 'style' ? null : fullPromptOf(work) || null],
+    ['renderTier', kind !== 'style' && highQuality ? 'high_quality' : null],
+  ])
+}
+
 /** Picture area of the full-screen preview. */
 export function previewGeometry(statusBarPx: number, windowHeightPx: number): { closeTop: number; areaTop: number; areaMinHeight: number } {
   const status = Number.isFinite(statusBarPx) && statusBarPx > 0 ? statusBarPx : 0

@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { pollIntervalOf, pollTimeoutOf, startJobPoller, type PollEnd } from './aiJobPoller'
+import { ApiError, type ApiErrorCode } from '@/utils/core/apiError'
+
+const apiFailure = (code: ApiErrorCode, status = 0) => new ApiError({ code, status, message: '网络异常，请检查网络后重试', retryable: true })
 
 function setup(job: { pollIntervalMs: number; pollTimeoutMs: number }, poll: (kind: string, taskId: string) => Promise<unknown>) {
   const ends: PollEnd[] = []
@@ -105,8 +108,38 @@ describe('startJobPoller', () => {
     expect(ends).toEqual([{ type: 'success', message: '' }])
   })
 
-  it('ends on any other failure', async () => {
-    const err = new Error('任务不存在')
+  it.each<[string, ApiError]>([
+    ['no reply', apiFailure('network')],
+    ['a time-out', apiFailure('timeout')],
+    ['a bare 502', apiFailure('http', 502)],
+    ['an envelope 503', apiFailure(503, 200)],
+  ])('a failed poll (%s) is tried again on the job interval, and the job still finishes', async (_name, err) => {
+    let n = 0
+    const { ends, pollSpy } = setup({ pollIntervalMs: 2000, pollTimeoutMs: 60000 }, async () => {
+      n += 1
+      if (n <= 3) throw err
+      return { status: 'success', message: '完成' }
+    })
+    await vi.advanceTimersByTimeAsync(1999)
+    expect(pollSpy).toHaveBeenCalledTimes(1)
+    await vi.advanceTimersByTimeAsync(6001)
+    expect(pollSpy).toHaveBeenCalledTimes(4)
+    expect(ends).toEqual([{ type: 'success', message: '完成' }])
+  })
+
+  it('an outage that outlasts the deadline ends with the time-out', async () => {
+    const { ends } = setup({ pollIntervalMs: 1000, pollTimeoutMs: 10000 }, async () => {
+      throw apiFailure('network')
+    })
+    await vi.advanceTimersByTimeAsync(12000)
+    expect(ends).toEqual([{ type: 'timeout' }])
+  })
+
+  it.each<[string, unknown]>([
+    ['a plain error', new Error('任务不存在')],
+    ['an envelope refusal', new ApiError({ code: 404, status: 200, message: '任务不存在', retryable: false })],
+    ['a bare 404', apiFailure('http', 404)],
+  ])('ends on any other failure: %s', async (_name, err) => {
     const { ends, pollSpy } = setup({ pollIntervalMs: 1000, pollTimeoutMs: 60000 }, async () => {
       throw err
     })

@@ -5,6 +5,18 @@
 import { MIN_POLL_INTERVAL_MS, MIN_POLL_TIMEOUT_MS, readJobStatus, type JobState } from './aiImage'
 import { clearTimeoutSafe, setTimeoutSafe } from '@/utils/core/timerCore'
 import { errorText } from '@/utils/core/errors'
+import { isApiError } from '@/utils/core/apiError'
+
+/**
+ * A poll that failed on the way or on the server's side (no reply, a time-out, a
+ * 5xx): the job itself may still be running, so the poll is tried again.
+ */
+export function isPassingPollFailure(e: unknown): boolean {
+  if (!isApiError(e)) return false
+  if (e.code === 'network' || e.code === 'timeout' || e.code === 'abort') return true
+  if (e.code === 'http') return e.status === 0 || e.status >= 500
+  return typeof e.code === 'number' && (e.code === -1 || e.code >= 500)
+}
 
 export interface PollableJob {
   taskId: string
@@ -88,6 +100,9 @@ export function startJobPoller(opts: JobPollerOptions): JobPoller {
         again()
       } else if (text.includes('processing') || text.includes('pending') || text.includes('running')) {
         opts.onProgress('processing', '生成中，请等待')
+        again()
+      } else if (isPassingPollFailure(e)) {
+        // A brief outage: the next poll on the job's own interval, until its deadline.
         again()
       } else {
         end({ type: 'error', error: e })

@@ -72,8 +72,9 @@ describe('uploadMemberImage', () => {
     ['code 0 without url but a message', { statusCode: 200, data: json({ code: 0, data: {}, message: '存储失败' }) }, '存储失败'],
     ['a body that is no JSON', { statusCode: 200, data: '<html>' }, '上传失败'],
     ['an already parsed failure', { statusCode: 200, data: { code: 400, message: '格式不支持' } }, '格式不支持'],
-    ['a transport failure', { errMsg: 'uploadFile:fail timeout' }, 'uploadFile:fail timeout'],
-    ['a transport failure without text', { errMsg: '' }, '上传失败'],
+    ['a transport failure', { errMsg: 'uploadFile:fail timeout' }, '网络异常，请检查网络后重试'],
+    ['a transport failure in English', { errMsg: 'uploadFile:fail Failed to fetch' }, '网络异常，请检查网络后重试'],
+    ['a transport failure without text', { errMsg: '' }, '网络异常，请检查网络后重试'],
   ])('%s rejects with its text', async (_name, outcome, text) => {
     platformAnswers(outcome)
     await expect(uploadMemberImage(42, 'p')).rejects.toThrow(text)

@@ -6,7 +6,7 @@
 import { net } from '@/platform'
 import type { PlatformError } from '@/platform/callbacks'
 import { apiGet, getApiBaseUrl } from '@/utils/core/apiClient'
-import { ApiError, transportCodeOf } from '@/utils/core/apiError'
+import { ApiError, NETWORK_RETRY_TEXT, transportCodeOf } from '@/utils/core/apiError'
 import { getToken } from '@/utils/core/session'
 
 export interface UploadedImage {
@@ -112,7 +112,8 @@ export function uploadMemberImage(memberId: number, filePath: string): Promise<U
       fail: (err: PlatformError) => {
         const errMsg = err && typeof err.errMsg === 'string' ? err.errMsg.trim() : ''
         logMediaStep('upload_failed', { memberId, errMsg })
-        reject(new ApiError({ code: transportCodeOf(errMsg), status: 0, message: errMsg || UPLOAD_FAILED_TEXT, retryable: false }))
+        // The platform's text stays in the log line above.
+        reject(new ApiError({ code: transportCodeOf(errMsg), status: 0, message: NETWORK_RETRY_TEXT, retryable: false }))
       },
     })
   })

@@ -148,6 +148,8 @@ export function useAiImage() {
       refPreview.value = ref
       activeTab.value = 'i2i'
     }
+    // A retried work comes back in its own tier.
+    if (decodeQueryText(query.renderTier) === 'high_quality') applyTier('high_quality')
     void loadPrice()
   }
 

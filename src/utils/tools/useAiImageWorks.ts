@@ -3,13 +3,13 @@
  * and the one job handed over in the page address, polled until it ends.
  * The poller and every late reply end with the owner's scope.
  */
-import { computed, onScopeDispose, reactive, ref, shallowRef } from 'vue'
+import { computed, onScopeDispose, reactive, ref, shallowRef, watch } from 'vue'
 import { net, screen, type PageQuery } from '@/platform'
 import { device } from '@/platform/device'
 import { media } from '@/platform/media'
 import { ui } from '@/platform/ui'
 import { getNavBarMetrics } from '@/components/navBarMetrics'
-import { deleteWork, fetchAiWorks, fetchPendingAiJobs, isLastWorksPage, pollTaskOfKind, workRowsOf, type AiWork, type PendingAiJob } from './aiImage'
+import { DEFAULT_POLL_TIMEOUT_MS, deleteWork, fetchAiWorks, fetchPendingAiJobs, isLastWorksPage, pollTaskOfKind, workRowsOf, type AiWork, type PendingAiJob } from './aiImage'
 import { buildPageUrl, decodeQueryText } from './aiImageOptions'
 import {
   AI_IMAGE_PAGE,
@@ -20,6 +20,8 @@ import {
   normalizeWork,
   previewGeometry,
   similarPageUrl,
+  retryPageUrl,
+  workKindOf,
   workBrandName,
   workImageVariantUrl,
   workLogoUrl,
@@ -155,9 +157,69 @@ export function useAiImageWorks() {
     })
   }
 
+  // ----- the jobs the list shows waiting -----
+
+  /** Pollers of the waiting jobs the list shows (the route job has its own), by task id. */
+  const listPollers = new Map<string, JobPoller>()
+  /** Jobs whose poll ended: a list that still shows them waiting does not start them again. */
+  const endedTasks = new Set<string>()
+
+  function stopListPolling(): void {
+    for (const p of listPollers.values()) p.stop()
+    listPollers.clear()
+  }
+
+  function updatePendingJob(taskId: string, state: string, message: string): void {
+    const at = pendingJobs.value.findIndex((j) => String(j.taskId ?? '').trim() === taskId)
+    const job = at >= 0 ? pendingJobs.value[at] : null
+    if (!job) return
+    const nextMessage = message || job.message || ''
+    if (job.status === state && (job.message || '') === nextMessage) return
+    const next = pendingJobs.value.slice()
+    next[at] = { ...job, status: state, message: nextMessage }
+    pendingJobs.value = next
+  }
+
+  /** Every waiting job on the list is polled by the same rules as the route job, until it ends. */
+  function syncListPolling(list: readonly WorkCardRow[]): void {
+    const wanted = new Map<string, WorkCardRow>()
+    for (const card of list) {
+      const taskId = String(card.taskId ?? '').trim()
+      if (!taskId || card.kind === 'route' || !card.waiting || endedTasks.has(taskId)) continue
+      if (routePending.value?.taskId === taskId) continue
+      wanted.set(taskId, card)
+    }
+    for (const [taskId, p] of listPollers) {
+      if (wanted.has(taskId)) continue
+      p.stop()
+      listPollers.delete(taskId)
+    }
+    for (const [taskId, card] of wanted) {
+      if (listPollers.has(taskId)) continue
+      const kind = workKindOf(card)
+      const poller = startJobPoller({
+        job: { taskId, kind: kind === 'oldPhoto' ? 'i2i' : kind, pollIntervalMs: 2000, pollTimeoutMs: DEFAULT_POLL_TIMEOUT_MS },
+        poll: pollTaskOfKind,
+        onProgress: (state, message) => updatePendingJob(taskId, state, message),
+        onEnd: () => {
+          listPollers.delete(taskId)
+          endedTasks.add(taskId)
+          // The list then shows the finished work (or the job's failure) from the server.
+          void reload()
+        },
+      })
+      if (!poller.stopped) listPollers.set(taskId, poller)
+    }
+  }
+
+  watch(cards, (list) => {
+    if (forMember) syncListPolling(list)
+  })
+
   onScopeDispose(() => {
     preview.value = null
     stopPolling()
+    stopListPolling()
   })
 
   function load(query: PageQuery): void {
@@ -275,7 +337,8 @@ export function useAiImageWorks() {
   }
 
   function generateSimilar(card: WorkCardRow): void {
-    void screen.navigateTo({ url: similarPageUrl(card, productId.value), fail: () => undefined })
+    const url = card.status === 'failed' ? retryPageUrl(card, productId.value) : similarPageUrl(card, productId.value)
+    void screen.navigateTo({ url, fail: () => undefined })
   }
 
   function goCreate(): void {

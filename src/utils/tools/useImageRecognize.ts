@@ -26,9 +26,9 @@ import { postMemberStream, type StreamResponse } from '@/utils/aiChat/memberStre
 import { ossImageUrl } from '@/utils/core/ossImage'
 import { webAddressOf } from '@/utils/core/externalUrl'
 import { decodeQueryValue } from '@/utils/core/pageQuery'
-import { clearAuthStorage, getMember, getMemberId } from '@/utils/core/session'
+import { expireSession, getMember, getMemberId } from '@/utils/core/session'
 import { errorText, showErrorToast } from '@/utils/core/toast'
-import { isLoginExpiredFailure, isPointsShortFailure } from '@/utils/core/errors'
+import { isLoginGoneFailure, isPointsShortFailure } from '@/utils/core/errors'
 import { findImageRecognizeProduct, getCatalogProducts } from './toolCatalog'
 import { syncChatComposerLayout } from '@/utils/typography/typographyRuntime'
 import { useStreamedReply } from '@/utils/aiChat/useStreamedReply'
@@ -235,13 +235,16 @@ export function useImageRecognize(listEl: Ref<HTMLElement | null>) {
   }
 
   function classifyError(err: unknown): void {
-    if (isLoginExpiredFailure(err)) {
-      clearAuthStorage()
+    if (isLoginGoneFailure(err)) {
+      expireSession()
       void promptLogin({ message: '当前登录状态已过期，请登录后继续使用' })
     } else if (isPointsShortFailure(err)) {
       void ui.showModal({ title: '积分不足', content: '当前积分不足以完成本次识图，请先充值后重试。', showCancel: false, fail: () => undefined })
     }
   }
+
+  /** The row whose turn the member stopped, -1 when none. */
+  let stoppedRow = -1
 
   function readSessionHeader(res: StreamResponse): void {
     const raw = res.get('X-Chat-Session-Id')
@@ -291,9 +294,12 @@ export function useImageRecognize(listEl: Ref<HTMLElement | null>) {
     const fail = (err: unknown) => {
       commitLive(rowIndex)
       if (isCurrent()) loading.value = false
+      // The member's own stop keeps the text as it is.
+      if (stoppedRow === rowIndex) return
       const text = errorText(err, '请求失败')
       classifyError(err)
-      if (!row.content) row.content = `（出错）${text}`
+      // A cut answer never looks complete: the error follows the text received.
+      row.content = row.content ? `${row.content}\n\n（出错）${text}` : `（出错）${text}`
       if (pageOpen()) throttleScrollToAnchor(scrollState)
     }
 
@@ -326,6 +332,7 @@ export function useImageRecognize(listEl: Ref<HTMLElement | null>) {
 
   function stop(): void {
     const index = liveIndex.value
+    stoppedRow = index
     reply.abort()
     commitLive(index)
     loading.value = false

@@ -131,6 +131,8 @@ describe('stored level and the legacy migration', () => {
     [undefined, 'standard', 3, 3, false],
     [undefined, 'system', 3, 3, false],
     [undefined, 'huge', 3, 3, false],
+    [undefined, 'constructor', 3, 3, false],
+    [undefined, 'toString', 3, 3, false],
     [undefined, undefined, 3, 3, false],
     ['', 'large', 5, 5, false],
     [4, 'xlarge', 4, 4, true],

@@ -180,7 +180,8 @@ function readLevelFromStorage(): number {
   // Only a missing key (or a failed read) migrates; any other stored value is clamped.
   if (stored !== '' && stored !== undefined) return clampFontLevel(stored)
   const mode = readKey(FONT_SCALE_MODE_KEY)
-  const level = (typeof mode === 'string' && LEGACY_MODE_LEVELS[mode]) || DEFAULT_FONT_LEVEL
+  // Own keys only: "constructor" or "toString" name no mode.
+  const level = (typeof mode === 'string' && Object.hasOwn(LEGACY_MODE_LEVELS, mode) && LEGACY_MODE_LEVELS[mode]) || DEFAULT_FONT_LEVEL
   writeKey(FONT_LEVEL_KEY, level)
   removeKey(FONT_SCALE_MODE_KEY)
   return level

@@ -9,6 +9,8 @@ import {
   prependOlderRows,
   resolveCostStep,
   resolveLaunchAction,
+  saveChatDraft,
+  takeChatDraft,
   takeLaunchPayload,
   type AiChatPage,
 } from '@/utils/aiChat/useAiChatPage'
@@ -244,6 +246,54 @@ describe('send flow', () => {
     expect(texts(page).at(-1)).toBe(expected)
     expect(page.loading.value).toBe(false)
     expect(localStorage.getItem(aiChatCacheKey(7, 42))).toBeNull()
+  })
+
+  it.each<[string, (b: FakeBackend) => void, () => Promise<void>]>([
+    ['the cost check', (b) => b.on('GET', PREVIEW, fail(401, '登录已过期，请重新登录')), async () => undefined],
+    [
+      'the stream',
+      () => undefined,
+      async () => {
+        streams()[0].open(401)
+        streams()[0].write('{"code":401,"message":"登录已过期"}')
+        streams()[0].end()
+        await flush()
+      },
+    ],
+  ])('a 401 from %s keeps the question for the same chat after signing in again', async (_name, arrange, refuse) => {
+    backend.on('GET', messagesOf(42), { items: rows(1, 2), hasMore: false, oldestMessageId: 1 })
+    await send('第一句')
+    streams()[0].delta('好')
+    streams()[0].end()
+    await flush()
+    arrange(backend)
+    await send('要保留的问题')
+    if (streams().length > 1) {
+      backend.streams.shift()
+      await refuse()
+    }
+    expect(localStorage.getItem('tavrinai_token')).toBeNull()
+    signIn(7)
+    const again = createAiChatPage()
+    again.onLoad({})
+    await again.applyLaunchPayload()
+    expect(again.currentSessionId.value).toBe(42)
+    expect(again.inputMessage.value).toBe('要保留的问题')
+    // Taken once: a later open finds an empty field.
+    const third = createAiChatPage()
+    third.onLoad({})
+    storage.setStorageSync('tavrinai_chat_launch', JSON.stringify({ sessionId: 42 }))
+    await third.applyLaunchPayload()
+    expect(third.inputMessage.value).toBe('')
+  })
+
+  it('a draft of another member or chat is not offered', () => {
+    saveChatDraft({ memberId: 7, sessionId: 42, text: 'q' })
+    expect(takeChatDraft(8, 42)).toBeNull()
+    expect(takeChatDraft(7, 41)).toBeNull()
+    expect(takeChatDraft(7, null)).toBeNull()
+    expect(takeChatDraft(7, 42)).toBe('q')
+    expect(takeChatDraft(7, 42)).toBeNull()
   })
 
   it('the charge dialog comes once a day after a confirm; a cancel shows it again', async () => {

@@ -6,6 +6,10 @@ import { fakeBackend, signIn, type FakeBackend } from '@/tests/fakeBackend'
 import { answerDialogs } from '@/tests/fakeDevice'
 import { mountPage, type MountedPage } from '@/tests/mountPage'
 import ChatPage from '@/pages/chat/index.vue'
+import { aiChatCacheKey, readAiChatCache, writeAiChatCache, type AiChatMessageRow } from '@/utils/aiChat/aiChatApi'
+
+const rows = (from: number, to: number): AiChatMessageRow[] =>
+  Array.from({ length: to - from + 1 }, (_, i) => ({ id: from + i, role: (from + i) % 2 ? 'user' : 'ai', content: `m${from + i}` }))
 
 let backend: FakeBackend
 let view: MountedPage
@@ -72,5 +76,29 @@ describe('AI chat page', () => {
     expect(vi.getTimerCount()).toBe(0)
     shellState.keyboardHeight = 0
     vi.useRealTimers()
+  })
+
+  it.each([
+    ['hide', (v: MountedPage) => v.hide()],
+    ['unload', (v: MountedPage) => v.unload()],
+  ])('on %s the cache holds every merged row the page showed', async (_name, leave) => {
+    writeAiChatCache(7, 42, { items: rows(1, 40), hasMore: true, oldestMessageId: 1 })
+    backend.on('GET', '/member/chat/sessions/42/messages', { items: rows(21, 50), hasMore: true, oldestMessageId: 21 })
+    storage.setStorageSync('tavrinai_chat_launch', JSON.stringify({ sessionId: 42 }))
+    const w = await open()
+    await flushPromises()
+    expect(bubbles(w)).toHaveLength(50)
+    leave(view)
+    expect(readAiChatCache(7, 42)?.items.map((r) => r.id)).toEqual(rows(1, 50).map((r) => r.id))
+  })
+
+  it('cached rows that are no records with an id are dropped and the fresh page still loads', async () => {
+    storage.setStorageSync(aiChatCacheKey(7, 42), { items: [null, 'x', { id: 'bad' }, ...rows(1, 2)], hasMore: false })
+    backend.on('GET', '/member/chat/sessions/42/messages', { items: [null, ...rows(1, 3)], hasMore: false })
+    storage.setStorageSync('tavrinai_chat_launch', JSON.stringify({ sessionId: 42 }))
+    const w = await open()
+    await flushPromises()
+    expect(backend.requests.filter((r) => r.path.endsWith('/messages'))).toHaveLength(1)
+    expect(bubbles(w)).toEqual(rows(1, 3).map((r) => [r.role, r.content]))
   })
 })

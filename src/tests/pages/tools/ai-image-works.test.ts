@@ -113,9 +113,63 @@ describe('the handed-over job', () => {
 
   it('makes no job of an unknown kind and lists the pending jobs instead', async () => {
     m.pending = [{ taskId: 'p-1', status: 'queued' }]
+    m.pollReplies = [{ status: 'queued' }]
     await openPage({ taskId: 'img-9', kind: 'colorize' })
-    expect(polls()).toEqual([])
+    expect(polls()).toEqual(['p-1'])
     expect(cards()).toEqual(['pending:queued', 'work:success'])
+  })
+})
+
+describe('the jobs the list shows waiting', () => {
+  it('a pending job from the server is polled until it ends, then shows as its finished work', async () => {
+    m.pending = [{ taskId: 'img-9', status: 'running', workType: 'jimeng_text2img' }]
+    m.pollReplies = [{ status: 'running', message: '正在绘制细节' }, { status: 'running' }, { status: 'success' }]
+    await openPage({})
+    expect(cards()).toEqual(['pending:processing', 'work:success'])
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(wrapper.get('[data-testid=ai-work-pending-detail]').text()).toBe('正在绘制细节')
+    m.pending = []
+    m.works = [DONE, OLD]
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(cards()).toEqual(['work:success', 'work:success'])
+    await vi.advanceTimersByTimeAsync(10000)
+    expect(polls()).toEqual(['img-9', 'img-9', 'img-9'])
+  })
+
+  it('a work still waiting after a reload is polled by its kind, and a brief outage does not stop it', async () => {
+    const WAITING = { id: 9, taskId: 'img-9', status: 'processing', workType: 'jimeng_image2img', prompt: '夕阳' }
+    m.works = [WAITING, OLD]
+    let n = 0
+    backend.on('GET', '/member/ai-image/image2img/poll', () => {
+      n += 1
+      if (n === 1) return dropped('request:fail net::ERR_INTERNET_DISCONNECTED')
+      return n < 3 ? { status: 'running' } : { status: 'success' }
+    })
+    await openPage({})
+    expect(cards()).toEqual(['work:processing', 'work:success'])
+    m.works = [{ ...DONE, workType: 'jimeng_image2img' }, OLD]
+    await vi.advanceTimersByTimeAsync(4000)
+    expect(n).toBe(3)
+    expect(cards()).toEqual(['work:success', 'work:success'])
+    expect(toasts).toEqual([])
+  })
+
+  it('a job that ended is not polled again while the server still lists it', async () => {
+    m.pending = [{ taskId: 'img-9', status: 'running' }]
+    m.pollReplies = [{ status: 'failed', message: '失败' }]
+    await openPage({})
+    await vi.advanceTimersByTimeAsync(10000)
+    expect(polls()).toEqual(['img-9'])
+  })
+
+  it('polling of the listed jobs stops on unload', async () => {
+    m.pending = [{ taskId: 'img-9', status: 'running' }]
+    await openPage({})
+    await vi.advanceTimersByTimeAsync(2000)
+    view.unload()
+    const count = polls().length
+    await vi.advanceTimersByTimeAsync(10000)
+    expect(polls()).toHaveLength(count)
   })
 })
 
@@ -123,7 +177,7 @@ describe('loading', () => {
   it('shows the failure with a retry that loads again', async () => {
     m.worksDown = true
     await openPage({})
-    expect(toasts).toEqual(['网络异常'])
+    expect(toasts).toEqual(['网络异常，请检查网络后重试'])
     expect(wrapper.get('[data-testid=ai-works-empty]').text()).toContain('加载失败')
     m.worksDown = false
     await wrapper.get('[data-testid=ai-works-retry]').trigger('click')
@@ -151,6 +205,20 @@ describe('a work', () => {
     await flushPromises()
     expect(deletes()).toEqual([])
     expect(cards()).toEqual(['work:success'])
+  })
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a text-to-image work stays text-to-image, with its own product and tier', { workType: 'jimeng_text2img', productId: 205, renderTier: 'high_quality', prompt: '夕阳' }, '/pages/tools/ai-image?productId=205&prompt=' + encodeURIComponent('夕阳') + '&renderTier=high_quality'],
+    ['an image-to-image work keeps its reference', { workType: 'jimeng_image2img', productId: 205, refImageUrl: 'https://oss.test/r.png', prompt: '夕阳' }, '/pages/tools/ai-image?productId=205&refImageUrl=' + encodeURIComponent('https://oss.test/r.png') + '&prompt=' + encodeURIComponent('夕阳')],
+    ['a style work opens the style tool with its photo', { workType: 'bailian_style_repaint', sourceImageUrl: 'https://oss.test/s.png' }, '/pages/tools/ai-image?productId=102&from=style&refImageUrl=' + encodeURIComponent('https://oss.test/s.png')],
+    ['an old-photo work opens its own tool', { workType: 'jimeng_old_photo', productId: 301 }, '/pages/tools/old-photo-colorize?productId=301'],
+  ])('"重试" of a failed work: %s', async (_name, work, url) => {
+    m.works = [{ id: 5, taskId: 'f-5', status: 'failed', imageUrl: '', ...work }]
+    const navigate = vi.spyOn(screen, 'navigateTo').mockResolvedValue({ errMsg: 'navigateTo:ok' })
+    await openPage({ productId: '102' })
+    expect(wrapper.get('[data-testid=ai-work-similar]').text()).toBe('重试')
+    await wrapper.get('[data-testid=ai-work-similar]').trigger('click')
+    expect(navigate.mock.calls[0][0]).toMatchObject({ url })
   })
 
   it('opens the AI image page for "生成类似" with the product, reference and prompt', async () => {

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { storage } from '@/platform'
+import { events, storage } from '@/platform'
 import { ui } from '@/platform/ui'
 import { fail, fakeBackend, signIn, type FakeBackend, type FakeStream } from '@/tests/fakeBackend'
 import { answerDialogs, fakePhotoPicker, type FakeDialogs, type FakePicker } from '@/tests/fakeDevice'
@@ -149,8 +149,9 @@ describe('turn', () => {
   })
 
   it.each([
-    ['请求失败 (401)', 'expired'],
+    ['订单 A401 处理失败', 'none'],
     ['登录已过期，请重新登录', 'expired'],
+    ['用户未登录', 'expired'],
     ['User Unauthorized', 'expired'],
     ['积分不足，本次识图需要 2 积分', 'points'],
     ['余额不足', 'points'],
@@ -176,13 +177,31 @@ describe('turn', () => {
     expect(wrapper.find('[data-testid=vision-send]').exists()).toBe(true)
   })
 
-  it('an error after text leaves the text as it is', async () => {
+  it('a stream refused with status 401 and no body is an expired login, ended like every 401', async () => {
+    const ended = vi.fn()
+    events.on('tavrinai:session-expired', ended)
+    const s = await ask('问')
+    s.open(401)
+    s.end()
+    await flushPromises()
+    expect(answerText()).toMatch(/^（出错）请求失败/)
+    expect(storage.getStorageSync('tavrinai_token')).toBe('')
+    expect(ended).toHaveBeenCalledTimes(1)
+    expect(dialogs.shown.map((d) => d.message)).toEqual(['当前登录状态已过期，请登录后继续使用'])
+    events.off('tavrinai:session-expired', ended)
+  })
+
+  it.each([
+    ['an error frame', (s: FakeStream) => s.error('模型繁忙')],
+    ['a dropped connection', (s: FakeStream) => s.drop('request:fail network error')],
+  ])('%s after text appends "（出错）" and the error, so the cut answer never looks complete', async (_name, cut) => {
     const s = await ask('问')
     s.open()
     s.delta('半句')
-    s.error('请求已取消')
+    cut(s)
     await flushPromises()
-    expect(answerText()).toBe('半句')
+    expect(answerText()).toMatch(/^半句\n\n（出错）/)
+    expect(answerText()).not.toContain('request:fail')
   })
 
   it('stop aborts the stream; before any text the row stays empty', async () => {

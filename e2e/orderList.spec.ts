@@ -1,0 +1,57 @@
+import { expect, openSignedIn, screenCall, test } from './fixtures'
+
+test.describe('order list', () => {
+  test('filters by status and date, counts down pending orders and resets on the next show', async ({ page, standIn }) => {
+    const s = await standIn.login('13800000004')
+    await openSignedIn(page, s)
+    await screenCall(page, 'navigateTo', '/pages/my/recharge-orders')
+    const orders = page.locator('[data-route="pages/my/recharge-orders"]')
+    const panel = (tab: string) => orders.getByTestId(`orders-panel-${tab}`)
+    const numbers = (tab: string) => panel(tab).getByTestId('order-card').evaluateAll((els) => els.map((e) => e.getAttribute('data-order-no')))
+
+    await expect(panel('PENDING').getByTestId('order-card')).toHaveCount(2)
+    await expect(panel('PENDING').getByTestId('order-countdown').first()).toContainText('剩余支付时间 ')
+    await expect(panel('PENDING').getByTestId('order-countdown').nth(1)).toHaveClass(/is-urgent/)
+
+    await orders.getByText('失败', { exact: true }).click()
+    await expect(panel('FAILED').getByTestId('order-card')).toHaveCount(3)
+
+    await orders.getByText('全部', { exact: true }).click()
+    await expect(panel('ALL').getByTestId('order-card')).toHaveCount(7)
+
+    // Status on the "all" tab: timed out only.
+    await orders.getByTestId('orders-filter').click()
+    await orders.getByTestId('orders-status-PAY_TIMEOUT').click()
+    await orders.getByTestId('orders-filter-apply').click()
+    await expect.poll(() => numbers('ALL')).toEqual(['YC202612100106'])
+    await expect(panel('ALL').getByTestId('order-status')).toHaveText('支付超时')
+
+    // The last 7 days, any status, points recharges.
+    await orders.getByTestId('orders-filter').click()
+    await orders.getByTestId('orders-status-all').click()
+    await orders.getByTestId('orders-preset-7d').click()
+    await orders.getByTestId('orders-type-POINT_RECHARGE').click()
+    await orders.getByTestId('orders-filter-apply').click()
+    await expect.poll(() => numbers('ALL')).toEqual(['YC202612300101', 'YC202612300103', 'YC202612270104'])
+
+    // A start after the end is refused and the sheet stays.
+    await orders.getByTestId('orders-filter').click()
+    await orders.getByTestId('orders-date-start').fill('2026-12-20')
+    await orders.getByTestId('orders-date-end').fill('2026-12-19')
+    await orders.getByTestId('orders-filter-apply').click()
+    await expect(page.getByTestId('platform-toast-text')).toHaveText('开始日期不能晚于结束日期')
+    await expect(orders.getByTestId('orders-sheet')).toBeVisible()
+    await orders.getByTestId('orders-filter-reset').click()
+    await expect(panel('ALL').getByTestId('order-card')).toHaveCount(7)
+
+    // Leaving and coming back starts unfiltered.
+    await orders.getByTestId('orders-filter').click()
+    await orders.getByTestId('orders-type-COURSE').click()
+    await orders.getByTestId('orders-filter-apply').click()
+    await expect(panel('ALL').getByTestId('order-card')).toHaveCount(3)
+    await screenCall(page, 'navigateTo', '/pages/my/settings')
+    await screenCall(page, 'backPress')
+    await expect(panel('ALL').getByTestId('order-card')).toHaveCount(7)
+    await expect(orders.getByTestId('orders-filter')).not.toHaveClass(/is-active/)
+  })
+})
