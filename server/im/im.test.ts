@@ -150,6 +150,32 @@ describe('owner checks', () => {
   })
 })
 
+describe('group members', () => {
+  it('lists the members with nick, avatar and role to a member of the group only', async () => {
+    const { app, url } = await start()
+    await app.inject({ method: 'POST', url: '/api/__dev/im/seed', payload: { groups: [{ groupID: 'g_other', name: '别的群', members: ['t100', 'm1002'], owner: 't100' }] } })
+    const a = await signedIn(app, url, '13800000001')
+    const reply = await a.c.op('getGroupMemberList', { groupID: 'g_ai_study' })
+    expect(reply.code).toBe(0)
+    const list = (reply.data as { memberList: Array<{ userID: string; nick: string; avatar: string; role: string }> }).memberList
+    expect(list.map((m) => [m.userID, m.nick, m.role])).toEqual([
+      ['t100', '王老师', 'Owner'],
+      ['m1002', '小川同学', 'Admin'],
+      ['m1001', '曜川体验官', 'Member'],
+      ['m1004', '订单体验官', 'Member'],
+    ])
+    expect(list[0].avatar).toMatch(/^https?:\/\/.+\/oss\/avatars\//)
+    // Not a member, an unknown group and a missing id: an error, never the list.
+    for (const data of [{ groupID: 'g_other' }, { groupID: 'nope' }, { groupID: '' }, {}]) {
+      const r = await a.c.op('getGroupMemberList', data)
+      expect(r.code, JSON.stringify(data)).not.toBe(0)
+      expect(r.data).toBeUndefined()
+    }
+    expect((await a.c.op('getGroupMemberList', { groupID: 'g_other' })).code).toBe(10007)
+    a.c.close()
+  })
+})
+
 describe('REST endpoints', () => {
   it('answers peer displays, groups on both paths and call authorisation for the own staff', async () => {
     const { app } = await start()

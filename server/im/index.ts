@@ -323,15 +323,15 @@ export async function registerIm(app: FastifyInstance, ctx: ServerContext): Prom
       '/__dev/im/seed',
       {
         users: { type: 'array', maxItems: 2000, items: { type: 'object', additionalProperties: false, properties: { userID: str(), nick: str(), avatar: str(500), staff: bool }, required: ['userID'] } },
-        groups: { type: 'array', maxItems: 200, items: { type: 'object', additionalProperties: false, properties: { groupID: str(), name: str(), avatar: str(500), type: str(20), members: { type: 'array', items: str() } }, required: ['groupID', 'members'] } },
+        groups: { type: 'array', maxItems: 200, items: { type: 'object', additionalProperties: false, properties: { groupID: str(), name: str(), avatar: str(500), type: str(20), members: { type: 'array', items: str() }, owner: str(), admins: { type: 'array', items: str() } }, required: ['groupID', 'members'] } },
         history: { type: 'array', maxItems: 2000, items: { type: 'object', additionalProperties: false, properties: { owner: str(), peer: str(), count: { type: 'integer', minimum: 1, maximum: 10000 } }, required: ['owner', 'peer', 'count'] } },
       },
       [],
       (b) => {
         const users = (b.users ?? []) as Array<{ userID: string; nick?: string; avatar?: string; staff?: boolean }>
         for (const u of users) service.addUser({ userID: u.userID, nick: u.nick ?? u.userID, avatar: u.avatar ?? '' }, u.staff === true)
-        for (const g of (b.groups ?? []) as Array<{ groupID: string; name?: string; avatar?: string; type?: string; members: string[] }>) {
-          service.addGroup({ groupID: g.groupID, name: g.name ?? g.groupID, avatar: g.avatar ?? '', type: g.type ?? 'Public', members: g.members })
+        for (const g of (b.groups ?? []) as Array<{ groupID: string; name?: string; avatar?: string; type?: string; members: string[]; owner?: string; admins?: string[] }>) {
+          service.addGroup({ groupID: g.groupID, name: g.name ?? g.groupID, avatar: g.avatar ?? '', type: g.type ?? 'Public', members: g.members, owner: g.owner, admins: g.admins })
         }
         let messages = 0
         const start = Date.now() - 10_000_000

@@ -38,7 +38,21 @@ export interface ImGroup {
   avatar: string
   type: string
   members: string[]
+  /** The owner and the admins; every other member has the role "Member". */
+  owner?: string
+  admins?: string[]
 }
+
+export type GroupMemberRole = 'Owner' | 'Admin' | 'Member'
+
+export interface WireGroupMember {
+  userID: string
+  nick: string
+  avatar: string
+  role: GroupMemberRole
+}
+
+const ROLE_ORDER: Record<GroupMemberRole, number> = { Owner: 0, Admin: 1, Member: 2 }
 
 export interface WireMessage {
   ID: string
@@ -508,6 +522,21 @@ export function createImService(opts: ImServiceOptions) {
     return {}
   }
 
+  /** The members of a group, for a member of it only: anyone else learns nothing, not even that it exists. */
+  function groupMemberList(owner: string, data: Record<string, unknown>, resolve: (u: string) => string): { groupID: string; memberList: WireGroupMember[] } {
+    const groupID = typeof data.groupID === 'string' ? data.groupID.trim() : ''
+    if (!groupID) throw new ImError(ImCode.BAD_REQUEST, '群 ID 无效')
+    const g = groups.get(groupID)
+    if (!g || !g.members.includes(owner)) throw new ImError(ImCode.NO_ACCESS, '无权查看该群成员')
+    const roleOf = (id: string): GroupMemberRole => (id === g.owner ? 'Owner' : g.admins?.includes(id) ? 'Admin' : 'Member')
+    const memberList = [...new Set(g.members)].map((id) => {
+      const u = user(id)
+      return { userID: id, nick: u?.nick ?? id, avatar: resolve(u?.avatar ?? ''), role: roleOf(id) }
+    })
+    memberList.sort((a, b) => ROLE_ORDER[a.role] - ROLE_ORDER[b.role])
+    return { groupID, memberList }
+  }
+
   // ---- changes of stored messages (the dev controls drive them) ----
 
   function changeMessage(userId: string, messageID: string, change: (m: WireMessage) => void, event: string): number {
@@ -644,6 +673,7 @@ export function createImService(opts: ImServiceOptions) {
     deleteConversation,
     typing,
     readReceipt,
+    groupMemberList,
     callInvite,
     callAccept,
     callReject,

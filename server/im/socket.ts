@@ -96,6 +96,7 @@ export function createImSockets(app: FastifyInstance, ctx: ServerContext, servic
     deleteConversation: (conn, d) => service().deleteConversation(conn.userId, d),
     typing: (conn, d) => service().typing(conn.userId, d),
     readReceipt: (conn, d) => service().readReceipt(conn.userId, d),
+    getGroupMemberList: (conn, d) => service().groupMemberList(conn.userId, d, conn.resolve),
     callInvite: (conn, d) => service().callInvite(conn.userId, d),
     callAccept: (conn, d) => service().callAccept(conn.userId, d),
     callReject: (conn, d) => service().callReject(conn.userId, d),

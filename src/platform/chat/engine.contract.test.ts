@@ -44,6 +44,13 @@ const memoryHarness: Harness = {
     script.addPeer('m1002', '小川同学')
     script.setUnread('C2Ct100', 2)
     script.seedHistory('t100', 20)
+    script.setGroupMembers('g_ai_study', [
+      { userID: 't100', nick: '王老师', role: 'Owner' },
+      { userID: 'm1002', nick: '小川同学', role: 'Admin' },
+      { userID: 'm1001', nick: '曜川体验官' },
+      { userID: 'm1004', nick: '订单体验官' },
+    ])
+    script.setGroupMembers('g_other', [{ userID: 't100' }, { userID: 'm1002' }])
     return {
       engine: createChatEngine(transport),
       credentials: { SDKAppID: 1, userID: 'm1001', userSig: script.signatureFor('m1001') },
@@ -110,6 +117,7 @@ function socketHarness(): Harness {
       const sig = await api('/app/im/user-sig', { token })
       await api('/__dev/im/seed', { body: { history: [{ owner: 'm1001', peer: 't100', count: 20 }] } })
       await api('/__dev/im/unread', { body: { owner: 'm1001', conversationID: 'C2Ct100', count: 2 } })
+      await api('/__dev/im/seed', { body: { groups: [{ groupID: 'g_other', members: ['t100', 'm1002'] }] } })
       const transport = createWsTransport({ url: origin.replace('http', 'ws') + '/im-ws', WebSocketImpl: WebSocket as unknown as new (url: string) => WebSocketLike, backoffMs: [50] })
       return {
         engine: createChatEngine(transport),
@@ -242,6 +250,20 @@ describe.each([memoryHarness, socketHarness()])('chat engine on the $name', (h) 
     await expect
       .poll(async () => (await s.engine.messageService.sendTextMessage({ ...opts, payload: { text: '恢复后' } }).then(() => 'sent', (e: Error) => e.message)), { timeout: 5000 })
       .toBe('sent')
+    await s.engine.login.logout()
+  })
+
+  it('lists the members of an own group with their roles and refuses a foreign group', async () => {
+    const s = await h.side()
+    await s.engine.login.login(s.credentials)
+    const members = await s.engine.groupService.getGroupMemberList('g_ai_study')
+    expect(members.map((m) => [m.userID, m.nick, m.role])).toEqual([
+      ['t100', '王老师', 'Owner'],
+      ['m1002', '小川同学', 'Admin'],
+      ['m1001', '曜川体验官', 'Member'],
+      ['m1004', '订单体验官', 'Member'],
+    ])
+    await expect(s.engine.groupService.getGroupMemberList('g_other')).rejects.toMatchObject({ code: 10007 })
     await s.engine.login.logout()
   })
 

@@ -98,3 +98,25 @@ describe('kit config', () => {
     expect(kitConfig.getFeatureConfig()).toMatchObject({ MessageSearch: false, InputFile: true, InputEmoji: true })
   })
 })
+
+describe('group members', () => {
+  it('lists the members of a group the user is in, and refuses anyone else', async () => {
+    const { engine, script } = await signedIn()
+    script.setGroupMembers('g1', [
+      { userID: 't100', role: 'Owner' },
+      { userID: 'm1', nick: '我', role: 'Member' },
+      { userID: 'm2', nick: '小川', avatar: 'https://x/a.png', role: 'Admin' },
+    ])
+    script.setGroupMembers('g2', [{ userID: 't100' }, { userID: 'm2' }])
+    expect(await engine.groupService.getGroupMemberList(' g1 ')).toEqual([
+      { userID: 't100', nick: '王老师', avatar: '', role: 'Owner' },
+      { userID: 'm1', nick: '我', avatar: '', role: 'Member' },
+      { userID: 'm2', nick: '小川', avatar: 'https://x/a.png', role: 'Admin' },
+    ])
+    await expect(engine.groupService.getGroupMemberList('g2')).rejects.toMatchObject({ code: 10007 })
+    await expect(engine.groupService.getGroupMemberList('nope')).rejects.toMatchObject({ code: 10007 })
+    await expect(engine.groupService.getGroupMemberList('')).rejects.toMatchObject({ code: 2404 })
+    await engine.login.logout()
+    await expect(engine.groupService.getGroupMemberList('g1')).rejects.toMatchObject({ code: 2999 })
+  })
+})

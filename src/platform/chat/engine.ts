@@ -15,6 +15,8 @@ import {
   STORE_NAME,
   type ConversationRecord,
   type ConversationType,
+  type GroupMember,
+  type GroupMemberRole,
   type MediaInfo,
   type MessageRecord,
   type MessageType,
@@ -650,6 +652,26 @@ export function createChatEngine(transport: ChatTransport, engineOptions: Engine
     },
   }
 
+  // ---------- group service ----------
+  const ROLES: readonly GroupMemberRole[] = ['Owner', 'Admin', 'Member']
+  const toGroupMember = (raw: Partial<GroupMember> | null): GroupMember | null => {
+    const userID = typeof raw?.userID === 'string' ? raw.userID : ''
+    if (!userID) return null
+    const role = ROLES.includes(raw?.role as GroupMemberRole) ? (raw?.role as GroupMemberRole) : 'Member'
+    return { userID, nick: typeof raw?.nick === 'string' ? raw.nick : '', avatar: typeof raw?.avatar === 'string' ? raw.avatar : '', role }
+  }
+
+  const groupService = {
+    /** The members of a group the user is in; the server refuses anyone else. */
+    async getGroupMemberList(groupID: string): Promise<GroupMember[]> {
+      requireLogin()
+      const id = String(groupID ?? '').trim()
+      if (!id) throw new ChatError(2404, '缺少群 ID')
+      const reply = await transport.request<{ memberList?: Array<Partial<GroupMember>> }>('getGroupMemberList', { groupID: id })
+      return (Array.isArray(reply?.memberList) ? reply.memberList : []).map(toGroupMember).filter((m): m is GroupMember => !!m)
+    },
+  }
+
   // ---------- store facade ----------
   const store = {
     watch(ns: StoreNamespace, map: Record<string, Watcher>): void {
@@ -797,6 +819,7 @@ export function createChatEngine(transport: ChatTransport, engineOptions: Engine
     store,
     conversationService,
     messageService,
+    groupService,
     kitConfig,
     kitCore,
     /** The call kit's access to the same link. */

@@ -4,7 +4,7 @@
  * type and recall, the link drops, logins and sends are refused.
  */
 import { LINK_RESTORED_EVENT, SIG_EXPIRED_EVENT, linkDownError, type ChatTransport, type EventHandler } from './transport'
-import { ChatError, SIG_EXPIRED_CODE, type ConversationRecord, type ConversationType, type MessageRecord, type MessageType } from './types'
+import { ChatError, SIG_EXPIRED_CODE, type ConversationRecord, type ConversationType, type GroupMember, type MessageRecord, type MessageType } from './types'
 
 interface Conv {
   record: ConversationRecord
@@ -16,6 +16,8 @@ export interface MemoryScript {
   signatureFor(userId: string): string
   addPeer(userID: string, nick?: string, avatar?: string): void
   addGroup(groupID: string, name?: string): void
+  /** Who is in a group (the group is added when new); only they may list its members. */
+  setGroupMembers(groupID: string, members: Array<Partial<GroupMember> & { userID: string }>): void
   /** A message from a peer (or into a group) to the signed-in user. */
   receive(m: { from: string; groupID?: string; type?: MessageType; payload?: Record<string, unknown>; time?: number }): MessageRecord
   /** Many old messages of a conversation at once, without events. */
@@ -46,6 +48,7 @@ export function createMemoryTransport(): { transport: ChatTransport; script: Mem
   const handlers = new Set<EventHandler>()
   const peers = new Map<string, { nick: string; avatar: string }>()
   const groups = new Map<string, string>()
+  const groupMembers = new Map<string, GroupMember[]>()
   const convs = new Map<string, Conv>()
   const ops: string[] = []
   let userId = ''
@@ -161,6 +164,11 @@ export function createMemoryTransport(): { transport: ChatTransport; script: Mem
       case 'logout':
         if (op !== 'logout' && op !== 'readReceipt') access(d.conversationID)
         return {}
+      case 'getGroupMemberList': {
+        const members = groupMembers.get(String(d.groupID ?? '')) ?? []
+        if (!members.some((m) => m.userID === userId)) throw new ChatError(10007, '无权查看该群成员')
+        return { groupID: d.groupID, memberList: clone(members) }
+      }
       case 'callInvite': {
         const peer = Array.isArray(d.inviteeIds) ? String(d.inviteeIds[0] ?? '') : ''
         if (!peers.has(peer)) throw new ChatError(10007, '无权访问该会话')
@@ -228,6 +236,13 @@ export function createMemoryTransport(): { transport: ChatTransport; script: Mem
     },
     addGroup(id, name = id) {
       groups.set(id, name)
+    },
+    setGroupMembers(id, members) {
+      if (!groups.has(id)) groups.set(id, id)
+      groupMembers.set(
+        id,
+        members.map((m) => ({ userID: m.userID, nick: m.nick ?? peers.get(m.userID)?.nick ?? m.userID, avatar: m.avatar ?? '', role: m.role ?? 'Member' })),
+      )
     },
     receive({ from, groupID, type = 'text', payload = { text: '' }, time = Date.now() }) {
       if (!peers.has(from)) peers.set(from, { nick: from, avatar: '' })

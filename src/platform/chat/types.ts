@@ -147,3 +147,13 @@ export const EXPERIMENTAL_API_NAMES = ['isFeatureEnabledForStat', 'doBackground'
 export const CHAT_PLUGIN_MODULES: ReadonlyArray<{ name: string }> = Object.freeze(
   ['group', 'relationship', 'signaling', 'search', 'readReceipt', 'messageExtension', 'conversationGroup', 'translation', 'upload'].map((name) => Object.freeze({ name })),
 )
+
+export type GroupMemberRole = 'Owner' | 'Admin' | 'Member'
+
+/** One member of a group as the member list gives it. */
+export interface GroupMember {
+  userID: string
+  nick: string
+  avatar: string
+  role: GroupMemberRole
+}
