@@ -42,6 +42,7 @@ import { enterCallPage } from './callPageNavigate'
 import { acceptIncomingCall, rejectIncomingCall } from './incomingCallHandler'
 import { burstSnapToBottom, cancelSnapBurst, CONV_DELETE_DIALOG_EVENT, installComposerKeyboardDismiss, installEmojiBridge, SNAP_BOTTOM_EVENT } from './roomHelpers'
 import { rememberRoomMessages } from './roomMessageMemory'
+import { useRoomGroupMore } from './roomGroupMore'
 
 export const PAGE_READY_WAIT_MS = 65000
 export const ROOM_SNAP_WINDOW_MS = 2800
@@ -130,6 +131,7 @@ export function useChuanchatTab() {
   const groupRows = shallowRef<GroupRow[]>([])
   const myGroupsOpen = ref(false)
   const roomTitle = ref('')
+  const roomGroup = useRoomGroupMore()
   const roomTyping = ref(false)
   const fullscreenVideoUrl = ref('')
   const convDeleteDialogVisible = ref(false)
@@ -203,6 +205,7 @@ export function useChuanchatTab() {
       }
     },
     currentConversation: (c: unknown) => {
+      roomGroup.syncRoomGroup(c)
       if (roomTyping.value) return
       const conv = c as { getShowName?: () => string } | null
       try {
@@ -792,6 +795,7 @@ export function useChuanchatTab() {
     groupRows,
     myGroupsOpen,
     roomNavTitle,
+    ...roomGroup,
     fullscreenVideoUrl,
     convDeleteDialogVisible,
     convDeleteDialogMessage,

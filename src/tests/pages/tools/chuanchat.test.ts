@@ -102,6 +102,24 @@ describe('messaging tab', () => {
     expect(view.backPress()).toBe(false)
   })
 
+  it('a group room offers "更多", which opens the group panel; the staff room does not', async () => {
+    script.setGroupMembers('g1', [{ userID: 't100', nick: '王老师', role: 'Owner' }, { userID: 'm1001', nick: '曜川体验官' }])
+    await open()
+    await vi.advanceTimersByTimeAsync(50)
+    await testid('cc-staff-card').trigger('click')
+    await vi.advanceTimersByTimeAsync(50)
+    expect(testid('cc-room').exists()).toBe(true)
+    expect(testid('cc-room-more').exists()).toBe(false)
+    view.backPress()
+    await flushPromises()
+    await view.wrapper.find('.cc-section--fold').trigger('click')
+    await view.wrapper.find('[data-group-id="g1"]').trigger('click')
+    await vi.advanceTimersByTimeAsync(50)
+    await testid('cc-room-more').trigger('click')
+    await flushPromises()
+    expect(testid('group-panel').findAll('[data-testid="group-member"]').map((r) => r.text())).toEqual(['王老师群主', '曜川体验官成员'])
+  })
+
   it('opens 川聊加载超时 at the 60000 ms cap and shows the error panel when the 65000 ms page wait runs out after it', async () => {
     script.holdLogin()
     await open()

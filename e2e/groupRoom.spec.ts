@@ -1,0 +1,30 @@
+import { expect, openSignedIn, screenCall, test } from './fixtures'
+
+test('in the group room the member mentions a member, sends, and opens the member list with "更多"', async ({ page, standIn }) => {
+  const s = await standIn.login('13800000001')
+  await openSignedIn(page, s)
+  await screenCall(page, 'switchTab', '/pages/tools/chuanchat')
+  await page.getByRole('button', { name: /我的群聊/ }).click()
+  await page.locator('[data-group-id="g_ai_study"]').click()
+  await expect(page.getByTestId('cc-room')).toBeVisible()
+  await expect(page.getByTestId('message-scroll')).toContainText('欢迎大家加入曜川 AI 学习交流群！')
+
+  const field = page.getByTestId('composer-input')
+  await field.pressSequentially('@')
+  const mentions = page.getByTestId('mention-list')
+  await expect(mentions.getByTestId('mention-item')).toHaveText(['王老师', '小川同学', '订单体验官'])
+  await mentions.getByRole('button', { name: '小川同学' }).click()
+  await expect(mentions).toBeHidden()
+  await expect(field).toHaveValue('@小川同学')
+  await field.pressSequentially(' 一起来看看')
+  await field.press('Enter')
+  await expect(field).toHaveValue('')
+  await expect(page.getByTestId('message-scroll').locator('.bubble--own').last()).toHaveText('@小川同学 一起来看看')
+
+  await page.getByTestId('cc-room-more').click()
+  const panel = page.getByTestId('group-panel')
+  await expect(panel.getByTestId('group-panel-name')).toHaveText('曜川 AI 学习交流群')
+  await expect(panel.getByTestId('group-member')).toHaveText([/王老师\s*群主/, /小川同学\s*管理员/, /曜川体验官\s*成员/, /订单体验官\s*成员/])
+  await panel.getByRole('button', { name: '关闭' }).click()
+  await expect(panel).toBeHidden()
+})
