@@ -27,4 +27,10 @@ test('in the group room the member mentions a member, sends, and opens the membe
   await expect(panel.getByTestId('group-member')).toHaveText([/王老师\s*群主/, /小川同学\s*管理员/, /曜川体验官\s*成员/, /订单体验官\s*成员/])
   await panel.getByRole('button', { name: '关闭' }).click()
   await expect(panel).toBeHidden()
+  // The back key closes the panel before it leaves the room.
+  await page.getByTestId('cc-room-more').click()
+  await expect(panel).toBeVisible()
+  await screenCall(page, 'backPress')
+  await expect(panel).toBeHidden()
+  await expect(page.getByTestId('cc-room')).toBeVisible()
 })

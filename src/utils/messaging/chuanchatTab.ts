@@ -42,7 +42,7 @@ import { enterCallPage } from './callPageNavigate'
 import { acceptIncomingCall, rejectIncomingCall } from './incomingCallHandler'
 import { burstSnapToBottom, cancelSnapBurst, CONV_DELETE_DIALOG_EVENT, installComposerKeyboardDismiss, installEmojiBridge, SNAP_BOTTOM_EVENT } from './roomHelpers'
 import { rememberRoomMessages } from './roomMessageMemory'
-import { useRoomGroupMore } from './roomGroupMore'
+import { closeRoomSheet, useRoomGroupMore } from './roomGroupMore'
 
 export const PAGE_READY_WAIT_MS = 65000
 export const ROOM_SNAP_WINDOW_MS = 2800
@@ -744,7 +744,7 @@ export function useChuanchatTab() {
       return true
     }
     if (inRoom.value) {
-      leaveRoom()
+      if (!closeRoomSheet()) leaveRoom()
       return true
     }
     return false

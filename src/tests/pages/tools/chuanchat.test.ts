@@ -102,7 +102,7 @@ describe('messaging tab', () => {
     expect(view.backPress()).toBe(false)
   })
 
-  it('a group room offers "更多", which opens the group panel; the staff room does not', async () => {
+  it('a group room offers "更多", which opens the group panel, closed first by the back key; the staff room has none', async () => {
     script.setGroupMembers('g1', [{ userID: 't100', nick: '王老师', role: 'Owner' }, { userID: 'm1001', nick: '曜川体验官' }])
     await open()
     await vi.advanceTimersByTimeAsync(50)
@@ -118,6 +118,14 @@ describe('messaging tab', () => {
     await testid('cc-room-more').trigger('click')
     await flushPromises()
     expect(testid('group-panel').findAll('[data-testid="group-member"]').map((r) => r.text())).toEqual(['王老师群主', '曜川体验官成员'])
+    // The back key closes the panel first, then leaves the room.
+    expect(view.backPress()).toBe(true)
+    await flushPromises()
+    expect(testid('group-panel').exists()).toBe(false)
+    expect(testid('cc-room').exists()).toBe(true)
+    expect(view.backPress()).toBe(true)
+    await flushPromises()
+    expect(testid('cc-room').exists()).toBe(false)
   })
 
   it('opens 川聊加载超时 at the 60000 ms cap and shows the error panel when the 65000 ms page wait runs out after it', async () => {
