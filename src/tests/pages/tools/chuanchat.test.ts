@@ -193,6 +193,18 @@ describe('messaging tab', () => {
     expect(storage.getStorageSync('chuanchat_pending_open')).toBe('')
   })
 
+  it('a room asked for by another page while a room was open replaces it on the next show', async () => {
+    script.addGroup('g1', '学习群')
+    await enterStaffRoom()
+    view.hide()
+    storage.setStorageSync('chuanchat_pending_open', { toUserId: '', groupId: 'g1' })
+    view.show()
+    await settle()
+    expect(testid('cc-room').exists()).toBe(true)
+    expect(String(chatEngineStore.getData('CONV', 'currentConversationID'))).toBe('GROUPg1')
+    expect(storage.getStorageSync('chuanchat_pending_open')).toBe('')
+  })
+
   it('opens the teacher room of an invite binding redeemed before the tab was first shown', async () => {
     storage.setStorageSync('tavrinai_pending_bind_event_id', 'ev-1')
     const boot = ensureImBoot()
