@@ -53,6 +53,18 @@ test.describe('messaging tab', () => {
     const input = await page.getByTestId('message-input').boundingBox()
     expect(Math.round((input?.y ?? 0) + (input?.height ?? 0))).toBe(windowHeight)
 
+    // A drag down on the message list scrolls the list: the page offers no pull-down in a room.
+    const pulled = await page.getByTestId('message-scroll').evaluate(async (el) => {
+      const at = (y: number) => [new Touch({ identifier: 1, target: el, clientX: 100, clientY: y })]
+      el.dispatchEvent(new TouchEvent('touchstart', { bubbles: true, touches: at(200) }))
+      el.dispatchEvent(new TouchEvent('touchmove', { bubbles: true, touches: at(400) }))
+      await new Promise((r) => requestAnimationFrame(r))
+      const height = (document.querySelector('.screen-page:not([style*="display: none"]) [data-testid="screen-refresh"]')?.parentElement as HTMLElement | null)?.style.height
+      el.dispatchEvent(new TouchEvent('touchend', { bubbles: true, touches: [] }))
+      return height
+    })
+    expect(pulled).toBe('0px')
+
     await screenCall(page, 'backPress')
     await expect(page.getByTestId('cc-room')).toHaveCount(0)
     await expect(page.getByTestId('cc-list')).toBeVisible()
