@@ -80,6 +80,8 @@ test.describe('course and activity pages', () => {
     await expect(hero.getByTestId('swiper-dot').nth(0)).toHaveClass(/is-active/)
     expect(await shownSrc()).toContain('activity-1')
     await expect.poll(shownX).toBe(0)
+    await page.emulateMedia({ reducedMotion: 'reduce' })
+    await expect(hero.locator('.slide-swiper__slide').first()).toHaveCSS('transition-property', 'none')
     await expect(page.getByTestId('ad-meta')).toContainText('86/200 人已报名 · 1.2万 次阅读')
     await expect(page.getByTestId('ad-article').locator('h2')).toHaveText('分享会亮点')
     await page.getByTestId('ad-enroll').click()
