@@ -1,4 +1,4 @@
-import { dragAcross, expect, openSignedIn, route, screenCall, test } from './fixtures'
+import { dragAcross, expect, swipeByTouch, openSignedIn, route, screenCall, test } from './fixtures'
 
 test.describe('feedback, about and my enrolments', () => {
   test('feedback shows the QR contacts with a full-screen preview; about shows the site text', async ({ page, standIn }) => {
@@ -36,7 +36,8 @@ test.describe('feedback, about and my enrolments', () => {
     await dragAcross(page, courses.getByTestId('swiper'), -220)
     await expect(courses.getByTestId('courses-tab-EXPIRED')).toHaveClass(/is-on/)
     await expect.poll(async () => Math.round((await courses.getByTestId('courses-panel-EXPIRED').boundingBox())?.x ?? -1)).toBe(0)
-    await courses.getByTestId('courses-tab-ACTIVE').click()
+    await swipeByTouch(page, courses.getByTestId('swiper'), 220)
+    await expect(courses.getByTestId('courses-tab-ACTIVE')).toHaveClass(/is-on/)
     await expect.poll(async () => Math.round((await courses.getByTestId('courses-panel-ACTIVE').boundingBox())?.x ?? -1)).toBe(0)
     await courses.getByTestId('courses-tab-EXPIRED').click()
     await expect(expired.getByTestId('course-expire')).toContainText(/^已于 \d{4}-\d{2}-\d{2} 过期$/)
