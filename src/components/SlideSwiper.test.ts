@@ -102,6 +102,16 @@ describe('SlideSwiper view', () => {
     expect(shown(wrapper)).toBe(2)
   })
 
+  it.each<[Props, string]>([
+    [{}, 'transform 500ms'],
+    [{ duration: 280 }, 'transform 280ms'],
+    [{ duration: 0 }, 'none'],
+  ])('slides with %j turn with the transition %s', async (props, transition) => {
+    wrapper = open({ current: 0, ...props })
+    await wrapper.setProps({ current: 1 })
+    expect(wrapper.findAll('[data-testid=swiper-slide]')[1].attributes('style')).toContain('transition: ' + transition)
+  })
+
   it.each<[number, number, number, boolean, 1 | -1, number]>([
     // slide, shown, count, circular, lean, offset
     [0, 2, 3, true, 1, 1],
