@@ -14,9 +14,6 @@ const EXCLUDED = [
   'src/pages/tools/chuanchat*.vue',
   'src/pages/tools/video-play.vue',
   'src/pages/chuanchat/**',
-  'src/pages/discovery/detail.vue',
-  'src/pages/my/recharge-orders.vue',
-  'src/pages/my/my-courses.vue',
   'src/utils/messaging/**',
 ]
 
