@@ -235,7 +235,7 @@ export function useChuanchatTab() {
     void fontLevelTick.value
     const h = roomInsets.value.height
     const size: Record<string, string> = h > 0 ? { height: h + 'px', maxHeight: h + 'px', flex: 'none' } : { flex: '1 1 auto' }
-    return { ...chatTypographyVars(), overflow: 'hidden', boxSizing: 'border-box', background: 'var(--app-bg, #F7F8FC)', ...size }
+    return { ...chatTypographyVars(), overflow: 'hidden', boxSizing: 'border-box', background: 'var(--app-bg, var(--bg-page))', ...size }
   })
   const fullscreenVideoToolbarStyle = computed(() => ({ top: Math.max(statusBarPx.value, 0) + 12 + 'px', right: '20px', paddingBottom: '10px' }))
 
