@@ -1,4 +1,4 @@
-import { expect, openSignedIn, route, screenCall, test } from './fixtures'
+import { dragAcross, expect, openSignedIn, route, screenCall, test } from './fixtures'
 
 test.describe('course and activity pages', () => {
   test('a course introduction shows pictures and a table; the tabs pin and keep their scroll', async ({ page, standIn }) => {
@@ -66,7 +66,22 @@ test.describe('course and activity pages', () => {
     await openSignedIn(page, await standIn.login('13800000001'))
     await screenCall(page, 'navigateTo', '/pages/discovery/detail?id=9001')
     await expect(page.getByTestId('ad-title')).toHaveText('曜川 AI 年度分享会')
-    await expect(page.getByTestId('ad-swiper')).toBeVisible()
+    // Two slides in a circle: a drag shows the next one, a second wraps to the first.
+    const hero = page.getByTestId('ad-swiper')
+    const shownSrc = () => hero.locator('.slide-swiper__slide.is-current img').getAttribute('src')
+    const shownX = async () => Math.round((await hero.locator('.slide-swiper__slide.is-current').boundingBox())?.x ?? -1)
+    await expect(hero.getByTestId('swiper-dot')).toHaveCount(2)
+    expect(await shownSrc()).toContain('activity-1')
+    await dragAcross(page, hero, -200)
+    await expect(hero.getByTestId('swiper-dot').nth(1)).toHaveClass(/is-active/)
+    expect(await shownSrc()).toContain('activity-4')
+    await expect.poll(shownX).toBe(0)
+    await dragAcross(page, hero, -200)
+    await expect(hero.getByTestId('swiper-dot').nth(0)).toHaveClass(/is-active/)
+    expect(await shownSrc()).toContain('activity-1')
+    await expect.poll(shownX).toBe(0)
+    await page.emulateMedia({ reducedMotion: 'reduce' })
+    await expect(hero.locator('.slide-swiper__slide').first()).toHaveCSS('transition-property', 'none')
     await expect(page.getByTestId('ad-meta')).toContainText('86/200 人已报名 · 1.2万 次阅读')
     await expect(page.getByTestId('ad-article').locator('h2')).toHaveText('分享会亮点')
     await page.getByTestId('ad-enroll').click()

@@ -1,4 +1,4 @@
-import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test'
+import { test as base, expect, type APIRequestContext, type Locator, type Page } from '@playwright/test'
 import { PNG } from 'pngjs'
 
 export interface Session {
@@ -129,4 +129,30 @@ export function makePng(width: number, height: number, rgb: [number, number, num
     png.data[i * 4 + 3] = 255
   }
   return PNG.sync.write(png)
+}
+
+/** Drags across the middle of an element with the mouse: a negative dx pulls to the left. */
+export async function dragAcross(page: Page, target: Locator, dx: number): Promise<void> {
+  const box = await target.boundingBox()
+  if (!box) throw new Error('nothing to drag')
+  const x = box.x + box.width / 2
+  const y = box.y + Math.min(box.height / 2, 60)
+  await page.mouse.move(x, y)
+  await page.mouse.down()
+  await page.mouse.move(x + dx, y, { steps: 8 })
+  await page.mouse.up()
+}
+
+/** Swipes across the middle of an element with one finger: a negative dx pulls to the left. */
+export async function swipeByTouch(page: Page, target: Locator, dx: number): Promise<void> {
+  const box = await target.boundingBox()
+  if (!box) throw new Error('nothing to swipe')
+  const x = box.x + box.width / 2
+  const y = box.y + Math.min(box.height / 2, 60)
+  const cdp = await page.context().newCDPSession(page)
+  const at = (i: number) => [{ x: x + (dx * i) / 8, y }]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) })
+  for (let i = 1; i <= 8; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(i) })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
 }

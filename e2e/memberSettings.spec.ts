@@ -22,8 +22,10 @@ test.describe('settings', () => {
     await settings.getByTestId('settings-logout').click()
     await page.getByRole('button', { name: '退出', exact: true }).click()
     await expect.poll(async () => (await route(page))?.route).toBe('pages/auth/login')
-    // The consent and the font level belong to the device, not to the member.
-    expect(await storedKeys(page)).toEqual(['tavrinai_font_level', 'tavrinai_font_scale_value', 'tavrinai_privacy_consent_v1'])
+    // The consent and the font level belong to the device, not to the member. So does the time of the
+    // last version check, which a check still running when the cache was cleared may store again.
+    const afterSignOut = (await storedKeys(page)).filter((k) => k !== 'app_version_last_check_at')
+    expect(afterSignOut).toEqual(['tavrinai_font_level', 'tavrinai_font_scale_value', 'tavrinai_privacy_consent_v1'])
   })
 
   test('deactivation takes two confirmations and closes the account', async ({ page, standIn }) => {

@@ -1,4 +1,4 @@
-import { expect, openSignedIn, route, screenCall, test } from './fixtures'
+import { dragAcross, expect, swipeByTouch, openSignedIn, route, screenCall, test } from './fixtures'
 
 test.describe('feedback, about and my enrolments', () => {
   test('feedback shows the QR contacts with a full-screen preview; about shows the site text', async ({ page, standIn }) => {
@@ -33,6 +33,12 @@ test.describe('feedback, about and my enrolments', () => {
     await expect(courses.getByTestId('courses-panel-ACTIVE').getByTestId('courses-empty')).toHaveText('暂无有效课程')
     const expired = courses.getByTestId('courses-panel-EXPIRED').getByTestId('course-row')
     await expect(expired).toHaveCount(1)
+    await dragAcross(page, courses.getByTestId('swiper'), -220)
+    await expect(courses.getByTestId('courses-tab-EXPIRED')).toHaveClass(/is-on/)
+    await expect.poll(async () => Math.round((await courses.getByTestId('courses-panel-EXPIRED').boundingBox())?.x ?? -1)).toBe(0)
+    await swipeByTouch(page, courses.getByTestId('swiper'), 220)
+    await expect(courses.getByTestId('courses-tab-ACTIVE')).toHaveClass(/is-on/)
+    await expect.poll(async () => Math.round((await courses.getByTestId('courses-panel-ACTIVE').boundingBox())?.x ?? -1)).toBe(0)
     await courses.getByTestId('courses-tab-EXPIRED').click()
     await expect(expired.getByTestId('course-expire')).toContainText(/^已于 \d{4}-\d{2}-\d{2} 过期$/)
     await expect(expired).toContainText('实付 ¥99.90')

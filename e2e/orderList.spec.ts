@@ -1,4 +1,4 @@
-import { expect, openSignedIn, screenCall, test } from './fixtures'
+import { dragAcross, expect, openSignedIn, route, screenCall, test } from './fixtures'
 
 test.describe('order list', () => {
   test('filters by status and date, counts down pending orders and resets on the next show', async ({ page, standIn }) => {
@@ -12,6 +12,16 @@ test.describe('order list', () => {
     await expect(panel('PENDING').getByTestId('order-card')).toHaveCount(2)
     await expect(panel('PENDING').getByTestId('order-countdown').first()).toContainText('剩余支付时间 ')
     await expect(panel('PENDING').getByTestId('order-countdown').nth(1)).toHaveClass(/is-urgent/)
+
+    // A drag to the left turns to "成功" and loads it; the card under the pointer is not tapped.
+    const swiper = orders.getByTestId('swiper')
+    await dragAcross(page, swiper, -220)
+    await expect(orders.locator('#ro-tab-1')).toHaveClass(/is-active/)
+    await expect(panel('SUCCESS').getByTestId('order-status').first()).toHaveText('支付成功')
+    await expect.poll(async () => Math.round((await panel('SUCCESS').boundingBox())?.x ?? -1)).toBe(0)
+    expect((await route(page))?.route).toBe('pages/my/recharge-orders')
+    await dragAcross(page, swiper, 220)
+    await expect(orders.locator('#ro-tab-0')).toHaveClass(/is-active/)
 
     await orders.getByText('失败', { exact: true }).click()
     await expect(panel('FAILED').getByTestId('order-card')).toHaveCount(3)

@@ -9,9 +9,6 @@ import { fileURLToPath } from 'node:url'
 const EXCLUDED = [
   'src/chatkit/**',
   'src/pages/tools/chuanchat*.vue',
-  'src/pages/discovery/detail.vue',
-  'src/pages/my/recharge-orders.vue',
-  'src/pages/my/my-courses.vue',
 ]
 
 /** Where the colours are defined. */

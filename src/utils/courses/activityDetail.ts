@@ -3,13 +3,14 @@
  * the article or the information card, and the footer with the enrolment
  * button and countdown on the page's own clock.
  */
-import { computed, onScopeDispose, ref } from 'vue'
+import { computed, ref } from 'vue'
 import { apiGet } from '@/utils/core/apiClient'
 import { isRecord, text } from '@/utils/core/coerce'
 import { ossImageUrl } from '@/utils/core/ossImage'
 import { decodeQueryValue } from '@/utils/core/pageQuery'
 import { webAddressOf } from '@/utils/core/externalUrl'
 import { showErrorToast } from '@/utils/core/toast'
+import { useLatestRun } from '@/utils/core/useLatestRun'
 import {
   activityEnrollAction,
   enrollButtonOf,
@@ -128,10 +129,7 @@ export function useActivityDetailPage() {
   const loading = ref(false)
   const submitting = ref(false)
   const clock = useEnrollClock()
-  let disposed = false
-  onScopeDispose(() => {
-    disposed = true
-  })
+  const loads = useLatestRun()
 
   const heroSlides = computed(() => (detail.value ? heroSlidesOf(detail.value) : []))
   const heroCover = computed(() => heroSlides.value[0] || DEFAULT_ACTIVITY_COVER)
@@ -167,9 +165,10 @@ export function useActivityDetailPage() {
 
   async function loadDetail(id: string): Promise<void> {
     loading.value = true
+    const live = loads.next()
     try {
       const reply = readActivityReply(await apiGet<unknown>(activityDetailPath(id)))
-      if (disposed) return
+      if (!live()) return
       clock.syncServerTime(reply.serverTime)
       detail.value = reply.activity
     } catch (e) {
@@ -191,7 +190,7 @@ export function useActivityDetailPage() {
       },
     })
     // The flow flips the flag on the object; hand the page a fresh reference.
-    if (!disposed && detail.value === a) detail.value = { ...a }
+    if (!loads.ended() && detail.value === a) detail.value = { ...a }
   }
 
   function onLoad(query: Record<string, unknown>): void {

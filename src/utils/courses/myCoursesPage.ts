@@ -1,6 +1,7 @@
 /** The member's courses in two tabs, valid and expired, both reloaded on every show. */
 import { ref } from 'vue'
 import { onShow } from '@/platform'
+import { swiperCurrentIndex } from '@/components/swipeTab'
 import { apiGet } from '@/utils/core/apiClient'
 import { formatYmdHm } from '@/utils/core/formatters'
 import { ossImageUrl } from '@/utils/core/ossImage'
@@ -71,9 +72,17 @@ export function useMyCoursesPage() {
     tabIndex.value = Math.max(0, COURSE_TAB_KEYS.indexOf(key))
   }
 
+  /** A swipe of the panels shows the tab it lands on. */
+  function onTabSwipeChange(event: unknown): void {
+    const key = COURSE_TAB_KEYS[swiperCurrentIndex(event)]
+    if (!key) return
+    tabIndex.value = COURSE_TAB_KEYS.indexOf(key)
+    activeTab.value = key
+  }
+
   onShow(() => {
     for (const key of COURSE_TAB_KEYS) void loadTab(key)
   })
 
-  return { activeTab, tabIndex, lists, loadingMap, switchTab, loadTab }
+  return { activeTab, tabIndex, lists, loadingMap, switchTab, onTabSwipeChange, loadTab }
 }

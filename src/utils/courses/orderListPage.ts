@@ -4,6 +4,7 @@
  */
 import { computed, onScopeDispose, reactive, ref } from 'vue'
 import { device, onHide, onLoad, onShow, onUnload, ui } from '@/platform'
+import { swiperCurrentIndex } from '@/components/swipeTab'
 import { requireLogin } from '@/utils/core/loginGuard'
 import { hasToken } from '@/utils/core/session'
 import { showErrorToast } from '@/utils/core/toast'
@@ -160,6 +161,11 @@ export function useOrderListPage() {
     ensureTabLoaded(currentTabValue.value)
   }
 
+  /** A swipe of the panels changes tabs as a tap on the header does. */
+  function onSwiperChange(event: unknown): void {
+    switchTab(swiperCurrentIndex(event))
+  }
+
   function resetEntryState(): void {
     filterVisible.value = false
     filter.value = emptyOrderFilter()
@@ -263,6 +269,7 @@ export function useOrderListPage() {
     tick,
     hasActiveFilter,
     switchTab,
+    onSwiperChange,
     reloadTab,
     loadMoreTab,
     onFilterTap,
