@@ -72,7 +72,7 @@ export async function run({ browser, origin }) {
   await seedSignedIn(context, s)
   await page.goto(origin + '/')
   await page.waitForFunction(() => window.__screen?.route()?.route === 'pages/home/index', null, { timeout: 30000 })
-  await page.evaluate(() => window.__screen.navigateTo('/pages/tools/chuanchat-chat?conversationID=C2Ct100'))
+  await page.evaluate(() => window.__screen.navigateTo('/pages/tools/chuanchat-chat?toUserId=t100'))
   await page.waitForSelector('[data-testid="message-scroll"] [data-row-id]', { timeout: 30000 })
   // The room's opening snaps are over before measuring.
   await page.waitForTimeout(1500)

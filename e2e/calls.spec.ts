@@ -67,6 +67,9 @@ test("the staff's call rings on the incoming page and is accepted", async ({ pag
   await expect.poll(async () => (await route(page))?.route, { timeout: 10_000 }).toBe('callkit/pages/call')
   await expect(page.getByTestId('callkit-status')).toHaveText(/^\d{2}:\d{2}$/)
   expect(await activeCalls(standIn)).toEqual([expect.objectContaining({ status: 'connected', inviterId: 't100' })])
+  // The caller's picture plays big, the own camera small.
+  await expect.poll(() => page.getByTestId('callkit-remote-video').evaluate((v: HTMLVideoElement) => v.videoWidth > 0 && !v.paused)).toBe(true)
+  await expect(page.getByTestId('callkit-local-view')).toHaveClass(/small/)
 
   // The staff hangs up: the call page returns to the messaging tab.
   await standIn.api('POST', '/__dev/im/call-action', { data: { userId: 't100', action: 'hangup' } })
@@ -97,4 +100,67 @@ test('a video call the staff does not answer waits on the call page and is cance
   await page.getByRole('button', { name: '取消' }).click()
   await expect.poll(async () => (await route(page))?.route).toBe('pages/tools/chuanchat')
   await expect.poll(() => activeCalls(standIn)).toEqual([])
+})
+
+/** Keeps every camera, microphone and canvas track the page makes, to check none stays live. */
+async function recordTracks(page: import('@playwright/test').Page): Promise<void> {
+  await page.addInitScript(() => {
+    const tracks: Array<[string, MediaStreamTrack]> = []
+    ;(window as unknown as { __tracks: typeof tracks }).__tracks = tracks
+    const md = navigator.mediaDevices
+    const gum = md.getUserMedia.bind(md)
+    md.getUserMedia = async (c) => {
+      const s = await gum(c)
+      for (const t of s.getTracks()) tracks.push([t.kind === 'audio' ? 'microphone' : 'camera', t])
+      return s
+    }
+    const capture = HTMLCanvasElement.prototype.captureStream
+    HTMLCanvasElement.prototype.captureStream = function (fps?: number) {
+      const s = capture.call(this, fps)
+      for (const t of s.getTracks()) tracks.push(['picture', t])
+      return s
+    }
+  })
+}
+
+test("a video call shows the own camera, then the staff's picture once answered; the small view swaps, and hang-up ends every track", async ({ page, standIn }) => {
+  const s = await standIn.login('13800000001')
+  await standIn.api('POST', '/__dev/im/staff', { data: { callAnswer: 'never' } })
+  await recordTracks(page)
+  await openSignedIn(page, s, { chuanchat_pending_native_call: { mediaType: 'video', calleeImUserId: 't100' } })
+  await screenCall(page, 'navigateTo', '/pages/chuanchat/call-start')
+  await page.getByRole('button', { name: '继续' }).click()
+  await expect.poll(async () => (await route(page))?.route, { timeout: 10_000 }).toBe('callkit/pages/call')
+
+  const playing = (testId: string) =>
+    page.getByTestId(testId).evaluate((v: HTMLVideoElement) => v.videoWidth > 0 && !v.paused && (v.srcObject as MediaStream | null)?.active === true)
+  const size = async (view: string) => ((await page.getByTestId(`callkit-${view}-view`).getAttribute('class')) ?? '').split(' ').find((c) => c === 'big' || c === 'small')
+
+  // Waiting: the own (front, mirrored) camera fills the screen.
+  await expect.poll(() => playing('callkit-local-video')).toBe(true)
+  await expect(page.getByTestId('callkit-local-video')).toHaveClass(/mirrored/)
+  await expect(page.getByTestId('callkit-remote-view')).toHaveCount(0)
+  expect(await size('local')).toBe('big')
+
+  // The staff answers: its picture takes the screen, the own camera floats small.
+  await standIn.api('POST', '/__dev/im/call-action', { data: { userId: 't100', action: 'accept' } })
+  await expect(page.getByTestId('callkit-status')).toHaveText(/^\d{2}:\d{2}$/)
+  await expect.poll(() => playing('callkit-remote-video')).toBe(true)
+  expect([await size('local'), await size('remote')]).toEqual(['small', 'big'])
+  await page.getByRole('button', { name: '切换画面' }).click()
+  expect([await size('local'), await size('remote')]).toEqual(['big', 'small'])
+
+  // The camera turned off leaves the own view empty, and comes back on.
+  await page.getByRole('button', { name: '摄像头已开' }).click()
+  await expect(page.getByText('摄像头已关闭', { exact: true })).toBeVisible()
+  await page.getByRole('button', { name: '摄像头已关' }).click()
+  await expect.poll(() => playing('callkit-local-video')).toBe(true)
+
+  await page.getByRole('button', { name: '挂断' }).click()
+  await expect.poll(async () => (await route(page))?.route).toBe('pages/tools/chuanchat')
+  await expect.poll(() => activeCalls(standIn)).toEqual([])
+  const states = () => page.evaluate(() => (window as unknown as { __tracks: Array<[string, MediaStreamTrack]> }).__tracks.map(([source, t]) => `${source}:${t.readyState}`))
+  await expect.poll(async () => (await states()).filter((t) => t.endsWith(':live'))).toEqual([])
+  // Camera, microphone and the staff's picture were all made.
+  expect(new Set((await states()).map((t) => t.split(':')[0]))).toEqual(new Set(['camera', 'microphone', 'picture']))
 })

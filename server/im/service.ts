@@ -563,7 +563,9 @@ export function createImService(opts: ImServiceOptions) {
 
   function callView(c: CallRecord) {
     const duration = c.connectedAt ? Math.floor((Date.now() - c.connectedAt) / 1000) : 0
-    return { callId: c.callId, inviterId: c.inviterId, inviteeIds: c.inviteeIds, mediaType: c.mediaType, status: c.status, participants: c.participants, duration }
+    // Each participant carries its display name.
+    const participants = c.participants.map((p) => ({ ...p, nick: user(p.userId)?.nick ?? p.userId }))
+    return { callId: c.callId, inviterId: c.inviterId, inviteeIds: c.inviteeIds, mediaType: c.mediaType, status: c.status, participants, duration }
   }
 
   function callPeers(c: CallRecord): string[] {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createCallKit, type CallChannel } from './index'
+import { createPeerPicture } from './peerPicture'
 
 function fakeChannel() {
   const sent: Array<{ op: string; d?: Record<string, unknown> }> = []
@@ -102,6 +103,111 @@ describe('device store', () => {
     kit.DeviceStore.closeLocalCamera()
     expect(track.stop).toHaveBeenCalled()
     expect(kit.DeviceStore.cameraStatus).toBe(0)
+  })
+})
+
+function fakeTrack(kind = 'video') {
+  const t = { kind, readyState: 'live', stop: vi.fn(() => void (t.readyState = 'ended')) }
+  return t
+}
+function fakeStream(kind = 'video') {
+  const tracks = [fakeTrack(kind)]
+  return { tracks, getTracks: () => tracks, getVideoTracks: () => tracks.filter((t) => t.kind === 'video') } as unknown as MediaStream & { tracks: ReturnType<typeof fakeTrack>[] }
+}
+const live = (s: MediaStream | null) => !!s && s.getTracks().some((t) => t.readyState === 'live')
+
+describe('local camera stream', () => {
+  it('follows open, flip and close, and each new stream stops the one before', async () => {
+    const made: Array<{ c: MediaStreamConstraints; s: ReturnType<typeof fakeStream> }> = []
+    const getUserMedia = vi.fn(async (c: MediaStreamConstraints) => {
+      const s = fakeStream(c.audio ? 'audio' : 'video')
+      made.push({ c, s })
+      return s
+    })
+    const kit = createCallKit({ channel: fakeChannel().channel, login: async () => undefined, mediaDevices: { getUserMedia } })
+    const D = kit.DeviceStore
+    const seen: unknown[] = []
+    D.watch('localStream', (v) => seen.push(v))
+    expect(D.localStream).toBeNull()
+
+    await D.openLocalCamera({ isFront: true })
+    const front = made[0].s
+    expect(made[0].c).toEqual({ video: { facingMode: 'user' } })
+    expect(D.localStream).toBe(front)
+
+    await D.switchCamera({ isFront: false })
+    expect(made[1].c).toEqual({ video: { facingMode: 'environment' } })
+    expect(D.localStream).toBe(made[1].s)
+    expect([live(front), D.isFrontCamera]).toEqual([false, false])
+
+    D.closeLocalCamera()
+    expect([D.localStream, D.cameraStatus, live(made[1].s)]).toEqual([null, 0, false])
+    expect(seen).toEqual([null, front, made[1].s, null])
+  })
+
+  it.each([
+    ['camera', (kit: ReturnType<typeof createCallKit>) => kit.DeviceStore.openLocalCamera({ isFront: true }), (kit: ReturnType<typeof createCallKit>) => kit.DeviceStore.closeLocalCamera()],
+    ['microphone', (kit: ReturnType<typeof createCallKit>) => kit.DeviceStore.openLocalMicrophone(), (kit: ReturnType<typeof createCallKit>) => kit.DeviceStore.closeLocalMicrophone()],
+  ])('a %s open that settles after a close leaves nothing live', async (_, open, close) => {
+    let settle: (s: MediaStream) => void = () => undefined
+    const getUserMedia = vi.fn(() => new Promise<MediaStream>((r) => (settle = r)))
+    const kit = createCallKit({ channel: fakeChannel().channel, login: async () => undefined, mediaDevices: { getUserMedia } })
+    const opening = open(kit)
+    close(kit)
+    const late = fakeStream()
+    settle(late)
+    await opening
+    expect(live(late)).toBe(false)
+    expect([kit.DeviceStore.localStream, kit.DeviceStore.cameraStatus, kit.DeviceStore.microphoneStatus]).toEqual([null, 0, 0])
+  })
+})
+
+describe('remote video', () => {
+  it.each([
+    ['a video call gets the peer video while connected', 1, ['t100']],
+    ['a voice call gets none', 0, []],
+  ])('%s', async (_, mediaType, expected) => {
+    const f = fakeChannel()
+    const made: Array<{ id: string; label: string; stream: MediaStream; stop: ReturnType<typeof vi.fn> }> = []
+    const remoteVideo = (id: string, label: string) => {
+      const v = { id, label, stream: fakeStream(), stop: vi.fn() }
+      made.push(v)
+      return v
+    }
+    const kit = createCallKit({ channel: f.channel, login: async () => undefined, remoteVideo })
+    kit.callService.initCallService()
+    await kit.CallStore.calls({ participantIds: ['t100'], mediaType })
+    expect(kit.CallStore.getRemoteStream('t100')).toBeNull()
+    f.push('callState', { callId: 'c1', status: 'connected', duration: 0, participants: [{ userId: 'm1', nick: '我' }, { userId: 't100', nick: ' 王老师 ' }] })
+    expect(Object.keys(kit.CallStore.values.remoteStreams)).toEqual(expected)
+    expect(made.map((v) => [v.id, v.label])).toEqual(expected.map((id) => [id, '王老师']))
+    if (made[0]) expect(kit.CallStore.getRemoteStream('t100')).toBe(made[0].stream)
+    f.push('callEnded', { callId: 'c1', reason: 'hangup' })
+    expect(kit.CallStore.values.remoteStreams).toEqual({})
+    expect(made.every((v) => v.stop.mock.calls.length === 1)).toBe(true)
+  })
+
+  it("the stand-in's peer picture draws on a captured canvas and stops it", () => {
+    vi.useFakeTimers()
+    const stream = fakeStream()
+    const fill = vi.fn()
+    const ctx = new Proxy({ fillText: fill, createLinearGradient: () => ({ addColorStop: () => undefined }) } as Record<string, unknown>, {
+      get: (t, k) => t[k as string] ?? (() => undefined),
+      set: () => true,
+    })
+    const canvas = { width: 0, height: 0, getContext: () => ctx, captureStream: vi.fn(() => stream) }
+    const doc = { createElement: () => canvas } as unknown as Document
+    const pic = createPeerPicture('t100', '王老师', doc)!
+    expect(pic.stream).toBe(stream)
+    expect(fill).toHaveBeenLastCalledWith('王', expect.any(Number), expect.any(Number))
+    vi.advanceTimersByTime(1000)
+    const drawn = fill.mock.calls.length
+    expect(drawn).toBeGreaterThan(5)
+    pic.stop()
+    vi.advanceTimersByTime(1000)
+    expect([fill.mock.calls.length, live(stream)]).toEqual([drawn, false])
+    // Without canvas capture there is no picture.
+    expect(createPeerPicture('t100', '', { createElement: () => ({ getContext: () => ctx }) } as unknown as Document)).toBeNull()
   })
 })
 

@@ -3,8 +3,11 @@
  * the chat engine's link to the messaging server. Store values are reactive and
  * each change is announced to the store's watchers.
  */
-import { reactive } from 'vue'
+import { markRaw, reactive } from 'vue'
 import { chatCallChannel, chatEngineLogin, ChatError } from '../chat'
+import { createPeerPicture, type PeerPicture } from './peerPicture'
+
+export { createPeerPicture, type PeerPicture } from './peerPicture'
 
 export interface ActiveCall {
   callId: string
@@ -27,6 +30,8 @@ export interface CallParticipant {
   isMicrophoneOpened: boolean
   isCameraOpened: boolean
   avatarUrl: string
+  /** Display name as the messaging server knows it, "" when unknown. */
+  nick: string
 }
 
 export type CallStatus = 'idle' | 'calling' | 'ringing' | 'connected'
@@ -47,6 +52,8 @@ export interface CallKitOptions {
   login(o: { SDKAppID: number; userID: string; userSig: string }): Promise<unknown>
   mediaDevices?: { getUserMedia?: (c: MediaStreamConstraints) => Promise<MediaStream> } | undefined
   vibrate?: (pattern: number | number[]) => unknown
+  /** Makes a remote user's video; the stand-in's peer picture unless given. */
+  remoteVideo?: (userId: string, label: string) => PeerPicture | null
 }
 
 interface Callbacks {
@@ -66,8 +73,17 @@ export function createCallKit(opts: CallKitOptions) {
     networkQuality: {} as Record<string, number>,
     callStatus: 'idle' as CallStatus,
     framework: 0,
+    /** The video of each remote user in a connected video call, by user id. */
+    remoteStreams: {} as Record<string, MediaStream>,
   })
-  const devices = reactive({ microphoneStatus: 0, cameraStatus: 0, isFrontCamera: true, audioRoute: 0 })
+  const devices = reactive({
+    microphoneStatus: 0,
+    cameraStatus: 0,
+    isFrontCamera: true,
+    audioRoute: 0,
+    /** The open camera's stream, null while the camera is closed. */
+    localStream: null as MediaStream | null,
+  })
   const watchers = new Map<string, Set<(v: unknown) => void>>()
   const listeners = new Map<CallListenerName, Map<string, CallListener>>()
   let ticker: ReturnType<typeof setInterval> | null = null
@@ -75,6 +91,13 @@ export function createCallKit(opts: CallKitOptions) {
   let serviceStarted = false
   let micStream: MediaStream | null = null
   let camStream: MediaStream | null = null
+  // Each open and close takes a new number, so an open that settles after a
+  // later close (or a newer open) drops its stream instead of keeping it live.
+  let micGen = 0
+  let camGen = 0
+  const nicks = new Map<string, string>()
+  const remoteVideos = new Map<string, PeerPicture>()
+  const makeRemoteVideo = opts.remoteVideo ?? createPeerPicture
 
   const announce = (key: string) => {
     const v = key in values ? (values as Record<string, unknown>)[key] : (devices as Record<string, unknown>)[key]
@@ -104,7 +127,30 @@ export function createCallKit(opts: CallKitOptions) {
     isMicrophoneOpened: connected,
     isCameraOpened: connected && values.activeCall?.mediaType === 1,
     avatarUrl: '',
+    nick: nicks.get(userId) ?? '',
   })
+
+  /** Remote videos live exactly while a video call is connected. */
+  function syncRemoteVideos(call: ActiveCall | null, connected: boolean, me: string): void {
+    const wanted = call && connected && call.mediaType === 1 ? [call.inviterId, ...call.inviteeIds].filter((id) => id && id !== me) : []
+    let changed = false
+    for (const [id, v] of remoteVideos) {
+      if (wanted.includes(id)) continue
+      v.stop()
+      remoteVideos.delete(id)
+      changed = true
+    }
+    for (const id of wanted) {
+      if (remoteVideos.has(id)) continue
+      const v = makeRemoteVideo(id, nicks.get(id) ?? '')
+      if (!v) continue
+      remoteVideos.set(id, v)
+      changed = true
+    }
+    if (!changed) return
+    values.remoteStreams = Object.fromEntries([...remoteVideos].map(([id, v]) => [id, markRaw(v.stream)]))
+    announce('remoteStreams')
+  }
 
   function setCall(call: ActiveCall | null, status: CallStatus): void {
     values.activeCall = call
@@ -116,6 +162,7 @@ export function createCallKit(opts: CallKitOptions) {
     values.participants = ids.map((id) => (id === me ? values.selfInfo! : participant(id, connected)))
     values.networkQuality = connected ? Object.fromEntries(ids.filter((id) => id !== me).map((id) => [id, 1])) : {}
     for (const k of ['activeCall', 'selfInfo', 'participants', 'networkQuality', 'callStatus']) announce(k)
+    syncRemoteVideos(call, connected, me)
   }
 
   function stopTicker(): void {
@@ -142,6 +189,12 @@ export function createCallKit(opts: CallKitOptions) {
     } else if (event === 'callState') {
       const call = values.activeCall
       if (!call || call.callId !== d.callId) return
+      if (Array.isArray(d.participants)) {
+        for (const p of d.participants as Array<Record<string, unknown>>) {
+          const id = String(p?.userId ?? '')
+          if (id && typeof p.nick === 'string' && p.nick.trim()) nicks.set(id, p.nick.trim())
+        }
+      }
       if (d.status === 'connected' && values.callStatus !== 'connected') {
         connectedAt = Date.now() - (Number(d.duration) || 0) * 1000
         setCall({ ...call, duration: Number(d.duration) || 0 }, 'connected')
@@ -201,6 +254,10 @@ export function createCallKit(opts: CallKitOptions) {
     get callStatus() {
       return values.callStatus
     },
+    /** The remote user's video stream, null when there is none. */
+    getRemoteStream(userId: string): MediaStream | null {
+      return values.remoteStreams[userId] ?? null
+    },
     values,
     watch(key: string, fn: (v: unknown) => void): () => void {
       const s = watchers.get(key) ?? new Set()
@@ -248,12 +305,32 @@ export function createCallKit(opts: CallKitOptions) {
   const getUserMedia = opts.mediaDevices?.getUserMedia?.bind(opts.mediaDevices)
   const stop = (s: MediaStream | null) => s?.getTracks().forEach((t) => t.stop())
 
-  const openCamera = async (front: boolean): Promise<void> => {
+  const setLocalStream = (s: MediaStream | null) => {
+    camStream = s
+    devices.localStream = s ? markRaw(s) : null
+    announce('localStream')
+  }
+
+  /** False when a later close or open took over while the camera was opening. */
+  const openCamera = async (front: boolean): Promise<boolean> => {
+    const gen = ++camGen
     stop(camStream)
-    camStream = await getUserMedia!({ video: { facingMode: front ? 'user' : 'environment' } })
+    let next: MediaStream
+    try {
+      next = await getUserMedia!({ video: { facingMode: front ? 'user' : 'environment' } })
+    } catch (e) {
+      if (gen === camGen) setLocalStream(null)
+      throw e
+    }
+    if (gen !== camGen) {
+      stop(next)
+      return false
+    }
+    setLocalStream(next)
     devices.cameraStatus = 1
     devices.isFrontCamera = front
     announce('cameraStatus')
+    return true
   }
 
   const DeviceStore = {
@@ -267,13 +344,19 @@ export function createCallKit(opts: CallKitOptions) {
     get isFrontCamera() {
       return devices.isFrontCamera
     },
+    get localStream() {
+      return devices.localStream
+    },
     watch: CallStore.watch,
     /** Without media devices this settles without a report. */
     async openLocalMicrophone(cb: Callbacks = {}): Promise<void> {
       if (!getUserMedia) return
+      const gen = ++micGen
       try {
         stop(micStream)
-        micStream = await getUserMedia({ audio: true })
+        const next = await getUserMedia({ audio: true })
+        if (gen !== micGen) return stop(next)
+        micStream = next
         devices.microphoneStatus = 1
         announce('microphoneStatus')
         cb.success?.()
@@ -282,6 +365,7 @@ export function createCallKit(opts: CallKitOptions) {
       }
     },
     closeLocalMicrophone(): void {
+      micGen++
       stop(micStream)
       micStream = null
       devices.microphoneStatus = 0
@@ -290,18 +374,21 @@ export function createCallKit(opts: CallKitOptions) {
     async openLocalCamera(o: Callbacks & { isFront?: boolean } = {}): Promise<{ code: number } | void> {
       if (!getUserMedia) return
       try {
-        await openCamera(o.isFront !== false)
+        // A superseded open reports nothing: the later close or open decides.
+        if (!(await openCamera(o.isFront !== false))) return
         o.success?.()
         return { code: 0 }
       } catch (e) {
         devices.cameraStatus = 0
+        announce('cameraStatus')
         o.fail?.({ code: CAMERA_OPEN_FAILED, message: String((e as Error)?.message ?? e) })
         return { code: CAMERA_OPEN_FAILED }
       }
     },
     closeLocalCamera(): void {
+      camGen++
       stop(camStream)
-      camStream = null
+      setLocalStream(null)
       devices.cameraStatus = 0
       announce('cameraStatus')
     },

@@ -91,12 +91,18 @@ describe('placeNativeCall', () => {
     expect(getApp().globalData).toMatchObject({ callPeerDisplayName: '王老师', callPeerImUserId: 't100' })
   })
 
-  it('a video call opens the camera once before placing and four times after entering', async () => {
+  it.each([
+    ['while the call page shows the call', 'callkit/pages/call', true, 5],
+    ['not once the call page is left', 'pages/tools/chuanchat', true, 1],
+    ['not once the call is over', 'callkit/pages/call', false, 1],
+  ])('a video call opens the camera once before placing and four times after entering, %s', async (_, top, going, opens) => {
     await expect(placeNativeCall(AUTH, 'video')).resolves.toBe(true)
     expect(enterCallPage).toHaveBeenCalledWith('video', { delayMs: 120 })
     expect(devices.openLocalCamera).toHaveBeenCalledTimes(1)
+    vi.mocked(screen.getCurrentPages).mockReturnValue([{ route: top }] as unknown as ReturnType<typeof screen.getCurrentPages>)
+    if (!going) store.activeCall = null
     await vi.advanceTimersByTimeAsync(1800)
-    expect(devices.openLocalCamera).toHaveBeenCalledTimes(5)
+    expect(devices.openLocalCamera).toHaveBeenCalledTimes(opens)
     expect(devices.openLocalMicrophone).toHaveBeenCalledTimes(2)
   })
 

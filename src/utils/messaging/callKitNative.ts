@@ -6,7 +6,7 @@ import { getCallKit } from '@/platform/call'
 import { getNativeRuntime } from '@/platform/native'
 import { apiPost } from '@/utils/core/apiClient'
 import { setTimeoutSafe } from '@/utils/core/timerCore'
-import { CALL_ERROR_TEXTS, CALL_FRAMEWORK_WEB, callBridge, callGlobals, callOriginPage, showCallError, text, toast } from './callHelpers'
+import { CALL_ERROR_TEXTS, CALL_FRAMEWORK_WEB, CALL_KIT_ROUTES, callBridge, callGlobals, callOriginPage, showCallError, text, toast, topRoute } from './callHelpers'
 import { loginCallKit } from './callKitSession'
 import { endCallAndLeave, enterCallPage } from './callPageNavigate'
 import { startOutgoingRingtone, stopRingtone } from './callRingtone'
@@ -132,7 +132,11 @@ export async function placeNativeCall(auth: CallAuthorization, mediaType: unknow
   }
   if (media === 1) {
     openMic()
-    for (const ms of CAMERA_REOPEN_MS) setTimeoutSafe(openCamera, ms)
+    // A call hung up meanwhile keeps its camera closed.
+    const reopenCamera = () => {
+      if (CallStore.activeCall && (CALL_KIT_ROUTES as readonly string[]).includes(topRoute())) openCamera()
+    }
+    for (const ms of CAMERA_REOPEN_MS) setTimeoutSafe(reopenCamera, ms)
     void reportCallAudit(auth, 'initiated', mediaType)
     startOutgoingRingtone()
   } else {

@@ -6,7 +6,7 @@
 import { computed, onScopeDispose, ref, shallowRef } from 'vue'
 import { events, onBackPress, onLoad, ui } from '@/platform'
 import { getCallKit, type CallKit } from '@/platform/call'
-import { clearTimeoutSafe, setTimeoutSafe, type TimerId } from '@/utils/core/timerCore'
+import { clearTimeoutSafe, setTimeoutSafe } from '@/utils/core/timerCore'
 import {
   CALL_CONNECTED_EVENT,
   CALL_MINI_SHOW_EVENT,
@@ -26,6 +26,7 @@ import {
 } from './callHelpers'
 import { endCallAndLeave, leaveCallPage } from './callPageNavigate'
 import { stopRingtone } from './callRingtone'
+import { createDurationTick, openCameraWithRetry, type CallTimer } from './callProgress'
 import { ensureCallPermissions } from './callUiControls'
 import { openMicWithRetry } from './incomingCallHandler'
 
@@ -34,6 +35,8 @@ export const DURATION_TICK_MS = 1000
 export const CONTROL_REFRESH_MS = 180
 export const CAMERA_RETRY_MS = 350
 export const CAMERA_RETRY_LIMIT = 3
+
+const safeTimer: CallTimer = { set: setTimeoutSafe, clear: clearTimeoutSafe }
 
 type CallStoreT = CallKit['CallStore']
 type DeviceStoreT = CallKit['DeviceStore']
@@ -92,7 +95,6 @@ export function useCallActivePage(deps: { kit?: () => CallKit | null } = {}) {
   let minimizing = false
   let ringtoneStopped = false
   let connectedLogged = false
-  let durationTimer: TimerId | null = null
   const callStore = shallowRef<CallStoreT | null>(null)
   const deviceStore = shallowRef<DeviceStoreT | null>(null)
   const unwatchers: Array<() => void> = []
@@ -181,52 +183,33 @@ export function useCallActivePage(deps: { kit?: () => CallKit | null } = {}) {
     statusText.value = localConnected.value ? formatCallDuration(durationSeconds.value) : callee ? 'Incoming...' : 'Waiting...'
   }
 
-  function stopDurationTimer(): void {
-    if (durationTimer !== null) clearTimeoutSafe(durationTimer)
-    durationTimer = null
-  }
+  const durationTick = createDurationTick({
+    timer: safeTimer,
+    intervalMs: DURATION_TICK_MS,
+    sync: syncCallProgress,
+    connected: () => localConnected.value,
+    kitDuration: () => num(callStore.value?.activeCall?.duration),
+    statusText,
+    durationSeconds,
+    refresh,
+    ending: () => ending,
+  })
+  const stopDurationTimer = durationTick.stop
 
-  function startDurationTimer(): void {
-    stopDurationTimer()
-    durationTimer = setTimeoutSafe(() => {
-      durationTimer = null
-      syncCallProgress()
-      const shown = statusText.value
-      if (localConnected.value && num(callStore.value?.activeCall?.duration) <= 0) durationSeconds.value += 1
-      statusText.value = shown
-      refresh()
-      if (!ending) startDurationTimer()
-    }, DURATION_TICK_MS)
-  }
-
-  function openVideoCameraWithRetry(attempt: number): void {
+  function openVideoCameraWithRetry(): void {
     const dev = deviceStore.value
     if (!isVideoCall.value || !dev || typeof dev.openLocalCamera !== 'function') return
-    console.log('[callActive] openLocalCamera try', attempt)
-    let settled = false
-    const ok = () => {
-      if (settled) return
-      settled = true
-      localCameraOn.value = true
-      refresh()
-    }
-    const failed = () => {
-      if (settled) return
-      settled = true
-      localCameraOn.value = false
-      refresh()
-      if (attempt < CAMERA_RETRY_LIMIT) setTimeoutSafe(() => openVideoCameraWithRetry(attempt + 1), CAMERA_RETRY_MS)
-    }
-    try {
-      void Promise.resolve(dev.openLocalCamera({ isFront: true, success: ok, fail: failed })).then(
-        (r) => {
-          if (r && typeof r === 'object' && 'code' in r) (r.code === 0 ? ok : failed)()
-        },
-        failed,
-      )
-    } catch {
-      failed()
-    }
+    openCameraWithRetry(dev, {
+      timer: safeTimer,
+      retryMs: CAMERA_RETRY_MS,
+      retries: CAMERA_RETRY_LIMIT,
+      log: '[callActive] openLocalCamera try',
+      reports: true,
+      setOn: (on) => {
+        localCameraOn.value = on
+        refresh()
+      },
+    })
   }
 
   async function openInitialDevices(): Promise<void> {
@@ -234,7 +217,7 @@ export function useCallActivePage(deps: { kit?: () => CallKit | null } = {}) {
     if (!(await ensureCallPermissions(video ? 1 : 0))) return
     const dev = deviceStore.value
     if (!dev) return
-    if (video) openVideoCameraWithRetry(0)
+    if (video) openVideoCameraWithRetry()
     try {
       openMicWithRetry(dev)
       localMicOn.value = true
@@ -395,7 +378,7 @@ export function useCallActivePage(deps: { kit?: () => CallKit | null } = {}) {
     } catch {
       // ignored: a failing call-kit, device or bus step must not stop the call flow
     }
-    startDurationTimer()
+    durationTick.start()
   }
 
   onLoad((q) => load(q as Record<string, unknown>))

@@ -3,8 +3,12 @@
  * state and time, the device controls and hang-up. It marks itself ready on the
  * bridge object when loaded (the entry's watchdog waits for that), and leaves
  * to the messaging tab when the call ends or is hung up.
+ *
+ * A video call floats one picture over the other: the own camera fills the
+ * screen until the peer's video arrives, then the peer's does and the own
+ * camera shrinks to a small window; tapping the small window swaps the two.
  */
-import { computed, onScopeDispose, reactive, ref } from 'vue'
+import { computed, onScopeDispose, reactive, ref, shallowRef, watch } from 'vue'
 import { onBackPress, onLoad } from '@/platform'
 import { getCallKit } from '@/platform/call'
 import { DEFAULT_PEER_NAME, callBridge, callerLabel, formatCallDuration, getCallPeerName, text } from './callHelpers'
@@ -12,6 +16,21 @@ import { CALL_PAGE_READY_FIELD, endCallAndLeave, leaveCallPage } from './callPag
 import { stopCallVibration, stopRingtone } from './callRingtone'
 
 export const CALL_KIT_PAGE_LISTENER_ID = 'tavrin-callkit-page'
+
+export type CallView = 'local' | 'remote'
+
+/** Shows a stream in a video element (or empties it) and starts playing. */
+export function attachStream(el: HTMLVideoElement | null, stream: MediaStream | null): void {
+  if (!el || el.srcObject === stream) return
+  el.srcObject = stream
+  if (!stream) return
+  try {
+    // Muted inline video may play without a gesture; a refusal leaves it paused.
+    void Promise.resolve(el.play()).catch(() => undefined)
+  } catch {
+    // ignored: an element that cannot play keeps its picture empty
+  }
+}
 
 export function useCallKitPage() {
   const bridge = callBridge()
@@ -40,14 +59,48 @@ export function useCallKitPage() {
   const camOn = computed(() => devices.cameraStatus === 1)
   const speakerOn = computed(() => devices.audioRoute === 0)
 
+  const localStream = computed(() => (isVideo.value && !ended.value && camOn.value ? (devices.localStream ?? null) : null))
+  const mirrored = computed(() => devices.isFrontCamera !== false)
+  const peerId = computed(() => {
+    const c = call.value
+    if (!c) return ''
+    const me = text(values.selfInfo?.userId) || text(bridge.$userID)
+    return [c.inviterId, ...(c.inviteeIds ?? [])].map(text).find((id) => id && id !== me) ?? ''
+  })
+  const remoteStream = computed(() => (isVideo.value && !ended.value && peerId.value ? (values.remoteStreams?.[peerId.value] ?? null) : null))
+  const localBig = ref(false)
+  /** The own camera fills the screen until the peer's video is there. */
+  const bigView = computed<CallView>(() => (!remoteStream.value || localBig.value ? 'local' : 'remote'))
+  function swapViews(): void {
+    if (remoteStream.value) localBig.value = !localBig.value
+  }
+
+  const localVideo = shallowRef<HTMLVideoElement | null>(null)
+  const remoteVideo = shallowRef<HTMLVideoElement | null>(null)
+  const asVideo = (el: unknown) => (el instanceof HTMLVideoElement ? el : null)
+  function bindLocalVideo(el: unknown): void {
+    localVideo.value = asVideo(el)
+  }
+  function bindRemoteVideo(el: unknown): void {
+    remoteVideo.value = asVideo(el)
+  }
+  watch([localVideo, localStream], ([el, s]) => attachStream(el, s), { immediate: true })
+  watch([remoteVideo, remoteStream], ([el, s]) => attachStream(el, s), { immediate: true })
+  function detachVideos(): void {
+    attachStream(localVideo.value, null)
+    attachStream(remoteVideo.value, null)
+  }
+
   function hangup(): void {
     if (ended.value) return
     ended.value = true
+    detachVideos()
     endCallAndLeave(CallStore, DeviceStore)
   }
   function finishByRemote(): void {
     if (ended.value) return
     ended.value = true
+    detachVideos()
     stopRingtone()
     stopCallVibration(CallStore)
     DeviceStore.closeLocalCamera()
@@ -77,9 +130,35 @@ export function useCallKitPage() {
   })
   CallStore.addListener('onCallEnded', CALL_KIT_PAGE_LISTENER_ID, finishByRemote)
   onBackPress(() => true)
-  onScopeDispose(() => CallStore.removeListener('onCallEnded', CALL_KIT_PAGE_LISTENER_ID))
+  onScopeDispose(() => {
+    CallStore.removeListener('onCallEnded', CALL_KIT_PAGE_LISTENER_ID)
+    detachVideos()
+    // Nothing shows the camera once this page is gone.
+    if (devices.cameraStatus === 1 || devices.localStream) DeviceStore.closeLocalCamera()
+  })
 
-  return reactive({ isVideo, peerName, statusText, connected, micOn, camOn, speakerOn, ended, hangup, toggleMic, toggleCamera, toggleSpeaker, flip })
+  return reactive({
+    isVideo,
+    peerName,
+    statusText,
+    connected,
+    micOn,
+    camOn,
+    speakerOn,
+    ended,
+    localStream,
+    remoteStream,
+    mirrored,
+    bigView,
+    hangup,
+    toggleMic,
+    toggleCamera,
+    toggleSpeaker,
+    flip,
+    swapViews,
+    bindLocalVideo,
+    bindRemoteVideo,
+  })
 }
 
 export type CallKitPage = ReturnType<typeof useCallKitPage>

@@ -7,6 +7,7 @@ import { device, onBackPress, onLoad, onReady } from '@/platform'
 import { getCallKit, type CallKit } from '@/platform/call'
 import { getNativeRuntime } from '@/platform/native'
 import { IM_TAB_URL, callBridge, callGlobals, formatCallDuration, navigate, text, topRoute } from './callHelpers'
+import { createDurationTick, openCameraWithRetry, type CallTimer } from './callProgress'
 
 export const CALL_VIDEO_LISTENER_ID = 'tavrin-call-video-page'
 export const CALL_VIDEO_ROUTE = 'pages/tools/call-video'
@@ -17,7 +18,7 @@ const READY_DEVICES_MS = 300
 const CAMERA_RETRY_MS = 400
 const CAMERA_RETRY_LIMIT = 3
 
-type Timer = { set(fn: () => void, ms: number): unknown; clear(id: unknown): void }
+type Timer = CallTimer
 
 /** The standard timer, else the runtime's; none when neither exists (nothing is then scheduled). */
 export function pageTimer(): Timer | null {
@@ -48,7 +49,6 @@ export function useCallVideoPage(deps: { kit?: () => CallKit | null; timer?: () 
   const tick = ref(0)
   let forcedConnected = false
   let ending = false
-  let tickTimer: unknown = null
   const callStore = shallowRef<CallKit['CallStore'] | null>(null)
   const deviceStore = shallowRef<CallKit['DeviceStore'] | null>(null)
   const refresh = () => {
@@ -100,44 +100,33 @@ export function useCallVideoPage(deps: { kit?: () => CallKit | null; timer?: () 
     statusText.value = localConnected.value ? formatCallDuration(durationSeconds.value) : callBridge().$callSource === 'callee' ? 'Incoming...' : 'Waiting...'
   }
 
-  function stopTick(): void {
-    if (tickTimer !== null && timer) timer.clear(tickTimer)
-    tickTimer = null
-  }
-  function startTick(): void {
-    stopTick()
-    tickTimer = later(() => {
-      tickTimer = null
-      syncCallProgress()
-      const shown = statusText.value
-      if (localConnected.value && num(callStore.value?.activeCall?.duration) <= 0) durationSeconds.value += 1
-      statusText.value = shown
-      refresh()
-      if (!ending) startTick()
-    }, TICK_MS)
-  }
+  const durationTick = createDurationTick({
+    timer,
+    intervalMs: TICK_MS,
+    sync: syncCallProgress,
+    connected: () => localConnected.value,
+    kitDuration: () => num(callStore.value?.activeCall?.duration),
+    statusText,
+    durationSeconds,
+    refresh,
+    ending: () => ending,
+  })
+  const stopTick = durationTick.stop
 
-  function openVideoCameraWithRetry(attempt: number): void {
+  function openVideoCameraWithRetry(): void {
     const dev = deviceStore.value
     if (!dev || typeof dev.openLocalCamera !== 'function') return
-    console.log('[CallVideoPage] openLocalCamera try', attempt)
-    const failed = () => {
-      localCameraOn.value = false
-      refresh()
-      if (attempt < CAMERA_RETRY_LIMIT) later(() => openVideoCameraWithRetry(attempt + 1), CAMERA_RETRY_MS)
-    }
-    try {
-      const r = dev.openLocalCamera({ isFront: true })
-      localCameraOn.value = true
-      void Promise.resolve(r).then((res) => {
-        if (res && typeof res === 'object' && 'code' in res) {
-          if (res.code === 0) localCameraOn.value = true
-          else failed()
-        }
-      }, failed)
-    } catch {
-      failed()
-    }
+    openCameraWithRetry(dev, {
+      timer,
+      retryMs: CAMERA_RETRY_MS,
+      retries: CAMERA_RETRY_LIMIT,
+      log: '[CallVideoPage] openLocalCamera try',
+      eager: true,
+      setOn: (on) => {
+        localCameraOn.value = on
+        refresh()
+      },
+    })
   }
 
   function openInitialDevices(): void {
@@ -149,7 +138,7 @@ export function useCallVideoPage(deps: { kit?: () => CallKit | null; timer?: () 
         dev.setAudioRoute({ audioRoute: 0 })
         localSpeakerOn.value = true
       }
-      if (callBridge().$callCameraEnabled !== false) openVideoCameraWithRetry(0)
+      if (callBridge().$callCameraEnabled !== false) openVideoCameraWithRetry()
       else localCameraOn.value = false
     } catch (e) {
       console.warn('[CallVideoPage] openInitialDevices failed', e)
@@ -280,7 +269,7 @@ export function useCallVideoPage(deps: { kit?: () => CallKit | null; timer?: () 
       store.addListener('onCallEnded', CALL_VIDEO_LISTENER_ID, finishByRemote)
       store.addListener('onCallStarted', CALL_VIDEO_LISTENER_ID + '-started', onCallStarted)
     }
-    startTick()
+    durationTick.start()
   })
   onReady(() => {
     console.log('[CallVideoPage] onReady')

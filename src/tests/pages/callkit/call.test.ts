@@ -6,7 +6,7 @@ import { callBridge } from '@/utils/messaging/callBridge'
 
 const values = reactive({ activeCall: { callId: 'c1', inviterId: 'm1', inviteeIds: ['t100'], mediaType: 1, duration: 65 }, callStatus: 'connected' })
 const store = { values, addListener: vi.fn(), removeListener: vi.fn() }
-const devices = { values: reactive({ microphoneStatus: 1, cameraStatus: 1, audioRoute: 0 }) }
+const devices = { values: reactive({ microphoneStatus: 1, cameraStatus: 1, audioRoute: 0 }), closeLocalCamera: vi.fn() }
 vi.mock('@/platform/call', () => ({ getCallKit: () => ({ CallStore: store, DeviceStore: devices }) }))
 
 const { default: CallKitPage } = await import('@/pages/callkit/call.vue')
@@ -24,5 +24,7 @@ describe("the call kit's call page", () => {
     expect(runPageHooks(page, 'backPress', { from: 'backbutton' })).toEqual([true])
     wrapper.unmount()
     expect(store.removeListener).toHaveBeenCalledWith('onCallEnded', 'tavrin-callkit-page')
+    // Nothing shows the camera once the page is gone.
+    expect(devices.closeLocalCamera).toHaveBeenCalled()
   })
 })

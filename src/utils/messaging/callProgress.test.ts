@@ -1,0 +1,85 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { ref } from 'vue'
+import { createDurationTick, openCameraWithRetry, type CallTimer, type CameraOpener } from './callProgress'
+
+const timer: CallTimer = { set: (fn, ms) => setTimeout(fn, ms), clear: (id) => clearTimeout(id as number) }
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.spyOn(console, 'log').mockImplementation(() => undefined)
+})
+afterEach(() => vi.useRealTimers())
+
+type Open = CameraOpener['openLocalCamera']
+const failing: Array<[string, Open]> = [
+  ['a failure report', (o) => void o.fail?.({ code: -1105, message: 'busy' })],
+  ['a failing result', () => Promise.resolve({ code: -1105 })],
+  ['a rejected result', () => Promise.reject(new Error('busy'))],
+  ['a thrown error', () => {
+    throw new Error('busy')
+  }],
+  // Report and result of one attempt count once.
+  ['a failure report and a failing result', (o) => (o.fail?.({ code: -1105, message: 'busy' }), Promise.resolve({ code: -1105 }))],
+]
+
+describe('camera open with retries', () => {
+  it.each(failing)('%s is tried again after the pause, four attempts in all', async (_, open) => {
+    const dev = { openLocalCamera: vi.fn(open) }
+    const states: boolean[] = []
+    openCameraWithRetry(dev, { timer, retryMs: 350, retries: 3, log: 'try', reports: true, setOn: (on) => states.push(on) })
+    await vi.advanceTimersByTimeAsync(349)
+    expect(dev.openLocalCamera).toHaveBeenCalledTimes(1)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(dev.openLocalCamera).toHaveBeenCalledTimes(4)
+    expect(states).toEqual([false, false, false, false])
+  })
+
+  it.each([
+    ['marks on at once when eager, and off on failure', true, [true, false, true, true]],
+    ['waits for the answer otherwise', false, [false, true]],
+  ])('%s', async (_, eager, states) => {
+    const answers = [{ code: -1105 }, { code: 0 }]
+    const dev = { openLocalCamera: vi.fn(() => Promise.resolve(answers.shift())) }
+    const seen: boolean[] = []
+    openCameraWithRetry(dev, { timer, retryMs: 400, retries: 3, log: 'try', eager, setOn: (on) => seen.push(on) })
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(dev.openLocalCamera).toHaveBeenCalledTimes(2)
+    expect(seen).toEqual(states)
+  })
+})
+
+describe('duration tick', () => {
+  it('counts a second locally only while connected and the kit counts nothing, showing it on the next tick', async () => {
+    const statusText = ref('')
+    const durationSeconds = ref(0)
+    let kit = 0
+    const t = createDurationTick({
+      timer,
+      intervalMs: 1000,
+      sync: () => void (statusText.value = String(durationSeconds.value)),
+      connected: () => true,
+      kitDuration: () => kit,
+      statusText,
+      durationSeconds,
+      refresh: () => undefined,
+      ending: () => false,
+    })
+    t.start()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect([statusText.value, durationSeconds.value]).toEqual(['1', 2])
+    kit = 5
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(durationSeconds.value).toBe(2)
+    t.stop()
+    kit = 0
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(durationSeconds.value).toBe(2)
+  })
+
+  it('schedules nothing without a timer', () => {
+    const sync = vi.fn()
+    createDurationTick({ timer: null, intervalMs: 1000, sync, connected: () => true, kitDuration: () => 0, statusText: ref(''), durationSeconds: ref(0), refresh: () => undefined, ending: () => false }).start()
+    vi.advanceTimersByTime(5000)
+    expect(sync).not.toHaveBeenCalled()
+  })
+})

@@ -1,0 +1,102 @@
+/**
+ * The in-call pages' shared progress pieces: the 1 s duration tick and the
+ * camera open that retries after a failure. Each page brings its own timer,
+ * connection check and retry pace.
+ */
+import type { Ref } from 'vue'
+
+export interface CallTimer {
+  set(fn: () => void, ms: number): unknown
+  clear(id: unknown): void
+}
+
+export interface DurationTickOptions {
+  /** No timer: nothing is scheduled. */
+  timer: CallTimer | null
+  intervalMs: number
+  /** The page's connection check, run first on every tick. */
+  sync(): void
+  connected(): boolean
+  /** The seconds the kit counts for the call, 0 or less before it counts. */
+  kitDuration(): number
+  statusText: Ref<string>
+  durationSeconds: Ref<number>
+  refresh(): void
+  ending(): boolean
+}
+
+/**
+ * A chain of ticks: each runs the check, then counts a second locally while
+ * the call is connected and the kit counts nothing. The text shown is the one
+ * the check computed, so a locally counted second shows on the next tick.
+ */
+export function createDurationTick(o: DurationTickOptions): { start(): void; stop(): void } {
+  let pending: unknown = null
+  function stop(): void {
+    if (pending !== null && o.timer) o.timer.clear(pending)
+    pending = null
+  }
+  function start(): void {
+    stop()
+    if (!o.timer) return
+    pending = o.timer.set(() => {
+      pending = null
+      o.sync()
+      const shown = o.statusText.value
+      if (o.connected() && o.kitDuration() <= 0) o.durationSeconds.value += 1
+      o.statusText.value = shown
+      o.refresh()
+      if (!o.ending()) start()
+    }, o.intervalMs)
+  }
+  return { start, stop }
+}
+
+type CameraResult = { code: number } | void | undefined
+export interface CameraOpener {
+  openLocalCamera(o: { isFront?: boolean; success?: () => void; fail?: (e: { code: number; message: string }) => void }): Promise<CameraResult> | CameraResult
+}
+
+export interface CameraRetryOptions {
+  timer: CallTimer | null
+  retryMs: number
+  /** Attempts after the first one. */
+  retries: number
+  /** Log line of each attempt, followed by its number. */
+  log: string
+  /** Marks the camera on as soon as it is asked, before the device answers. */
+  eager?: boolean
+  /** Hands success and failure callbacks to the device as well. */
+  reports?: boolean
+  setOn(on: boolean): void
+}
+
+/**
+ * Opens the front camera; a failure report, a failing result or a thrown
+ * error marks it off and tries again after `retryMs`, `retries` times at most.
+ * Only the first answer of an attempt counts.
+ */
+export function openCameraWithRetry(dev: CameraOpener, o: CameraRetryOptions, attempt = 0): void {
+  console.log(o.log, attempt)
+  let settled = false
+  const ok = () => {
+    if (settled) return
+    settled = true
+    o.setOn(true)
+  }
+  const failed = () => {
+    if (settled) return
+    settled = true
+    o.setOn(false)
+    if (attempt < o.retries && o.timer) o.timer.set(() => openCameraWithRetry(dev, o, attempt + 1), o.retryMs)
+  }
+  try {
+    const r = dev.openLocalCamera(o.reports ? { isFront: true, success: ok, fail: failed } : { isFront: true })
+    if (o.eager) o.setOn(true)
+    void Promise.resolve(r).then((res) => {
+      if (res && typeof res === 'object' && 'code' in res) (res.code === 0 ? ok : failed)()
+    }, failed)
+  } catch {
+    failed()
+  }
+}
