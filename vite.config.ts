@@ -39,7 +39,7 @@ export default defineConfig({
   plugins: [
     vue(),
     appStatic(),
-    bootShellStyle('src/styles/bootShell.css'),
+    bootShellStyle(['src/styles/tokens.css', 'src/styles/bootShell.css']),
     preloadEntryPages(['src/pages/splash/ad.vue', 'src/pages/privacy/consent.vue', 'src/pages/auth/login.vue']),
     precompress(),
   ],

@@ -140,10 +140,11 @@ export function preloadEntryPages(pages: string[]): Plugin {
 }
 
 /**
- * Links `file` (the brand shell's style sheet) from index.html as a file of its own, hashed in the
- * build, so that the page carries no inline style and the shell paints once this small sheet is in.
+ * Links `files` (the design tokens and the brand shell's style sheet, in that order) from index.html
+ * as one file of their own, hashed in the build, so that the page carries no inline style and the
+ * shell paints, in the tokens' colours, once this small sheet is in.
  */
-export function bootShellStyle(file: string): Plugin {
+export function bootShellStyle(files: string[]): Plugin {
   let root = ''
   let base = '/'
   let command: 'build' | 'serve' = 'build'
@@ -157,9 +158,13 @@ export function bootShellStyle(file: string): Plugin {
     },
     buildStart() {
       if (command !== 'build') return
-      const path = resolve(root, file)
-      this.addWatchFile(path)
-      const css = readFileSync(path, 'utf8')
+      const css = files
+        .map((file) => {
+          const path = resolve(root, file)
+          this.addWatchFile(path)
+          return readFileSync(path, 'utf8')
+        })
+        .join('\n')
         .replace(/\/\*[\s\S]*?\*\//g, '')
         .replace(/\s+/g, ' ')
         .replace(/\s*([{}:;,>])\s*/g, '$1')
@@ -170,13 +175,13 @@ export function bootShellStyle(file: string): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
-        let href = base + file.replace(/^\/+/, '')
+        let hrefs = files.map((file) => base + file.replace(/^\/+/, ''))
         if (ctx.bundle) {
           const asset = Object.values(ctx.bundle).find((o) => o.type === 'asset' && (o.names ?? []).includes(NAME))
           if (!asset) throw new Error(`${NAME} is missing from the bundle`)
-          href = base + asset.fileName
+          hrefs = [base + asset.fileName]
         }
-        return [{ tag: 'link', attrs: { rel: 'stylesheet', href }, injectTo: 'head' }]
+        return hrefs.map((href) => ({ tag: 'link', attrs: { rel: 'stylesheet', href }, injectTo: 'head' as const }))
       },
     },
   }

@@ -7,6 +7,7 @@ const steps = [
   ['type check (server, tests)', ['tsc', '--noEmit', '-p', 'tsconfig.node.json']],
   ['lint', ['eslint', '.', '--max-warnings', '0']],
   ['import loops', ['node', 'scripts/check-import-cycles.mjs']],
+  ['colour literals', ['node', 'scripts/check-colour-literals.mjs']],
   ['unit and component tests', ['vitest', 'run']],
   ['build', ['vite', 'build', '--logLevel', 'warn']],
   ['end-to-end journeys', ['playwright', 'test']],

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { APP_CONFIG, CALL_KIT_COMPAT_PAGE, CALL_KIT_PAGE, ROUTES, TAB_BAR } from './app.config'
 import type { RouteMeta } from './platform/config'
-import { BRAND_COLOR } from './styles/tokens'
+import { BG_CARD_COLOR, BG_PAGE_COLOR, BRAND_COLOR, BRAND_TINT_COLOR, MEDIA_BG_COLOR, SURFACE_DARK_COLOR, TEXT_SECONDARY_COLOR } from './styles/tokens'
 
 const PAGE_COMPONENTS = import.meta.glob('./pages/**/*.vue')
 
@@ -132,12 +132,12 @@ const DEFAULT_BAR_PAGES = [
 const NO_ANIMATION_PAGES = ['pages/my/recharge', 'pages/my/recharge-success', 'pages/my/points-ledger', 'pages/my/chuanwish-withdraw', 'pages/my/chuanwish-withdraw-records']
 
 const BACKGROUNDS: Record<string, string> = {
-  'pages/chuanchat/call-start': '#151a2e',
-  'pages/tools/call-launch': '#151a2e',
-  'pages/tools/call-active': '#151a2e',
-  'pages/tools/call-video': '#151a2e',
-  'pages/tools/call-incoming': '#f3f0ff',
-  'pages/tools/video-play': '#000000',
+  'pages/chuanchat/call-start': SURFACE_DARK_COLOR,
+  'pages/tools/call-launch': SURFACE_DARK_COLOR,
+  'pages/tools/call-active': SURFACE_DARK_COLOR,
+  'pages/tools/call-video': SURFACE_DARK_COLOR,
+  'pages/tools/call-incoming': BRAND_TINT_COLOR,
+  'pages/tools/video-play': MEDIA_BG_COLOR,
 }
 
 describe('route table', () => {
@@ -179,7 +179,7 @@ describe('app configuration', () => {
     expect(APP_CONFIG).toMatchObject({
       appName: '曜川AI',
       entryPagePath: 'pages/splash/ad',
-      globalStyle: { navigationBarBackgroundColor: '#ffffff', navigationBarTitleText: '曜川AI', navigationBarTextStyle: 'black', backgroundColor: '#F7F8FC' },
+      globalStyle: { navigationBarBackgroundColor: BG_CARD_COLOR, navigationBarTitleText: '曜川AI', navigationBarTextStyle: 'black', backgroundColor: BG_PAGE_COLOR },
       splashscreen: { alwaysShowBeforeRender: true, autoclose: true },
       networkTimeout: { request: 60000, connectSocket: 60000, uploadFile: 60000, downloadFile: 60000 },
       darkmode: false,
@@ -188,7 +188,7 @@ describe('app configuration', () => {
   })
 
   it('has the tab bar of five items', () => {
-    expect(TAB_BAR).toMatchObject({ color: '#6B7280', selectedColor: BRAND_COLOR, backgroundColor: '#ffffff', borderStyle: 'black', height: 88, fontSize: 12, iconWidth: 28, spacing: 3, blurEffect: 'none' })
+    expect(TAB_BAR).toMatchObject({ color: TEXT_SECONDARY_COLOR, selectedColor: BRAND_COLOR, backgroundColor: BG_CARD_COLOR, borderStyle: 'black', height: 88, fontSize: 12, iconWidth: 28, spacing: 3, blurEffect: 'none' })
     const names = ['home', 'toolbox', 'chuanchat', 'discovery', 'my']
     expect(TAB_BAR.list).toEqual(
       TABS.map((pagePath, i) => ({

@@ -1,14 +1,14 @@
 import type { AppConfig, RouteEntry, TabBarConfig } from './platform/config'
-import { BRAND_COLOR } from './styles/tokens'
+import { BG_CARD_COLOR, BG_PAGE_COLOR, BRAND_COLOR, BRAND_TINT_COLOR, MEDIA_BG_COLOR, SURFACE_DARK_COLOR, TEXT_SECONDARY_COLOR } from './styles/tokens'
 
 /** Pages of the call kit, registered at the addresses the kit defines. */
 export const CALL_KIT_PAGE = 'callkit/pages/call'
 export const CALL_KIT_COMPAT_PAGE = 'callkit/pages/call-compat'
 
 export const TAB_BAR: TabBarConfig = {
-  color: '#6B7280',
+  color: TEXT_SECONDARY_COLOR,
   selectedColor: BRAND_COLOR,
-  backgroundColor: '#ffffff',
+  backgroundColor: BG_CARD_COLOR,
   borderStyle: 'black',
   height: 88,
   fontSize: 12,
@@ -52,14 +52,14 @@ export const ROUTES: RouteEntry[] = [
   { path: 'pages/tools/chuanchat-chat', meta: { navigationStyle: 'default', navigationBarTitleText: "川聊聊天" } },
   { path: 'pages/chuanchat/index', meta: { nvue: true, disableScroll: true, softinputModeResize: true, bounceOff: true, titleNViewOff: true, navigationStyle: 'custom' } },
   { path: 'pages/chuanchat/chat', meta: { nvue: true, disableScroll: true, softinputModeResize: true, bounceOff: true, titleNViewOff: true, navigationStyle: 'custom' } },
-  { path: 'pages/chuanchat/call-start', meta: { nvue: true, bounceOff: true, popGestureOff: true, titleNViewOff: true, navigationStyle: 'custom', backgroundColor: '#151a2e' } },
-  { path: 'pages/tools/call-launch', meta: { bounceOff: true, popGestureOff: true, titleNViewOff: true, navigationStyle: 'custom', backgroundColor: '#151a2e' } },
-  { path: 'pages/tools/call-incoming', meta: { bounceOff: true, popGestureOff: true, titleNViewOff: true, navigationStyle: 'custom', backgroundColor: '#f3f0ff' } },
-  { path: 'pages/tools/call-active', meta: { bounceOff: true, popGestureOff: true, titleNViewOff: true, navigationStyle: 'custom', backgroundColor: '#151a2e' } },
-  { path: 'pages/tools/call-video', meta: { nvue: true, bounceOff: true, popGestureOff: true, titleNViewOff: true, navigationStyle: 'custom', backgroundColor: '#151a2e' } },
+  { path: 'pages/chuanchat/call-start', meta: { nvue: true, bounceOff: true, popGestureOff: true, titleNViewOff: true, navigationStyle: 'custom', backgroundColor: SURFACE_DARK_COLOR } },
+  { path: 'pages/tools/call-launch', meta: { bounceOff: true, popGestureOff: true, titleNViewOff: true, navigationStyle: 'custom', backgroundColor: SURFACE_DARK_COLOR } },
+  { path: 'pages/tools/call-incoming', meta: { bounceOff: true, popGestureOff: true, titleNViewOff: true, navigationStyle: 'custom', backgroundColor: BRAND_TINT_COLOR } },
+  { path: 'pages/tools/call-active', meta: { bounceOff: true, popGestureOff: true, titleNViewOff: true, navigationStyle: 'custom', backgroundColor: SURFACE_DARK_COLOR } },
+  { path: 'pages/tools/call-video', meta: { nvue: true, bounceOff: true, popGestureOff: true, titleNViewOff: true, navigationStyle: 'custom', backgroundColor: SURFACE_DARK_COLOR } },
   { path: CALL_KIT_PAGE, meta: { nvue: true, popGestureOff: true, titleNViewOff: true, navigationStyle: 'custom' } },
   { path: CALL_KIT_COMPAT_PAGE, meta: { nvue: true, popGestureOff: true, titleNViewOff: true, navigationStyle: 'custom' } },
-  { path: 'pages/tools/video-play', meta: { navigationStyle: 'custom', navigationBarTitleText: "视频播放", backgroundColor: '#000000' } },
+  { path: 'pages/tools/video-play', meta: { navigationStyle: 'custom', navigationBarTitleText: "视频播放", backgroundColor: MEDIA_BG_COLOR } },
   { path: 'pages/tools/product', meta: { navigationStyle: 'default', navigationBarTitleText: "工具" } },
   { path: 'pages/tools/image-recognize', meta: { disableScroll: true, softinputModeResize: true, bounceOff: true, navigationStyle: 'custom', navigationBarTitleText: "AI 识图" } },
   { path: 'pages/tools/ai-image', meta: { navigationStyle: 'custom', navigationBarTitleText: "AI 生图" } },
@@ -84,10 +84,10 @@ export const APP_CONFIG: AppConfig = {
   appName: '曜川AI',
   entryPagePath: 'pages/splash/ad',
   globalStyle: {
-    navigationBarBackgroundColor: '#ffffff',
+    navigationBarBackgroundColor: BG_CARD_COLOR,
     navigationBarTitleText: '曜川AI',
     navigationBarTextStyle: 'black',
-    backgroundColor: '#F7F8FC',
+    backgroundColor: BG_PAGE_COLOR,
   },
   splashscreen: { alwaysShowBeforeRender: true, autoclose: true },
   networkTimeout: { request: 60000, connectSocket: 60000, uploadFile: 60000, downloadFile: 60000 },

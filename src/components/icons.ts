@@ -7,7 +7,7 @@
  * as an <img> source an SVG cannot inherit the page's colour, so each drawing
  * sets its own colour on its root.
  */
-import { BRAND_COLOR, TEXT_INK_COLOR } from '@/styles/tokens'
+import { BRAND_COLOR, ON_BRAND_COLOR, TEXT_INK_COLOR, WARNING_COLOR, WECHAT_COLOR } from '@/styles/tokens'
 
 export const ICON_VIEWBOX = '0 0 120 120'
 export const ICON_STROKE_WIDTH = '7'
@@ -17,8 +17,8 @@ const CROWN_STROKE_WIDTH = 4
 
 const INK = TEXT_INK_COLOR
 const BRAND = BRAND_COLOR
-const PAY_GREEN = '#07C160'
-const STAR_GOLD = '#F5A524'
+const PAY_GREEN = WECHAT_COLOR
+const STAR_GOLD = WARNING_COLOR
 
 interface Drawing {
   body: string
@@ -88,7 +88,7 @@ const DRAWINGS: Record<string, Drawing> = {
   },
   checkMark: { body: '<path d="M4.5 12.5l5 5 10-11"/>', color: BRAND },
   wechatPay: {
-    body: '<circle cx="12" cy="12" r="10" fill="currentColor"/><path stroke="#FFFFFF" d="M8.6 6.8L12 11.2l3.4-4.4M12 11.2v6M9 12.4h6M9 15h6"/>',
+    body: `<circle cx="12" cy="12" r="10" fill="currentColor"/><path stroke="${ON_BRAND_COLOR}" d="M8.6 6.8L12 11.2l3.4-4.4M12 11.2v6M9 12.4h6M9 15h6"/>`,
     color: PAY_GREEN,
   },
   checkCircle: { body: '<circle cx="12" cy="12" r="8.5"/><path d="M8 12.3l2.8 2.8 5.4-5.6"/>', color: BRAND },

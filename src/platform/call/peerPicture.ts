@@ -49,7 +49,8 @@ function draw(ctx: CanvasRenderingContext2D, initial: string, hue: number, t: nu
   ctx.arc(cx, cy, 64, 0, Math.PI * 2)
   ctx.fillStyle = `hsl(${hue} 60% 58%)`
   ctx.fill()
-  ctx.fillStyle = '#fff'
+  // The framework reads none of the app's tokens, and a canvas no CSS variable: plain white.
+  ctx.fillStyle = 'white'
   ctx.font = '600 60px sans-serif'
   ctx.textAlign = 'center'
   ctx.textBaseline = 'middle'

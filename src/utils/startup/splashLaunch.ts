@@ -12,9 +12,10 @@ import { openWithSystem, webAddressOf } from '@/utils/core/externalUrl'
 import { readKey, SPLASH_AD_CACHE_KEY, SPLASH_LAST_SHOW_KEY, writeKey } from '@/utils/core/storageKeys'
 import { isLoginExpiredFailure, isUnauthorizedReply } from '@/utils/core/errors'
 import { isRecord } from '@/utils/core/coerce'
+import { BG_MUTED_COLOR } from '@/styles/tokens'
 
 export const HOME_PAGE_URL = '/pages/home/index'
-export const SPLASH_DEFAULT_BG = '#f7f8fa'
+export const SPLASH_DEFAULT_BG = BG_MUTED_COLOR
 export const APP_LOGO_URL = '/static/app-logo.png'
 /** The logo of the first screens in WebP at the sizes they show it; the PNG where WebP is not taken. */
 export const APP_LOGO_WEBP_SRCSET = '/static/app-logo-96.webp 96w, /static/app-logo-192.webp 192w, /static/app-logo-288.webp 288w'
