@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope } from 'vue'
+import { prepareNativeRuntime, resetNativeSimForTests } from '@/platform/native'
 import { useVoiceRecorder, VOICE_TEXTS, type RecorderClass, type VoiceRecorderEnv } from './useVoiceRecorder'
 
 /** A recorder that hands over one chunk when stopped, like the browser's. */
@@ -41,7 +42,8 @@ let toasts: string[]
 let sent: Array<{ blob: Blob; second: number }>
 let streams: Array<ReturnType<typeof fakeStream>>
 
-function setup(env: Partial<VoiceRecorderEnv> = {}) {
+/** A recorder on fakes; `phonePermission` keeps the app's own permission flow of the phone runtime. */
+function setup(env: Partial<VoiceRecorderEnv> = {}, phonePermission = false) {
   const scope = effectScope()
   const r = scope.run(() =>
     useVoiceRecorder((blob, second) => sent.push({ blob, second }), {
@@ -51,7 +53,7 @@ function setup(env: Partial<VoiceRecorderEnv> = {}) {
         streams.push(s)
         return s.stream
       },
-      nativePermission: () => null,
+      ...(phonePermission ? {} : { nativePermission: () => null }),
       toast: (t) => toasts.push(t),
       ...env,
     }),
@@ -214,5 +216,31 @@ describe('voice recording: what stops it from starting', () => {
     r.release()
     await vi.advanceTimersByTimeAsync(0)
     expect(sent.map((s) => s.second)).toEqual([1])
+  })
+})
+
+describe('voice recording under the Android runtime', () => {
+  afterEach(() => {
+    resetNativeSimForTests()
+    delete window.__NATIVE_SIM__
+  })
+
+  it.each([
+    ['granted', 'granted', [2], []],
+    ['refused', 'denied', [], [VOICE_TEXTS.denied]],
+  ] as const)('the microphone permission %s', async (_name, answer, seconds, texts) => {
+    window.__NATIVE_SIM__ = { requestAnswers: { 'android.permission.RECORD_AUDIO': answer } }
+    resetNativeSimForTests()
+    prepareNativeRuntime()
+    await vi.advanceTimersByTimeAsync(0)
+    // The phone's own permission flow decides, before the microphone is opened.
+    const { r } = setup({}, true)
+    await hold(r, 2000)
+    r.release()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(sent.map((x) => x.second)).toEqual(seconds)
+    expect(toasts).toEqual(texts)
+    expect(streams).toHaveLength(seconds.length)
+    expect(JSON.stringify(window.__NATIVE_SIM_LOG__ ?? [])).toContain('android.permission.RECORD_AUDIO')
   })
 })
