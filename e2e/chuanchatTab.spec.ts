@@ -35,6 +35,46 @@ test.describe('messaging tab', () => {
     await expect(page.getByTestId('screen-tabbar')).toBeVisible()
   })
 
+  test('on Android the room fills the screen under its bar; the back key leaves it, then asks before quitting', async ({ page, standIn }) => {
+    const s = await standIn.login('13800000001')
+    await page.addInitScript(() => {
+      ;(window as unknown as { __NATIVE_SIM__: object }).__NATIVE_SIM__ = {}
+    })
+    await openSignedIn(page, s)
+    await screenCall(page, 'switchTab', TAB)
+    await page.getByTestId('cc-staff-card').click()
+    await expect(page.getByTestId('cc-room')).toBeVisible()
+    await expect(page.getByTestId('screen-tabbar')).toBeHidden()
+    // The room's body runs from the bar down to the bottom of the window, with the composer inside it.
+    const windowHeight = await page.evaluate(() => window.innerHeight)
+    await expect.poll(async () => Math.round(((await page.getByTestId('cc-room-shell').boundingBox())?.height ?? 0) + ((await page.getByTestId('cc-room-shell').boundingBox())?.y ?? 0))).toBe(windowHeight)
+    // Nothing of the composer is cut off: the hidden tab bar left its room to the page.
+    await expect(page.getByTestId('message-input')).toBeInViewport({ ratio: 1 })
+    const input = await page.getByTestId('message-input').boundingBox()
+    expect(Math.round((input?.y ?? 0) + (input?.height ?? 0))).toBe(windowHeight)
+
+    // A drag down on the message list scrolls the list: the page offers no pull-down in a room.
+    const pulled = await page.getByTestId('message-scroll').evaluate(async (el) => {
+      const at = (y: number) => [new Touch({ identifier: 1, target: el, clientX: 100, clientY: y })]
+      el.dispatchEvent(new TouchEvent('touchstart', { bubbles: true, touches: at(200) }))
+      el.dispatchEvent(new TouchEvent('touchmove', { bubbles: true, touches: at(400) }))
+      await new Promise((r) => requestAnimationFrame(r))
+      const height = (document.querySelector('.screen-page:not([style*="display: none"]) [data-testid="screen-refresh"]')?.parentElement as HTMLElement | null)?.style.height
+      el.dispatchEvent(new TouchEvent('touchend', { bubbles: true, touches: [] }))
+      return height
+    })
+    expect(pulled).toBe('0px')
+
+    await screenCall(page, 'backPress')
+    await expect(page.getByTestId('cc-room')).toHaveCount(0)
+    await expect(page.getByTestId('cc-list')).toBeVisible()
+    await expect(page.getByTestId('brand-dialog-message')).toHaveCount(0)
+    await screenCall(page, 'backPress')
+    await expect(page.getByTestId('brand-dialog-message')).toHaveText('确定要退出曜川AI吗？')
+    await page.getByTestId('brand-dialog-confirm').click()
+    await expect.poll(() => page.evaluate(() => ((window as unknown as { __NATIVE_SIM_LOG__?: Array<{ fn: string }> }).__NATIVE_SIM_LOG__ ?? []).map((e) => e.fn))).toContain('app.quit')
+  })
+
   test('an unread total of 100 shows 99+ on the tab and the staff card', async ({ page, standIn }) => {
     const s = await standIn.login('13800000001')
     await standIn.api('POST', '/__dev/im/unread', { data: { owner: 'm' + s.memberId, conversationID: 'C2Ct100', count: 100 } })

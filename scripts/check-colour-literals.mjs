@@ -8,16 +8,10 @@ import { fileURLToPath } from 'node:url'
 // Being edited; to be emptied.
 const EXCLUDED = [
   'src/chatkit/**',
-  'src/components/CallKitCallView.vue',
-  'src/pages/callkit/**',
-  'src/pages/tools/call-*.vue',
   'src/pages/tools/chuanchat*.vue',
-  'src/pages/tools/video-play.vue',
-  'src/pages/chuanchat/**',
   'src/pages/discovery/detail.vue',
   'src/pages/my/recharge-orders.vue',
   'src/pages/my/my-courses.vue',
-  'src/utils/messaging/**',
 ]
 
 /** Where the colours are defined. */

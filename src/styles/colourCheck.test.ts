@@ -33,8 +33,6 @@ describe('the colour literal check', () => {
       'src/utils/x/paint.ts': "export const INK = '#abc'",
       'src/utils/x/paint.test.ts': "expect(c).toBe('#abc')",
       'src/tests/fixture.ts': "export const C = '#abc'",
-      'src/chatkit/Bubble.vue': '<style>.d { color: #fff; }</style>',
-      'src/pages/tools/call-active.vue': '<style>.e { color: #fff; }</style>',
       'src/pages/tools/product.vue': '<template><a href="#top">&#123; top</a></template>',
     })
     expect(status).toBe(1)

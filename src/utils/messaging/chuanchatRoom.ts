@@ -1,8 +1,11 @@
 /**
- * What every room shares: the header's fallback texts and the composer's
- * features. The session itself is imCore's.
+ * What every room shares: the header's fallback texts, the composer's
+ * features and its call target. The session itself is imCore's.
  */
-import { chatKitConfig, configureChatEngine } from '@/platform/chat'
+import { events, screen } from '@/platform'
+import { chatEngineStore, chatKitConfig, configureChatEngine } from '@/platform/chat'
+import { getCallToolbarExtensions } from './callKit'
+import { CALL_MAINTAINER_READY_EVENT } from './dedicatedStaff'
 import { uploadRoomMedia } from './roomMedia'
 
 export const ROOM_FALLBACK_TITLE = '川聊'
@@ -15,7 +18,54 @@ export function applyRoomFeatures(): void {
   try {
     chatKitConfig.hideFeature(['MessageSearch', 'InputEvaluation', 'InputQuickReplies', 'InputAlbum', 'InputCamera', 'InputFile'])
     chatKitConfig.showFeature(['InputVoice', 'InputEmoji', 'InputImage', 'InputVideo'])
+    // The page's own bar is the room's header.
+    chatEngineStore.update('CUSTOM', 'isShowConversationHeader', false)
   } catch {
     // Best effort: a failure here leaves the view as it is.
   }
+}
+
+/* The call target of the room's composer: always the member's staff. */
+
+export interface CallMaintainer {
+  imUserId: string
+  name: string
+  avatarUrl: string
+}
+
+let callMaintainer: CallMaintainer | null = null
+
+/** Remembers the member's staff as the one a call goes to. */
+export function setCallMaintainer(imUserId: unknown, name: unknown, avatarUrl: unknown): void {
+  const id = String(imUserId ?? '').trim()
+  callMaintainer = id ? { imUserId: id, name: String(name ?? ''), avatarUrl: String(avatarUrl ?? '') } : null
+}
+
+export function getCallMaintainer(): CallMaintainer | null {
+  return callMaintainer ? { ...callMaintainer } : null
+}
+
+/** The open room's peer: calls still go to the staff, so nothing depends on it. */
+export function noteRoomPeer(imUserId: unknown): void {
+  void imUserId
+}
+
+export function emitCallMaintainerReady(): void {
+  try {
+    events.emit(CALL_MAINTAINER_READY_EVENT)
+  } catch {
+    // The composer re-reads its extensions on the next room.
+  }
+}
+
+type ToolbarHooks = {
+  __tavrinGetCallToolbarExtensions?: () => unknown[]
+  __tavrinShouldShowCallToolbar?: () => boolean
+}
+
+/** The composer's call hooks on the app-wide object: no call entries, no fallback call buttons. */
+export function installCallToolbarHooks(): void {
+  const target = screen as unknown as ToolbarHooks
+  target.__tavrinGetCallToolbarExtensions = getCallToolbarExtensions
+  target.__tavrinShouldShowCallToolbar = () => false
 }

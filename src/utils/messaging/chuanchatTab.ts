@@ -2,23 +2,40 @@
  * The messaging tab's logic: the boot panel while the session signs in, the
  * staff card, groups and conversations, and every room opened in place.
  */
-import { computed, onScopeDispose, ref, shallowRef } from 'vue'
-import { events, onBackPress, onHide, onLoad, onPullDownRefresh, onShow, onUnload, screen } from '@/platform'
+import { computed, nextTick, onScopeDispose, ref, shallowRef } from 'vue'
+import { device, events, onBackPress, onHide, onLoad, onPullDownRefresh, onShow, onUnload, screen } from '@/platform'
 import { chatEngineConversationService, chatEngineStore } from '@/platform/chat'
+import { getNavBarMetrics, type NavBarMetrics } from '@/components/navBarMetrics'
+import { computeChatBodyLayout, computeKeyboardInset, isWindowResizedByKeyboard, readWindowKeyboardInset } from '@/utils/aiChat/chatLayout'
+import { logAnalyticsEvent } from '@/utils/core/analytics'
 import { apiGet } from '@/utils/core/apiClient'
+import { handleExitBackPress } from '@/utils/core/navigation'
 import { promptLogin, redirectTabPageToLogin } from '@/utils/core/loginGuard'
 import { isSessionValid, getMemberId } from '@/utils/core/session'
 import { PENDING_OPEN_KEY, readKey, removeKey } from '@/utils/core/storageKeys'
 import { setTimeoutSafe, clearTimeoutSafe, type TimerId } from '@/utils/core/timerCore'
 import { showErrorToast, showSuccessToast, withLoading } from '@/utils/core/toast'
 import { ui } from '@/platform/ui'
+import { useKeyboardInset, useWindowResize } from '@/utils/device/useKeyboardInset'
+import { applyTypography, chatTypographyVars, currentFontLevel, FONT_LEVEL_CHANGED_EVENT, isComposerEnlarged, syncChatComposerLayout } from '@/utils/typography/typographyRuntime'
 import { deleteConversationAndCache, restoreCachedRoomMessages } from './chuanchatConvDeleteDialog'
 import { readPreviewRows, type ConversationPreviewRow } from './chuanchatLocalDb'
-import { applyRoomFeatures, DELETE_DIALOG_FALLBACK, ROOM_FALLBACK_TITLE, ROOM_TYPING_TITLE } from './chuanchatRoom'
+import {
+  applyRoomFeatures,
+  emitCallMaintainerReady,
+  installCallToolbarHooks,
+  noteRoomPeer,
+  setCallMaintainer,
+  DELETE_DIALOG_FALLBACK,
+  ROOM_FALLBACK_TITLE,
+  ROOM_TYPING_TITLE,
+} from './chuanchatRoom'
 import { applyCachedDedicatedStaff, fetchDedicatedStaff, type DedicatedStaff } from './dedicatedStaff'
+import { getChatInstance } from './chatInstance'
 import { enableImChat } from './imEnable'
 import {
   ensureImBoot,
+  ensureLiteChatPlugins,
   getImBootStage,
   imErrorMessage,
   isImReady,
@@ -34,13 +51,23 @@ import {
   type ImBootStage,
   type ImLoginFailedEvent,
 } from './imCore'
-import { checkInviteBindStatus, hasPendingBindEventId } from './inviteBind'
+import { checkInviteBindStatus, hasPendingBindEventId, stopInviteBindRetry } from './inviteBind'
 import { getCallKit } from '@/platform/call'
 import { CALL_MINI_SHOW_EVENT, INCOMING_CALL_HIDE_EVENT, INCOMING_CALL_SHOW_EVENT, callGlobals, type IncomingCallPayload, type MinimizedCallRecord } from './callHelpers'
-import { startCall } from './callKit'
+import { registerCallExtension, startCall } from './callKit'
 import { enterCallPage } from './callPageNavigate'
+import { hideCallVideoSubNVue } from './callVideoSubNVue'
 import { acceptIncomingCall, rejectIncomingCall } from './incomingCallHandler'
-import { burstSnapToBottom, cancelSnapBurst, CONV_DELETE_DIALOG_EVENT, installComposerKeyboardDismiss, installEmojiBridge, SNAP_BOTTOM_EVENT } from './roomHelpers'
+import {
+  burstSnapToBottom,
+  cancelSnapBurst,
+  snapRoomToBottom,
+  CONV_DELETE_DIALOG_EVENT,
+  KEYBOARD_HEIGHT_EVENT,
+  installComposerKeyboardDismiss,
+  installEmojiBridge,
+  SNAP_BOTTOM_EVENT,
+} from './roomHelpers'
 import { rememberRoomMessages } from './roomMessageMemory'
 
 export const PAGE_READY_WAIT_MS = 65000
@@ -55,6 +82,19 @@ export const CALL_REDIAL_EVENT = 'chuanchat-call-redial'
 export const TOOLBAR_CALL_EVENT = 'chuanchat-toolbar-call'
 export const CALL_MINI_TICK_MS = 1000
 export const TOOLBAR_DISPLAY_EVENT = 'chuanchat-toolbar-display'
+export const INPUT_FOCUS_EVENT = 'chuanchat-input-focus'
+/** Delays of the composer's re-layouts after a room change (0 = at once). */
+export const COMPOSER_LAYOUT_DELAYS_MS: readonly number[] = Object.freeze([0, 200, 550])
+export const ROOM_LAYOUT_AGAIN_MS = 100
+export const TAB_BAR_LAYOUT_AGAIN_MS = 200
+export const INPUT_FOCUS_AGAIN_MS = 120
+
+/** px: the room's navigation bar, the bottom safe area and the body under the bar. */
+export interface RoomInsets {
+  top: number
+  bottom: number
+  height: number
+}
 
 /** mm:ss with minutes uncapped; negative and non-numbers read 00:00. */
 export function formatMiniDuration(seconds: unknown): string {
@@ -112,6 +152,15 @@ function toGroupRows(items: unknown): GroupRow[] {
   return rows
 }
 
+const ZERO_INSETS: RoomInsets = Object.freeze({ top: 0, bottom: 0, height: 0 })
+
+/** The peer of a one-to-one room id ("C2C…" or "c2c_…"); "" for a group. */
+export function roomPeerOf(conversationId: string): string {
+  if (conversationId.startsWith('c2c_')) return conversationId.slice(4)
+  if (conversationId.startsWith('C2C')) return conversationId.slice(3)
+  return ''
+}
+
 export function useChuanchatTab() {
   const loggedIn = ref(false)
   const loading = ref(false)
@@ -151,6 +200,15 @@ export function useChuanchatTab() {
   let snapLastId = ''
   let bootRunning: Promise<void> | null = null
   let unloaded = false
+  const roomInsets = shallowRef<RoomInsets>(ZERO_INSETS)
+  const keyboardInsetPx = ref(0)
+  let lastWindowHeightPx = 0
+  const navMetrics = shallowRef<NavBarMetrics>(getNavBarMetrics())
+  const statusBarPx = ref(navMetrics.value.statusBarHeight)
+  const fontLevelTick = ref(0)
+  const toolbarPanelKind = ref('none')
+  const toolbarPanelOpen = computed(() => toolbarPanelKind.value !== 'none')
+  const roomPeerImUserId = ref('')
   const bootLoadingTitle = computed(() => (bootStageLabel.value && hasPendingBindEventId() ? '正在为您接入川聊…' : '正在连接川聊…'))
   const roomNavTitle = computed(() => (roomTyping.value ? ROOM_TYPING_TITLE : roomTitle.value.trim() || ROOM_FALLBACK_TITLE))
   const showListChrome = computed(() => loggedIn.value && !(chatReady.value && inRoom.value))
@@ -162,6 +220,174 @@ export function useChuanchatTab() {
   const callMiniDurationLabel = computed(() => formatMiniDuration(callMiniSeconds.value))
   const callMiniIsVideo = computed(() => callMiniPayload.value?.mediaType === 'video')
   const conversationSectionCount = computed(() => (showSnapshotConvList.value ? convSnapshotRows.value.length : kitRowCount.value))
+  const inReadyRoom = computed(() => chatReady.value && inRoom.value)
+  const chatComposerEnlarged = computed(() => {
+    void fontLevelTick.value
+    return isComposerEnlarged(currentFontLevel())
+  })
+  const NO_STYLE: Record<string, string> = {}
+  const guestPageStyle = computed<Record<string, string>>(() =>
+    loggedIn.value ? NO_STYLE : { paddingTop: Math.max(statusBarPx.value, 0) + 'px', paddingBottom: safeBottomPx() + 'px', boxSizing: 'border-box' },
+  )
+  const roomPageStyle = computed<Record<string, string>>(() => (inReadyRoom.value ? { '--chuanchat-safe-bottom': roomInsets.value.bottom + 'px' } : NO_STYLE))
+  const roomShellStyle = computed<Record<string, string>>(() => {
+    if (!inReadyRoom.value) return NO_STYLE
+    void fontLevelTick.value
+    const h = roomInsets.value.height
+    const size: Record<string, string> = h > 0 ? { height: h + 'px', maxHeight: h + 'px', flex: 'none' } : { flex: '1 1 auto' }
+    return { ...chatTypographyVars(), overflow: 'hidden', boxSizing: 'border-box', background: 'var(--app-bg, var(--bg-page))', ...size }
+  })
+  const fullscreenVideoToolbarStyle = computed(() => ({ top: Math.max(statusBarPx.value, 0) + 12 + 'px', right: '20px', paddingBottom: '10px' }))
+
+  /* ------------------------------------------------------------ timers */
+
+  /** One-shot timers of the page; all of them stop with the page. */
+  const pageTimers = new Set<TimerId>()
+  let composerTimers: TimerId[] = []
+  function later(ms: number, fn: () => void): TimerId | null {
+    if (unloaded) return null
+    const slot: { id: TimerId | null } = { id: null }
+    slot.id = setTimeoutSafe(() => {
+      if (slot.id !== null) pageTimers.delete(slot.id)
+      if (!unloaded) fn()
+    }, ms)
+    pageTimers.add(slot.id)
+    return slot.id
+  }
+  function afterRender(fn: () => void): void {
+    void nextTick(() => {
+      if (!unloaded) fn()
+    })
+  }
+  function cancelComposerTimers(): void {
+    for (const id of composerTimers) {
+      clearTimeoutSafe(id)
+      pageTimers.delete(id)
+    }
+    composerTimers = []
+  }
+  function clearPageTimers(): void {
+    for (const id of pageTimers) clearTimeoutSafe(id)
+    pageTimers.clear()
+    composerTimers = []
+  }
+
+  /* ------------------------------------------------------------ layout */
+
+  function readSystem(): ReturnType<typeof device.getSystemInfoSync> | null {
+    try {
+      return device.getSystemInfoSync()
+    } catch {
+      return null
+    }
+  }
+  function safeBottomPx(sys = readSystem()): number {
+    const n = Number(sys?.safeAreaInsets?.bottom)
+    return Number.isFinite(n) && n > 0 ? n : 0
+  }
+  function refreshNavMetrics(): void {
+    navMetrics.value = getNavBarMetrics(true)
+    statusBarPx.value = navMetrics.value.statusBarHeight
+  }
+
+  /** The room's insets and body height; all zero outside a room. */
+  function updateRoomLayout(): void {
+    if (!inRoom.value) {
+      roomInsets.value = ZERO_INSETS
+      lastWindowHeightPx = 0
+      keyboardInsetPx.value = 0
+      return
+    }
+    refreshNavMetrics()
+    const sys = readSystem()
+    if (isWindowResizedByKeyboard(sys)) keyboardInsetPx.value = 0
+    const top = navMetrics.value.totalHeight
+    const body = computeChatBodyLayout({ sys, navTotalPx: top, keyboardPx: keyboardInsetPx.value })
+    roomInsets.value = { top, bottom: safeBottomPx(sys), height: body.bodyHeightPx }
+    if (keyboardInsetPx.value === 0) lastWindowHeightPx = Number(sys?.windowHeight) || 0
+  }
+
+  /** The composer measures itself again now and twice more as the room settles. */
+  function scheduleComposerDomLayout(): void {
+    if (!pageAlive || !inRoom.value) return
+    cancelComposerTimers()
+    const run = () => {
+      if (pageAlive && inRoom.value) syncChatComposerLayout({ force: true })
+    }
+    for (const ms of COMPOSER_LAYOUT_DELAYS_MS) {
+      if (ms === 0) run()
+      else {
+        const id = later(ms, run)
+        if (id !== null) composerTimers.push(id)
+      }
+    }
+  }
+
+  function scheduleRoomLayoutUpdate(): void {
+    afterRender(() => {
+      updateRoomLayout()
+      later(ROOM_LAYOUT_AGAIN_MS, updateRoomLayout)
+    })
+    if (inRoom.value) scheduleComposerDomLayout()
+  }
+
+  function syncKeyboardInsetFromWindow(): void {
+    if (isWindowResizedByKeyboard()) keyboardInsetPx.value = 0
+  }
+
+  function onChatInputFocus(): void {
+    if (!pageAlive || !inRoom.value) return
+    const read = readWindowKeyboardInset({ lastWindowHeightPx, keyboardInsetPx: keyboardInsetPx.value })
+    keyboardInsetPx.value = read.keyboardInsetPx
+    updateRoomLayout()
+    afterRender(() => snapRoomToBottom())
+    later(INPUT_FOCUS_AGAIN_MS, () => {
+      if (!pageAlive || !inRoom.value) return
+      updateRoomLayout()
+      snapRoomToBottom()
+    })
+  }
+
+  /** The composer's own keyboard report: the height it carries is not used, the window decides. */
+  function onKeyboardHeight(): void {
+    if (!inRoom.value) return
+    keyboardInsetPx.value = computeKeyboardInset(undefined, readSystem())
+    updateRoomLayout()
+  }
+
+  /** The platform's keyboard height. */
+  function onSystemKeyboardHeight(height: number): void {
+    if (!inRoom.value) return
+    keyboardInsetPx.value = computeKeyboardInset(height, readSystem())
+    updateRoomLayout()
+    if (keyboardInsetPx.value > 0) afterRender(() => snapRoomToBottom())
+  }
+
+  function onWindowResize(): void {
+    if (!pageAlive || !inRoom.value) return
+    syncKeyboardInsetFromWindow()
+    updateRoomLayout()
+  }
+
+  /** Typography now and once the view has rendered what changed. */
+  function reapplyTypography(now = true): void {
+    if (now) applyTypography()
+    afterRender(() => applyTypography())
+  }
+
+  function onFontLevelChanged(): void {
+    fontLevelTick.value += 1
+    if (inRoom.value) scheduleComposerDomLayout()
+  }
+
+  /* ------------------------------------------------------------ call target */
+
+  function syncCallMaintainerForToolbar(): void {
+    const staff = dedicatedStaff.value
+    setCallMaintainer(staff?.imUserId ?? '', staff?.name ?? '', staff?.avatarUrl ?? '')
+    noteRoomPeer(roomPeerImUserId.value)
+    emitCallMaintainerReady()
+  }
 
   /* ------------------------------------------------------------ store watches */
 
@@ -191,6 +417,7 @@ export function useChuanchatTab() {
           inRoom.value = false
           setTabBarVisible(true)
           void loadGroupRows()
+          reapplyTypography()
         }
         return
       }
@@ -245,21 +472,35 @@ export function useChuanchatTab() {
 
   /* ------------------------------------------------------------ tab bar and rooms */
 
+  /** The tab bar's change resizes the page: the room is laid out on its success, at once and a little later. */
   function setTabBarVisible(visible: boolean): void {
     const call = visible ? screen.showTabBar : screen.hideTabBar
-    void Promise.resolve(call({ animation: false, fail: () => undefined })).catch(() => undefined)
+    const relayout = () => {
+      scheduleRoomLayoutUpdate()
+      later(TAB_BAR_LAYOUT_AGAIN_MS, () => {
+        if (pageAlive && inRoom.value) updateRoomLayout()
+      })
+    }
+    void Promise.resolve(call({ animation: false, success: () => relayout(), fail: () => undefined })).catch(() => undefined)
+    relayout()
   }
 
   function leaveRoomUiCleanup(): void {
     cancelSnapBurst()
-    toolbarPanelOpen = false
+    toolbarPanelKind.value = 'none'
     roomEnterId = ''
     roomEnterSnapUntil = 0
+    keyboardInsetPx.value = 0
+    roomInsets.value = ZERO_INSETS
     roomTyping.value = false
+    roomPeerImUserId.value = ''
+    noteRoomPeer('')
   }
 
   function presentConversationRoom(id: string): void {
     if (!pageAlive || !id) return
+    roomPeerImUserId.value = roomPeerOf(id)
+    noteRoomPeer(roomPeerImUserId.value)
     if (isImReady()) {
       bootLoading.value = false
       chatReady.value = true
@@ -269,9 +510,11 @@ export function useChuanchatTab() {
     inRoom.value = true
     setTabBarVisible(false)
     convWatch.currentConversation(chatEngineStore.getData('CONV', 'currentConversation'))
+    scheduleRoomLayoutUpdate()
     const shown = chatEngineStore.getData('CHAT', 'messageList')
     if (!(Array.isArray(shown) && shown.length > 0)) restoreCachedRoomMessages(id)
     burstSnapToBottom()
+    if (dedicatedStaff.value) syncCallMaintainerForToolbar()
     // The engine took this room; a pending open naming it is done.
     const pending = readPendingOpen()
     if (pending && (c2cConversationId(pending.toUserId) === id || groupConversationId(pending.groupId) === id)) removeKey(PENDING_OPEN_KEY)
@@ -315,6 +558,7 @@ export function useChuanchatTab() {
     lastConvId = ''
     void Promise.resolve(chatEngineConversationService.switchConversation('')).catch(() => undefined)
     void loadGroupRows()
+    reapplyTypography(false)
   }
 
   const openDedicatedChat = () => void openConversation(c2cConversationId(dedicatedStaff.value?.imUserId), '无法打开会话')
@@ -382,6 +626,7 @@ export function useChuanchatTab() {
       if (!cached) dedicatedStaff.value = null
     } finally {
       dedicatedLoadAttempted.value = true
+      syncCallMaintainerForToolbar()
     }
   }
 
@@ -403,15 +648,22 @@ export function useChuanchatTab() {
 
   /* ------------------------------------------------------------ boot */
 
+  /** Whether the ready steps ran for the engine's current session (cached rows set `chatReady` before it). */
+  let readySteps = false
   function onChatEngineReady(): void {
     if (!pageAlive) return
-    applyRoomFeatures()
+    readySteps = true
+    ensureLiteChatPlugins(getChatInstance())
     bootLoading.value = false
     bootError.value = ''
     bootDismissed.value = false
     bootTimeoutDialogVisible.value = false
     chatReady.value = true
+    reapplyTypography()
     attachWatches()
+    applyRoomFeatures()
+    registerCallExtension()
+    installCallToolbarHooks()
     void loadDedicatedStaff()
     void loadGroupRows()
     // An invite binding redeemed before this page was loaded still opens its room.
@@ -430,29 +682,46 @@ export function useChuanchatTab() {
     bootDismissed.value = false
     if (!chatReady.value) {
       chatReady.value = true
+      reapplyTypography()
+      attachWatches()
       void loadDedicatedStaff()
       void loadGroupRows()
     }
     return true
   }
 
+  function showBootStart(): void {
+    bootError.value = ''
+    bootDismissed.value = false
+    bootTimeoutDialogVisible.value = false
+    if (!isImReady() && !inRoom.value && convSnapshotRows.value.length === 0 && kitRowCount.value === 0) {
+      chatReady.value = false
+      bootLoading.value = true
+    }
+    bootStageLabel.value = stageLabel(getImBootStage())
+  }
+
+  let bootWaitingForReady = false
   function bootChuanChat(): Promise<void> {
-    if (bootRunning) return bootRunning
-    const run = (async () => {
-      bootError.value = ''
-      bootDismissed.value = false
-      bootTimeoutDialogVisible.value = false
-      if (!isImReady() && !inRoom.value && convSnapshotRows.value.length === 0 && kitRowCount.value === 0) {
-        chatReady.value = false
-        bootLoading.value = true
+    if (bootRunning) {
+      // The running boot only waits for readiness after a failed sign-in: a retry signs in again.
+      if (bootWaitingForReady) {
+        showBootStart()
+        void ensureImBoot()
       }
-      bootStageLabel.value = stageLabel(getImBootStage())
+      return bootRunning
+    }
+    const run = (async () => {
+      showBootStart()
       try {
         if (isImReady() && !hasPendingBindEventId()) onChatEngineReady()
         else {
           await ensureImBoot()
-          if (!isImReady()) await waitForImReady(PAGE_READY_WAIT_MS)
-          if (isImReady() && !chatReady.value) onChatEngineReady()
+          if (!isImReady()) {
+            bootWaitingForReady = true
+            await waitForImReady(PAGE_READY_WAIT_MS).finally(() => (bootWaitingForReady = false))
+          }
+          if (isImReady() && (!chatReady.value || !readySteps)) onChatEngineReady()
           else if (isImReady()) consumePendingOpen()
           if (hasPendingBindEventId()) {
             bootStageLabel.value = stageLabel('invite-bind')
@@ -481,14 +750,21 @@ export function useChuanchatTab() {
 
   function onImReady(p: unknown): void {
     if ((p as { ready?: unknown } | null)?.ready === true) {
-      if (!chatReady.value || watching === false) onChatEngineReady()
+      if (!chatReady.value || !readySteps) onChatEngineReady()
       else consumePendingOpen()
       return
     }
     if (!pageAlive) return
+    // A room stays through a session refresh and under the resume guard.
     if (inRoom.value && (isImRefreshing() || roomResumeGuard)) return
+    const roomShowed = inRoom.value
     chatReady.value = false
     inRoom.value = false
+    readySteps = false
+    if (roomShowed) {
+      leaveRoomUiCleanup()
+      setTabBarVisible(true)
+    }
   }
   function onImBootStage(p: unknown): void {
     const stage = (p as { stage?: unknown } | null)?.stage
@@ -510,7 +786,9 @@ export function useChuanchatTab() {
   }
   function onPlayVideo(p: unknown): void {
     const url = String((p as { url?: unknown } | null)?.url ?? '')
-    if (url) fullscreenVideoUrl.value = url
+    if (!url) return
+    refreshNavMetrics()
+    fullscreenVideoUrl.value = url
   }
   function onConvDeleteDialogRequest(p: unknown): void {
     if (!pageAlive) return
@@ -612,12 +890,19 @@ export function useChuanchatTab() {
     const record = callGlobals().tavrinMinimizedCall
     if (record && !callMiniVisible.value) onCallMiniShow(record)
   }
-  let toolbarPanelOpen = false
   function onToolbarDisplay(kind: unknown): void {
-    toolbarPanelOpen = typeof kind === 'string' && kind !== '' && kind !== 'none'
-    if (toolbarPanelOpen) screen.stopPullDownRefresh()
+    toolbarPanelKind.value = typeof kind === 'string' && kind !== '' ? kind : 'none'
+    if (toolbarPanelKind.value === 'tools') syncCallMaintainerForToolbar()
+    if (toolbarPanelOpen.value) screen.stopPullDownRefresh()
+    if (inRoom.value) afterRender(() => updateRoomLayout())
   }
-  const onCallRedial = (p: unknown) => void startCall((p as { mediaType?: unknown } | null)?.mediaType === 'video' ? 'video' : 'audio')
+  const callMediaOf = (p: unknown): 'video' | 'audio' => ((p as { mediaType?: unknown } | null)?.mediaType === 'video' ? 'video' : 'audio')
+  const onCallRedial = (p: unknown) => void startCall(callMediaOf(p))
+  // The call always goes to the member's staff: the toolbar's user list is not used.
+  function onToolbarCall(p: unknown): void {
+    syncCallMaintainerForToolbar()
+    void startCall(callMediaOf(p))
+  }
 
   const listeners: Array<[string, (p: unknown) => void]> = [
     [INCOMING_CALL_SHOW_EVENT, onIncomingCallShow],
@@ -626,7 +911,10 @@ export function useChuanchatTab() {
     [CALL_MINI_HIDE_EVENT, hideCallMini],
     [CALL_REDIAL_EVENT, onCallRedial],
     [TOOLBAR_DISPLAY_EVENT, onToolbarDisplay],
-    [TOOLBAR_CALL_EVENT, onCallRedial],
+    [TOOLBAR_CALL_EVENT, onToolbarCall],
+    [KEYBOARD_HEIGHT_EVENT, onKeyboardHeight],
+    [INPUT_FOCUS_EVENT, onChatInputFocus],
+    [FONT_LEVEL_CHANGED_EVENT, onFontLevelChanged],
     [IM_READY_EVENT, onImReady],
     [IM_BOOT_STAGE_EVENT, onImBootStage],
     [IM_LOGIN_FAILED_EVENT, onImLoginFailed],
@@ -658,6 +946,7 @@ export function useChuanchatTab() {
     try {
       await withLoading(() => enableImChat(), { title: '开通中...' })
       showSuccessToast('开通成功')
+      logAnalyticsEvent('chuanchat_enable_success')
       void bootChuanChat()
     } catch (e) {
       showErrorToast(e, '开通失败')
@@ -683,32 +972,48 @@ export function useChuanchatTab() {
 
   /* ------------------------------------------------------------ page hooks */
 
+  useWindowResize(onWindowResize)
+  useKeyboardInset(onSystemKeyboardHeight)
+
   onLoad(() => {
+    hideCallVideoSubNVue()
     installEmojiBridge()
     installComposerKeyboardDismiss()
+    refreshNavMetrics()
+    lastWindowHeightPx = Number(readSystem()?.windowHeight) || 0
     for (const [name, fn] of listeners) events.on(name, fn)
   })
 
   onShow(() => {
     if (redirectTabPageToLogin()) return
+    hideCallVideoSubNVue()
     pageAlive = true
     loggedIn.value = isSessionValid()
     installEmojiBridge()
     installComposerKeyboardDismiss()
-    if (roomResumeGuard && inRoom.value) {
+    fontLevelTick.value += 1
+    if (inRoom.value || roomResumeGuard) {
+      // Back from a picker, a call page or another tab: the room stays as it was.
       roomResumeGuard = false
       bootLoading.value = false
       bootError.value = ''
-      if (isImReady()) chatReady.value = true
-      setTabBarVisible(false)
+      bootDismissed.value = false
+      if (inRoom.value) {
+        if (isImReady()) chatReady.value = true
+        setTabBarVisible(false)
+        afterRender(() => syncChatComposerLayout({ force: true }))
+        scheduleRoomLayoutUpdate()
+      }
       void ensureImBoot()
+      // A room another page asked for while this one was hidden replaces it.
+      consumePendingOpen()
       return
     }
-    roomResumeGuard = false
-    if (inRoom.value) setTabBarVisible(false)
+    syncChatComposerLayout({ force: true })
     restoreCallMiniFromGlobal()
     consumePendingOpen()
     if (!loggedIn.value || getMemberId() === null) {
+      refreshNavMetrics()
       bootLoading.value = false
       chatReady.value = false
       void promptLogin()
@@ -721,7 +1026,7 @@ export function useChuanchatTab() {
       void ensureImBoot()
     } else if (isImReady()) {
       void ensureImBoot()
-      if (!chatReady.value || !watching) void bootChuanChat()
+      if (!chatReady.value || !readySteps) void bootChuanChat()
       else consumePendingOpen()
     } else {
       void ensureImBoot()
@@ -744,11 +1049,12 @@ export function useChuanchatTab() {
       leaveRoom()
       return true
     }
-    return false
+    // The tab alone on the stack on Android: ask before quitting.
+    return handleExitBackPress()
   })
 
   onPullDownRefresh(() => {
-    if (inRoom.value || toolbarPanelOpen) {
+    if (inRoom.value || toolbarPanelOpen.value) {
       screen.stopPullDownRefresh()
       return
     }
@@ -765,8 +1071,10 @@ export function useChuanchatTab() {
     if (String(chatEngineStore.getData('CONV', 'currentConversationID') ?? '')) void Promise.resolve(chatEngineConversationService.switchConversation('')).catch(() => undefined)
     for (const [name, fn] of listeners) events.off(name, fn)
     stopCallMiniTimer()
+    clearPageTimers()
     cancelSnapBurst()
     detachWatches()
+    void stopInviteBindRetry()
   }
   onUnload(dispose)
   onScopeDispose(dispose)
@@ -783,6 +1091,15 @@ export function useChuanchatTab() {
     chatReady,
     inRoom,
     showListChrome,
+    roomInsets,
+    keyboardInsetPx,
+    statusBarPx,
+    chatComposerEnlarged,
+    guestPageStyle,
+    roomPageStyle,
+    roomShellStyle,
+    fullscreenVideoToolbarStyle,
+    toolbarPanelKind,
     convSnapshotRows,
     showSnapshotConvList,
     conversationSectionCount,

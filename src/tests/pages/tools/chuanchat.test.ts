@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { events, net, storage, type RequestOptions } from '@/platform'
+import { device, events, net, screen, storage, type RequestOptions } from '@/platform'
+import { shellState } from '@/platform/framework'
+import type { CurrentPage } from '@/platform'
+import type { SystemInfo } from '@/platform/device'
+import { resetNavBarMetricsForTests } from '@/components/navBarMetrics'
+import { answerDialogs } from '@/tests/fakeDevice'
+import { getCallMaintainer } from '@/utils/messaging/chuanchatRoom'
 import { chatEngineStore, createMemoryChatEngine, installChatEngine, type MemoryScript } from '@/platform/chat'
 import ChuanChatTab from '@/pages/tools/chuanchat.vue'
 import { mountPage, type MountedPage } from '@/tests/mountPage'
@@ -16,6 +22,13 @@ vi.mock('@/utils/core/loginGuard', async (orig) => ({
   redirectTabPageToLogin: () => false,
   promptLogin: vi.fn(async () => false),
 }))
+
+// The page reads the refresh state; the engine's own refresh also resets the store, which would hide what the page does.
+const im = vi.hoisted(() => ({ refreshing: false }))
+vi.mock('@/utils/messaging/imCore', async (orig) => {
+  const real = await orig<typeof import('@/utils/messaging/imCore')>()
+  return { ...real, isImRefreshing: () => im.refreshing || real.isImRefreshing() }
+})
 
 const calls = vi.hoisted(() => ({ accept: vi.fn(), reject: vi.fn(), enter: vi.fn() }))
 vi.mock('@/utils/messaging/incomingCallHandler', () => ({ acceptIncomingCall: calls.accept, rejectIncomingCall: calls.reject }))
@@ -33,6 +46,8 @@ function backend(o: RequestOptions): ReturnType<typeof net.request> {
     '/app/im/peer-display': {},
     '/app/im/my-groups': [{ imUserId: 'g1', nickName: '学习群' }],
     '/app/im/invite-bind/status': { flowStatus: 'READY', welcomeStatus: 'SUCCESS', targetTeacherImId: 't100' },
+    '/app/im/invite-bind/stop-retry': {},
+    '/app/im/enable': {},
   }
   const data = replies[path]
   queueMicrotask(() => (data === undefined ? o.fail?.({ errMsg: 'request:fail 404' }) : o.success?.({ statusCode: 200, data: { code: 0, data }, header: {} })))
@@ -45,6 +60,33 @@ const testid = (id: string) => view.wrapper.find(`[data-testid="${id}"]`)
 async function open(): Promise<void> {
   view = await mountPage(ChuanChatTab, { route: 'pages/tools/chuanchat', stubs: { BrandDialogPageHost: true } })
   await flushPromises()
+}
+
+async function settle(ms = 50): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms)
+  await flushPromises()
+}
+
+async function enterStaffRoom(): Promise<void> {
+  await open()
+  await settle()
+  await testid('cc-staff-card').trigger('click')
+  await settle()
+  expect(testid('cc-room').exists()).toBe(true)
+}
+
+/** A phone window: 700 px high, a 20 px status bar and a 34 px home-indicator area; the test may change it. */
+function phoneWindow(): SystemInfo {
+  const sys: SystemInfo = { ...device.getSystemInfoSync(), windowHeight: 700, screenHeight: 700, statusBarHeight: 20, safeAreaInsets: { top: 0, right: 0, bottom: 34, left: 0 } }
+  vi.spyOn(device, 'getSystemInfoSync').mockImplementation(() => ({ ...sys }))
+  return sys
+}
+
+function requestsTo(path: string): unknown[] {
+  return vi
+    .mocked(net.request)
+    .mock.calls.filter(([o]) => o.url.replace(/\?.*$/, '').endsWith(path))
+    .map(([o]) => o.data)
 }
 
 beforeEach(async () => {
@@ -64,6 +106,10 @@ beforeEach(async () => {
   storage.setStorageSync('tavrinai_token', 'opaque')
   storage.setStorageSync('tavrinai_auth_type', 'member')
   storage.setStorageSync('tavrinai_member', { memberId: 1001 })
+  resetNavBarMetricsForTests()
+  const hooks = screen as unknown as Record<string, unknown>
+  delete hooks.__tavrinGetCallToolbarExtensions
+  delete hooks.__tavrinShouldShowCallToolbar
 })
 
 afterEach(async () => {
@@ -147,6 +193,18 @@ describe('messaging tab', () => {
     expect(storage.getStorageSync('chuanchat_pending_open')).toBe('')
   })
 
+  it('a room asked for by another page while a room was open replaces it on the next show', async () => {
+    script.addGroup('g1', '学习群')
+    await enterStaffRoom()
+    view.hide()
+    storage.setStorageSync('chuanchat_pending_open', { toUserId: '', groupId: 'g1' })
+    view.show()
+    await settle()
+    expect(testid('cc-room').exists()).toBe(true)
+    expect(String(chatEngineStore.getData('CONV', 'currentConversationID'))).toBe('GROUPg1')
+    expect(storage.getStorageSync('chuanchat_pending_open')).toBe('')
+  })
+
   it('opens the teacher room of an invite binding redeemed before the tab was first shown', async () => {
     storage.setStorageSync('tavrinai_pending_bind_event_id', 'ev-1')
     const boot = ensureImBoot()
@@ -168,6 +226,161 @@ describe('messaging tab', () => {
     const panel = testid('cc-error-panel')
     expect(panel.text()).toContain('川聊账号尚未开通')
     expect(panel.findAll('button').map((b) => b.text())).toEqual(['开通川聊', '重试'])
+  })
+})
+
+describe('the engine turning not ready while a room shows', () => {
+  it.each<[string, boolean, () => void]>([
+    ['the engine drops', false, () => events.emit('im-ready', { ready: false })],
+    [
+      'a session refresh runs',
+      true,
+      () => {
+        im.refreshing = true
+        events.emit('im-ready', { ready: false })
+        im.refreshing = false
+      },
+    ],
+    [
+      'the page is hidden',
+      true,
+      () => {
+        view.hide()
+        events.emit('im-ready', { ready: false })
+        view.show()
+      },
+    ],
+  ])('%s: the room stays: %s', async (_case, stays, act) => {
+    await enterStaffRoom()
+    expect(shellState.tabBar.visible).toBe(false)
+    act()
+    await flushPromises()
+    expect(testid('cc-room').exists()).toBe(stays)
+    expect(shellState.tabBar.visible).toBe(!stays)
+    // Reset, the page shows neither the list nor a room until the engine is back.
+    if (!stays) expect(testid('cc-list').exists()).toBe(false)
+  })
+})
+
+describe('the back key', () => {
+  function platform(name: 'android' | 'web', pages: number): void {
+    const sys = { ...device.getSystemInfoSync(), platform: name }
+    vi.spyOn(device, 'getSystemInfoSync').mockImplementation(() => ({ ...sys }))
+    vi.spyOn(screen, 'getCurrentPages').mockReturnValue(Array.from({ length: pages }, () => ({ route: 'pages/tools/chuanchat', options: {} }) as CurrentPage))
+  }
+
+  it.each<[string, 'android' | 'web', number, boolean]>([
+    ['on Android with the tab alone on the stack', 'android', 1, true],
+    ['on Android above another page', 'android', 2, false],
+    ['in a plain browser', 'web', 1, false],
+  ])('on the list %s asks to quit: %s', async (_case, name, pages, asks) => {
+    const dialogs = answerDialogs()
+    await open()
+    await settle()
+    platform(name, pages)
+    expect(view.backPress()).toBe(asks)
+    await flushPromises()
+    expect(dialogs.shown.map((d) => d.title)).toEqual(asks ? ['退出应用'] : [])
+  })
+
+  it('on Android closes the video first, then leaves the room, and only then asks to quit', async () => {
+    const dialogs = answerDialogs()
+    await enterStaffRoom()
+    platform('android', 1)
+    events.emit('chuanchat-play-video', { url: 'https://x.test/a.mp4' })
+    await flushPromises()
+    const presses: Array<[boolean, boolean, boolean, number]> = []
+    for (let i = 0; i < 3; i++) {
+      const consumed = view.backPress()
+      await flushPromises()
+      presses.push([consumed, testid('cc-fullscreen-video').exists(), testid('cc-room').exists(), dialogs.shown.length])
+    }
+    expect(presses).toEqual([
+      [true, false, true, 0],
+      [true, false, false, 0],
+      [true, false, false, 1],
+    ])
+    expect(dialogs.shown[0]).toMatchObject({ title: '退出应用', confirmText: '退出', cancelText: '取消' })
+  })
+})
+
+describe('room layout', () => {
+  it('fits the room between the bar and the safe area, follows the window, and drops the insets outside a room', async () => {
+    const sys = phoneWindow()
+    await enterStaffRoom()
+    await settle(600)
+    const page = () => testid('chuanchat-tab').attributes('style') ?? ''
+    // 700 less the bar (20 status + 44 row).
+    expect(testid('cc-room-shell').attributes('style')).toContain('height: 636px')
+    expect(page()).toContain('--chuanchat-safe-bottom: 34px')
+    // The keyboard shrinks the window: the body follows it.
+    sys.windowHeight = 400
+    window.dispatchEvent(new Event('resize'))
+    await flushPromises()
+    expect(testid('cc-room-shell').attributes('style')).toContain('height: 336px')
+    view.backPress()
+    await settle(300)
+    expect(page()).not.toContain('--chuanchat-safe-bottom')
+  })
+
+  it('re-lays the composer now, at 200 and at 550 ms on a font change in a room, and not after leaving it', async () => {
+    await enterStaffRoom()
+    await settle(1000)
+    expect(testid('chuanchat-tab').classes()).toContain('cc-page--composer-enlarged')
+    const syncs = vi.fn()
+    events.on('chat-composer-layout-sync', syncs)
+    const counts: number[] = []
+    events.emit('font-level-changed', { level: 5, scale: 1.29 })
+    counts.push(syncs.mock.calls.length)
+    for (const ms of [199, 1, 349, 1]) {
+      await vi.advanceTimersByTimeAsync(ms)
+      counts.push(syncs.mock.calls.length)
+    }
+    const once = counts[0]
+    expect(once).toBeGreaterThan(0)
+    expect(counts).toEqual([once, once, 2 * once, 2 * once, 3 * once])
+    view.backPress()
+    await settle(1000)
+    const before = syncs.mock.calls.length
+    events.emit('font-level-changed', { level: 4, scale: 1.14 })
+    await settle(1000)
+    expect(syncs.mock.calls.length).toBe(before)
+    events.off('chat-composer-layout-sync', syncs)
+  })
+})
+
+describe('engine readiness and the account', () => {
+  it('once ready, the composer gets no call entries and the staff becomes the call target', async () => {
+    const announced = vi.fn()
+    events.on('chuanchat-call-maintainer-ready', announced)
+    await open()
+    await settle()
+    const hooks = screen as unknown as Record<string, () => unknown>
+    expect(hooks.__tavrinShouldShowCallToolbar()).toBe(false)
+    expect(hooks.__tavrinGetCallToolbarExtensions()).toEqual([])
+    expect(getCallMaintainer()).toMatchObject({ imUserId: 't100', name: '王老师' })
+    expect(announced).toHaveBeenCalled()
+    events.off('chuanchat-call-maintainer-ready', announced)
+  })
+
+  it('开通川聊 opens the account, records it and connects', async () => {
+    script.failNextLogin(6014, '川聊账号尚未开通')
+    await open()
+    await settle()
+    await testid('cc-error-panel').findAll('button')[0].trigger('click')
+    await settle()
+    expect(requestsTo('/app/im/enable')).toHaveLength(1)
+    expect(vi.mocked(console.log)).toHaveBeenCalledWith(expect.stringContaining('"eventName":"chuanchat_enable_success"'))
+    expect(testid('cc-staff-card').exists()).toBe(true)
+  })
+
+  it('unloading stops the retry of a pending invite binding', async () => {
+    await open()
+    await settle()
+    storage.setStorageSync('tavrinai_pending_bind_event_id', 'ev-9')
+    view.unload()
+    await flushPromises()
+    expect(requestsTo('/app/im/invite-bind/stop-retry')).toEqual([{ bindEventId: 'ev-9' }])
   })
 })
 
