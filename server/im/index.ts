@@ -7,7 +7,7 @@ import type { ServerContext } from '../core/context.ts'
 import { ApiError, ErrorCode, ok, sendFail } from '../core/envelope.ts'
 import { OSS_ASSETS_DIR } from '../core/settings.ts'
 import { readImageFacts } from '../routes/media.ts'
-import { createImService, ImError, MESSAGE_TYPES, type ImService, type MessageType } from './service.ts'
+import { AUDIO_MAX_BYTES, createImService, ImError, MESSAGE_TYPES, type ImService, type MessageType } from './service.ts'
 import { signUserSig } from './sig.ts'
 import { createImSockets } from './socket.ts'
 
@@ -42,6 +42,30 @@ function videoKind(buf: Buffer): string | null {
   return null
 }
 
+/** How far into a recording its track descriptions are looked for. */
+const AUDIO_HEADER_SCAN = 64 * 1024
+
+/** The container of a recorded sound, only when it holds sound and no picture track. */
+export function audioKind(buf: Buffer): { type: string; ext: string } | null {
+  const head = buf.subarray(0, Math.min(buf.length, AUDIO_HEADER_SCAN))
+  const text = head.toString('latin1')
+  if (head.length >= 4 && head.readUInt32BE(0) === 0x1a45dfa3) {
+    // Matroska/WebM: each track names its codec ("A_…" sound, "V_…" picture) in a CodecID element.
+    const ids = [...text.matchAll(/\x86[\x81-\x9f]([AV])_/g)].map((m) => m[1])
+    return ids.includes('A') && !ids.includes('V') ? { type: 'audio/webm', ext: 'webm' } : null
+  }
+  if (text.startsWith('OggS')) {
+    const sound = text.includes('OpusHead') || text.includes('\x01vorbis')
+    return sound && !text.includes('theora') ? { type: 'audio/ogg', ext: 'ogg' } : null
+  }
+  if (head.length >= 12 && text.slice(4, 8) === 'ftyp') {
+    // MP4: each track's handler box names its kind.
+    const handlers = [...text.matchAll(/hdlr[\s\S]{8}(soun|vide)/g)].map((m) => m[1])
+    return handlers.includes('soun') && !handlers.includes('vide') ? { type: 'audio/mp4', ext: 'm4a' } : null
+  }
+  return null
+}
+
 /** The messaging server: WebSocket at /im-ws, its REST endpoints and the development controls. */
 export async function registerIm(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const memberOf = (userId: string) => {
@@ -57,6 +81,19 @@ export async function registerIm(app: FastifyInstance, ctx: ServerContext): Prom
       return { userID: userId, nick: m.nickName || m.name || userId, avatar: m.avatarUrl, enabled: m.imChatEnabled }
     },
     sink: (u, e, d, except) => sockets.sink(u, e, d, except),
+    audioUpload(userId, url) {
+      let pathname: string
+      try {
+        pathname = new URL(url, 'http://local').pathname
+      } catch {
+        return null
+      }
+      if (!pathname.startsWith(MEDIA_URL_PREFIX)) return null
+      const key = pathname.slice(MEDIA_URL_PREFIX.length)
+      const item = media.get(key)
+      if (!item || !item.type.startsWith('audio/') || imUserIdOf(item.memberId) !== userId) return null
+      return { uuid: key.replace(/\.[a-z0-9]+$/, ''), size: item.bytes.length }
+    },
   })
   const binds = new Map<string, InviteBind>()
   const audits = new Map<string, { memberId: number; records: unknown[] }>()
@@ -66,6 +103,18 @@ export async function registerIm(app: FastifyInstance, ctx: ServerContext): Prom
     const facts = readImageFacts(readFileSync(path.join(OSS_ASSETS_DIR, VIDEO_SNAPSHOT.replace('/oss/', ''))))
     return { width: facts?.width ?? 720, height: facts?.height ?? 1280 }
   })()
+
+  /** Stores an upload, dropping the oldest beyond the caps. */
+  const keep = (key: string, item: { memberId: number; type: string; bytes: Buffer }) => {
+    media.set(key, item)
+    mediaBytes += item.bytes.length
+    for (const [k, v] of media) {
+      if (media.size <= MAX_MEDIA && mediaBytes <= MAX_MEDIA_BYTES) break
+      if (k === key) continue
+      media.delete(k)
+      mediaBytes -= v.bytes.length
+    }
+  }
 
   const reset = ctx.reset
   ctx.reset = () => {
@@ -149,9 +198,13 @@ export async function registerIm(app: FastifyInstance, ctx: ServerContext): Prom
         const memberId = memberIdOf(req)
         if (!req.isMultipart()) throw new ApiError(ErrorCode.BAD_REQUEST, '请以表单方式上传文件')
         let bytes: Buffer | null = null
+        let kind = ''
         try {
           for await (const part of req.parts()) {
-            if (part.type !== 'file') continue
+            if (part.type === 'field') {
+              if (part.fieldname === 'kind') kind = String(part.value ?? '')
+              continue
+            }
             const buf = await part.toBuffer()
             if (part.fieldname === 'file' && !bytes) bytes = buf
           }
@@ -161,18 +214,19 @@ export async function registerIm(app: FastifyInstance, ctx: ServerContext): Prom
           throw err
         }
         if (!bytes?.length) throw new ApiError(ErrorCode.BAD_REQUEST, '请选择要发送的文件')
+        if (kind === 'audio') {
+          if (bytes.length > AUDIO_MAX_BYTES) throw new ApiError(ErrorCode.BAD_REQUEST, '语音过大，无法发送')
+          const sound = audioKind(bytes)
+          if (!sound) throw new ApiError(ErrorCode.BAD_REQUEST, '仅支持发送录音')
+          const key = `${randomBytes(16).toString('hex')}.${sound.ext}`
+          keep(key, { memberId, type: sound.type, bytes })
+          return ok({ url: ctx.ossUrl(req, MEDIA_URL_PREFIX + key), uuid: key.replace(/\.[a-z0-9]+$/, ''), size: bytes.length })
+        }
         const image = readImageFacts(bytes)
         const video = image ? null : videoKind(bytes)
         if (!image && !video) throw new ApiError(ErrorCode.BAD_REQUEST, '仅支持发送图片或视频')
         const key = `${randomBytes(16).toString('hex')}.${image ? image.kind : video === 'video/webm' ? 'webm' : 'mp4'}`
-        media.set(key, { memberId, type: image ? `image/${image.kind}` : (video as string), bytes })
-        mediaBytes += bytes.length
-        for (const [k, v] of media) {
-          if (media.size <= MAX_MEDIA && mediaBytes <= MAX_MEDIA_BYTES) break
-          if (k === key) continue
-          media.delete(k)
-          mediaBytes -= v.bytes.length
-        }
+        keep(key, { memberId, type: image ? `image/${image.kind}` : (video as string), bytes })
         const url = ctx.ossUrl(req, MEDIA_URL_PREFIX + key)
         if (image) return ok({ url, width: image.width ?? 0, height: image.height ?? 0 })
         return ok({ url, width: snapshotSize.width, height: snapshotSize.height, snapshotUrl: ctx.ossUrl(req, VIDEO_SNAPSHOT), snapshotWidth: snapshotSize.width, snapshotHeight: snapshotSize.height })

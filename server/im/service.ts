@@ -22,8 +22,13 @@ export class ImError extends Error {
 }
 
 export type ConversationType = 'C2C' | 'GROUP'
-export type MessageType = 'text' | 'image' | 'video' | 'file' | 'face' | 'custom' | 'tip'
-export const MESSAGE_TYPES: readonly MessageType[] = ['text', 'image', 'video', 'file', 'face', 'custom', 'tip']
+export type MessageType = 'text' | 'image' | 'video' | 'file' | 'face' | 'custom' | 'tip' | 'audio'
+export const MESSAGE_TYPES: readonly MessageType[] = ['text', 'image', 'video', 'file', 'face', 'custom', 'tip', 'audio']
+
+/** A sound message: 1 to 60 whole seconds, at most this many bytes. */
+export const AUDIO_MIN_SECONDS = 1
+export const AUDIO_MAX_SECONDS = 60
+export const AUDIO_MAX_BYTES = 2 * 1024 * 1024
 
 export interface ImUser {
   userID: string
@@ -168,6 +173,8 @@ export function messageForShow(type: MessageType, payload: Record<string, unknow
       return '[文件]'
     case 'face':
       return '[动画表情]'
+    case 'audio':
+      return '[语音]'
     case 'custom':
       return isCallSignal(payload) ? '[通话]' : '[自定义消息]'
   }
@@ -209,6 +216,8 @@ export interface ImServiceOptions {
   /** Members of the main store, as messaging users ("m" + id). */
   memberUser(userId: string): (ImUser & { enabled: boolean }) | null
   sink: EventSink
+  /** The sound a user uploaded at this address, if any: a member's sound must be one. */
+  audioUpload?(userId: string, url: string): { uuid: string; size: number } | null
 }
 
 /** The messaging server's state and its ops, independent of the socket. */
@@ -423,9 +432,25 @@ export function createImService(opts: ImServiceOptions) {
     })
   }
 
+  /** Only the four fields of a sound, each checked. */
+  function audioPayload(p: Record<string, unknown>): Record<string, unknown> {
+    const second = p.second
+    if (typeof second !== 'number' || !Number.isInteger(second) || second < AUDIO_MIN_SECONDS || second > AUDIO_MAX_SECONDS) {
+      throw new ImError(ImCode.BAD_REQUEST, '语音时长需在 1 到 60 秒之间')
+    }
+    const size = p.size
+    if (typeof size !== 'number' || !Number.isInteger(size) || size < 1) throw new ImError(ImCode.BAD_REQUEST, '语音内容无效')
+    if (size > AUDIO_MAX_BYTES) throw new ImError(ImCode.BAD_REQUEST, '语音过大')
+    const url = typeof p.url === 'string' ? p.url.trim() : ''
+    if (!url || url.length > 1000 || !/^(https?:\/\/[^\s]+|\/oss\/[^\s]+)$/i.test(url)) throw new ImError(ImCode.BAD_REQUEST, '语音地址无效')
+    const uuid = typeof p.uuid === 'string' ? p.uuid.slice(0, 100) : ''
+    return { url, second, size, uuid }
+  }
+
   function validatePayload(type: MessageType, payload: unknown): Record<string, unknown> {
     if (!payload || typeof payload !== 'object' || Array.isArray(payload)) throw new ImError(ImCode.BAD_REQUEST, '消息内容无效')
     const p = payload as Record<string, unknown>
+    if (type === 'audio') return audioPayload(p)
     if (type === 'text') {
       const text = typeof p.text === 'string' ? p.text : ''
       if (!text.trim()) throw new ImError(ImCode.BAD_REQUEST, '消息内容不能为空')
@@ -451,6 +476,13 @@ export function createImService(opts: ImServiceOptions) {
     if (!to) throw new ImError(ImCode.BAD_REQUEST, '缺少接收方')
     accessible(owner, conversationType + to)
     const payload = validatePayload(type, data.payload)
+    if (type === 'audio' && opts.audioUpload) {
+      // A member sends only a sound it uploaded itself; its stored size counts.
+      const upload = opts.audioUpload(owner, String(payload.url))
+      if (!upload) throw new ImError(ImCode.BAD_REQUEST, '语音文件无效，请重新录制')
+      payload.size = upload.size
+      payload.uuid = upload.uuid
+    }
     const { sender, copies } = store(owner, conversationType === 'GROUP' ? 'GROUP' + to : to, conversationType, type, payload, data.needReadReceipt === true)
     pushStored(copies, senderSocket)
     if (conversationType === 'C2C' && isStaff(to) && type === 'text' && !isStaff(owner)) scheduleStaffReply(to, owner, String(payload.text))
@@ -718,7 +750,7 @@ export function createImService(opts: ImServiceOptions) {
     },
     /** A message as if `from` had sent it (any type); media types get demo media. */
     sendAs(from: string, to: string, conversationType: ConversationType, type: MessageType, payload?: Record<string, unknown>, time?: number): WireMessage {
-      const p = payload && Object.keys(payload).length ? validatePayload(type, payload) : type === 'text' || type === 'tip' ? { text: '' } : mediaPayload(type, '')
+      const p = (payload && Object.keys(payload).length) || type === 'audio' ? validatePayload(type, payload ?? {}) : type === 'text' || type === 'tip' ? { text: '' } : mediaPayload(type, '')
       if ((type === 'text' || type === 'tip') && !String(p.text ?? '').trim()) throw new ImError(ImCode.BAD_REQUEST, '消息内容不能为空')
       const { sender, copies } = store(from, conversationType === 'GROUP' ? 'GROUP' + to : to, conversationType, type, p, false, time)
       pushStored(copies)

@@ -30,6 +30,7 @@ export const KIT_ICONS = Object.freeze({
   camera: '/static/chatkit/camera.svg',
   file: '/static/chatkit/file.svg',
   voice: '/static/chatkit/voice.svg',
+  keyboard: '/static/chatkit/keyboard.svg',
   voiceCall: '/static/chatkit/voice-call.svg',
   videoCall: '/static/chatkit/video-call.svg',
 })

@@ -5,6 +5,9 @@
  */
 import { LINK_RESTORED_EVENT, SIG_EXPIRED_EVENT, type ChatTransport } from './transport'
 import {
+  AUDIO_MAX_BYTES,
+  AUDIO_MAX_SECONDS,
+  AUDIO_MIN_SECONDS,
   CHAT_EVENT,
   ChatError,
   EMPTY_LAST_MESSAGE,
@@ -81,10 +84,29 @@ export interface MediaFile {
   height?: number
   duration?: number
   size?: number
+  /** A recorded sound's bytes. */
+  blob?: Blob
   [key: string]: unknown
 }
 
-export type UploadMedia = (file: MediaFile, kind: 'image' | 'video' | 'file') => Promise<MediaInfo>
+export type UploadMedia = (file: MediaFile, kind: 'image' | 'video' | 'file' | 'audio') => Promise<MediaInfo>
+
+/** Local codes of a refused sound. */
+export const AUDIO_INVALID_CODE = 2404
+export const AUDIO_DURATION_CODE = 2405
+export const AUDIO_TOO_LARGE_CODE = 2406
+
+/** A recorded sound as the sender hands it over: its bytes and whole seconds. */
+function checkedAudio(file: MediaFile | undefined): { blob: Blob; second: number } {
+  const blob = file?.blob
+  if (typeof Blob === 'undefined' || !(blob instanceof Blob) || !blob.size) throw new ChatError(AUDIO_INVALID_CODE, '录音无效，请重新录制')
+  const kind = blob.type.toLowerCase()
+  if (kind && !kind.startsWith('audio/')) throw new ChatError(AUDIO_INVALID_CODE, '录音无效，请重新录制')
+  if (blob.size > AUDIO_MAX_BYTES) throw new ChatError(AUDIO_TOO_LARGE_CODE, '语音过大，无法发送')
+  const second = Number(file?.second ?? file?.duration)
+  if (!Number.isInteger(second) || second < AUDIO_MIN_SECONDS || second > AUDIO_MAX_SECONDS) throw new ChatError(AUDIO_DURATION_CODE, '语音时长需在 1 到 60 秒之间')
+  return { blob, second }
+}
 
 export interface EngineOptions {
   uploadMedia?: UploadMedia
@@ -435,6 +457,12 @@ export function createChatEngine(transport: ChatTransport, engineOptions: Engine
   let typingTimer: ReturnType<typeof setTimeout> | null = null
 
   async function payloadFor(type: MessageType, options: SendOptions, file?: MediaFile): Promise<Record<string, unknown>> {
+    if (type === 'audio') {
+      const { blob, second } = checkedAudio(file)
+      if (!uploadMedia) throw new ChatError(2401, '当前环境无法上传文件')
+      const info = await uploadMedia(file as MediaFile, 'audio')
+      return { url: info.url, second, size: blob.size, uuid: info.uuid || `audio-${Date.now()}-${++localSeq}` }
+    }
     if (type !== 'image' && type !== 'video' && type !== 'file') return options.payload ?? {}
     if (!file) throw new ChatError(2400, '未选择文件')
     if (!uploadMedia) throw new ChatError(2401, '当前环境无法上传文件')
@@ -488,7 +516,13 @@ export function createChatEngine(transport: ChatTransport, engineOptions: Engine
     const conversationType: ConversationType = options?.conversationType === 'GROUP' ? 'GROUP' : 'C2C'
     if (!to) throw new ChatError(2402, '缺少接收方')
     const file = (options?.payload?.file ?? undefined) as MediaFile | undefined
-    const payload = type === 'image' || type === 'video' || type === 'file' ? {} : { ...(options.payload ?? {}) }
+    // A sound is checked before it shows; until it is uploaded it has no address.
+    const audio = type === 'audio' ? checkedAudio(file) : null
+    const payload: Record<string, unknown> = audio
+      ? { url: '', second: audio.second, size: audio.blob.size, uuid: '' }
+      : type === 'image' || type === 'video' || type === 'file'
+        ? {}
+        : { ...(options.payload ?? {}) }
     const local = toMessage({
       ID: `local-${Date.now()}-${++localSeq}`,
       conversationID: conversationType + to,
@@ -502,7 +536,7 @@ export function createChatEngine(transport: ChatTransport, engineOptions: Engine
       status: 'unSend',
       isRevoked: false,
       isDeleted: false,
-      messageForShow: type === 'text' ? String(payload.text ?? '') : '',
+      messageForShow: type === 'text' ? String(payload.text ?? '') : audio ? '[语音]' : '',
       needReadReceipt: options.needReadReceipt === true,
       readReceiptInfo: { isPeerRead: false },
     })
@@ -561,6 +595,8 @@ export function createChatEngine(transport: ChatTransport, engineOptions: Engine
     sendImageMessage: (o: SendOptions, _push?: unknown) => send('image', o),
     sendVideoMessage: (o: SendOptions, _push?: unknown) => send('video', o),
     sendFileMessage: (o: SendOptions, _push?: unknown) => send('file', o),
+    /** A recorded sound: `payload.file` {`blob`, `second`}; uploaded, then sent as {url, second, size, uuid}. */
+    sendAudioMessage: (o: SendOptions, _push?: unknown) => send('audio', o),
     sendCustomMessage: (o: SendOptions, _push?: unknown) => send('custom', o),
     async sendMessageReadReceipt(messages: MessageRecord[]): Promise<void> {
       requireLogin()

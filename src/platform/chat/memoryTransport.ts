@@ -101,7 +101,7 @@ export function createMemoryTransport(): { transport: ChatTransport; script: Mem
   }
 
   const show = (type: MessageType, payload: Record<string, unknown>) =>
-    type === 'text' || type === 'tip' ? String(payload.text ?? '') : ({ image: '[图片]', video: '[视频]', file: '[文件]', face: '[动画表情]', custom: '[自定义消息]' } as Record<string, string>)[type]
+    type === 'text' || type === 'tip' ? String(payload.text ?? '') : ({ image: '[图片]', video: '[视频]', file: '[文件]', face: '[动画表情]', custom: '[自定义消息]', audio: '[语音]' } as Record<string, string>)[type]
 
   const store = (c: Conv, m: Omit<MessageRecord, 'ID' | 'conversationID' | 'messageForShow' | 'status' | 'isRevoked' | 'isDeleted'>): MessageRecord => {
     const full: MessageRecord = { ...m, ID: `mem-${++seq}`, conversationID: c.record.conversationID, status: 'success', isRevoked: false, isDeleted: false, messageForShow: show(m.type, m.payload) }

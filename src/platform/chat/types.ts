@@ -1,7 +1,7 @@
 /** Wire records and names of the chat engine. Times are in ms. */
 
 export type ConversationType = 'C2C' | 'GROUP'
-export type MessageType = 'text' | 'image' | 'video' | 'file' | 'face' | 'custom' | 'tip'
+export type MessageType = 'text' | 'image' | 'video' | 'file' | 'face' | 'custom' | 'tip' | 'audio'
 /** "unSend" while a send is under way. */
 export type MessageStatus = 'success' | 'fail' | 'unSend'
 
@@ -61,7 +61,14 @@ export interface MediaInfo {
   snapshotUrl?: string
   snapshotWidth?: number
   snapshotHeight?: number
+  /** The stored object's key, for a sound. */
+  uuid?: string
 }
+
+/** A recorded sound: 1 to 60 whole seconds, at most 2 MB. */
+export const AUDIO_MIN_SECONDS = 1
+export const AUDIO_MAX_SECONDS = 60
+export const AUDIO_MAX_BYTES = 2 * 1024 * 1024
 
 /** A failure of the engine: the server's code (or a local one) and its text. */
 export class ChatError extends Error {
@@ -107,6 +114,7 @@ export const CHAT_TYPES = {
   MSG_FACE: 'face',
   MSG_CUSTOM: 'custom',
   MSG_TIP: 'tip',
+  MSG_AUDIO: 'audio',
   GRP_PUBLIC: 'Public',
   GRP_WORK: 'Work',
   GRP_AVCHATROOM: 'AVChatRoom',

@@ -52,7 +52,8 @@ export function loadChatEngine(): Promise<ChatModule> {
   if (loaded) return Promise.resolve(loaded)
   loading ??= import('@/platform/chat').then(
     (m) => {
-      m.configureChatEngine({ uploadMedia: (file) => uploadRoomMedia(file) })
+      // A recording goes through the room uploader, which marks it as a sound.
+      m.configureChatEngine({ uploadMedia: (file, kind) => (kind === 'audio' ? import('./roomMedia').then((r) => r.uploadRoomMedia(file, kind)) : uploadRoomMedia(file)) })
       loaded = m
       return m
     },

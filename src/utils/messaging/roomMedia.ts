@@ -16,15 +16,22 @@ function pathOf(file: MediaFile): string {
   return String(file.tempFilePath || file.tempFilePaths?.[0] || file.tempFiles?.[0]?.tempFilePath || file.tempFiles?.[0]?.path || '')
 }
 
-export function uploadRoomMedia(file: MediaFile, kind: 'image' | 'video' | 'file'): Promise<MediaInfo> {
+function audioExtension(type: string): string {
+  const t = type.toLowerCase()
+  return t.includes('ogg') ? 'ogg' : t.includes('mp4') || t.includes('aac') ? 'm4a' : 'webm'
+}
+
+export function uploadRoomMedia(file: MediaFile, kind: 'image' | 'video' | 'file' | 'audio'): Promise<MediaInfo> {
   if (kind === 'file') return Promise.reject(new ChatError(UPLOAD_FAILED_CODE, '暂不支持发送文件'))
-  const filePath = pathOf(file)
-  if (!filePath) return Promise.reject(new ChatError(UPLOAD_FAILED_CODE, '未选择文件'))
+  // A recording is sent as its bytes and marked, so the store checks it as a sound.
+  const sound = kind === 'audio' ? file.blob : undefined
+  const filePath = sound ? '' : pathOf(file)
+  if (!filePath && !sound) return Promise.reject(new ChatError(UPLOAD_FAILED_CODE, kind === 'audio' ? '录音无效，请重新录制' : '未选择文件'))
   const token = getToken()
   return new Promise<MediaInfo>((resolve, reject) => {
     net.uploadFile({
       url: getApiBaseUrl() + ROOM_MEDIA_PATH,
-      filePath,
+      ...(sound ? { file: sound, filePath: 'voice.' + audioExtension(sound.type), formData: { kind: 'audio' } } : { filePath }),
       name: 'file',
       header: token ? { Authorization: `Bearer ${token}` } : {},
       success: (res) => {
@@ -40,6 +47,7 @@ export function uploadRoomMedia(file: MediaFile, kind: 'image' | 'video' | 'file
             url: data.url,
             width: Number(data.width) || 0,
             height: Number(data.height) || 0,
+            ...(kind === 'audio' && typeof data.uuid === 'string' ? { uuid: data.uuid } : {}),
             ...(kind === 'video'
               ? { snapshotUrl: String(data.snapshotUrl ?? ''), snapshotWidth: Number(data.snapshotWidth) || 0, snapshotHeight: Number(data.snapshotHeight) || 0 }
               : {}),
