@@ -1,4 +1,4 @@
-import { expect, makePng, openSignedIn, route, screenCall, test } from './fixtures'
+import { dragAcross, expect, makePng, openSignedIn, route, screenCall, test } from './fixtures'
 
 const PNG = makePng(48, 48)
 
@@ -52,8 +52,13 @@ test.describe('task board', () => {
 
     await screenCall(page, 'navigateTo', '/pages/tools/chuanwish-my-tasks')
     const mine = page.locator('[data-route="pages/tools/chuanwish-my-tasks"]')
-    await mine.locator('#my-tasks-tab-1').click()
-    const card = mine.getByTestId('my-task-card').filter({ hasText: 'AI 识图体验分享' })
+    // Once the page has slid in, a drag to the left turns to the second panel, as a tap on its tab would.
+    await expect(mine.getByTestId('my-tasks-panel-IN_PROGRESS').locator('.list')).toBeVisible()
+    await expect.poll(async () => Math.round((await mine.getByTestId('swiper').boundingBox())?.x ?? -1)).toBe(0)
+    await dragAcross(page, mine.getByTestId('swiper'), -200)
+    await expect(mine.locator('#my-tasks-tab-1')).toHaveAttribute('aria-selected', 'true')
+    const pending = mine.getByTestId('my-tasks-panel-PENDING_REVIEW')
+    const card = pending.getByTestId('my-task-card').filter({ hasText: 'AI 识图体验分享' })
     await expect(card).toHaveCount(1)
     await card.click()
     const sheet = mine.getByTestId('my-task-sheet')
@@ -62,7 +67,7 @@ test.describe('task board', () => {
     await expect(sheet.getByTestId('my-task-history-row')).toHaveCount(1)
     await sheet.getByTestId('my-task-cancel').click()
     await expect(sheet).toHaveCount(0)
-    await expect(mine.getByTestId('my-task-card')).toHaveCount(0)
+    await expect(pending.getByTestId('my-task-card')).toHaveCount(0)
     const tasks = await standIn.api('GET', '/app/chuan-wish/user-tasks?status=IN_PROGRESS', { token: s.token })
     expect(tasks.body.data.content.map((t: { taskTitle: string }) => t.taskTitle)).toContain('AI 识图体验分享')
   })

@@ -10,6 +10,7 @@ import { errorText } from '@/utils/core/errors'
 import { requireLogin } from '@/utils/core/loginGuard'
 import { showErrorToast, showSuccessToast } from '@/utils/core/toast'
 import { formatYuan } from '@/utils/wallet/money'
+import { swiperCurrentIndex } from '@/components/swipeTab'
 import {
   cancelUserTaskSubmit,
   fetchUserTask,
@@ -240,6 +241,11 @@ export function useMyTasksPage() {
     ensureTabLoaded(index)
   }
 
+  /** The panel swiper landed on another panel: the same rules as a header tap. */
+  function onSwiperChange(event: unknown): void {
+    switchTab(swiperCurrentIndex(event))
+  }
+
   async function openSubmissions(id: number): Promise<void> {
     const mine = ++sheetNo
     const latest = () => !disposed && mine === sheetNo
@@ -342,6 +348,7 @@ export function useMyTasksPage() {
     load,
     ensureTabLoaded,
     switchTab,
+    onSwiperChange,
     openSubmissions,
     closeSubmissions,
     loadMoreSubmissions,

@@ -13,7 +13,8 @@ let view: MountedPage
 let toasts: string[]
 
 const q = (id: string) => view.wrapper.find(`[data-testid=${id}]`)
-const all = (id: string) => view.wrapper.findAll(`[data-testid=${id}]`)
+// A panel the member has left stays rendered beside the shown one; look in the shown one and the sheet.
+const all = (id: string) => view.wrapper.findAll(`[data-shown=true] [data-testid=${id}], .mask [data-testid=${id}]`)
 const tab = (i: number) => view.wrapper.find(`#my-tasks-tab-${i}`)
 
 async function open(): Promise<void> {
@@ -142,17 +143,22 @@ describe('my tasks', () => {
 describe('my tasks swipe', () => {
   it('a swipe to the left shows the next tab and loads it once; the edge stays put', async () => {
     await open()
-    const panel = () => view.wrapper.find('[data-testid=my-tasks-panel]')
-    const swipe = async (from: number, to: number) => {
-      await panel().trigger('touchstart', { touches: [{ clientX: from }] })
-      await panel().trigger('touchend', { changedTouches: [{ clientX: to }] })
+    const swipe = async (dx: number) => {
+      const swiper = view.wrapper.get('[data-testid=swiper]')
+      const at = { pointerId: 1, pointerType: 'touch', clientY: 80 }
+      await swiper.trigger('pointerdown', { ...at, clientX: 200 })
+      await swiper.trigger('pointermove', { ...at, clientX: 200 + dx })
+      await swiper.trigger('pointerup', { ...at, clientX: 200 + dx })
       await flushPromises()
     }
-    await swipe(300, 100)
+    const shown = () => Number(view.wrapper.get('[data-testid=swiper]').attributes('data-current'))
+    await swipe(-200)
+    expect(shown()).toBe(1)
+    expect(view.wrapper.get('#my-tasks-tab-1').attributes('aria-selected')).toBe('true')
     expect(view.wrapper.find('[data-status=PENDING_REVIEW]').exists()).toBe(true)
-    await swipe(100, 300)
-    await swipe(100, 300)
-    expect(view.wrapper.find('[data-status=IN_PROGRESS]').exists()).toBe(true)
+    await swipe(200)
+    await swipe(200)
+    expect(shown()).toBe(0)
     expect(backend.to(LIST).map((r) => r.query.status)).toEqual(['IN_PROGRESS', 'PENDING_REVIEW'])
   })
 })
