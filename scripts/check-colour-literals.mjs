@@ -5,29 +5,13 @@ import { readdirSync, readFileSync, statSync } from 'node:fs'
 import { dirname, join, relative, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
-// Being edited; to be emptied.
-const EXCLUDED = [
-  'src/chatkit/**',
-  'src/pages/tools/chuanchat*.vue',
-]
-
 /** Where the colours are defined. */
 const TOKEN_FILES = ['src/styles/tokens.css', 'src/styles/tokens.ts']
 
 const root = resolve(process.argv[2] ?? join(dirname(fileURLToPath(import.meta.url)), '..'))
 
-/** `**` spans folders, `*` stays within one name. */
-function globToRegExp(glob) {
-  const body = glob
-    .split('**')
-    .map((part) => part.split('*').map((s) => s.replace(/[.+?^${}()|[\]\\]/g, '\\$&')).join('[^/]*'))
-    .join('.*')
-  return new RegExp(`^${body}$`)
-}
-const excluded = EXCLUDED.map(globToRegExp)
-
 function checked(rel) {
-  if (TOKEN_FILES.includes(rel) || excluded.some((re) => re.test(rel))) return false
+  if (TOKEN_FILES.includes(rel)) return false
   if (rel.endsWith('.vue') || rel.endsWith('.css')) return true
   return rel.endsWith('.ts') && !rel.endsWith('.d.ts') && !/\.(test|spec)\.ts$/.test(rel) && !rel.startsWith('src/tests/')
 }
