@@ -198,6 +198,8 @@ export function useChuanchatTab() {
   let pendingOpenConvId = ''
   let lastConvId = ''
   let roomEnterId = ''
+  // The room a session refresh signed the engine out under; selected again once it is back.
+  let roomHeldId = ''
   let roomEnterSnapUntil = 0
   let snapLastId = ''
   let bootRunning: Promise<void> | null = null
@@ -414,6 +416,11 @@ export function useChuanchatTab() {
       }
       if (!id) {
         lastConvId = ''
+        if (inRoom.value && isImRefreshing()) {
+          // The refresh's sign-out empties the engine's store; the room stays up.
+          roomHeldId = roomEnterId
+          return
+        }
         if (inRoom.value) {
           leaveRoomUiCleanup()
           inRoom.value = false
@@ -755,6 +762,7 @@ export function useChuanchatTab() {
     if ((p as { ready?: unknown } | null)?.ready === true) {
       if (!chatReady.value || !readySteps) onChatEngineReady()
       else consumePendingOpen()
+      reselectHeldRoom()
       return
     }
     if (!pageAlive) return
@@ -768,6 +776,13 @@ export function useChuanchatTab() {
       leaveRoomUiCleanup()
       setTabBarVisible(true)
     }
+  }
+  function reselectHeldRoom(): void {
+    const id = roomHeldId
+    roomHeldId = ''
+    if (!id || !pageAlive || !inRoom.value) return
+    if (String(chatEngineStore.getData('CONV', 'currentConversationID') ?? '')) return
+    void Promise.resolve(chatEngineConversationService.switchConversation(id)).catch((e: unknown) => console.warn('[chuanchat] room reselect failed', e))
   }
   function onImBootStage(p: unknown): void {
     const stage = (p as { stage?: unknown } | null)?.stage

@@ -13,7 +13,7 @@ import { mountPage, type MountedPage } from '@/tests/mountPage'
 import { clearDedicatedStaff } from '@/utils/messaging/dedicatedStaff'
 import { clearUserSigCache } from '@/utils/messaging/imCredentials'
 import { resetConversationMemorySnapshot, resetLocalDbForTests } from '@/utils/messaging/chuanchatLocalDb'
-import { ensureImBoot, logoutIm, resetImCoreForTests } from '@/utils/messaging/imCore'
+import { ensureImBoot, logoutIm, refreshImSession, resetImCoreForTests } from '@/utils/messaging/imCore'
 import { formatMiniDuration, formatUnreadCount, isPlayableVideoUrl } from '@/utils/messaging/chuanchatTab'
 
 vi.mock('@/utils/startup/splashLaunch', () => ({ isSplashOnTop: () => false }))
@@ -285,6 +285,19 @@ describe('the engine turning not ready while a room shows', () => {
     expect(shellState.tabBar.visible).toBe(!stays)
     // Reset, the page shows neither the list nor a room until the engine is back.
     if (!stays) expect(testid('cc-list').exists()).toBe(false)
+  })
+})
+
+describe('a session refresh under an open room', () => {
+  it('keeps the room through the engine sign-out and selects its conversation again once signed back in', async () => {
+    await enterStaffRoom()
+    const refresh = refreshImSession({ reason: 'user_sig_expired' })
+    await settle()
+    await refresh
+    await settle()
+    expect(testid('cc-room').exists()).toBe(true)
+    expect(shellState.tabBar.visible).toBe(false)
+    expect(String(chatEngineStore.getData('CONV', 'currentConversationID'))).toBe('C2Ct100')
   })
 })
 
