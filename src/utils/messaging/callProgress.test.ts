@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ref } from 'vue'
-import { createDurationTick, openCameraWithRetry, type CallTimer, type CameraOpener } from './callProgress'
+import { applyCallClock, createDurationTick, openCameraWithRetry, type CallTimer, type CameraOpener } from './callProgress'
 
 const timer: CallTimer = { set: (fn, ms) => setTimeout(fn, ms), clear: (id) => clearTimeout(id as number) }
 
@@ -81,5 +81,23 @@ describe('duration tick', () => {
     createDurationTick({ timer: null, intervalMs: 1000, sync, connected: () => true, kitDuration: () => 0, statusText: ref(''), durationSeconds: ref(0), refresh: () => undefined, ending: () => false }).start()
     vi.advanceTimersByTime(5000)
     expect(sync).not.toHaveBeenCalled()
+  })
+})
+
+describe('the call clock', () => {
+  const NOW = Date.UTC(2026, 0, 1, 8, 0, 0)
+  it.each<[string, { kitSeconds: number; acceptedAt: number; pageSeconds: number; connected: boolean; callee: boolean }, number, number, string]>([
+    ['the kit counts ahead', { kitSeconds: 75, acceptedAt: 0, pageSeconds: 80, connected: true, callee: false }, 10, 75, '01:15'],
+    ['a shown count never goes back', { kitSeconds: 3, acceptedAt: 0, pageSeconds: 80, connected: true, callee: false }, 10, 10, '00:10'],
+    ['the time since acceptance, the kit silent', { kitSeconds: 0, acceptedAt: NOW - 42_000, pageSeconds: 50, connected: true, callee: false }, 0, 42, '00:42'],
+    ['the time since the page opened, nothing else known', { kitSeconds: 0, acceptedAt: 0, pageSeconds: 5, connected: true, callee: false }, 0, 5, '00:05'],
+    ['not connected: the callee waits for nothing', { kitSeconds: 0, acceptedAt: 0, pageSeconds: 5, connected: false, callee: true }, 0, 0, 'Incoming...'],
+    ['not connected: the caller waits', { kitSeconds: 0, acceptedAt: NOW - 9_000, pageSeconds: 5, connected: false, callee: false }, 0, 0, 'Waiting...'],
+  ])('%s', (_case, reading, before, seconds, status) => {
+    vi.setSystemTime(NOW)
+    const durationSeconds = ref(before)
+    const statusText = ref('')
+    applyCallClock(reading, durationSeconds, statusText)
+    expect([durationSeconds.value, statusText.value]).toEqual([seconds, status])
   })
 })

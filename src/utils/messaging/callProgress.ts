@@ -4,6 +4,7 @@
  * connection check and retry pace.
  */
 import type { Ref } from 'vue'
+import { formatCallDuration } from './callHelpers'
 
 export interface CallTimer {
   set(fn: () => void, ms: number): unknown
@@ -50,6 +51,30 @@ export function createDurationTick(o: DurationTickOptions): { start(): void; sto
     }, o.intervalMs)
   }
   return { start, stop }
+}
+
+export interface CallClockReading {
+  /** Seconds the kit counts for the call. */
+  kitSeconds: number
+  /** When the call was accepted (ms since the epoch), 0 when unknown. */
+  acceptedAt: number
+  /** Whole seconds since the call page opened. */
+  pageSeconds: number
+  connected: boolean
+  callee: boolean
+}
+
+/**
+ * Moves the shown duration forward from the best source at hand (the kit's
+ * count, the time since acceptance, at least 1 s once connected on a page
+ * that has been open) and sets the status line: mm:ss when connected, else
+ * "Incoming..." for the callee or "Waiting..." for the caller.
+ */
+export function applyCallClock(r: CallClockReading, durationSeconds: Ref<number>, statusText: Ref<string>): void {
+  if (r.kitSeconds > durationSeconds.value) durationSeconds.value = r.kitSeconds
+  if (r.connected && r.acceptedAt > 0 && r.kitSeconds <= 0) durationSeconds.value = Math.max(durationSeconds.value, Math.floor((Date.now() - r.acceptedAt) / 1000))
+  if (r.connected && durationSeconds.value <= 0 && r.pageSeconds > 0) durationSeconds.value = Math.max(1, r.pageSeconds)
+  statusText.value = r.connected ? formatCallDuration(durationSeconds.value) : r.callee ? 'Incoming...' : 'Waiting...'
 }
 
 type CameraResult = { code: number } | void | undefined

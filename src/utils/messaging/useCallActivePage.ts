@@ -16,7 +16,6 @@ import {
   callGlobals,
   callerLabel,
   emitSafe,
-  formatCallDuration,
   getCallPeerAvatar,
   getCallPeerName,
   getStatusBarHeight,
@@ -26,7 +25,7 @@ import {
 } from './callHelpers'
 import { endCallAndLeave, leaveCallPage } from './callPageNavigate'
 import { stopRingtone } from './callRingtone'
-import { createDurationTick, openCameraWithRetry, type CallTimer } from './callProgress'
+import { applyCallClock, createDurationTick, openCameraWithRetry, type CallTimer } from './callProgress'
 import { ensureCallPermissions } from './callUiControls'
 import { openMicWithRetry } from './incomingCallHandler'
 
@@ -177,10 +176,7 @@ export function useCallActivePage(deps: { kit?: () => CallKit | null } = {}) {
       markCallConnected('sync', { S, D, R: remoteActive, N: remoteNetwork })
       return
     }
-    if (D > durationSeconds.value) durationSeconds.value = D
-    if (localConnected.value && A > 0 && D <= 0) durationSeconds.value = Math.max(durationSeconds.value, Math.floor((Date.now() - A) / 1000))
-    if (localConnected.value && durationSeconds.value <= 0 && E > 0) durationSeconds.value = Math.max(1, E)
-    statusText.value = localConnected.value ? formatCallDuration(durationSeconds.value) : callee ? 'Incoming...' : 'Waiting...'
+    applyCallClock({ kitSeconds: D, acceptedAt: A, pageSeconds: E, connected: localConnected.value, callee }, durationSeconds, statusText)
   }
 
   const durationTick = createDurationTick({

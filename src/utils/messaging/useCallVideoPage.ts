@@ -6,8 +6,8 @@ import { computed, onScopeDispose, ref, shallowRef } from 'vue'
 import { device, onBackPress, onLoad, onReady } from '@/platform'
 import { getCallKit, type CallKit } from '@/platform/call'
 import { getNativeRuntime } from '@/platform/native'
-import { IM_TAB_URL, callBridge, callGlobals, formatCallDuration, navigate, text, topRoute } from './callHelpers'
-import { createDurationTick, openCameraWithRetry, type CallTimer } from './callProgress'
+import { IM_TAB_URL, callBridge, callGlobals, navigate, text, topRoute } from './callHelpers'
+import { applyCallClock, createDurationTick, openCameraWithRetry, type CallTimer } from './callProgress'
 
 export const CALL_VIDEO_LISTENER_ID = 'tavrin-call-video-page'
 export const CALL_VIDEO_ROUTE = 'pages/tools/call-video'
@@ -94,10 +94,8 @@ export function useCallVideoPage(deps: { kit?: () => CallKit | null; timer?: () 
     const accepted = callBridge().$callAccepted === true || A > 0
     if (!forcedConnected && (D > 0 || S === 2 || accepted)) forcedConnected = true
     localConnected.value = forcedConnected || D > 0 || S === 2
-    if (D > durationSeconds.value) durationSeconds.value = D
-    if (localConnected.value && A > 0 && D <= 0) durationSeconds.value = Math.max(durationSeconds.value, Math.floor((Date.now() - A) / 1000))
-    if (localConnected.value && durationSeconds.value <= 0 && E > 0) durationSeconds.value = Math.max(1, E)
-    statusText.value = localConnected.value ? formatCallDuration(durationSeconds.value) : callBridge().$callSource === 'callee' ? 'Incoming...' : 'Waiting...'
+    const callee = callBridge().$callSource === 'callee'
+    applyCallClock({ kitSeconds: D, acceptedAt: A, pageSeconds: E, connected: localConnected.value, callee }, durationSeconds, statusText)
   }
 
   const durationTick = createDurationTick({
