@@ -6,38 +6,12 @@ import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import WebSocket from 'ws'
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs'
-import { stats } from './lib.mjs'
+import { api, loginMember, stats } from './lib.mjs'
 
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS || 3)
 const DEMO_PHONE = '13800000001'
 const CONSENT = { accepted: true, version: 'v2026-05-18', acceptedAt: 1767052800000 }
 const SCREEN_TYPES = new Set(['Script', 'Stylesheet', 'Image', 'Font'])
-
-async function api(origin, method, path, data) {
-  const res = await fetch(origin + '/api' + path, {
-    method,
-    headers: data ? { 'content-type': 'application/json' } : {},
-    body: data ? JSON.stringify(data) : undefined,
-  })
-  return res.json()
-}
-
-/** A member token through the stand-in's SMS login and its development code endpoint. */
-async function signIn(origin) {
-  await api(origin, 'POST', '/app/auth/send-sms', { phone: DEMO_PHONE, scene: 'login' })
-  const code = (await api(origin, 'GET', `/__dev/sms/last?phone=${DEMO_PHONE}`)).data?.code
-  const res = await api(origin, 'POST', '/app/auth/member-login', {
-    phone: DEMO_PHONE,
-    smsCode: String(code),
-    agreedToTermsAndPrivacy: true,
-    platform: 'APP_ANDROID',
-  })
-  if (res.code !== 0) throw new Error('sign-in failed: ' + JSON.stringify(res))
-  const token = String(res.data.token || res.data.accessToken)
-  const memberId = Number(JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()).sub)
-  const member = res.data.member || res.data.memberInfo || res.data.user || {}
-  return { token, member: { memberId, ...member } }
-}
 
 /** Writes the session into the origin's storage from a page that loads none of the app. */
 async function seedSession(port, origin, session) {
@@ -93,7 +67,7 @@ async function once(chromePath, url, { origin, signedIn }) {
     chromeFlags: ['--headless=new', '--no-sandbox', ...CHROMIUM_ARGS],
   })
   try {
-    if (signedIn) await seedSession(chrome.port, origin, await signIn(origin))
+    if (signedIn) await seedSession(chrome.port, origin, await loginMember(origin, DEMO_PHONE))
     const result = await lighthouse(
       url,
       { port: chrome.port, output: 'json', logLevel: 'error', disableStorageReset: signedIn },
@@ -133,7 +107,7 @@ async function once(chromePath, url, { origin, signedIn }) {
 }
 
 async function resetStandIn(origin) {
-  await api(origin, 'POST', '/__dev/reset')
+  await api(origin, 'POST', '/__dev/reset', {})
   await api(origin, 'POST', '/__dev/splash-ad', { active: false })
 }
 
@@ -167,7 +141,7 @@ export async function run({ origin }) {
     }
   } finally {
     // The other benchmarks see the seeded stand-in again (its splash ad included).
-    await api(origin, 'POST', '/__dev/reset')
+    await api(origin, 'POST', '/__dev/reset', {})
   }
   return out
 }

@@ -6,8 +6,8 @@
 // with a transparent background. Sources listed under "svg" in
 // src/static-src/manifest.json are used by the app as SVG and are copied
 // unchanged instead. Sources listed under "variants" also get copies at other
-// sizes and formats, named "<name>-<px>.<png|webp>" (square, <px> wide), for
-// images shown smaller than their source size.
+// sizes and formats, named "<name>-<px>.<png|webp>" (<px> wide, the source's
+// aspect ratio kept), for images shown smaller than their source size.
 //
 // Usage: node scripts/render-static.mjs [path-filter ...]
 //   A filter keeps only sources whose relative path contains it.
@@ -51,22 +51,23 @@ function variantOf(name, rel) {
   return { name, size: Number(m[1]), type: m[2] === 'webp' ? 'image/webp' : 'image/png' }
 }
 
-/** Draws the SVG at size x size on a canvas in the page and encodes it (WebP at high quality). */
-async function encodeVariant(page, src, { size, type }) {
+/** Draws the SVG `size` pixels wide (its aspect ratio kept) on a canvas in the page and encodes it (WebP at high quality). */
+async function encodeVariant(page, src, { size, type }, aspect) {
+  const height = Math.round(size / aspect)
   const b64 = await page.evaluate(
-    async ({ src, size, type }) => {
+    async ({ src, size, height, type }) => {
       const img = new Image()
       img.src = src
       await img.decode()
       const canvas = document.createElement('canvas')
       canvas.width = size
-      canvas.height = size
+      canvas.height = height
       const g = canvas.getContext('2d')
       g.imageSmoothingQuality = 'high'
-      g.drawImage(img, 0, 0, size, size)
+      g.drawImage(img, 0, 0, size, height)
       return canvas.toDataURL(type, 0.9).split(',')[1]
     },
-    { src, size, type },
+    { src, size, height, type },
   )
   const buf = Buffer.from(b64, 'base64')
   const magic = type === 'image/webp' ? buf.subarray(8, 12).toString('latin1') === 'WEBP' : buf[1] === 0x50
@@ -136,8 +137,8 @@ async function main() {
       console.log(`rendered ${rel.replace(/\.svg$/, '.png')} ${width}x${height}`)
       for (const v of (variants[rel] || []).map((name) => variantOf(name, rel))) {
         const out = join(dirname(target), v.name)
-        writeFileSync(out, await encodeVariant(page, src, v))
-        console.log(`rendered ${toPosix(relative(outDir, out))} ${v.size}x${v.size}`)
+        writeFileSync(out, await encodeVariant(page, src, v, width / height))
+        console.log(`rendered ${toPosix(relative(outDir, out))} ${v.size}x${Math.round((v.size * height) / width)}`)
       }
     }
   } finally {

@@ -5,6 +5,8 @@ export const DEFAULT_AVATAR = '/static/default-avatar.svg'
 
 export const HOME_ASSETS = {
   banner: '/static/home/banner-home.png',
+  /** The banner at its shown size (380 px wide at 2x). */
+  bannerWebp: '/static/home/banner-home-760.webp',
   aiAssistant: '/static/home/ai-assistant.png',
   businessOrder: '/static/home/business-order.png',
   studentWorks: '/static/home/student-works.png',
