@@ -26,7 +26,7 @@ import {
 const ALL_TAB = '全部'
 const TOOL_TONE_CLASSES = ['tone-gold', 'tone-violet', 'tone-blue', 'tone-orange', 'tone-cyan', 'tone-green'] as const
 
-export function useToolbox(searchInput: Ref<HTMLInputElement | null>, tabsEl: Ref<HTMLElement | null>) {
+export function useToolbox(searchInput: Readonly<Ref<HTMLInputElement | null>>, tabsEl: Ref<HTMLElement | null>) {
   // First frame: the catalog in memory (or the cache) is on screen before any request.
   const initialProducts = getCachedCatalogProducts()
   /** Icon addresses that failed to load: a regrouped catalog shows their glyph at once instead of trying again. */
