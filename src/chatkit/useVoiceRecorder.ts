@@ -77,6 +77,18 @@ function stopTracks(stream: MediaStream | null): void {
   }
 }
 
+/** Stops a recording whose bytes are not wanted, and its microphone. */
+function discard(rec: RecorderLike, stream: MediaStream): void {
+  rec.ondataavailable = null
+  rec.onstop = null
+  try {
+    if (rec.state !== 'inactive') rec.stop()
+  } catch {
+    // A recorder that already stopped has nothing to stop.
+  }
+  stopTracks(stream)
+}
+
 function refusal(e: unknown): string {
   const name = String((e as { name?: unknown })?.name ?? '')
   if (name === 'NotAllowedError' || name === 'SecurityError' || name === 'PermissionDeniedError') return VOICE_TEXTS.denied
@@ -204,14 +216,7 @@ export function useVoiceRecorder(onRecorded: (blob: Blob, second: number) => voi
     inCancelZone.value = false
     pressed = false
     if (!send || ms < VOICE_MIN_MS) {
-      rec.ondataavailable = null
-      rec.onstop = null
-      try {
-        if (rec.state !== 'inactive') rec.stop()
-      } catch {
-        // A recorder that already stopped has nothing to stop.
-      }
-      stopTracks(s)
+      discard(rec, s)
       if (send) e.toast(VOICE_TEXTS.tooShort)
       else if (failText) e.toast(failText)
       return
@@ -243,16 +248,8 @@ export function useVoiceRecorder(onRecorded: (blob: Blob, second: number) => voi
     run++
     pressed = false
     if (current) {
-      const { rec, stream: s } = current
+      discard(current.rec, current.stream)
       current = null
-      rec.ondataavailable = null
-      rec.onstop = null
-      try {
-        if (rec.state !== 'inactive') rec.stop()
-      } catch {
-        // A recorder that already stopped has nothing to stop.
-      }
-      stopTracks(s)
     }
     for (const s of closing) stopTracks(s)
     closing.clear()

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { fakeBackend, recordToasts, signIn, type FakeBackend } from '@/tests/fakeBackend'
 import { mountPage, type MountedPage } from '@/tests/mountPage'
+import { dragSwiper, shownSlide as shownSlideOf } from '@/tests/swiperGestures'
 import OrdersPage from '@/pages/my/recharge-orders.vue'
 import MyCoursesPage from '@/pages/my/my-courses.vue'
 
@@ -11,16 +12,8 @@ const COURSES = '/app/my/course-purchases'
 let backend: FakeBackend
 let view: MountedPage
 
-async function drag(dx: number): Promise<void> {
-  const swiper = view.wrapper.get('[data-testid=swiper]')
-  const at = { pointerId: 1, pointerType: 'touch', clientY: 80 }
-  await swiper.trigger('pointerdown', { ...at, clientX: 200 })
-  await swiper.trigger('pointermove', { ...at, clientX: 200 + dx })
-  await swiper.trigger('pointerup', { ...at, clientX: 200 + dx })
-  await flushPromises()
-}
-
-const shownSlide = () => Number(view.wrapper.get('[data-testid=swiper]').attributes('data-current'))
+const drag = (dx: number) => dragSwiper(view.wrapper, dx)
+const shownSlide = () => shownSlideOf(view.wrapper)
 
 beforeEach(() => {
   localStorage.clear()

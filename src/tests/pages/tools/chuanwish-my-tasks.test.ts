@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { screen } from '@/platform'
 import { deferred, fail, fakeBackend, recordToasts, signIn, type Deferred, type FakeBackend } from '@/tests/fakeBackend'
+import { dragSwiper, shownSlide } from '@/tests/swiperGestures'
 import { mountPage, type MountedPage } from '@/tests/mountPage'
 import MyTasksPage from '@/pages/tools/chuanwish-my-tasks.vue'
 
@@ -143,15 +144,8 @@ describe('my tasks', () => {
 describe('my tasks swipe', () => {
   it('a swipe to the left shows the next tab and loads it once; the edge stays put', async () => {
     await open()
-    const swipe = async (dx: number) => {
-      const swiper = view.wrapper.get('[data-testid=swiper]')
-      const at = { pointerId: 1, pointerType: 'touch', clientY: 80 }
-      await swiper.trigger('pointerdown', { ...at, clientX: 200 })
-      await swiper.trigger('pointermove', { ...at, clientX: 200 + dx })
-      await swiper.trigger('pointerup', { ...at, clientX: 200 + dx })
-      await flushPromises()
-    }
-    const shown = () => Number(view.wrapper.get('[data-testid=swiper]').attributes('data-current'))
+    const swipe = (dx: number) => dragSwiper(view.wrapper, dx)
+    const shown = () => shownSlide(view.wrapper)
     await swipe(-200)
     expect(shown()).toBe(1)
     expect(view.wrapper.get('#my-tasks-tab-1').attributes('aria-selected')).toBe('true')
