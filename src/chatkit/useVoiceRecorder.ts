@@ -9,7 +9,7 @@ import { ui } from '@/platform'
 import { getNativeRuntime } from '@/platform/native'
 import { AUDIO_MAX_SECONDS, AUDIO_MIN_SECONDS, chatEngineMessageService, chatEngineStore, type ConversationModel } from '@/platform/chat'
 import { useTimers } from '@/utils/core/useTimers'
-import { requestCallDevicePermissions } from '@/utils/messaging/callDevicePermission'
+import { requestCallDevicePermissions } from '@/utils/device/mediaDevicePermission'
 import { kitSwitches } from './kitSwitches'
 import { sendErrorText } from './sendErrors'
 

@@ -53,11 +53,10 @@ import {
 } from './imCore'
 import { checkInviteBindStatus, hasPendingBindEventId, stopInviteBindRetry } from './inviteBind'
 import { getCallKit } from '@/platform/call'
-import { CALL_MINI_SHOW_EVENT, INCOMING_CALL_HIDE_EVENT, INCOMING_CALL_SHOW_EVENT, callGlobals, type IncomingCallPayload, type MinimizedCallRecord } from './callHelpers'
-import { registerCallExtension, startCall } from './callKit'
-import { enterCallPage } from './callPageNavigate'
-import { hideCallVideoSubNVue } from './callVideoSubNVue'
-import { acceptIncomingCall, rejectIncomingCall } from './incomingCallHandler'
+import { enterCallPage, hideCallVideoSubNVue } from '@/utils/calls/callNavigation'
+import { registerCallExtension, startCall } from '@/utils/calls/callPlacement'
+import { CALL_MINI_SHOW_EVENT, INCOMING_CALL_HIDE_EVENT, INCOMING_CALL_SHOW_EVENT, callState, type IncomingCallPayload, type MinimizedCallRecord } from '@/utils/calls/callState'
+import { acceptIncomingCall, rejectIncomingCall } from '@/utils/calls/incomingCall'
 import {
   burstSnapToBottom,
   cancelSnapBurst,
@@ -219,7 +218,7 @@ export function useChuanchatTab() {
   const unreadOf = (convId: string) => (convId ? (convUnreadById.value[convId] ?? 0) : 0)
   const dedicatedUnread = computed(() => (dedicatedStaff.value ? unreadOf(c2cConversationId(dedicatedStaff.value.imUserId)) : 0))
   const showSnapshotConvList = computed(() => !inRoom.value && chatReady.value && convSnapshotRows.value.length > 0 && kitRowCount.value === 0)
-  const incomingCallPeerLabel = computed(() => String(callGlobals().callPeerDisplayName ?? '').trim() || String(incomingCallPayload.value?.inviterId ?? '').trim() || '来电')
+  const incomingCallPeerLabel = computed(() => callState.callPeerDisplayName.trim() || String(incomingCallPayload.value?.inviterId ?? '').trim() || '来电')
   const incomingCallHint = computed(() => (isVideoMediaType(incomingCallPayload.value?.mediaType) ? '邀请你视频通话' : '邀请你语音通话'))
   const callMiniDurationLabel = computed(() => formatMiniDuration(callMiniSeconds.value))
   const callMiniIsVideo = computed(() => callMiniPayload.value?.mediaType === 'video')
@@ -891,7 +890,7 @@ export function useChuanchatTab() {
     callMiniVisible.value = false
     callMiniPayload.value = null
     stopCallMiniTimer()
-    callGlobals().tavrinMinimizedCall = null
+    callState.tavrinMinimizedCall = null
   }
   async function openMiniCall(): Promise<void> {
     if (!callMiniVisible.value) return
@@ -905,7 +904,7 @@ export function useChuanchatTab() {
     }
   }
   function restoreCallMiniFromGlobal(): void {
-    const record = callGlobals().tavrinMinimizedCall
+    const record = callState.tavrinMinimizedCall
     if (record && !callMiniVisible.value) onCallMiniShow(record)
   }
   function onToolbarDisplay(kind: unknown): void {

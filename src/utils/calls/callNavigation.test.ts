@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { screen, ui, type CurrentPage } from '@/platform'
-import { callBridge } from './callBridge'
-import { CALL_PAGE_READY_FIELD, endCallAndLeave, enterCallPage } from './callPageNavigate'
+import { endCallAndLeave, enterCallPage } from './callNavigation'
+import { callState } from './callState'
 
 const ok = (m: string) => Promise.resolve({ errMsg: `${m}:ok` })
 const fail = (m: string) => Promise.resolve({ errMsg: `${m}:fail x` })
@@ -64,8 +64,8 @@ describe('enterCallPage', () => {
     ['marks itself ready', true, []],
   ])('the video watchdog, when the call page %s, toasts %j at 2200 ms', async (_, ready, shown) => {
     await enterCallPage('video')
-    expect(callBridge()[CALL_PAGE_READY_FIELD]).toBe(0)
-    if (ready) callBridge()[CALL_PAGE_READY_FIELD] = 1
+    expect(callState.callNVueReady).toBe(0)
+    if (ready) callState.callNVueReady = 1
     await vi.advanceTimersByTimeAsync(2199)
     expect(toasts).toEqual([])
     await vi.advanceTimersByTimeAsync(1)

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 const runtime: { os: { name: string }; ios?: unknown; android?: unknown } = { os: { name: 'iOS' } }
 vi.mock('@/platform/native', () => ({ getNativeRuntime: () => runtime }))
 
-const { IOS_RECORD_DENIED, IOS_RECORD_UNDETERMINED, forgetIosCallPermissionCache, iosRecordPermission, requestCallDevicePermissions } = await import('./callDevicePermission')
+const { IOS_RECORD_DENIED, IOS_RECORD_UNDETERMINED, forgetIosCallPermissionCache, iosRecordPermission, requestCallDevicePermissions } = await import('./mediaDevicePermission')
 
 function iosFake(record: number, camera: number, answers: { mic?: boolean; cam?: boolean } = {}) {
   const session = { recordPermission: vi.fn(() => record), requestRecordPermission: vi.fn((cb: (g: boolean) => void) => cb(answers.mic ?? true)) }

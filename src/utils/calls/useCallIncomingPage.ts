@@ -2,11 +2,16 @@
 import { computed, onScopeDispose, ref, shallowRef, watch } from 'vue'
 import { onBackPress, onLoad, ui } from '@/platform'
 import { getCallKit, type CallKit } from '@/platform/call'
-import { avatarOf, callBridge, callGlobals, callerLabel, getCallPeerAvatar, getStatusBarHeight, hideIncomingCallOverlay, mediaNumberOf, returnToImTab, text, type IncomingCallPayload } from './callHelpers'
-import { loginCallKitForIncoming } from './callKitIncoming'
+import { createLog } from '@/platform/log'
+import { hideIncomingCallOverlay, returnToImTab } from './callNavigation'
+import { callerLabel, getCallPeerAvatar } from './callPeer'
 import { stopCallVibration, stopRingtone } from './callRingtone'
-import { acceptIncomingCall, rejectIncomingCall } from './incomingCallHandler'
-import { ensureCallServiceInited } from './initCallServiceLazy'
+import { ensureCallServiceInited } from './callServiceStart'
+import { callState, type IncomingCallPayload } from './callState'
+import { avatarOf, getStatusBarHeight, mediaNumberOf, quietly, text } from './callValues'
+import { acceptIncomingCall, loginCallKitForIncoming, rejectIncomingCall } from './incomingCall'
+
+const log = createLog('callIncomingPage')
 
 export const CALL_INCOMING_LISTENER_ID = 'tavrin-call-incoming-page'
 
@@ -54,22 +59,18 @@ export function useCallIncomingPage(deps: { kit?: () => CallKit | null } = {}) {
   }
 
   async function load(): Promise<void> {
-    console.log('[callIncomingPage] onLoad START')
+    log.info('onLoad START')
     try {
       statusBarHeight.value = getStatusBarHeight()
       hideIncomingCallOverlay()
-      try {
-        pending.value = callGlobals().tavrinPendingIncomingCall ?? null
-      } catch {
-        pending.value = null
-      }
+      pending.value = callState.tavrinPendingIncomingCall
       const kit = deps.kit ? deps.kit() : getCallKit()
       callStore.value = kit?.CallStore ?? null
       deviceStore.value = kit?.DeviceStore ?? null
       await ensureCallServiceInited()
       await loginCallKitForIncoming()
       incomingCameraOn.value = resolvedMediaType.value === 1
-      callBridge().$callCameraEnabled = incomingCameraOn.value
+      callState.callCameraEnabled = incomingCameraOn.value
       const store = callStore.value
       if (store) {
         const stopKitWatch = store.watch('activeCall', () => {
@@ -89,17 +90,17 @@ export function useCallIncomingPage(deps: { kit?: () => CallKit | null } = {}) {
           closeIncomingPage()
         })
       }
-      console.log('[callIncomingPage] onLoad READY', !!pending.value, resolvedMediaType.value)
+      log.info('onLoad READY', !!pending.value, resolvedMediaType.value)
     } catch (e) {
-      console.warn('[callIncomingPage] onLoad FAIL', String((e as Error)?.message ?? e))
+      log.warn('onLoad FAIL', String((e as Error)?.message ?? e))
     }
   }
 
   async function onAccept(): Promise<void> {
     if (accepting.value || rejecting.value) return
-    console.log('[callIncomingPage] accept tap')
+    log.info('accept tap')
     accepting.value = true
-    callBridge().$callCameraEnabled = incomingCameraOn.value
+    callState.callCameraEnabled = incomingCameraOn.value
     const ok = await acceptIncomingCall(pending.value)
     if (!ok) accepting.value = false
   }
@@ -107,19 +108,15 @@ export function useCallIncomingPage(deps: { kit?: () => CallKit | null } = {}) {
   function toggleIncomingCamera(): void {
     if (!isIncomingVideo.value) return
     incomingCameraOn.value = !incomingCameraOn.value
-    callBridge().$callCameraEnabled = incomingCameraOn.value
+    callState.callCameraEnabled = incomingCameraOn.value
     const dev = deviceStore.value
-    try {
-      if (incomingCameraOn.value) void Promise.resolve(dev?.openLocalCamera({ isFront: true })).catch(() => undefined)
-      else dev?.closeLocalCamera()
-    } catch {
-      // ignored: a failing call-kit, device or bus step must not stop the call flow
-    }
+    if (incomingCameraOn.value) quietly('open camera', () => dev?.openLocalCamera({ isFront: true }))
+    else quietly('close camera', () => dev?.closeLocalCamera())
   }
 
   function onReject(): void {
     if (rejecting.value || accepting.value) return
-    console.log('[callIncomingPage] reject tap')
+    log.info('reject tap')
     rejecting.value = true
     closed = true
     rejectIncomingCall()
@@ -129,8 +126,8 @@ export function useCallIncomingPage(deps: { kit?: () => CallKit | null } = {}) {
     try {
       const res = await ui.showActionSheet({ itemList: ['拒绝通话'], fail: () => undefined })
       if (res && res.tapIndex === 0) onReject()
-    } catch {
-      // ignored: a failing call-kit, device or bus step must not stop the call flow
+    } catch (e) {
+      log.swallow('more sheet', e)
     }
   }
 
@@ -140,11 +137,7 @@ export function useCallIncomingPage(deps: { kit?: () => CallKit | null } = {}) {
     stopRingtone()
     stopCallVibration(callStore.value)
     stopActiveWatch?.()
-    try {
-      callStore.value?.removeListener('onCallEnded', CALL_INCOMING_LISTENER_ID)
-    } catch {
-      // ignored: a failing call-kit, device or bus step must not stop the call flow
-    }
+    quietly('remove call listener', () => callStore.value?.removeListener('onCallEnded', CALL_INCOMING_LISTENER_ID))
   })
 
   return {

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { events, getApp, ui } from '@/platform'
-import { callBridge } from './callBridge'
+import { events, ui } from '@/platform'
+import { callState, resetCallStateForTests } from './callState'
 
 const ensureCallPermissions = vi.fn(() => Promise.resolve(true))
-const loginCallKitForIncoming = vi.fn(() => Promise.resolve(true))
+const loginCallKit = vi.fn(() => Promise.resolve(true))
 const enterCallPage = vi.fn(() => Promise.resolve(true))
 const stopRingtone = vi.fn()
 
@@ -20,13 +20,17 @@ const devices = {
   openLocalMicrophone: vi.fn((_cb?: { fail?: (e: { code: number }) => void }) => Promise.resolve()),
 }
 
-vi.mock('./callUiControls', () => ({ ensureCallPermissions }))
-vi.mock('./callKitIncoming', () => ({ loginCallKitForIncoming }))
-vi.mock('./callPageNavigate', () => ({ enterCallPage }))
+vi.mock('./callPermissions', () => ({ ensureCallPermissions }))
+vi.mock('@/utils/messaging/imCore', () => ({ loginCallKit }))
+vi.mock('@/utils/messaging/imCredentials', () => ({
+  fetchImConfig: () => Promise.resolve({ sdkAppId: 1400000001 }),
+  fetchUserSig: () => Promise.resolve({ imUserId: 'm1001', userSig: 'sig', expireSeconds: 7200 }),
+}))
+vi.mock('./callNavigation', async (orig) => ({ ...(await orig<typeof import('./callNavigation')>()), enterCallPage }))
 vi.mock('./callRingtone', () => ({ stopRingtone, stopCallVibration: (s: typeof store) => s.stopVibrate() }))
 vi.mock('@/platform/call', () => ({ getCallKit: () => ({ CallStore: store, DeviceStore: devices }) }))
 
-const { acceptIncomingCall, rejectIncomingCall } = await import('./incomingCallHandler')
+const { acceptIncomingCall, rejectIncomingCall } = await import('./incomingCall')
 
 let toasts: string[] = []
 const hides = vi.fn()
@@ -37,7 +41,7 @@ beforeEach(() => {
   vi.clearAllMocks()
   toasts = []
   store.activeCall = { callId: 'c1', mediaType: 0 }
-  delete callBridge().$callCameraEnabled
+  resetCallStateForTests()
   vi.spyOn(ui, 'showToast').mockImplementation((o) => {
     toasts.push(String(o?.title))
     return Promise.resolve({ errMsg: 'showToast:ok' })
@@ -53,7 +57,7 @@ afterEach(() => {
 
 describe('acceptIncomingCall', () => {
   it('accepted: enters the call page, records the accept and clears the pending call', async () => {
-    getApp().globalData.tavrinPendingIncomingCall = { inviterId: 't100', mediaType: 0 }
+    callState.tavrinPendingIncomingCall = { inviterId: 't100', mediaType: 0 }
     const answer = acceptIncomingCall(null)
     await vi.advanceTimersByTimeAsync(0)
     await expect(answer).resolves.toBe(true)
@@ -61,9 +65,9 @@ describe('acceptIncomingCall', () => {
     expect(stopRingtone).toHaveBeenCalled()
     expect(hides).toHaveBeenCalled()
     expect(enterCallPage).toHaveBeenCalledWith(0)
-    expect(getApp().globalData.tavrinPendingIncomingCall).toBeNull()
-    expect(Number(getApp().globalData.tavrinCallAcceptedAt)).toBeGreaterThan(0)
-    expect(callBridge()).toMatchObject({ $callAccepted: true, $callSource: 'callee', $callMediaType: 0 })
+    expect(callState.tavrinPendingIncomingCall).toBeNull()
+    expect(callState.tavrinCallAcceptedAt).toBeGreaterThan(0)
+    expect(callState).toMatchObject({ callAccepted: true, callSource: 'callee', callMediaType: 0 })
     await vi.advanceTimersByTimeAsync(12000)
     expect(toasts).toEqual([])
   })
@@ -101,7 +105,7 @@ describe('acceptIncomingCall', () => {
     ['voice opens only the microphone', { mediaType: 0 }, undefined, 0],
   ])('%s', async (_, call, cameraEnabled, cameraOpens) => {
     store.activeCall = { callId: 'c1', ...call }
-    if (cameraEnabled !== undefined) callBridge().$callCameraEnabled = cameraEnabled
+    if (cameraEnabled !== undefined) callState.callCameraEnabled = cameraEnabled
     await acceptIncomingCall(null)
     expect(devices.openLocalCamera).toHaveBeenCalledTimes(cameraOpens)
     expect(devices.openLocalMicrophone).toHaveBeenCalledTimes(1)
@@ -123,7 +127,7 @@ describe('acceptIncomingCall', () => {
 
   it.each([
     ['refused permissions', () => ensureCallPermissions.mockResolvedValueOnce(false), []],
-    ['no call-kit login', () => loginCallKitForIncoming.mockResolvedValueOnce(false), ['通话服务未就绪，请稍后重试']],
+    ['no call-kit login', () => loginCallKit.mockResolvedValueOnce(false), ['通话服务未就绪，请稍后重试']],
     ['an accept failure', () => store.accept.mockRejectedValueOnce(new Error('通话已结束')), ['通话已结束']],
     ['an accept failure without text', () => store.accept.mockRejectedValueOnce({}), ['接听失败']],
   ])('%s answers false', async (_, arrange, shown) => {
@@ -140,13 +144,13 @@ describe('acceptIncomingCall', () => {
 describe('rejectIncomingCall', () => {
   it('silences, hides the overlay, rejects, and hangs up when the reject fails', async () => {
     store.reject.mockRejectedValueOnce(new Error('x'))
-    getApp().globalData.tavrinPendingIncomingCall = { inviterId: 't100', mediaType: 0 }
+    callState.tavrinPendingIncomingCall = { inviterId: 't100', mediaType: 0 }
     rejectIncomingCall()
     await vi.advanceTimersByTimeAsync(0)
     expect(stopRingtone).toHaveBeenCalled()
     expect(store.stopVibrate).toHaveBeenCalled()
     expect(hides).toHaveBeenCalled()
     expect(store.hangup).toHaveBeenCalled()
-    expect(getApp().globalData.tavrinPendingIncomingCall).toBeNull()
+    expect(callState.tavrinPendingIncomingCall).toBeNull()
   })
 })

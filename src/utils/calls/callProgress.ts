@@ -4,7 +4,7 @@
  * connection check and retry pace.
  */
 import type { Ref } from 'vue'
-import { formatCallDuration } from './callHelpers'
+import { formatCallDuration } from './callValues'
 
 export interface CallTimer {
   set(fn: () => void, ms: number): unknown
@@ -87,8 +87,8 @@ export interface CameraRetryOptions {
   retryMs: number
   /** Attempts after the first one. */
   retries: number
-  /** Log line of each attempt, followed by its number. */
-  log: string
+  /** Told of each attempt (from 0), for the page's log. */
+  onAttempt?(attempt: number): void
   /** Marks the camera on as soon as it is asked, before the device answers. */
   eager?: boolean
   /** Hands success and failure callbacks to the device as well. */
@@ -102,7 +102,7 @@ export interface CameraRetryOptions {
  * Only the first answer of an attempt counts.
  */
 export function openCameraWithRetry(dev: CameraOpener, o: CameraRetryOptions, attempt = 0): void {
-  console.log(o.log, attempt)
+  o.onAttempt?.(attempt)
   let settled = false
   const ok = () => {
     if (settled) return

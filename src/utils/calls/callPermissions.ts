@@ -3,6 +3,7 @@
  * after a refusal, the guide to the system settings.
  */
 import { ui } from '@/platform'
+import { createLog } from '@/platform/log'
 import {
   buildCallDeniedSettingsMessage,
   buildCallRationale,
@@ -12,8 +13,10 @@ import {
   requestAndroidPermissionsOnUserAction,
   showPermissionRationale,
 } from '@/utils/device/androidRuntimePermission'
-import { forgetIosCallPermissionCache, iosCameraDenied, iosMicrophoneDenied, isIos, requestCallDevicePermissions } from './callDevicePermission'
-import { isVideoMedia, toast } from './callHelpers'
+import { forgetIosCallPermissionCache, iosCameraDenied, iosMicrophoneDenied, isIos, requestCallDevicePermissions } from '@/utils/device/mediaDevicePermission'
+import { isVideoMedia, toast } from './callValues'
+
+const log = createLog('callPermission')
 
 export const MIC_NAME = '麦克风'
 export const CAMERA_NAME = '摄像头'
@@ -65,7 +68,7 @@ export async function ensureCallPermissions(mediaType: unknown): Promise<boolean
       })
       if (r.ok) return true
       if (!r.ready) {
-        console.warn('[callPermission] android request not ready')
+        log.warn('android request not ready')
         return false
       }
       if (r.userDeclinedRationale || r.deniedAlways || r.guidedSettings) return false
@@ -81,7 +84,7 @@ export async function ensureCallPermissions(mediaType: unknown): Promise<boolean
     }
     return guideCallPermissionSettings(names)
   } catch (e) {
-    console.warn('[callPermission] request failed', e)
+    log.warn('request failed', e)
     return guideCallPermissionSettings(names)
   }
 }

@@ -1,11 +1,14 @@
 /**
- * The devices a call needs: on iOS the microphone (audio session record
- * permission) and camera authorisations, each answer cached for 3 s; on
- * Android the runtime's request of each permission; in a plain browser the
- * browser's own media prompt.
+ * The microphone and camera a call or a voice recording needs: on iOS the
+ * audio session's record permission and the camera authorisation, each answer
+ * cached for 3 s; on Android the runtime's request of each permission; in a
+ * plain browser the browser's own media prompt.
  */
+import { createLog } from '@/platform/log'
 import { getNativeRuntime } from '@/platform/native'
-import { ANDROID_CAMERA_PERMISSION, ANDROID_RECORD_AUDIO_PERMISSION } from '@/utils/device/androidRuntimePermission'
+import { ANDROID_CAMERA_PERMISSION, ANDROID_RECORD_AUDIO_PERMISSION } from './androidRuntimePermission'
+
+const log = createLog('callPermission')
 
 /** "undt" and "deny" read as 32-bit numbers. */
 export const IOS_RECORD_UNDETERMINED = 1970168948
@@ -119,7 +122,7 @@ async function browserAsk(video: boolean): Promise<boolean> {
     stream.getTracks().forEach((t) => t.stop())
     return true
   } catch (e) {
-    console.warn('[callPermission] getUserMedia refused', String((e as Error)?.name ?? e))
+    log.warn('getUserMedia refused', String((e as Error)?.name ?? e))
     return false
   }
 }

@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { callBridge, CALL_SERVICE_INITED_FIELD } from './callBridge'
-import { callServiceLoader, ensureCallServiceInited, resetCallServiceLazyForTests } from './initCallServiceLazy'
+import { callServiceLoader, ensureCallServiceInited, resetCallServiceStartForTests } from './callServiceStart'
+import { callState, resetCallStateForTests } from './callState'
 
 const initCallService = vi.fn()
 
 beforeEach(() => {
-  resetCallServiceLazyForTests()
+  resetCallServiceStartForTests()
   initCallService.mockReset()
-  delete callBridge()[CALL_SERVICE_INITED_FIELD]
+  resetCallStateForTests()
   vi.spyOn(console, 'warn').mockImplementation(() => undefined)
 })
 
@@ -17,7 +17,7 @@ describe('ensureCallServiceInited', () => {
     await Promise.all([ensureCallServiceInited(), ensureCallServiceInited()])
     expect(load).toHaveBeenCalledTimes(1)
     expect(initCallService).toHaveBeenCalledTimes(1)
-    expect(callBridge()[CALL_SERVICE_INITED_FIELD]).toBe(true)
+    expect(callState.chatKitCallServiceInited).toBe(true)
     await expect(ensureCallServiceInited()).resolves.toBeUndefined()
     expect(load).toHaveBeenCalledTimes(1)
   })
@@ -28,15 +28,15 @@ describe('ensureCallServiceInited', () => {
     })
     const load = vi.spyOn(callServiceLoader, 'load').mockResolvedValue({ initCallService })
     await expect(ensureCallServiceInited()).rejects.toThrow('no kit')
-    expect(callBridge()[CALL_SERVICE_INITED_FIELD]).toBeUndefined()
+    expect(callState.chatKitCallServiceInited).toBe(false)
     expect(console.warn).toHaveBeenCalledWith('[callService] lazy init failed', 'no kit')
     await ensureCallServiceInited()
     expect(load).toHaveBeenCalledTimes(2)
-    expect(callBridge()[CALL_SERVICE_INITED_FIELD]).toBe(true)
+    expect(callState.chatKitCallServiceInited).toBe(true)
   })
 
   it('never loads the module once the start-up has set the flag', async () => {
-    callBridge()[CALL_SERVICE_INITED_FIELD] = true
+    callState.chatKitCallServiceInited = true
     const load = vi.spyOn(callServiceLoader, 'load')
     await ensureCallServiceInited()
     expect(load).not.toHaveBeenCalled()
@@ -45,6 +45,6 @@ describe('ensureCallServiceInited', () => {
   it('a module without the start operation resolves without setting the flag', async () => {
     vi.spyOn(callServiceLoader, 'load').mockResolvedValue({})
     await ensureCallServiceInited()
-    expect(callBridge()[CALL_SERVICE_INITED_FIELD]).toBeUndefined()
+    expect(callState.chatKitCallServiceInited).toBe(false)
   })
 })

@@ -1,12 +1,19 @@
-/** Answering and refusing a call the member receives. */
-import { getCallKit } from '@/platform/call'
+/** A call the member receives: the call kit's login for it, answering it and refusing it. */
 import { ui } from '@/platform'
+import { getCallKit } from '@/platform/call'
+import { chatEngineLogin } from '@/platform/chat'
+import { createLog } from '@/platform/log'
 import { clearTimeoutSafe, setTimeoutSafe, type TimerId } from '@/utils/core/timerCore'
-import { CALL_FRAMEWORK_WEB, IM_TAB_URL, callBridge, callGlobals, hideIncomingCallOverlay, mediaNumberOf, returnToImTab, toast, type IncomingCallPayload } from './callHelpers'
-import { loginCallKitForIncoming } from './callKitIncoming'
-import { enterCallPage } from './callPageNavigate'
+import { loginCallKit } from '@/utils/messaging/imCore'
+import { fetchImConfig, fetchUserSig } from '@/utils/messaging/imCredentials'
+import { CALL_FRAMEWORK_WEB, IM_TAB_URL, enterCallPage, hideIncomingCallOverlay, returnToImTab } from './callNavigation'
+import { ensureCallPermissions } from './callPermissions'
 import { stopCallVibration, stopRingtone } from './callRingtone'
-import { ensureCallPermissions } from './callUiControls'
+import { callState, type IncomingCallPayload } from './callState'
+import { mediaNumberOf, quietly, toast } from './callValues'
+
+const log = createLog('incomingCall')
+const kitLog = createLog('callKit')
 
 export const ACCEPT_TIMEOUT_MS = 12000
 export const ACTIVE_CALL_POLL_MS = 120
@@ -14,6 +21,31 @@ export const ACTIVE_CALL_POLL_LIMIT_MS = 1500
 export const FORCE_ENTRY_MS = 2500
 export const MIC_RETRY_MS = 200
 export const MIC_OPEN_FAILED = -1104
+
+function engineUserId(): string {
+  try {
+    return String(chatEngineLogin.getContext()?.userID ?? '').trim()
+  } catch {
+    return ''
+  }
+}
+
+/** The call kit's login for a call the member receives. Never rejects. */
+export async function loginCallKitForIncoming(): Promise<boolean> {
+  try {
+    const own = engineUserId()
+    if (own) callState.userID = own
+    const [cfg, sig] = await Promise.all([fetchImConfig(), fetchUserSig()])
+    if (!cfg?.sdkAppId || !sig?.userSig) {
+      kitLog.warn('incoming: missing im config or usersig')
+      return false
+    }
+    return await loginCallKit(cfg, { imUserId: sig.imUserId || own, userSig: sig.userSig })
+  } catch (e) {
+    kitLog.warn('incoming login failed', String((e as Error)?.message ?? e))
+    return false
+  }
+}
 
 /** The active call's media type when it names one, else the payload's, else voice. */
 export function incomingMediaType(active: { mediaType?: unknown } | null | undefined, payload?: IncomingCallPayload | null): 0 | 1 {
@@ -26,19 +58,14 @@ interface MicStore {
 
 /** Opens the microphone; a -1104 failure is tried once more 200 ms later. */
 export function openMicWithRetry(store: MicStore): void {
-  const open = (retry: boolean) => {
-    try {
-      void Promise.resolve(
-        store.openLocalMicrophone({
-          fail: (e) => {
-            if (retry && e?.code === MIC_OPEN_FAILED) setTimeoutSafe(() => open(false), MIC_RETRY_MS)
-          },
-        }),
-      ).catch(() => undefined)
-    } catch {
-      // ignored: a failing call-kit, device or bus step must not stop the call flow
-    }
-  }
+  const open = (retry: boolean) =>
+    quietly('open microphone', () =>
+      store.openLocalMicrophone({
+        fail: (e) => {
+          if (retry && e?.code === MIC_OPEN_FAILED) setTimeoutSafe(() => open(false), MIC_RETRY_MS)
+        },
+      }),
+    )
   open(true)
 }
 
@@ -55,17 +82,12 @@ function waitForActiveCall(store: { activeCall: unknown }): Promise<void> {
 
 export async function acceptIncomingCall(payload?: IncomingCallPayload | null): Promise<boolean> {
   const { CallStore, DeviceStore } = getCallKit()
-  try {
-    CallStore.setCallFramework(CALL_FRAMEWORK_WEB)
-  } catch {
-    // ignored: a failing call-kit, device or bus step must not stop the call flow
-  }
+  quietly('set call framework', () => CallStore.setCallFramework(CALL_FRAMEWORK_WEB))
   const media = incomingMediaType(CallStore.activeCall, payload)
-  const bridge = callBridge()
-  bridge.$callMediaType = media
-  bridge.$callSource = 'callee'
+  callState.callMediaType = media
+  callState.callSource = 'callee'
   // Where the call kit's page returns when the call ends.
-  bridge.$lastPage = IM_TAB_URL
+  callState.lastPage = IM_TAB_URL
   if (!(await ensureCallPermissions(media))) return false
   if (!(await loginCallKitForIncoming())) {
     toast('通话服务未就绪，请稍后重试')
@@ -82,9 +104,7 @@ export async function acceptIncomingCall(payload?: IncomingCallPayload | null): 
   stopRingtone()
   stopCallVibration(CallStore)
   hideIncomingCallOverlay()
-  if (media === 1 && bridge.$callCameraEnabled !== false) {
-    void Promise.resolve(DeviceStore.openLocalCamera({ isFront: true })).catch(() => undefined)
-  }
+  if (media === 1 && callState.callCameraEnabled !== false) quietly('open camera', () => DeviceStore.openLocalCamera({ isFront: true }))
   openMicWithRetry(DeviceStore)
 
   return new Promise<boolean>((resolve) => {
@@ -96,7 +116,7 @@ export async function acceptIncomingCall(payload?: IncomingCallPayload | null): 
     }
     let forceTimer: TimerId | null = setTimeoutSafe(() => {
       forceTimer = null
-      console.warn('[incomingCall] accept callback timeout, force enter call page')
+      log.warn('accept callback timeout, force enter call page')
       hideLoading()
       void enterCallPage(media).then(() => answer(true))
     }, FORCE_ENTRY_MS)
@@ -111,10 +131,9 @@ export async function acceptIncomingCall(payload?: IncomingCallPayload | null): 
         async () => {
           cancelTimers()
           hideLoading()
-          const g = callGlobals()
-          g.tavrinCallAcceptedAt = Date.now()
-          g.tavrinPendingIncomingCall = null
-          bridge.$callAccepted = true
+          callState.tavrinCallAcceptedAt = Date.now()
+          callState.tavrinPendingIncomingCall = null
+          callState.callAccepted = true
           const entered = await enterCallPage(media)
           if (!entered) toast('进入通话页失败')
           answer(entered)
@@ -136,7 +155,7 @@ export function rejectIncomingCall(): void {
   stopCallVibration(CallStore)
   hideIncomingCallOverlay()
   void returnToImTab()
-  const hangup = () => void Promise.resolve().then(() => CallStore.hangup()).catch(() => undefined)
+  const hangup = () => quietly('hang up after a failed reject', () => CallStore.hangup())
   try {
     void Promise.resolve(CallStore.reject()).catch(hangup)
   } catch {

@@ -5,11 +5,13 @@
  */
 import { ref } from 'vue'
 import { onLoad, screen } from '@/platform'
+import { createLog } from '@/platform/log'
 import { PENDING_NATIVE_CALL_KEY, readKey, removeKey } from '@/utils/core/storageKeys'
 import { setTimeoutSafe } from '@/utils/core/timerCore'
-import { text, toast } from './callHelpers'
-import { authorizationErrorText, authorizeCall } from './callKit'
-import { placeNativeCall } from './callKitNative'
+import { authorizationErrorText, authorizeCall, placeNativeCall } from './callPlacement'
+import { text, toast } from './callValues'
+
+const log = createLog('ChuanChatCallStart')
 
 export interface PendingNativeCall {
   mediaType: 'audio' | 'video'
@@ -23,7 +25,8 @@ function takePendingCall(): Partial<PendingNativeCall> | null {
     const v = readKey(PENDING_NATIVE_CALL_KEY)
     removeKey(PENDING_NATIVE_CALL_KEY)
     return v && typeof v === 'object' ? v : null
-  } catch {
+  } catch (e) {
+    log.swallow('read the pending call', e)
     return null
   }
 }
@@ -38,29 +41,29 @@ export function useCallStartPage() {
   }
 
   async function start(): Promise<void> {
-    console.log('[ChuanChatCallStart] onLoad')
+    log.info('onLoad')
     const record = takePendingCall()
     const mediaType = record?.mediaType === 'audio' ? 'audio' : 'video'
     title.value = mediaType === 'audio' ? '正在发起语音通话' : '正在发起视频通话'
     line.value = '如果停留在这里，说明通话页没有成功打开'
     const callee = text(record?.calleeImUserId)
     if (!record || !callee) {
-      console.log('[ChuanChatCallStart] payload', { hasRequest: !!record, mediaType })
+      log.info('payload', { hasRequest: !!record, mediaType })
       giveUp('通话参数缺失')
       return
     }
     const { auth, error } = await authorizeCall(mediaType)
-    console.log('[ChuanChatCallStart] payload', { hasAuth: !!auth, mediaType, imUserId: auth?.imUserId, calleeImUserId: auth?.calleeImUserId, requested: callee })
+    log.info('payload', { hasAuth: !!auth, mediaType, imUserId: auth?.imUserId, calleeImUserId: auth?.calleeImUserId, requested: callee })
     if (!auth || auth.allowed === false) {
       giveUp(authorizationErrorText(auth, error))
       return
     }
     line.value = '正在加载通话组件...'
-    console.log('[ChuanChatCallStart] native module loaded')
+    log.info('native module loaded')
     try {
       if (!(await placeNativeCall(auth, mediaType))) giveUp('发起通话失败')
     } catch (e) {
-      console.warn('[ChuanChatCallStart] call fail', String((e as Error)?.message ?? e))
+      log.warn('call fail', String((e as Error)?.message ?? e))
       giveUp('发起通话失败')
     }
   }

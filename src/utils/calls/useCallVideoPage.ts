@@ -5,9 +5,14 @@
 import { computed, onScopeDispose, ref, shallowRef } from 'vue'
 import { device, onBackPress, onLoad, onReady } from '@/platform'
 import { getCallKit, type CallKit } from '@/platform/call'
+import { createLog } from '@/platform/log'
 import { getNativeRuntime } from '@/platform/native'
-import { IM_TAB_URL, callBridge, callGlobals, navigate, text, topRoute } from './callHelpers'
+import { IM_TAB_URL, navigate, topRoute } from './callNavigation'
 import { applyCallClock, createDurationTick, openCameraWithRetry, type CallTimer } from './callProgress'
+import { callState } from './callState'
+import { quietly, text } from './callValues'
+
+const log = createLog('CallVideoPage')
 
 export const CALL_VIDEO_LISTENER_ID = 'tavrin-call-video-page'
 export const CALL_VIDEO_ROUTE = 'pages/tools/call-video'
@@ -69,7 +74,7 @@ export function useCallVideoPage(deps: { kit?: () => CallKit | null; timer?: () 
   const peerTitle = computed(() => {
     void tick.value
     const call = callStore.value?.activeCall
-    return text(callGlobals().callPeerDisplayName) || text(call?.inviteeIds?.[0]) || text(call?.inviterId) || 'Video call'
+    return text(callState.callPeerDisplayName) || text(call?.inviteeIds?.[0]) || text(call?.inviterId) || 'Video call'
   })
   const hangupLabel = computed(() => (isConnected.value ? 'Hang up' : 'Cancel'))
   const placeholderHeight = computed(() => Math.max(260, windowHeight.value - PANEL_HEIGHT))
@@ -89,12 +94,12 @@ export function useCallVideoPage(deps: { kit?: () => CallKit | null; timer?: () 
     const store = callStore.value
     const D = num(store?.activeCall?.duration)
     const S = num(store?.selfInfo?.status)
-    const A = num(callGlobals().tavrinCallAcceptedAt)
+    const A = num(callState.tavrinCallAcceptedAt)
     const E = Math.floor((Date.now() - callPageStartedAt.value) / 1000)
-    const accepted = callBridge().$callAccepted === true || A > 0
+    const accepted = callState.callAccepted || A > 0
     if (!forcedConnected && (D > 0 || S === 2 || accepted)) forcedConnected = true
     localConnected.value = forcedConnected || D > 0 || S === 2
-    const callee = callBridge().$callSource === 'callee'
+    const callee = callState.callSource === 'callee'
     applyCallClock({ kitSeconds: D, acceptedAt: A, pageSeconds: E, connected: localConnected.value, callee }, durationSeconds, statusText)
   }
 
@@ -118,7 +123,7 @@ export function useCallVideoPage(deps: { kit?: () => CallKit | null; timer?: () 
       timer,
       retryMs: CAMERA_RETRY_MS,
       retries: CAMERA_RETRY_LIMIT,
-      log: '[CallVideoPage] openLocalCamera try',
+      onAttempt: (n) => log.info('openLocalCamera try', n),
       eager: true,
       setOn: (on) => {
         localCameraOn.value = on
@@ -131,15 +136,15 @@ export function useCallVideoPage(deps: { kit?: () => CallKit | null; timer?: () 
     const dev = deviceStore.value
     try {
       if (dev) {
-        void Promise.resolve(dev.openLocalMicrophone()).catch(() => undefined)
+        quietly('open microphone', () => dev.openLocalMicrophone())
         localMicOn.value = true
         dev.setAudioRoute({ audioRoute: 0 })
         localSpeakerOn.value = true
       }
-      if (callBridge().$callCameraEnabled !== false) openVideoCameraWithRetry()
+      if (callState.callCameraEnabled !== false) openVideoCameraWithRetry()
       else localCameraOn.value = false
     } catch (e) {
-      console.warn('[CallVideoPage] openInitialDevices failed', e)
+      log.warn('openInitialDevices failed', e)
     }
     refresh()
   }
@@ -147,55 +152,35 @@ export function useCallVideoPage(deps: { kit?: () => CallKit | null; timer?: () 
   function toggleMic(): void {
     const next = !micOn.value
     localMicOn.value = next
-    try {
-      if (next) void Promise.resolve(deviceStore.value?.openLocalMicrophone()).catch(() => undefined)
-      else deviceStore.value?.closeLocalMicrophone()
-    } catch {
-      // ignored: a failing call-kit, device or bus step must not stop the call flow
-    }
+    if (next) quietly('open microphone', () => deviceStore.value?.openLocalMicrophone())
+    else quietly('close microphone', () => deviceStore.value?.closeLocalMicrophone())
     refresh()
   }
   function toggleAudio(): void {
     const next = !speakerOn.value
     localSpeakerOn.value = next
-    try {
-      deviceStore.value?.setAudioRoute({ audioRoute: next ? 0 : 1 })
-    } catch {
-      // ignored: a failing call-kit, device or bus step must not stop the call flow
-    }
+    quietly('set audio route', () => deviceStore.value?.setAudioRoute({ audioRoute: next ? 0 : 1 }))
     refresh()
   }
   function toggleVideo(): void {
     const next = !cameraOn.value
     localCameraOn.value = next
-    callBridge().$callCameraEnabled = next
+    callState.callCameraEnabled = next
     const dev = deviceStore.value
-    try {
-      if (next) void Promise.resolve(dev?.openLocalCamera({ isFront: dev?.isFrontCamera !== false })).catch(() => undefined)
-      else dev?.closeLocalCamera()
-    } catch {
-      // ignored: a failing call-kit, device or bus step must not stop the call flow
-    }
+    if (next) quietly('open camera', () => dev?.openLocalCamera({ isFront: dev?.isFrontCamera !== false }))
+    else quietly('close camera', () => dev?.closeLocalCamera())
     refresh()
   }
   function flipCamera(): void {
     if (!cameraOn.value) return
     const dev = deviceStore.value
-    try {
-      void dev?.switchCamera({ isFront: !(dev.isFrontCamera !== false) }).catch(() => undefined)
-    } catch {
-      // ignored: a failing call-kit, device or bus step must not stop the call flow
-    }
+    quietly('switch camera', () => dev?.switchCamera({ isFront: !(dev.isFrontCamera !== false) }))
     refresh()
   }
 
   async function leaveCallVideoPage(): Promise<void> {
-    try {
-      callBridge().$callAccepted = false
-      callGlobals().tavrinCallAcceptedAt = 0
-    } catch {
-      // ignored: a failing call-kit, device or bus step must not stop the call flow
-    }
+    callState.callAccepted = false
+    callState.tavrinCallAcceptedAt = 0
     if (topRoute() !== CALL_VIDEO_ROUTE) return
     if (!(await navigate('switchTab', IM_TAB_URL))) await navigate('reLaunch', IM_TAB_URL)
   }
@@ -204,17 +189,11 @@ export function useCallVideoPage(deps: { kit?: () => CallKit | null; timer?: () 
     if (ending) return
     ending = true
     stopTick()
-    try {
-      void Promise.resolve(callStore.value?.hangup()).catch(() => undefined)
-    } catch {
-      // ignored: a failing call-kit, device or bus step must not stop the call flow
-    }
-    try {
+    quietly('hang up', () => callStore.value?.hangup())
+    quietly('close the devices', () => {
       deviceStore.value?.closeLocalCamera()
       deviceStore.value?.closeLocalMicrophone()
-    } catch {
-      // ignored: a failing call-kit, device or bus step must not stop the call flow
-    }
+    })
     void leaveCallVideoPage()
     later(() => void leaveCallVideoPage(), 500)
   }
@@ -228,39 +207,29 @@ export function useCallVideoPage(deps: { kit?: () => CallKit | null; timer?: () 
 
   function onCallStarted(): void {
     forcedConnected = true
-    callBridge().$callAccepted = true
-    try {
-      const g = callGlobals()
-      if (!num(g.tavrinCallAcceptedAt)) g.tavrinCallAcceptedAt = Date.now()
-    } catch {
-      // ignored: a failing call-kit, device or bus step must not stop the call flow
-    }
+    callState.callAccepted = true
+    if (!num(callState.tavrinCallAcceptedAt)) callState.tavrinCallAcceptedAt = Date.now()
     syncCallProgress()
     openInitialDevices()
   }
 
   onLoad((q) => {
-    console.log('[CallVideoPage] onLoad START', q)
+    log.info('onLoad START', q)
     const query = q as Record<string, unknown>
     if (query?.layoutTemplate !== undefined) layoutTemplate.value = String(query.layoutTemplate)
-    const bridge = callBridge()
-    bridge.$callMediaType = 1
-    bridge.$callCameraEnabled = true
+    callState.callMediaType = 1
+    callState.callCameraEnabled = true
     readLayout()
     let kit: CallKit | null = null
     try {
       kit = deps.kit ? deps.kit() : getCallKit()
-    } catch {
-      // ignored: a failing call-kit, device or bus step must not stop the call flow
+    } catch (e) {
+      log.swallow('take the call kit', e)
     }
     callStore.value = kit?.CallStore ?? null
     deviceStore.value = kit?.DeviceStore ?? null
-    try {
-      callStore.value?.setCallFramework(CALL_FRAMEWORK_NATIVE)
-    } catch {
-      // ignored: a failing call-kit, device or bus step must not stop the call flow
-    }
-    statusText.value = bridge.$callSource === 'callee' ? 'Incoming...' : 'Waiting...'
+    quietly('set call framework', () => callStore.value?.setCallFramework(CALL_FRAMEWORK_NATIVE))
+    statusText.value = callState.callSource === 'callee' ? 'Incoming...' : 'Waiting...'
     callPageStartedAt.value = Date.now()
     const store = callStore.value
     if (store && typeof store.addListener === 'function') {
@@ -270,7 +239,7 @@ export function useCallVideoPage(deps: { kit?: () => CallKit | null; timer?: () 
     durationTick.start()
   })
   onReady(() => {
-    console.log('[CallVideoPage] onReady')
+    log.info('onReady')
     readLayout()
     later(openInitialDevices, READY_DEVICES_MS)
   })
@@ -278,12 +247,10 @@ export function useCallVideoPage(deps: { kit?: () => CallKit | null; timer?: () 
   onScopeDispose(() => {
     ending = true
     stopTick()
-    try {
+    quietly('remove call listeners', () => {
       callStore.value?.removeListener('onCallEnded', CALL_VIDEO_LISTENER_ID)
       callStore.value?.removeListener('onCallStarted', CALL_VIDEO_LISTENER_ID + '-started')
-    } catch {
-      // ignored: a failing call-kit, device or bus step must not stop the call flow
-    }
+    })
   })
 
   return {

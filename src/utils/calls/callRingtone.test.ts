@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { AudioPlayer } from '@/platform/audio'
-import { OUTGOING_RINGTONE_SRC, playRingtone, resetRingtoneForTests, ringtoneDeps, ringtoneGeneration, startOutgoingRingtone, stopRingtone } from './callRingtone'
-import { callBridge } from './callBridge'
+import { OUTGOING_RINGTONE_SRC, playRingtone, resetRingtoneForTests, ringtoneDeps, ringtoneGeneration, sharedRingtonePlayer, startOutgoingRingtone, stopRingtone } from './callRingtone'
 
 function fakePlayer() {
   const p = {
@@ -38,7 +37,7 @@ describe('ringtone play', () => {
   it('loops the outgoing file on the shared player 50 ms after the request', () => {
     startOutgoingRingtone()
     expect(made).toHaveLength(1)
-    expect(callBridge().$innerAudioContext).toBe(made[0])
+    expect(sharedRingtonePlayer()).toBe(made[0])
     expect(made[0]).toMatchObject({ src: OUTGOING_RINGTONE_SRC, loop: true, autoplay: true })
     vi.advanceTimersByTime(49)
     expect(made[0].play).not.toHaveBeenCalled()
@@ -92,7 +91,7 @@ describe('ringtone stop', () => {
     stopRingtone()
     expect(p).toMatchObject({ loop: false, autoplay: false })
     expect(p.pause).toHaveBeenCalled()
-    expect(callBridge().$innerAudioContext).toBeNull()
+    expect(sharedRingtonePlayer()).toBeNull()
     expect(p.destroy).toHaveBeenCalledTimes(1)
     const bursts = [80, 240, 600, 1200, 2400]
     let at = 0

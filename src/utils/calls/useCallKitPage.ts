@@ -1,7 +1,7 @@
 /**
  * The call kit's own call page, for voice and video calls: the peer, the call
  * state and time, the device controls and hang-up. It marks itself ready on the
- * bridge object when loaded (the entry's watchdog waits for that), and leaves
+ * call state when loaded (the entry's watchdog waits for that), and leaves
  * to the messaging tab when the call ends or is hung up.
  *
  * A video call floats one picture over the other: the own camera fills the
@@ -11,9 +11,11 @@
 import { computed, onScopeDispose, reactive, ref, shallowRef, watch } from 'vue'
 import { onBackPress, onLoad } from '@/platform'
 import { getCallKit } from '@/platform/call'
-import { DEFAULT_PEER_NAME, callBridge, callerLabel, formatCallDuration, getCallPeerName, text } from './callHelpers'
-import { CALL_PAGE_READY_FIELD, endCallAndLeave, leaveCallPage } from './callPageNavigate'
+import { endCallAndLeave, leaveCallPage } from './callNavigation'
+import { DEFAULT_PEER_NAME, callerLabel, getCallPeerName } from './callPeer'
 import { stopCallVibration, stopRingtone } from './callRingtone'
+import { callState } from './callState'
+import { formatCallDuration, quietly, text } from './callValues'
 
 export const CALL_KIT_PAGE_LISTENER_ID = 'tavrin-callkit-page'
 
@@ -24,16 +26,11 @@ export function attachStream(el: HTMLVideoElement | null, stream: MediaStream | 
   if (!el || el.srcObject === stream) return
   el.srcObject = stream
   if (!stream) return
-  try {
-    // Muted inline video may play without a gesture; a refusal leaves it paused.
-    void Promise.resolve(el.play()).catch(() => undefined)
-  } catch {
-    // ignored: an element that cannot play keeps its picture empty
-  }
+  // Muted inline video may play without a gesture; a refusal leaves it paused.
+  quietly('play a call video', () => el.play())
 }
 
 export function useCallKitPage() {
-  const bridge = callBridge()
   const { CallStore, DeviceStore } = getCallKit()
   const values = CallStore.values
   const devices = DeviceStore.values
@@ -41,10 +38,10 @@ export function useCallKitPage() {
   const layoutTemplate = ref('')
 
   const call = computed(() => values.activeCall)
-  const isVideo = computed(() => (call.value ? call.value.mediaType === 1 : bridge.$callMediaType === 1))
+  const isVideo = computed(() => (call.value ? call.value.mediaType === 1 : callState.callMediaType === 1))
   const peerName = computed(() => {
     const c = call.value
-    if (bridge.$callSource === 'callee' && c) return callerLabel(c.inviterId)
+    if (callState.callSource === 'callee' && c) return callerLabel(c.inviterId)
     return getCallPeerName(text(c?.inviteeIds?.[0]) || DEFAULT_PEER_NAME)
   })
   const connected = computed(() => values.callStatus === 'connected')
@@ -64,7 +61,7 @@ export function useCallKitPage() {
   const peerId = computed(() => {
     const c = call.value
     if (!c) return ''
-    const me = text(values.selfInfo?.userId) || text(bridge.$userID)
+    const me = text(values.selfInfo?.userId) || text(callState.userID)
     return [c.inviterId, ...(c.inviteeIds ?? [])].map(text).find((id) => id && id !== me) ?? ''
   })
   const remoteStream = computed(() => (isVideo.value && !ended.value && peerId.value ? (values.remoteStreams?.[peerId.value] ?? null) : null))
@@ -119,12 +116,12 @@ export function useCallKitPage() {
     DeviceStore.setAudioRoute({ audioRoute: speakerOn.value ? 1 : 0 })
   }
   function flip(): void {
-    void DeviceStore.switchCamera({ isFront: !DeviceStore.isFrontCamera }).catch(() => undefined)
+    quietly('switch camera', () => DeviceStore.switchCamera({ isFront: !DeviceStore.isFrontCamera }))
   }
 
   onLoad((q) => {
     layoutTemplate.value = String((q as Record<string, unknown>)?.layoutTemplate ?? '')
-    bridge[CALL_PAGE_READY_FIELD] = 1
+    callState.callNVueReady = 1
     // A page opened after the call already ended has nothing to show.
     if (!values.activeCall) ended.value = true
   })

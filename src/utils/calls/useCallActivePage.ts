@@ -6,28 +6,18 @@
 import { computed, onScopeDispose, ref, shallowRef } from 'vue'
 import { events, onBackPress, onLoad, ui } from '@/platform'
 import { getCallKit, type CallKit } from '@/platform/call'
+import { createLog } from '@/platform/log'
 import { clearTimeoutSafe, setTimeoutSafe } from '@/utils/core/timerCore'
-import {
-  CALL_CONNECTED_EVENT,
-  CALL_MINI_SHOW_EVENT,
-  DEFAULT_PEER_NAME,
-  avatarOf,
-  callBridge,
-  callGlobals,
-  callerLabel,
-  emitSafe,
-  getCallPeerAvatar,
-  getCallPeerName,
-  getStatusBarHeight,
-  isVideoMedia,
-  text,
-  type MinimizedCallRecord,
-} from './callHelpers'
-import { endCallAndLeave, leaveCallPage } from './callPageNavigate'
-import { stopRingtone } from './callRingtone'
+import { endCallAndLeave, leaveCallPage } from './callNavigation'
+import { DEFAULT_PEER_NAME, callerLabel, getCallPeerAvatar, getCallPeerName } from './callPeer'
+import { ensureCallPermissions } from './callPermissions'
 import { applyCallClock, createDurationTick, openCameraWithRetry, type CallTimer } from './callProgress'
-import { ensureCallPermissions } from './callUiControls'
-import { openMicWithRetry } from './incomingCallHandler'
+import { stopRingtone } from './callRingtone'
+import { CALL_CONNECTED_EVENT, CALL_MINI_SHOW_EVENT, callState, emitCallEvent, type MinimizedCallRecord } from './callState'
+import { avatarOf, getStatusBarHeight, isVideoMedia, quietly, text } from './callValues'
+import { openMicWithRetry } from './incomingCall'
+
+const log = createLog('callActive')
 
 export const CALL_ACTIVE_LISTENER_ID = 'tavrin-call-active-page'
 export const DURATION_TICK_MS = 1000
@@ -104,17 +94,16 @@ export function useCallActivePage(deps: { kit?: () => CallKit | null } = {}) {
   }
   const isVideoCall = computed(() => {
     const call = activeCall()
-    const bridge = callBridge()
-    const v = call ? call.mediaType : bridge.$callMediaType !== undefined && bridge.$callMediaType !== null ? bridge.$callMediaType : routeMediaType.value
+    const v = call ? call.mediaType : callState.callMediaType !== null ? callState.callMediaType : routeMediaType.value
     return isVideoMedia(v)
   })
   const isConnected = computed(() => localConnected.value || durationSeconds.value > 0)
   const peerTitle = computed(() => {
     const call = activeCall()
     const inviter = text(call?.inviterId)
-    const self = participantIdOf(callStore.value?.selfInfo) || text(callBridge().$userID)
+    const self = participantIdOf(callStore.value?.selfInfo) || text(callState.userID)
     // The caller sees the callee placed; the callee sees who calls.
-    if (!inviter || inviter === self || callBridge().$callSource === 'caller') return getCallPeerName(DEFAULT_PEER_NAME)
+    if (!inviter || inviter === self || callState.callSource === 'caller') return getCallPeerName(DEFAULT_PEER_NAME)
     return callerLabel(inviter)
   })
   const peerAvatarUrl = computed(() => {
@@ -135,20 +124,15 @@ export function useCallActivePage(deps: { kit?: () => CallKit | null } = {}) {
   function markCallConnected(source: string, details?: Record<string, unknown>): void {
     if (!connectedLogged) {
       connectedLogged = true
-      console.log('[callActive] connected via', source, details ?? {})
+      log.info('connected via', source, details ?? {})
     }
     localConnected.value = true
     if (!ringtoneStopped) {
       ringtoneStopped = true
       stopRingtone()
     }
-    callBridge().$callAccepted = true
-    try {
-      const g = callGlobals()
-      if (!num(g.tavrinCallAcceptedAt)) g.tavrinCallAcceptedAt = Date.now()
-    } catch {
-      // ignored: a failing call-kit, device or bus step must not stop the call flow
-    }
+    callState.callAccepted = true
+    if (!num(callState.tavrinCallAcceptedAt)) callState.tavrinCallAcceptedAt = Date.now()
     syncCallProgress()
     refresh()
   }
@@ -159,16 +143,16 @@ export function useCallActivePage(deps: { kit?: () => CallKit | null } = {}) {
     const D = num(call?.duration)
     const S = num(store?.selfInfo?.status)
     const selfId = participantIdOf(store?.selfInfo)
-    const A = num(callGlobals().tavrinCallAcceptedAt)
+    const A = num(callState.tavrinCallAcceptedAt)
     const E = Math.floor((Date.now() - callPageStartedAt.value) / 1000)
-    const callee = callBridge().$callSource === 'callee'
+    const callee = callState.callSource === 'callee'
     const { connected, remoteActive, remoteNetwork } = isCallConnected({
       duration: D,
       selfStatus: S,
       selfId,
       participants: store?.participants ?? [],
       networkQuality: store?.networkQuality ?? {},
-      callSource: callBridge().$callSource,
+      callSource: callState.callSource,
       callId: text(call?.callId),
       elapsed: E,
     })
@@ -199,7 +183,7 @@ export function useCallActivePage(deps: { kit?: () => CallKit | null } = {}) {
       timer: safeTimer,
       retryMs: CAMERA_RETRY_MS,
       retries: CAMERA_RETRY_LIMIT,
-      log: '[callActive] openLocalCamera try',
+      onAttempt: (n) => log.info('openLocalCamera try', n),
       reports: true,
       setOn: (on) => {
         localCameraOn.value = on
@@ -214,23 +198,17 @@ export function useCallActivePage(deps: { kit?: () => CallKit | null } = {}) {
     const dev = deviceStore.value
     if (!dev) return
     if (video) openVideoCameraWithRetry()
-    try {
+    quietly('open the initial devices', () => {
       openMicWithRetry(dev)
       localMicOn.value = true
       dev.setAudioRoute({ audioRoute: 0 })
       localSpeakerOn.value = true
-    } catch {
-      // ignored: a failing call-kit, device or bus step must not stop the call flow
-    }
+    })
     refresh()
   }
 
   const later = (fn: () => void) => {
-    try {
-      fn()
-    } catch {
-      // ignored: a failing call-kit, device or bus step must not stop the call flow
-    }
+    quietly('device control', fn)
     setTimeoutSafe(refresh, CONTROL_REFRESH_MS)
   }
 
@@ -253,14 +231,14 @@ export function useCallActivePage(deps: { kit?: () => CallKit | null } = {}) {
     localCameraOn.value = !localCameraOn.value
     later(() => {
       if (!dev) return
-      if (localCameraOn.value) void Promise.resolve(dev.openLocalCamera({ isFront: dev.isFrontCamera !== false })).catch(() => undefined)
+      if (localCameraOn.value) quietly('open camera', () => dev.openLocalCamera({ isFront: dev.isFrontCamera !== false }))
       else dev.closeLocalCamera()
     })
   }
   function switchCameraSide(): void {
     if (!isVideoCall.value || !localCameraOn.value) return
     const dev = deviceStore.value
-    later(() => void dev?.switchCamera({ isFront: !(dev.isFrontCamera !== false) }).catch(() => undefined))
+    later(() => quietly('switch camera', () => dev?.switchCamera({ isFront: !(dev.isFrontCamera !== false) })))
   }
 
   function moreActionItems(): string[] {
@@ -284,30 +262,26 @@ export function useCallActivePage(deps: { kit?: () => CallKit | null } = {}) {
       const res = await ui.showActionSheet({ itemList: items, fail: () => undefined })
       const item = items[Number(res?.tapIndex)]
       if (item) runMoreAction(item)
-    } catch {
-      // ignored: a failing call-kit, device or bus step must not stop the call flow
+    } catch (e) {
+      log.swallow('more actions', e)
     }
   }
 
   function collapseCall(): void {
     if (minimizing) return
     minimizing = true
-    console.log('[callActive] collapseCall in-app mini')
+    log.info('collapseCall in-app mini')
     try {
       const record: MinimizedCallRecord = {
         title: peerTitle.value,
         mediaType: isVideoCall.value ? 'video' : 'audio',
         startedAt: Date.now() - 1000 * Math.max(0, durationSeconds.value),
       }
-      try {
-        callGlobals().tavrinMinimizedCall = record
-      } catch {
-        // ignored: a failing call-kit, device or bus step must not stop the call flow
-      }
-      emitSafe(CALL_MINI_SHOW_EVENT, record)
+      callState.tavrinMinimizedCall = record
+      emitCallEvent(CALL_MINI_SHOW_EVENT, record)
       leaveCallPage()
     } catch (e) {
-      console.warn('[callActive] collapse failed', e)
+      log.warn('collapse failed', e)
       minimizing = false
       void ui.showToast({ title: '最小化失败', icon: 'none', fail: () => undefined })
     }
@@ -330,36 +304,34 @@ export function useCallActivePage(deps: { kit?: () => CallKit | null } = {}) {
   const onConnectedEvent = () => markCallConnected('event')
 
   function load(query: Record<string, unknown>): void {
-    console.log('[callActive] onLoad START', query)
+    log.info('onLoad START', query)
     routeMediaType.value = text(query?.mediaType)
-    const bridge = callBridge()
     if (isVideoMedia(routeMediaType.value)) {
-      bridge.$callMediaType = 1
-      bridge.$callCameraEnabled = true
-    } else if (routeMediaType.value) bridge.$callMediaType = routeMediaType.value
+      callState.callMediaType = 1
+      callState.callCameraEnabled = true
+    } else if (routeMediaType.value) callState.callMediaType = routeMediaType.value
     callPageStartedAt.value = Date.now()
     statusBarHeight.value = getStatusBarHeight()
     let kit: CallKit | null
     try {
       kit = deps.kit ? deps.kit() : getCallKit()
-    } catch {
+    } catch (e) {
+      log.swallow('take the call kit', e)
       kit = null
     }
     callStore.value = kit?.CallStore ?? null
     deviceStore.value = kit?.DeviceStore ?? null
-    statusText.value = bridge.$callSource === 'callee' ? 'Incoming...' : 'Waiting...'
+    statusText.value = callState.callSource === 'callee' ? 'Incoming...' : 'Waiting...'
     void openInitialDevices()
     const store = callStore.value
     if (store) {
-      try {
+      quietly('add call listeners', () => {
         store.addListener('onCallEnded', CALL_ACTIVE_LISTENER_ID, finishByRemote)
         store.addListener('onCallStarted', CALL_ACTIVE_LISTENER_ID + '-started', () => {
           markCallConnected('onCallStarted')
           void openInitialDevices()
         })
-      } catch {
-        // ignored: a failing call-kit, device or bus step must not stop the call flow
-      }
+      })
       for (const key of ['selfInfo', 'activeCall', 'participants', 'networkQuality']) {
         unwatchers.push(
           store.watch(key, () => {
@@ -369,11 +341,7 @@ export function useCallActivePage(deps: { kit?: () => CallKit | null } = {}) {
         )
       }
     }
-    try {
-      events.on(CALL_CONNECTED_EVENT, onConnectedEvent)
-    } catch {
-      // ignored: a failing call-kit, device or bus step must not stop the call flow
-    }
+    quietly('listen to call-connected', () => events.on(CALL_CONNECTED_EVENT, onConnectedEvent))
     durationTick.start()
   }
 
@@ -382,18 +350,12 @@ export function useCallActivePage(deps: { kit?: () => CallKit | null } = {}) {
   onScopeDispose(() => {
     ending = true
     stopDurationTimer()
-    try {
+    quietly('remove call listeners', () => {
       callStore.value?.removeListener('onCallEnded', CALL_ACTIVE_LISTENER_ID)
       callStore.value?.removeListener('onCallStarted', CALL_ACTIVE_LISTENER_ID + '-started')
-    } catch {
-      // ignored: a failing call-kit, device or bus step must not stop the call flow
-    }
+    })
     for (const u of unwatchers.splice(0)) u()
-    try {
-      events.off(CALL_CONNECTED_EVENT, onConnectedEvent)
-    } catch {
-      // ignored: a failing call-kit, device or bus step must not stop the call flow
-    }
+    quietly('stop listening to call-connected', () => events.off(CALL_CONNECTED_EVENT, onConnectedEvent))
   })
 
   return {

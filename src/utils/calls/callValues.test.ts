@@ -1,10 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest'
-import { getApp } from '@/platform'
-import { CALL_ERROR_TEXTS, callErrorText, callerLabel, formatCallDuration } from './callHelpers'
-
-afterEach(() => {
-  for (const k of ['callPeerDisplayName', 'callPeerImUserId']) delete getApp().globalData[k]
-})
+import { describe, expect, it } from 'vitest'
+import { CALL_ERROR_TEXTS, callErrorText, formatCallDuration } from './callValues'
 
 describe('call failure texts', () => {
   it.each([
@@ -44,17 +39,5 @@ describe('mm:ss of the call time', () => {
     [undefined, '00:00'],
   ])('%j shows %s', (v, text) => {
     expect(formatCallDuration(v)).toBe(text)
-  })
-})
-
-describe('the caller label', () => {
-  it.each([
-    ['the stored callee calls back', { callPeerDisplayName: '王老师', callPeerImUserId: 't100' }, 't100', '王老师'],
-    ['someone else calls', { callPeerDisplayName: '王老师', callPeerImUserId: 't100' }, 't200', 't200'],
-    ['no stored callee', { callPeerDisplayName: '王老师' }, 't100', 't100'],
-    ['no inviter', { callPeerDisplayName: '王老师', callPeerImUserId: 't100' }, '', '曜川AI'],
-  ])('%s', (_, globals, inviter, label) => {
-    Object.assign(getApp().globalData, globals)
-    expect(callerLabel(inviter)).toBe(label)
   })
 })

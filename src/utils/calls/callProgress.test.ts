@@ -6,7 +6,6 @@ const timer: CallTimer = { set: (fn, ms) => setTimeout(fn, ms), clear: (id) => c
 
 beforeEach(() => {
   vi.useFakeTimers()
-  vi.spyOn(console, 'log').mockImplementation(() => undefined)
 })
 afterEach(() => vi.useRealTimers())
 
@@ -26,7 +25,7 @@ describe('camera open with retries', () => {
   it.each(failing)('%s is tried again after the pause, four attempts in all', async (_, open) => {
     const dev = { openLocalCamera: vi.fn(open) }
     const states: boolean[] = []
-    openCameraWithRetry(dev, { timer, retryMs: 350, retries: 3, log: 'try', reports: true, setOn: (on) => states.push(on) })
+    openCameraWithRetry(dev, { timer, retryMs: 350, retries: 3, reports: true, setOn: (on) => states.push(on) })
     await vi.advanceTimersByTimeAsync(349)
     expect(dev.openLocalCamera).toHaveBeenCalledTimes(1)
     await vi.advanceTimersByTimeAsync(5000)
@@ -41,7 +40,7 @@ describe('camera open with retries', () => {
     const answers = [{ code: -1105 }, { code: 0 }]
     const dev = { openLocalCamera: vi.fn(() => Promise.resolve(answers.shift())) }
     const seen: boolean[] = []
-    openCameraWithRetry(dev, { timer, retryMs: 400, retries: 3, log: 'try', eager, setOn: (on) => seen.push(on) })
+    openCameraWithRetry(dev, { timer, retryMs: 400, retries: 3, eager, setOn: (on) => seen.push(on) })
     await vi.advanceTimersByTimeAsync(2000)
     expect(dev.openLocalCamera).toHaveBeenCalledTimes(2)
     expect(seen).toEqual(states)

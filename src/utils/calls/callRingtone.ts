@@ -1,22 +1,24 @@
 /**
- * The outgoing ringtone: one shared looping player on the bridge object. Every
+ * The call ringtone: one shared looping player. Every
  * play and stop moves the generation on, so a play whose 50 ms start timer
  * fires after a stop, or after a newer play, stays silent. A stop silences and
  * destroys every player made here, again in bursts, because a player may only
  * start sounding after it was first told to stop.
  */
 import { createInnerAudioContext, type AudioPlayer } from '@/platform/audio'
+import { createLog } from '@/platform/log'
 import { clearTimeoutSafe, setTimeoutSafe, type TimerId } from '@/utils/core/timerCore'
-import { callBridge } from './callBridge'
+
+const log = createLog('callRingtone')
 
 export const OUTGOING_RINGTONE_SRC = '/static/phone_dialing.mp3'
 export const RINGTONE_PLAY_DELAY_MS = 50
 export const RINGTONE_STOP_BURSTS_MS = [80, 240, 600, 1200, 2400] as const
-const SHARED_FIELD = '$innerAudioContext'
-
 const state = {
   generation: 0,
   playTimer: null as TimerId | null,
+  /** The one shared player. */
+  shared: null as AudioPlayer | null,
   created: [] as AudioPlayer[],
 }
 
@@ -27,9 +29,11 @@ export function ringtoneGeneration(): number {
   return state.generation
 }
 
-function shared(): AudioPlayer | null {
-  return (callBridge()[SHARED_FIELD] as AudioPlayer | undefined) ?? null
+/** The shared player, null when none is made or the last stop dropped it. */
+export function sharedRingtonePlayer(): AudioPlayer | null {
+  return state.shared
 }
+const shared = sharedRingtonePlayer
 
 function cancelPendingPlay(): void {
   if (state.playTimer !== null) clearTimeoutSafe(state.playTimer)
@@ -42,14 +46,14 @@ export function playRingtone(src: string): void {
   let player = shared()
   if (!player) {
     player = ringtoneDeps.createPlayer()
-    player.onError((e) => console.warn('[callRingtone] innerAudioContext error', e?.errCode, e?.errMsg))
-    callBridge()[SHARED_FIELD] = player
+    player.onError((e) => log.warn('innerAudioContext error', e?.errCode, e?.errMsg))
+    state.shared = player
     state.created.push(player)
   }
   try {
     player.stop()
-  } catch {
-    // ignored: a failing call-kit, device or bus step must not stop the call flow
+  } catch (e) {
+    log.swallow('stop before play', e)
   }
   player.src = src
   player.loop = true
@@ -60,9 +64,9 @@ export function playRingtone(src: string): void {
     if (gen !== state.generation || shared() !== target) return
     try {
       // Without a user gesture a browser refuses to start sound: logged and let be.
-      void target.play().catch((e: unknown) => console.warn('[callRingtone] play failed', String((e as Error)?.message ?? e)))
+      void target.play().catch((e: unknown) => log.warn('play failed', String((e as Error)?.message ?? e)))
     } catch (e) {
-      console.warn('[callRingtone] play failed', String((e as Error)?.message ?? e))
+      log.warn('play failed', String((e as Error)?.message ?? e))
     }
   }, RINGTONE_PLAY_DELAY_MS)
 }
@@ -71,7 +75,7 @@ export function startOutgoingRingtone(): void {
   try {
     playRingtone(OUTGOING_RINGTONE_SRC)
   } catch (e) {
-    console.warn('[callRingtone] startOutgoingRingtone', e)
+    log.warn('startOutgoingRingtone', e)
   }
 }
 
@@ -81,8 +85,8 @@ function silence(p: AudioPlayer): void {
     p.autoplay = false
     p.pause()
     p.stop()
-  } catch {
-    // ignored: a failing call-kit, device or bus step must not stop the call flow
+  } catch (e) {
+    log.swallow('silence a player', e)
   }
 }
 
@@ -92,7 +96,7 @@ export function stopRingtone(): void {
   const main = shared()
   const gathered: AudioPlayer[] = []
   for (const p of [main, ...state.created]) if (p && !gathered.includes(p)) gathered.push(p)
-  if (gathered.length) console.log('[callRingtone] stop requested', gathered.length)
+  if (gathered.length) log.info('stop requested', gathered.length)
   if (main) {
     try {
       main.loop = false
@@ -100,18 +104,18 @@ export function stopRingtone(): void {
       main.pause()
       main.stop()
     } catch (e) {
-      console.warn('[callRingtone] stop failed', e)
+      log.warn('stop failed', e)
     }
   }
-  callBridge()[SHARED_FIELD] = null
+  state.shared = null
   state.created = []
   const kill = () => {
     for (const p of gathered) {
       silence(p)
       try {
         p.destroy()
-      } catch {
-        // ignored: a failing call-kit, device or bus step must not stop the call flow
+      } catch (e) {
+        log.swallow('destroy a player', e)
       }
     }
   }
@@ -123,8 +127,8 @@ export function stopRingtone(): void {
 export function stopCallVibration(callStore: { stopVibrate?: () => unknown } | null | undefined): void {
   try {
     callStore?.stopVibrate?.()
-  } catch {
-    // ignored: a failing call-kit, device or bus step must not stop the call flow
+  } catch (e) {
+    log.swallow('stop vibration', e)
   }
 }
 
@@ -132,5 +136,5 @@ export function resetRingtoneForTests(): void {
   cancelPendingPlay()
   state.generation = 0
   state.created = []
-  callBridge()[SHARED_FIELD] = null
+  state.shared = null
 }

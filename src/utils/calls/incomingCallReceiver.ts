@@ -1,12 +1,13 @@
 /**
  * The call kit's call service as the app starts it, with the app's receiver of
- * incoming calls: a call to the member becomes the pending incoming call in the
- * app-global data and the overlay event, and rings until it is answered,
- * refused or ended.
+ * incoming calls: a call to the member becomes the pending incoming call of the
+ * call state and the overlay event, and rings until it is answered, refused or
+ * ended.
  */
 import { getCallKit } from '@/platform/call'
-import { INCOMING_CALL_HIDE_EVENT, INCOMING_CALL_SHOW_EVENT, callGlobals, emitSafe, text, type IncomingCallPayload } from './callHelpers'
 import { OUTGOING_RINGTONE_SRC, playRingtone, stopRingtone } from './callRingtone'
+import { callState, emitCallEvent, INCOMING_CALL_HIDE_EVENT, INCOMING_CALL_SHOW_EVENT, type IncomingCallPayload } from './callState'
+import { text } from './callValues'
 
 export const INCOMING_RECEIVER_ID = 'tavrin-incoming-receiver'
 
@@ -18,22 +19,17 @@ function onCallReceived(info: Record<string, unknown>): void {
     mediaType: info.mediaType === 1 ? 1 : 0,
     callId: text(info.callId),
   }
-  try {
-    callGlobals().tavrinPendingIncomingCall = payload
-  } catch {
-    // ignored: a failing call-kit, device or bus step must not stop the call flow
-  }
+  callState.tavrinPendingIncomingCall = payload
   playRingtone(OUTGOING_RINGTONE_SRC)
-  emitSafe(INCOMING_CALL_SHOW_EVENT, payload)
+  emitCallEvent(INCOMING_CALL_SHOW_EVENT, payload)
 }
 
 function onCallEnded(info: Record<string, unknown>): void {
-  const g = callGlobals()
-  const pending = g.tavrinPendingIncomingCall
+  const pending = callState.tavrinPendingIncomingCall
   if (!pending || (pending.callId && pending.callId !== text(info.callId))) return
-  g.tavrinPendingIncomingCall = null
+  callState.tavrinPendingIncomingCall = null
   stopRingtone()
-  emitSafe(INCOMING_CALL_HIDE_EVENT)
+  emitCallEvent(INCOMING_CALL_HIDE_EVENT)
 }
 
 export function initCallService(): void {
@@ -45,6 +41,6 @@ export function initCallService(): void {
   kit.CallStore.addListener('onCallEnded', INCOMING_RECEIVER_ID, onCallEnded)
 }
 
-export function resetCallKitServiceForTests(): void {
+export function resetIncomingCallReceiverForTests(): void {
   receiverInstalled = false
 }

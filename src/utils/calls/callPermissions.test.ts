@@ -14,7 +14,7 @@ vi.mock('@/utils/device/androidRuntimePermission', async (orig) => ({
   showPermissionRationale,
   openSystemAppSettings,
 }))
-vi.mock('./callDevicePermission', () => ({
+vi.mock('@/utils/device/mediaDevicePermission', () => ({
   isIos: () => device.ios,
   requestCallDevicePermissions: vi.fn(() => Promise.resolve(device.granted)),
   iosMicrophoneDenied: () => device.micDenied,
@@ -22,7 +22,7 @@ vi.mock('./callDevicePermission', () => ({
   forgetIosCallPermissionCache: vi.fn(),
 }))
 
-const { ensureCallPermissions, guideCallPermissionSettings } = await import('./callUiControls')
+const { ensureCallPermissions, guideCallPermissionSettings } = await import('./callPermissions')
 
 let modals: Array<{ title?: string; content?: string; confirmText?: string; cancelText?: string }> = []
 beforeEach(() => {

@@ -1,6 +1,10 @@
 /** The call-launch page: hands over to the call kit's call page as soon as it loads. */
 import { onLoad, onShow } from '@/platform'
-import { CALL_VIDEO_PAGE_URL, navigate, toast } from './callHelpers'
+import { createLog } from '@/platform/log'
+import { CALL_VIDEO_PAGE_URL, navigate } from './callNavigation'
+import { toast } from './callValues'
+
+const log = createLog('CallLaunch')
 
 export function useCallLaunchPage() {
   let navigating = false
@@ -9,26 +13,26 @@ export function useCallLaunchPage() {
   async function goToCallPage(): Promise<void> {
     if (navigating || entered) return
     navigating = true
-    console.log('[CallLaunch] redirectTo', CALL_VIDEO_PAGE_URL)
+    log.info('redirectTo', CALL_VIDEO_PAGE_URL)
     const replaced = await navigate('redirectTo', CALL_VIDEO_PAGE_URL)
     navigating = false
     if (replaced) {
-      console.log('[CallLaunch] redirectTo ok')
+      log.info('redirectTo ok')
       entered = true
       return
     }
-    console.warn('[CallLaunch] redirectTo fail, reLaunch')
+    log.warn('redirectTo fail, reLaunch')
     if (await navigate('reLaunch', CALL_VIDEO_PAGE_URL)) {
-      console.log('[CallLaunch] reLaunch ok')
+      log.info('reLaunch ok')
       entered = true
     } else {
-      console.error('[CallLaunch] reLaunch fail')
+      log.error('reLaunch fail')
       toast('进入视频通话失败')
     }
   }
 
   onLoad((q) => {
-    console.log('[CallLaunch] onLoad START', q)
+    log.info('onLoad START', q)
     void goToCallPage()
   })
   onShow(() => {

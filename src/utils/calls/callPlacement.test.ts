@@ -1,5 +1,6 @@
 import { beforeEach, afterEach, describe, expect, it, vi } from 'vitest'
-import { getApp, screen, ui } from '@/platform'
+import { screen, ui } from '@/platform'
+import { callState } from './callState'
 
 const apiPost = vi.fn()
 const isImReady = vi.fn(() => true)
@@ -20,17 +21,15 @@ const store = {
 const devices = { openLocalCamera: vi.fn(() => Promise.resolve()), openLocalMicrophone: vi.fn(() => Promise.resolve()) }
 
 vi.mock('@/utils/core/apiClient', () => ({ apiPost }))
-vi.mock('./imCore', () => ({ isImReady, waitForImReady }))
-vi.mock('./initCallServiceLazy', () => ({ ensureCallServiceInited: () => Promise.resolve() }))
-vi.mock('./callUiControls', () => ({ ensureCallPermissions }))
-vi.mock('./callKitSession', () => ({ loginCallKit }))
-vi.mock('./callPageNavigate', () => ({ enterCallPage, endCallAndLeave }))
+vi.mock('@/utils/messaging/imCore', () => ({ isImReady, waitForImReady, loginCallKit }))
+vi.mock('./callServiceStart', () => ({ ensureCallServiceInited: () => Promise.resolve() }))
+vi.mock('./callPermissions', () => ({ ensureCallPermissions }))
+vi.mock('./callNavigation', async (orig) => ({ ...(await orig<typeof import('./callNavigation')>()), enterCallPage, endCallAndLeave }))
 vi.mock('./callRingtone', () => ({ startOutgoingRingtone, stopRingtone: vi.fn() }))
 vi.mock('@/platform/call', () => ({ getCallKit: () => ({ CallStore: store, DeviceStore: devices }) }))
 
-const { getCallToolbarExtensions, registerCallExtension, startCall } = await import('./callKit')
+const { getCallToolbarExtensions, placeNativeCall, registerCallExtension, startCall } = await import('./callPlacement')
 const { chatKitCore, KIT_EXTENSION } = await import('@/platform/chat')
-const { placeNativeCall } = await import('./callKitNative')
 
 const AUTH = { allowed: true, sdkAppId: 1400000001, imUserId: 'm1001', userSig: 'sig', calleeImUserId: ' t100 ', auditLogId: 'a1', calleeNickName: '王老师' }
 let toasts: string[] = []
@@ -88,7 +87,7 @@ describe('placeNativeCall', () => {
     expect(enterCallPage).toHaveBeenCalledWith('audio')
     expect(startOutgoingRingtone).toHaveBeenCalledTimes(1)
     expect(audits()).toEqual([expect.objectContaining({ auditLogId: 'a1', status: 'initiated', mediaType: 'audio', direction: 'member_to_admin', calleeImUserId: 't100' })])
-    expect(getApp().globalData).toMatchObject({ callPeerDisplayName: '王老师', callPeerImUserId: 't100' })
+    expect(callState).toMatchObject({ callPeerDisplayName: '王老师', callPeerImUserId: 't100' })
   })
 
   it.each([
