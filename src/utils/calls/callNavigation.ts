@@ -70,10 +70,11 @@ export function hideIncomingCallOverlay(): void {
   emitCallEvent(INCOMING_CALL_HIDE_EVENT)
 }
 
-/** Switches to the messaging tab (relaunch on failure), then forgets the pending incoming call. */
+/** Forgets the pending incoming call and switches to the messaging tab (relaunch on failure). */
 export async function returnToImTab(): Promise<void> {
-  await switchToImTab()
+  // Forgotten first, so that the tab does not show the call again when it shows.
   callState.tavrinPendingIncomingCall = null
+  await switchToImTab()
 }
 
 /* ------------------------------------------------------- video overlay view */

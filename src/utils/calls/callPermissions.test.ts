@@ -44,6 +44,8 @@ describe('Android call permissions', () => {
     ['the rationale was declined', { ok: false, ready: true, userDeclinedRationale: true }, false, 0],
     ['refused for good (settings already offered)', { ok: false, ready: true, deniedAlways: true, guidedSettings: true }, false, 0],
     ['refused this time', { ok: false, ready: true, deniedPresent: ['android.permission.CAMERA'] }, false, 1],
+    ['refused this time, as the system answers it (no permanent refusal listed)', { ok: false, ready: true, granted: [], deniedPresent: ['android.permission.CAMERA'], deniedAlways: [] }, false, 1],
+    ['refused for good by the system answer', { ok: false, ready: true, deniedPresent: [], deniedAlways: ['android.permission.CAMERA'], guidedSettings: true }, false, 0],
   ])('%s', async (_, result, answer, guides) => {
     requestAndroidPermissionsOnUserAction.mockResolvedValueOnce(result)
     await expect(ensureCallPermissions('video')).resolves.toBe(answer)

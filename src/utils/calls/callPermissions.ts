@@ -71,7 +71,9 @@ export async function ensureCallPermissions(mediaType: unknown): Promise<boolean
         log.warn('android request not ready')
         return false
       }
-      if (r.userDeclinedRationale || r.deniedAlways || r.guidedSettings) return false
+      // After a system answer `deniedAlways` lists what was refused for good: an empty list is no permanent refusal.
+      const refusedForGood = r.deniedAlways === true || (Array.isArray(r.deniedAlways) && r.deniedAlways.length > 0)
+      if (r.userDeclinedRationale || refusedForGood || r.guidedSettings) return false
       return guideCallPermissionSettings(names)
     }
     if (!(await showPermissionRationale(buildCallRationale(mediaType)))) return false

@@ -149,6 +149,21 @@ export async function acceptIncomingCall(payload?: IncomingCallPayload | null): 
   })
 }
 
+/**
+ * The pending incoming call while the call kit still rings it; a record the
+ * kit no longer rings (answered elsewhere, ended) is dropped.
+ */
+export function ringingIncomingCall(): IncomingCallPayload | null {
+  const pending = callState.tavrinPendingIncomingCall
+  if (!pending) return null
+  const { CallStore } = getCallKit()
+  const active = CallStore.activeCall
+  const ringing = CallStore.callStatus === 'ringing' && !!active && (!pending.callId || active.callId === pending.callId)
+  if (ringing) return pending
+  callState.tavrinPendingIncomingCall = null
+  return null
+}
+
 export function rejectIncomingCall(): void {
   const { CallStore } = getCallKit()
   stopRingtone()

@@ -9,7 +9,7 @@ import { getCallKit, type CallKit } from '@/platform/call'
 import { createLog } from '@/platform/log'
 import { clearTimeoutSafe, setTimeoutSafe } from '@/utils/core/timerCore'
 import { endCallAndLeave, leaveCallPage } from './callNavigation'
-import { DEFAULT_PEER_NAME, callerLabel, getCallPeerAvatar, getCallPeerName } from './callPeer'
+import { DEFAULT_PEER_NAME, callerDisplayName, getCallPeerAvatar, getCallPeerName } from './callPeer'
 import { ensureCallPermissions } from './callPermissions'
 import { applyCallClock, createDurationTick, openCameraWithRetry, type CallTimer } from './callProgress'
 import { stopRingtone } from './callRingtone'
@@ -104,7 +104,7 @@ export function useCallActivePage(deps: { kit?: () => CallKit | null } = {}) {
     const self = participantIdOf(callStore.value?.selfInfo) || text(callState.userID)
     // The caller sees the callee placed; the callee sees who calls.
     if (!inviter || inviter === self || callState.callSource === 'caller') return getCallPeerName(DEFAULT_PEER_NAME)
-    return callerLabel(inviter)
+    return callerDisplayName(inviter)
   })
   const peerAvatarUrl = computed(() => {
     void tick.value

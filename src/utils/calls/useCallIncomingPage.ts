@@ -4,7 +4,7 @@ import { onBackPress, onLoad, ui } from '@/platform'
 import { getCallKit, type CallKit } from '@/platform/call'
 import { createLog } from '@/platform/log'
 import { hideIncomingCallOverlay, returnToImTab } from './callNavigation'
-import { callerLabel, getCallPeerAvatar } from './callPeer'
+import { callerDisplayName, getCallPeerAvatar } from './callPeer'
 import { stopCallVibration, stopRingtone } from './callRingtone'
 import { ensureCallServiceInited } from './callServiceStart'
 import { callState, type IncomingCallPayload } from './callState'
@@ -31,7 +31,7 @@ export function useCallIncomingPage(deps: { kit?: () => CallKit | null } = {}) {
     void tick.value
     return callStore.value?.activeCall ?? null
   }
-  const peerLabel = computed(() => callerLabel(pending.value?.inviterId))
+  const peerLabel = computed(() => callerDisplayName(text(pending.value?.inviterId) || activeCall()?.inviterId))
   const peerInitial = computed(() => [...peerLabel.value][0] ?? '')
   const peerAvatarUrl = computed(() => {
     void tick.value

@@ -12,7 +12,7 @@ import { computed, onScopeDispose, reactive, ref, shallowRef, watch } from 'vue'
 import { onBackPress, onLoad } from '@/platform'
 import { getCallKit } from '@/platform/call'
 import { endCallAndLeave, leaveCallPage } from './callNavigation'
-import { DEFAULT_PEER_NAME, callerLabel, getCallPeerName } from './callPeer'
+import { DEFAULT_PEER_NAME, callerDisplayName, getCallPeerName } from './callPeer'
 import { stopCallVibration, stopRingtone } from './callRingtone'
 import { callState } from './callState'
 import { formatCallDuration, quietly, text } from './callValues'
@@ -41,7 +41,7 @@ export function useCallKitPage() {
   const isVideo = computed(() => (call.value ? call.value.mediaType === 1 : callState.callMediaType === 1))
   const peerName = computed(() => {
     const c = call.value
-    if (callState.callSource === 'callee' && c) return callerLabel(c.inviterId)
+    if (callState.callSource === 'callee' && c) return callerDisplayName(c.inviterId)
     return getCallPeerName(text(c?.inviteeIds?.[0]) || DEFAULT_PEER_NAME)
   })
   const connected = computed(() => values.callStatus === 'connected')

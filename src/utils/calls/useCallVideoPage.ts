@@ -9,6 +9,7 @@ import { createLog } from '@/platform/log'
 import { getNativeRuntime } from '@/platform/native'
 import { IM_TAB_URL, navigate, topRoute } from './callNavigation'
 import { applyCallClock, createDurationTick, openCameraWithRetry, type CallTimer } from './callProgress'
+import { callerDisplayName } from './callPeer'
 import { callState } from './callState'
 import { quietly, text } from './callValues'
 
@@ -74,6 +75,7 @@ export function useCallVideoPage(deps: { kit?: () => CallKit | null; timer?: () 
   const peerTitle = computed(() => {
     void tick.value
     const call = callStore.value?.activeCall
+    if (callState.callSource === 'callee' && text(call?.inviterId)) return callerDisplayName(call?.inviterId)
     return text(callState.callPeerDisplayName) || text(call?.inviteeIds?.[0]) || text(call?.inviterId) || 'Video call'
   })
   const hangupLabel = computed(() => (isConnected.value ? 'Hang up' : 'Cancel'))
