@@ -2,7 +2,7 @@
  * Removal of locally kept data: the settings page's cache clear, which keeps
  * the login, and the member's data on logout and deactivation.
  */
-import { clearCurrentMemberImData, clearMemberImCache, resetConversationMemorySnapshot } from '@/utils/messaging/chuanchatLocalDb'
+import { clearCurrentMemberImData, clearMemberImCache, resetConversationMemorySnapshot } from '@/utils/messaging/localCache'
 import { clearDedicatedStaff } from '@/utils/messaging/dedicatedStaff'
 import { clearUserSigCache } from '@/utils/messaging/imCredentials'
 import { clearRoomMessageMemory } from '@/utils/messaging/roomMessageMemory'

@@ -11,7 +11,7 @@
 import { storage } from '@/platform'
 import type { AiChatMessageCache } from '@/utils/aiChat/aiChatApi'
 import type { AiChatDraft } from '@/utils/aiChat/useAiChatPage'
-import type { CachedMessageStore, ConversationSnapshot } from '@/utils/messaging/chuanchatLocalDb'
+import type { CachedMessageStore, ConversationSnapshot } from '@/utils/messaging/localCache'
 import type { DedicatedStaffCache } from '@/utils/messaging/dedicatedStaff'
 import type { PendingNativeCall } from '@/utils/messaging/useCallStartPage'
 import type { PendingUpdateRecord } from '@/utils/startup/appVersionCheck'

@@ -6,6 +6,9 @@ import { events } from '@/platform'
 import { apiPost } from '@/utils/core/apiClient'
 import { fetchMemberInfo, getMemberId, hasToken, onSessionEnd, type MemberInfo } from '@/utils/core/session'
 import { DEDICATED_STAFF_KEY, readKey, removeKey, writeKey } from '@/utils/core/storageKeys'
+import { createLog } from '@/platform/log'
+
+const log = createLog('dedicatedStaff')
 
 export const DEFAULT_STAFF_NAME = '专属老师'
 export const CALL_MAINTAINER_READY_EVENT = 'chuanchat-call-maintainer-ready'
@@ -87,7 +90,7 @@ export async function resolveDedicatedStaff(info: MemberInfo | null | undefined)
     avatarUrl = typeof url === 'string' ? url : ''
   } catch (e) {
     // The staff is shown with the default avatar.
-    console.warn('[dedicatedStaff] avatar lookup failed', e)
+    log.warn('avatar lookup failed', e)
   }
   return { imUserId, name: name || DEFAULT_STAFF_NAME, avatarUrl }
 }
@@ -118,7 +121,7 @@ export function fetchDedicatedStaff(options: { force?: boolean } = {}): Promise<
       try {
         writeKey(DEDICATED_STAFF_KEY, record)
       } catch (e) {
-        console.warn('[dedicatedStaff] storage write failed', e)
+        log.warn('storage write failed', e)
       }
       applyStaff()
       return staff

@@ -10,6 +10,9 @@
 import { getNativeFeatures, sqlite, type SqlStatement, type SqlValue } from '@/platform'
 import { getMemberId } from '@/utils/core/session'
 import { CONV_SNAPSHOT_PREFIX, keysWithin, keyWithin, MESSAGE_CACHE_PREFIX, readKey, removeKey, writeKey } from '@/utils/core/storageKeys'
+import { createLog } from '@/platform/log'
+
+const log = createLog('chuanchatLocalDb')
 
 export const LOCAL_DB_NAME = 'tavrinai_local'
 export const LOCAL_DB_PATH = '_doc/tavrinai_local.db'
@@ -18,8 +21,6 @@ export const SNAPSHOT_MAX = 80
 export const PREVIEW_MAX = 12
 export const MESSAGE_MAX = 1000
 export const ROOM_RESTORE_MAX = 50
-
-const TAG = '[chuanchatLocalDb]'
 
 export interface ConversationSnapshot {
   schemaVersion: number
@@ -194,7 +195,7 @@ export function ensureLocalDb(): Promise<boolean> {
   localDbReady ??= openLocalDatabase().then(
     (ok) => (sqliteAvailable = ok),
     (e: unknown) => {
-      console.warn(`${TAG} sqlite init failed, fallback storage`, messageOf(e))
+      log.warn(`sqlite init failed, fallback storage`, messageOf(e))
       sqliteAvailable = false
       return false
     },
@@ -412,7 +413,7 @@ async function reconcile(member: string, list: unknown[], syncComplete: boolean,
         { sql: `DELETE FROM chuanchat_messages WHERE user_id = ?${notListed}`, bind: [member, ...ids] },
       ])
     } catch (e) {
-      console.warn(`${TAG} reconcile conversations sqlite failed`, messageOf(e))
+      log.warn(`reconcile conversations sqlite failed`, messageOf(e))
     }
   }
   const keep = new Set(ids)
@@ -432,7 +433,7 @@ export async function persistConversationSnapshot(list: unknown, unread: unknown
       inSqlite = true
       if (options?.reconcile) await reconcile(member, snapshot.list, options.syncComplete === true, true)
     } catch (e) {
-      console.warn(`${TAG} write snapshot sqlite failed`, messageOf(e))
+      log.warn(`write snapshot sqlite failed`, messageOf(e))
     }
   }
   writeSnapshotToStorage(member, snapshot)
@@ -449,7 +450,7 @@ export async function readConversationSnapshot(memberId?: unknown): Promise<Conv
       const payload = parseJson(rows[0]?.payload)
       if (isRec(payload)) return normaliseSnapshot(member, payload)
     } catch (e) {
-      console.warn(`${TAG} read snapshot sqlite failed`, messageOf(e))
+      log.warn(`read snapshot sqlite failed`, messageOf(e))
     }
   }
   return readSnapshotFromStorage(member) ?? readLegacySnapshot(member)
@@ -539,7 +540,7 @@ export async function saveConversationMessages(memberId: unknown, conversationId
       await execLocalBatch(rows.map((r) => r.statement))
       saved = true
     } catch (e) {
-      console.warn(`${TAG} save messages sqlite failed`, messageOf(e))
+      log.warn(`save messages sqlite failed`, messageOf(e))
     }
     if (saved) {
       try {
@@ -548,7 +549,7 @@ export async function saveConversationMessages(memberId: unknown, conversationId
           [member, conv, member, conv, MESSAGE_MAX],
         )
       } catch (e) {
-        console.warn(`${TAG} trim messages sqlite failed`, messageOf(e))
+        log.warn(`trim messages sqlite failed`, messageOf(e))
       }
       return
     }
@@ -590,7 +591,7 @@ async function markMessage(memberId: unknown, conversationId: unknown, messageId
     try {
       await flagMessageRow(member, conv, id, flag)
     } catch (e) {
-      console.warn(`${TAG} mark ${flag} sqlite failed`, messageOf(e))
+      log.warn(`mark ${flag} sqlite failed`, messageOf(e))
     }
   }
   updateCachedMessage(member, conv, id, (m) => (flag === 'recalled' ? { ...m, isRevoked: true } : { ...m, _localDeleted: true }))
@@ -628,7 +629,7 @@ export async function readRoomMessages(memberId: unknown, conversationId: unknow
         .reverse()
       if (list.length) return list
     } catch (e) {
-      console.warn(`${TAG} read messages sqlite failed`, messageOf(e))
+      log.warn(`read messages sqlite failed`, messageOf(e))
     }
   }
   return readMessageCache(member, conv)
@@ -653,7 +654,7 @@ export async function removeLocalConversation(memberId: unknown, conversationId:
     try {
       await execLocalSql('DELETE FROM chuanchat_messages WHERE user_id = ? AND conversation_id = ?', [member, conv])
     } catch (e) {
-      console.warn(`${TAG} clear conversation messages sqlite failed`, messageOf(e))
+      log.warn(`clear conversation messages sqlite failed`, messageOf(e))
     }
   }
   try {
@@ -673,7 +674,7 @@ export async function removeLocalConversation(memberId: unknown, conversationId:
         await execLocalSql(SNAPSHOT_ROW_SQL, [CONV_SNAPSHOT_KEY, member, jsonOf({ ...recOf(payload), list: next, cachedAt: now }), now])
       }
     } catch (e) {
-      console.warn(`${TAG} remove conversation row sqlite failed`, messageOf(e))
+      log.warn(`remove conversation row sqlite failed`, messageOf(e))
     }
   }
   const snap = readSnapshotFromStorage(member)
@@ -707,7 +708,7 @@ export async function clearLocalImData(memberId?: unknown): Promise<void> {
         { sql: 'DELETE FROM chuanchat_messages WHERE user_id = ?', bind: [member] },
       ])
     } catch (e) {
-      console.warn(`${TAG} clear snapshot sqlite failed`, messageOf(e))
+      log.warn(`clear snapshot sqlite failed`, messageOf(e))
     }
   }
 }
