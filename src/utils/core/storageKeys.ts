@@ -9,16 +9,20 @@
  * session, permission ...) is a prefix and `keyWithin` names its members.
  */
 import { storage } from '@/platform'
-import type { AiChatMessageCache } from '@/utils/aiChat/aiChatApi'
-import type { AiChatDraft } from '@/utils/aiChat/useAiChatPage'
-import type { CachedMessageStore, ConversationSnapshot } from '@/utils/messaging/chuanchatLocalDb'
-import type { DedicatedStaffCache } from '@/utils/messaging/dedicatedStaff'
-import type { PendingNativeCall } from '@/utils/messaging/useCallStartPage'
-import type { PendingUpdateRecord } from '@/utils/startup/appVersionCheck'
-import type { PendingPhoneLogin, WechatOauthProfile } from '@/utils/startup/memberAuth'
-import type { SplashAdCacheEntry } from '@/utils/startup/splashLaunch'
-import type { PendingRegister } from '@/utils/startup/wechatCallback'
-import type { CatalogCachePayload } from '@/utils/tools/toolCatalog'
+import type {
+  AiChatDraft,
+  AiChatMessageCache,
+  CachedMessageStore,
+  CatalogCachePayload,
+  ConversationSnapshot,
+  DedicatedStaffCache,
+  PendingNativeCall,
+  PendingPhoneLogin,
+  PendingRegister,
+  PendingUpdateRecord,
+  SplashAdCacheEntry,
+  WechatOauthProfile,
+} from './storedRecords'
 import type { AppConfigCacheEntry, MemberRecord, PrivacyConsentRecord } from './session'
 
 declare const keyValue: unique symbol

@@ -10,6 +10,8 @@
 import { getNativeFeatures, sqlite, type SqlStatement, type SqlValue } from '@/platform'
 import { getMemberId } from '@/utils/core/session'
 import { CONV_SNAPSHOT_PREFIX, keysWithin, keyWithin, MESSAGE_CACHE_PREFIX, readKey, removeKey, writeKey } from '@/utils/core/storageKeys'
+import type { ConversationSnapshot, CachedMessageStore } from '@/utils/core/storedRecords'
+export type { ConversationSnapshot, CachedMessageStore }
 
 export const LOCAL_DB_NAME = 'tavrinai_local'
 export const LOCAL_DB_PATH = '_doc/tavrinai_local.db'
@@ -20,21 +22,6 @@ export const MESSAGE_MAX = 1000
 export const ROOM_RESTORE_MAX = 50
 
 const TAG = '[chuanchatLocalDb]'
-
-export interface ConversationSnapshot {
-  schemaVersion: number
-  memberId: string
-  list: unknown[]
-  unread: number
-  cachedAt: number
-}
-
-export interface CachedMessageStore {
-  schemaVersion: number
-  /** Oldest first; an entry may carry `isRevoked` or `_localDeleted` true. */
-  messages: Record<string, unknown>[]
-  cachedAt: number
-}
 
 export interface ConversationPreviewRow {
   id: string
