@@ -105,8 +105,11 @@ export const PENDING_NATIVE_CALL_KEY = key<PendingNativeCall>('chuanchat_pending
  * alone is the older key without a member: read for its own member, removed, never written.
  */
 export const CONV_SNAPSHOT_PREFIX = family<ConversationSnapshot>('chuanchat_conv_snapshot_v1')
+export const conversationSnapshotKey = (member: string) => keyWithin(CONV_SNAPSHOT_PREFIX, ':' + member)
+export const legacyConversationSnapshotKey = () => keyWithin(CONV_SNAPSHOT_PREFIX, '')
 /** Messages per member and conversation ("<prefix><member>:<conversation>") when SQLite is not used; evictable. */
 export const MESSAGE_CACHE_PREFIX = family<CachedMessageStore>('chuanchat_msg_v1:')
+export const messageCacheKey = (member: string, conversationId: string) => keyWithin(MESSAGE_CACHE_PREFIX, `${member}:${conversationId}`)
 
 /* wallet */
 /** The withdrawal amount to resume once the WeChat identity is bound: the text form of a yuan number. */

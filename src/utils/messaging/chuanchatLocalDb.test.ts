@@ -22,6 +22,7 @@ import {
   updateCachedMessage,
 } from './chuanchatLocalDb'
 import { clearAppCaches, clearUserCaches } from '@/utils/core/cacheClear'
+import { registerFeatureHooks } from '@/utils/startup/featureHooks'
 
 type Backend = Awaited<ReturnType<typeof createInThreadSqliteBackend>>
 let backend: Backend | null = null
@@ -48,6 +49,8 @@ async function useMode(mode: 'sqlite' | 'storage'): Promise<void> {
   resetLocalDbForTests()
 }
 
+// The clears remove the database rows through the hooks start-up registers.
+beforeAll(() => registerFeatureHooks())
 beforeEach(() => {
   localStorage.clear()
   signIn(1001)

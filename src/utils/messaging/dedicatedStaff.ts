@@ -4,6 +4,7 @@
  */
 import { events } from '@/platform'
 import { apiPost } from '@/utils/core/apiClient'
+import { onMemberDataClear } from '@/utils/core/cacheClear'
 import { fetchMemberInfo, getMemberId, hasToken, onSessionEnd, type MemberInfo } from '@/utils/core/session'
 import { DEDICATED_STAFF_KEY, readKey, removeKey, writeKey } from '@/utils/core/storageKeys'
 import type { DedicatedStaff, DedicatedStaffCache } from '@/utils/core/storedRecords'
@@ -136,3 +137,4 @@ export function clearDedicatedStaff(): void {
 }
 
 onSessionEnd(clearDedicatedStaff)
+onMemberDataClear(clearDedicatedStaff)
