@@ -7,11 +7,11 @@ import { computed, onScopeDispose, ref, shallowRef } from 'vue'
 import { events, onBackPress, onLoad, ui } from '@/platform'
 import { getCallKit, type CallKit } from '@/platform/call'
 import { createLog } from '@/platform/log'
-import { clearTimeoutSafe, setTimeoutSafe } from '@/utils/core/timerCore'
+import { setTimeoutSafe, timerFacade } from '@/utils/core/timerCore'
 import { endCallAndLeave, leaveCallPage } from './callNavigation'
 import { DEFAULT_PEER_NAME, callerDisplayName, getCallPeerAvatar, getCallPeerName } from './callPeer'
 import { ensureCallPermissions } from './callPermissions'
-import { applyCallClock, createDurationTick, openCameraWithRetry, type CallTimer } from './callProgress'
+import { applyCallClock, createDurationTick, openCameraWithRetry } from './callProgress'
 import { stopRingtone } from './callRingtone'
 import { CALL_CONNECTED_EVENT, CALL_MINI_SHOW_EVENT, callState, emitCallEvent, type MinimizedCallRecord } from './callState'
 import { avatarOf, getStatusBarHeight, isVideoMedia, quietly, text } from './callValues'
@@ -24,8 +24,6 @@ export const DURATION_TICK_MS = 1000
 export const CONTROL_REFRESH_MS = 180
 export const CAMERA_RETRY_MS = 350
 export const CAMERA_RETRY_LIMIT = 3
-
-const safeTimer: CallTimer = { set: setTimeoutSafe, clear: clearTimeoutSafe }
 
 type CallStoreT = CallKit['CallStore']
 type DeviceStoreT = CallKit['DeviceStore']
@@ -164,7 +162,7 @@ export function useCallActivePage(deps: { kit?: () => CallKit | null } = {}) {
   }
 
   const durationTick = createDurationTick({
-    timer: safeTimer,
+    timer: timerFacade,
     intervalMs: DURATION_TICK_MS,
     sync: syncCallProgress,
     connected: () => localConnected.value,
@@ -180,7 +178,7 @@ export function useCallActivePage(deps: { kit?: () => CallKit | null } = {}) {
     const dev = deviceStore.value
     if (!isVideoCall.value || !dev || typeof dev.openLocalCamera !== 'function') return
     openCameraWithRetry(dev, {
-      timer: safeTimer,
+      timer: timerFacade,
       retryMs: CAMERA_RETRY_MS,
       retries: CAMERA_RETRY_LIMIT,
       onAttempt: (n) => log.info('openLocalCamera try', n),

@@ -8,15 +8,13 @@ import { onLoad, screen } from '@/platform'
 import { createLog } from '@/platform/log'
 import { PENDING_NATIVE_CALL_KEY, readKey, removeKey } from '@/utils/core/storageKeys'
 import { setTimeoutSafe } from '@/utils/core/timerCore'
+import type { PendingNativeCall } from '@/utils/core/storedRecords'
 import { authorizationErrorText, authorizeCall, placeNativeCall } from './callPlacement'
 import { text, toast } from './callValues'
 
-const log = createLog('ChuanChatCallStart')
+export type { PendingNativeCall }
 
-export interface PendingNativeCall {
-  mediaType: 'audio' | 'video'
-  calleeImUserId: string
-}
+const log = createLog('ChuanChatCallStart')
 
 export const GIVE_UP_BACK_MS = 600
 
