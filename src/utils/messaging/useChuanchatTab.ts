@@ -309,7 +309,7 @@ export function useChuanchatTab() {
     list: reactive({ ...rows.list, ...rows.staff, openDedicatedChat: room.openers.openDedicatedChat, openGroupChat: room.openers.openGroupChat, onSwitchConversation: room.openers.onSwitchConversation, onSnapshotConvTap: room.openers.onSnapshotConvTap }),
     deleteDialog: reactive({ visible: rows.deleteDialog.visible, message: rows.deleteDialog.message, confirm: rows.deleteDialog.confirm, cancel: rows.deleteDialog.cancel }),
     room: reactive(room.view),
-    video: reactive({ url: room.video.url, toolbarStyle: room.video.toolbarStyle, close: room.video.close }),
+    video: reactive({ url: room.video.url, src: room.video.src, toolbarStyle: room.video.toolbarStyle, close: room.video.close }),
     calls: reactive({ incoming: reactive(calls.incoming), mini: reactive(calls.mini) }),
   }
 }
