@@ -52,6 +52,14 @@ export function formatUnreadCount(n: unknown): string {
 
 const PLAYABLE_PROTOCOLS = ['http:', 'https:', 'blob:']
 
+function parseUrl(text: string, base?: string): URL | null {
+  try {
+    return new URL(text, base)
+  } catch {
+    return null
+  }
+}
+
 function pageOrigin(): string | undefined {
   try {
     const origin = globalThis.location?.origin
@@ -68,21 +76,12 @@ function pageOrigin(): string | undefined {
 export function playableVideoUrl(url: unknown): string {
   const text = String(url ?? '').trim()
   if (!text) return ''
-  let absolute: URL | null = null
-  try {
-    absolute = new URL(text)
-  } catch {
-    absolute = null
-  }
+  const absolute = parseUrl(text)
   if (absolute) return PLAYABLE_PROTOCOLS.includes(absolute.protocol) ? text : ''
   const base = pageOrigin()
   if (!base) return ''
-  try {
-    const resolved = new URL(text, base)
-    return PLAYABLE_PROTOCOLS.includes(resolved.protocol) ? resolved.href : ''
-  } catch {
-    return ''
-  }
+  const resolved = parseUrl(text, base)
+  return resolved && PLAYABLE_PROTOCOLS.includes(resolved.protocol) ? resolved.href : ''
 }
 
 export function isPlayableVideoUrl(url: unknown): boolean {
