@@ -38,6 +38,8 @@ export interface RoomHostDeps {
   loadDedicatedStaff(): Promise<void>
   loadGroupRows(): Promise<void>
   reapplyTypography(now?: boolean): void
+  /** Pull-down follows the page's state: off in a room. */
+  syncPullDown(): void
   bootChuanChat(): Promise<void>
 }
 
@@ -94,6 +96,7 @@ export function useChuanchatRoomHost(scope: PageScope, deps: RoomHostDeps) {
           leaveRoomUiCleanup()
           inRoom.value = false
           layout.actions.setTabBarVisible(true)
+          deps.syncPullDown()
           void deps.loadGroupRows()
           deps.reapplyTypography()
         }
@@ -168,6 +171,7 @@ export function useChuanchatRoomHost(scope: PageScope, deps: RoomHostDeps) {
     roomEnterSnapUntil = Date.now() + ROOM_SNAP_WINDOW_MS
     inRoom.value = true
     layout.actions.setTabBarVisible(false)
+    deps.syncPullDown()
     convWatch.currentConversation(chatEngineStore.getData('CONV', 'currentConversation'))
     layout.actions.scheduleRoomLayoutUpdate()
     const shown = chatEngineStore.getData('CHAT', 'messageList')
@@ -221,6 +225,7 @@ export function useChuanchatRoomHost(scope: PageScope, deps: RoomHostDeps) {
     }
     inRoom.value = false
     layout.actions.setTabBarVisible(true)
+    deps.syncPullDown()
     leaveRoomUiCleanup()
     lastConvId = ''
     void Promise.resolve(chatEngineConversationService.switchConversation('')).catch((e: unknown) => log.swallow('leave conversation', e))
@@ -283,6 +288,7 @@ export function useChuanchatRoomHost(scope: PageScope, deps: RoomHostDeps) {
     toolbarPanelKind.value = typeof kind === 'string' && kind !== '' ? kind : 'none'
     if (toolbarPanelKind.value === 'tools') deps.syncCallTarget()
     if (toolbarPanelOpen.value) screen.stopPullDownRefresh()
+    deps.syncPullDown()
     if (inRoom.value) scope.afterRender(() => layout.actions.updateRoomLayout())
   }
 

@@ -188,6 +188,23 @@ describe('messaging tab', () => {
     expect(sources.some((u) => !u?.includes('x-oss-process'))).toBe(false)
   })
 
+  it('pull-down refresh is offered on the list only: not inside a room, not to a guest', async () => {
+    await open()
+    await settle()
+    expect(view.page.view.pullDown).toEqual({ support: true, height: 50 })
+    await testid('cc-staff-card').trigger('click')
+    await settle()
+    expect(view.page.view.pullDown?.support).toBe(false)
+    view.backPress()
+    await flushPromises()
+    expect(view.page.view.pullDown?.support).toBe(true)
+    view.hide()
+    storage.removeStorageSync('tavrinai_token')
+    view.show()
+    await settle()
+    expect(view.page.view.pullDown?.support).toBe(false)
+  })
+
   it('a reopened room shows the messages kept from the last visit while its history is held back', async () => {
     script.seedHistory('t100', 3)
     await enterStaffRoom()
