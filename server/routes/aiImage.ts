@@ -148,11 +148,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   })
 
   // The dev reset must also bring the image jobs back to their start.
-  const baseReset = ctx.reset
-  ctx.reset = () => {
-    baseReset()
-    jobs.reset()
-  }
+  ctx.onReset(() => jobs.reset())
 
   const workWire = (req: FastifyRequest, w: StoredWork) => ({
     id: w.id,

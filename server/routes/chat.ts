@@ -4,7 +4,7 @@ import type { ServerContext } from '../core/context.ts'
 import { ApiError, ErrorCode, ok } from '../core/envelope.ts'
 import { idValue, objectBody, text } from '../core/schema.ts'
 import { deltaEvent, metaEvent, sendSse } from '../core/sse.ts'
-import { readFixture, type StoredMember, type Store } from '../core/store.ts'
+import { readFixture, type StoredMember } from '../core/store.ts'
 import { findCatalogProduct } from './catalog.ts'
 
 // ---------------------------------------------------------------------------
@@ -66,7 +66,7 @@ function chatFixtures() {
 }
 
 // ---------------------------------------------------------------------------
-// State: one per store seeding, so a store reset starts the chat data afresh
+// State: seeded per server and again on every reset
 
 interface ChatMessage {
   id: number
@@ -95,8 +95,6 @@ interface ChatState {
   /** member id → { day, used } free turns of that local day. */
   freeUsed: Map<number, { day: string; used: number }>
 }
-
-const states = new WeakMap<object, ChatState>()
 
 function pad(n: number): string {
   return String(n).padStart(2, '0')
@@ -137,16 +135,6 @@ function seedState(): ChatState {
       messages,
       turns: turns.length,
     })
-  }
-  return state
-}
-
-/** The store's member list is replaced on every reset; the chat data follows it. */
-function stateOf(store: Store): ChatState {
-  let state = states.get(store.members)
-  if (!state) {
-    state = seedState()
-    states.set(store.members, state)
   }
   return state
 }
@@ -351,12 +339,17 @@ function touch(s: ChatSession): void {
 }
 
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  let chatState = seedState()
+  ctx.onReset(() => {
+    chatState = seedState()
+  })
+
   app.get<{ Querystring: Record<string, string | undefined> }>('/member/chat/sessions', memberRoute, async (req) => {
     const memberId = checkUserId(req, req.query.userId)
     const offset = Math.max(0, intOf(req.query.offset) ?? 0)
     const limit = Math.min(50, Math.max(1, positiveOf(req.query.limit) ?? 15))
     const kind = textOf(req.query.sessionKind).toLowerCase()
-    const rows = stateOf(ctx.store)
+    const rows = chatState
       .sessions.filter((s) => s.memberId === memberId && (!kind || s.sessionKind === kind))
       .sort((a, b) => b.updatedAtMs - a.updatedAtMs || b.id - a.id)
     return ok({ items: rows.slice(offset, offset + limit).map((s) => sessionView(s, req, ctx)), hasMore: offset + limit < rows.length })
@@ -369,7 +362,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     if (kindText !== 'text' && kindText !== 'vision') throw new ApiError(ErrorCode.BAD_REQUEST, '会话类型无效')
     const productId = positiveOf(body.productId)
     if (productId !== null && !findCatalogProduct(productId)) throw new ApiError(ErrorCode.BAD_REQUEST, '产品不存在')
-    const state = stateOf(ctx.store)
+    const state = chatState
     const now = Date.now()
     const session: ChatSession = {
       id: state.nextSessionId++,
@@ -392,7 +385,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     memberRoute,
     async (req) => {
       const memberId = checkUserId(req, req.query.userId)
-      const session = ownSession(stateOf(ctx.store), memberId, req.params.id)
+      const session = ownSession(chatState, memberId, req.params.id)
       const limit = Math.min(100, positiveOf(req.query.limit) ?? 30)
       const before = positiveOf(req.query.beforeMessageId)
       const older = before === null ? session.messages : session.messages.filter((m) => m.id < before)
@@ -407,7 +400,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
 
   app.get<{ Querystring: Record<string, string | undefined> }>('/member/chat/text-cost-preview', memberRoute, async (req) => {
     const memberId = checkUserId(req, req.query.userId)
-    const state = stateOf(ctx.store)
+    const state = chatState
     const session = req.query.sessionId ? ownSession(state, memberId, req.query.sessionId) : null
     return ok(previewTurn(state, memberOf(ctx, memberId), session, positiveOf(req.query.productId)))
   })
@@ -445,7 +438,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     const rules = chatFixtures().billing
     if (!message) throw new ApiError(ErrorCode.BAD_REQUEST, '请输入问题')
     if ([...message].length > rules.maxMessageChars) throw new ApiError(ErrorCode.BAD_REQUEST, `问题不能超过${rules.maxMessageChars}个字`)
-    const state = stateOf(ctx.store)
+    const state = chatState
     const requestedProduct = positiveOf(body.productId)
     const existing =
       body.sessionId !== undefined && body.sessionId !== null && body.sessionId !== 0 ? ownSession(state, memberId, body.sessionId) : null

@@ -5,15 +5,13 @@ import { localDateTimeText } from '../core/dateText.ts'
 import { ApiError, ErrorCode, ok, pageContent, readPage } from '../core/envelope.ts'
 import { intRange, objectBody, oneOf, text } from '../core/schema.ts'
 import { readFixture } from '../core/store.ts'
-import { registerWalletRoutes } from '../wallet/chuanWallet.ts'
+import { centsOf, yuanText } from '../wallet/wallet.ts'
 
 // ---------------------------------------------------------------------------
 // Fixture shapes
 
 interface SeedProfile {
   memberId: number
-  wishAvailable: string
-  wechatOpenidBound: boolean
   /** The redeemed invite code; "" when none. */
   inviteCode: string
 }
@@ -87,12 +85,6 @@ interface WishFixture {
 const USER_TASK_STATUSES = ['IN_PROGRESS', 'PENDING_REVIEW', 'APPROVED', 'REJECTED', 'EXPIRED'] as const
 type UserTaskStatus = (typeof USER_TASK_STATUSES)[number]
 
-interface Profile {
-  wishAvailable: string
-  wechatOpenidBound: boolean
-  inviteCode: string
-}
-
 interface Task extends Omit<SeedTask, 'publishedDaysAgo'> {
   publishedAt: number
 }
@@ -119,7 +111,8 @@ interface UserTask {
 }
 
 interface State {
-  profiles: Map<number, Profile>
+  /** member id → the redeemed invite code */
+  inviteCodeOf: Map<number, string>
   inviteCodes: Set<string>
   tasks: Task[]
   userTasks: UserTask[]
@@ -161,7 +154,7 @@ function buildState(fx: WishFixture, now = Date.now()): State {
     }
   })
   return {
-    profiles: new Map(fx.profiles.map((p) => [p.memberId, { wishAvailable: p.wishAvailable, wechatOpenidBound: p.wechatOpenidBound, inviteCode: p.inviteCode }])),
+    inviteCodeOf: new Map(fx.profiles.filter((p) => p.inviteCode).map((p) => [p.memberId, p.inviteCode])),
     inviteCodes: new Set(fx.inviteCodes.map((c) => c.toUpperCase())),
     tasks,
     userTasks,
@@ -271,22 +264,11 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   const fixture = readFixture<WishFixture>('chuanWish.json')
   let state = buildState(fixture)
 
-  const baseReset = ctx.reset
-  ctx.reset = () => {
-    baseReset()
+  ctx.onReset(() => {
     state = buildState(fixture)
-  }
+  })
 
-  const profileOf = (memberId: number): Profile => {
-    let p = state.profiles.get(memberId)
-    if (!p) {
-      p = { wishAvailable: '0.00', wechatOpenidBound: false, inviteCode: '' }
-      state.profiles.set(memberId, p)
-    }
-    return p
-  }
-
-  registerWalletRoutes(app, ctx, profileOf)
+  const inviteCodeOf = (memberId: number): string => state.inviteCodeOf.get(memberId) ?? ''
 
   /** A task past its time limit before any hand-in expires. */
   const settleExpiry = (u: UserTask, now = Date.now()) => {
@@ -307,13 +289,15 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   }
 
   app.get('/app/chuan-wish/me', memberRoute, async (req) => {
-    const p = profileOf(memberIdOf(req))
+    const memberId = memberIdOf(req)
+    const wallet = ctx.wallet.profile(memberId)
+    const inviteCode = inviteCodeOf(memberId)
     return ok({
       loggedIn: true,
-      wishAvailable: p.wishAvailable,
-      wechatOpenidBound: p.wechatOpenidBound,
-      chuanWishInviteBound: p.inviteCode !== '',
-      chuanWishInviteCode: p.inviteCode,
+      wishAvailable: yuanText(wallet.cents),
+      wechatOpenidBound: wallet.wechatOpenidBound,
+      chuanWishInviteBound: inviteCode !== '',
+      chuanWishInviteCode: inviteCode,
     })
   })
 
@@ -322,9 +306,8 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     const code = req.body.code.trim().toUpperCase()
     if (!code) throw new ApiError(ErrorCode.BAD_REQUEST, '请输入曜川邀请码')
     if ([...code].length > MAX_INVITE_CODE_CHARS || !state.inviteCodes.has(code)) throw new ApiError(ErrorCode.BAD_REQUEST, '邀请码无效，请向专属服务老师确认')
-    const p = profileOf(memberId)
-    if (p.inviteCode) throw new ApiError(ErrorCode.CONFLICT, '已绑定曜川邀请码')
-    p.inviteCode = code
+    if (inviteCodeOf(memberId)) throw new ApiError(ErrorCode.CONFLICT, '已绑定曜川邀请码')
+    state.inviteCodeOf.set(memberId, code)
     return ok({ bindEventId: `bind-${memberId}-${state.nextBindEvent++}` }, '绑定成功')
   })
 
@@ -362,7 +345,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   app.post<{ Params: { id: string } }>('/app/chuan-wish/tasks/:id/enroll', { ...memberRoute, schema: { params: idParams, body: emptyBody } }, async (req) => {
     const memberId = memberIdOf(req)
     const task = findTask(req.params.id)
-    if (!profileOf(memberId).inviteCode) throw new ApiError(ErrorCode.FORBIDDEN, '需要先绑定曜川邀请码')
+    if (!inviteCodeOf(memberId)) throw new ApiError(ErrorCode.FORBIDDEN, '需要先绑定曜川邀请码')
     const taken = state.userTasks.find((u) => u.memberId === memberId && u.taskId === task.id && (settleExpiry(u), u.status !== 'EXPIRED'))
     if (taken) throw new ApiError(ErrorCode.CONFLICT, '您已揭榜该任务')
     if (task.remainingQuota <= 0) throw new ApiError(ErrorCode.CONFLICT, '名额已满')
@@ -478,8 +461,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
         u.allowResubmit = req.body.outcome === 'RESUBMIT'
         if (req.body.outcome === 'APPROVED') {
           const task = state.tasks.find((t) => t.id === u.taskId)
-          const p = profileOf(u.memberId)
-          p.wishAvailable = (yuan(p.wishAvailable) + yuan(task?.rewardAmount ?? '0')).toFixed(2)
+          if (task) ctx.wallet.credit(u.memberId, centsOf(task.rewardAmount), 'REWARD_TASK', task.title)
         }
         return ok(userTaskView(u, state.tasks.find((t) => t.id === u.taskId)))
       },

@@ -118,11 +118,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   }
   seedOrders()
 
-  const baseReset = ctx.reset
-  ctx.reset = () => {
-    baseReset()
-    seedOrders()
-  }
+  ctx.onReset(seedOrders)
 
   /** An unpaid order whose pay time ran out closes when it is next read. */
   function settleExpiry(o: StoredOrder, now = Date.now()): StoredOrder {

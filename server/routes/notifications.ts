@@ -41,11 +41,9 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   const fixture = readFixture<SeedNotification[]>('notifications.json')
   let rows = seedState(fixture)
 
-  const baseReset = ctx.reset
-  ctx.reset = () => {
-    baseReset()
+  ctx.onReset(() => {
     rows = seedState(fixture)
-  }
+  })
 
   const ownRows = (memberId: number) => rows.filter((n) => n.memberId === memberId).sort((a, b) => b.createdAt - a.createdAt)
 
