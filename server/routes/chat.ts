@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { memberIdOf, memberRoute, publicRoute } from '../core/auth.ts'
 import type { ServerContext } from '../core/context.ts'
+import { beijingDate, beijingDateTime } from '../core/dateText.ts'
 import { ApiError, ErrorCode, ok } from '../core/envelope.ts'
 import { idValue, objectBody, text } from '../core/schema.ts'
 import { deltaEvent, metaEvent, sendSse } from '../core/sse.ts'
@@ -96,19 +97,6 @@ interface ChatState {
   freeUsed: Map<number, { day: string; used: number }>
 }
 
-function pad(n: number): string {
-  return String(n).padStart(2, '0')
-}
-
-function localDateTime(ms: number): string {
-  const d = new Date(ms)
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
-}
-
-function localDay(ms = Date.now()): string {
-  return localDateTime(ms).slice(0, 10)
-}
-
 function seedState(): ChatState {
   const state: ChatState = { sessions: [], nextSessionId: 6001, nextMessageId: 90001, freeUsed: new Map() }
   const now = Date.now()
@@ -130,7 +118,7 @@ function seedState(): ChatState {
       sessionKind: seed.sessionKind,
       scenario: seed.scenario,
       productId: seed.productId,
-      updatedAt: localDateTime(now - seed.minutesAgo * 60000),
+      updatedAt: beijingDateTime(now - seed.minutesAgo * 60000),
       updatedAtMs: now - seed.minutesAgo * 60000,
       messages,
       turns: turns.length,
@@ -204,7 +192,7 @@ function freeTurnsLeft(state: ChatState, member: StoredMember): number {
   const rules = chatFixtures().billing
   if (member.memberLevel < rules.freeTurnsMinLevel) return 0
   const used = state.freeUsed.get(member.id)
-  const usedToday = used && used.day === localDay() ? used.used : 0
+  const usedToday = used && used.day === beijingDate(Date.now()) ? used.used : 0
   return Math.max(0, rules.freeTurnsPerDay - usedToday)
 }
 
@@ -236,7 +224,7 @@ function chargeTurn(state: ChatState, member: StoredMember, preview: Preview): v
     member.points = Math.max(0, member.points - preview.pointsCost)
     return
   }
-  const day = localDay()
+  const day = beijingDate(Date.now())
   const used = state.freeUsed.get(member.id)
   state.freeUsed.set(member.id, { day, used: used && used.day === day ? used.used + 1 : 1 })
 }
@@ -335,7 +323,7 @@ function cut(text: string, max: number): string {
 function touch(s: ChatSession): void {
   const now = Date.now()
   s.updatedAtMs = now
-  s.updatedAt = localDateTime(now)
+  s.updatedAt = beijingDateTime(now)
 }
 
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
@@ -371,7 +359,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       sessionKind: kindText,
       scenario: productId ? '' : cut(textOf(body.scenario), MAX_SCENARIO_CHARS),
       productId: productId ?? 0,
-      updatedAt: localDateTime(now),
+      updatedAt: beijingDateTime(now),
       updatedAtMs: now,
       messages: [],
       turns: 0,
@@ -461,7 +449,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
         sessionKind: 'text',
         scenario: requestedProduct ? '' : cut(textOf(body.scenario), MAX_SCENARIO_CHARS),
         productId: textProduct(requestedProduct) ? (requestedProduct as number) : 0,
-        updatedAt: localDateTime(now),
+        updatedAt: beijingDateTime(now),
         updatedAtMs: now,
         messages: [],
         turns: 0,

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { memberIdOf, memberRoute, publicRoute } from '../core/auth.ts'
 import type { ServerContext } from '../core/context.ts'
-import { localDateTimeText } from '../core/dateText.ts'
+import { beijingDateTime } from '../core/dateText.ts'
 import { ApiError, ErrorCode, ok, pageContent, readPage } from '../core/envelope.ts'
 import { intRange, objectBody, oneOf, text } from '../core/schema.ts'
 import { readFixture } from '../core/store.ts'
@@ -169,7 +169,7 @@ function buildState(fx: WishFixture, now = Date.now()): State {
 
 function taskView(t: Task) {
   const { publishedAt, ...rest } = t
-  return { ...rest, publishedAt: localDateTimeText(publishedAt) }
+  return { ...rest, publishedAt: beijingDateTime(publishedAt) }
 }
 
 function userTaskView(u: UserTask, task: Task | undefined) {
@@ -179,9 +179,9 @@ function userTaskView(u: UserTask, task: Task | undefined) {
     taskId: u.taskId,
     status: u.status,
     allowResubmit: u.allowResubmit,
-    ...(u.reviewedAt !== undefined ? { reviewedAt: localDateTimeText(u.reviewedAt) } : {}),
+    ...(u.reviewedAt !== undefined ? { reviewedAt: beijingDateTime(u.reviewedAt) } : {}),
     workDeadlineAt: u.workDeadlineAt,
-    takenAt: localDateTimeText(u.takenAt),
+    takenAt: beijingDateTime(u.takenAt),
     taskTitle: task?.title ?? '',
     taskCode: task?.taskCode ?? '',
     rewardAmount: task?.rewardAmount ?? '0',
@@ -195,8 +195,8 @@ function submissionView(s: Submission) {
   return {
     id: s.id,
     seq: s.seq,
-    submittedAt: localDateTimeText(s.submittedAt),
-    ...(s.reviewedAt !== undefined ? { reviewedAt: localDateTimeText(s.reviewedAt) } : {}),
+    submittedAt: beijingDateTime(s.submittedAt),
+    ...(s.reviewedAt !== undefined ? { reviewedAt: beijingDateTime(s.reviewedAt) } : {}),
     ...(s.reviewComment ? { reviewComment: s.reviewComment } : {}),
   }
 }

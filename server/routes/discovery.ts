@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { memberIdOf, memberRoute, publicRoute } from '../core/auth.ts'
 import type { ServerContext } from '../core/context.ts'
+import { beijingDateTime } from '../core/dateText.ts'
 import { ApiError, ErrorCode, ok } from '../core/envelope.ts'
 import { PHONE_PATTERN } from '../core/mask.ts'
 import { readFixture } from '../core/store.ts'
@@ -66,7 +67,7 @@ function timesOf(fx: ActivityFixture, base: number): StoredActivity['times'] {
 }
 
 function timeTexts(times: StoredActivity['times']): Partial<Record<TimeField, string>> {
-  return Object.fromEntries(Object.entries(times).map(([field, at]) => [field, new Date(at).toISOString()]))
+  return Object.fromEntries(Object.entries(times).map(([field, at]) => [field, beijingDateTime(at)]))
 }
 
 /** A missing, empty or "null" value means every category. */
@@ -179,14 +180,14 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     return ok({
       list: matches.slice((page - 1) * size, page * size).map((a) => view(req, a, memberId, now)),
       total: matches.length,
-      serverTime: new Date(now).toISOString(),
+      serverTime: beijingDateTime(now),
     })
   })
 
   app.get<{ Params: { id: string } }>('/app/discovery/activities/:id', publicRoute, async (req) => {
     const now = Date.now()
     const a = findActivity(req.params.id)
-    return ok({ activity: view(req, a, optionalMemberId(req, ctx), now), serverTime: new Date(now).toISOString() })
+    return ok({ activity: view(req, a, optionalMemberId(req, ctx), now), serverTime: beijingDateTime(now) })
   })
 
   app.post<{ Params: { id: string } }>('/app/discovery/activities/:id/enroll', { ...memberRoute, schema: { body: EMPTY_BODY_SCHEMA } }, async (req) => {

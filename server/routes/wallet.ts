@@ -5,7 +5,7 @@
 import type { FastifyInstance } from 'fastify'
 import { memberIdOf, memberRoute, publicRoute } from '../core/auth.ts'
 import type { ServerContext } from '../core/context.ts'
-import { localDateTimeText } from '../core/dateText.ts'
+import { beijingDateTime } from '../core/dateText.ts'
 import { ApiError, ErrorCode, ok, pageContent, readPage } from '../core/envelope.ts'
 import { intRange, numberRange, objectBody, oneOf, text } from '../core/schema.ts'
 import { amountText, exactCents, type SettleOutcome, type Withdrawal } from '../wallet/wallet.ts'
@@ -36,7 +36,7 @@ const withdrawView = (w: Withdrawal) => ({
   id: w.id,
   amount: amountText(w.cents),
   status: w.status,
-  createdAt: localDateTimeText(w.createdAt),
+  createdAt: beijingDateTime(w.createdAt),
   canResumeConfirm: w.awaitingConfirm,
   ...(w.failedReason ? { failedReason: w.failedReason } : {}),
   ...(w.reviewComment ? { reviewComment: w.reviewComment } : {}),
@@ -74,7 +74,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       ...reply,
       content: reply.content.map((r) => ({
         id: r.id,
-        createdAt: localDateTimeText(r.createdAt),
+        createdAt: beijingDateTime(r.createdAt),
         amount: amountText(r.cents),
         txnType: r.txnType,
         ...(r.memberTxnSubtitle ? { memberTxnSubtitle: r.memberTxnSubtitle } : {}),
