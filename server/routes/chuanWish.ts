@@ -32,11 +32,18 @@ interface SeedTask {
   rewardAmount: string
   taskType: string
   submitKind: string
+  /** The upload limits of a hand-in: `images.maxCount` for IMAGE_TEXT, `maxCount` for the other kinds. */
+  submitSpec: TaskSubmitSpec
   avgMemberWorkHours: number
   avgReviewHours: number
   completedCount: number
   timeLimitHours: number
   publishedDaysAgo: number
+}
+
+interface TaskSubmitSpec {
+  maxCount?: number
+  images?: { maxCount?: number }
 }
 
 interface SeedPayload {
@@ -167,8 +174,18 @@ function buildState(fx: WishFixture, now = Date.now()): State {
 // ---------------------------------------------------------------------------
 // Views
 
+const DEFAULT_IMAGE_MAX = 9
+const MAX_VIDEOS = 1
+
+/** The most images a hand-in of the task may carry, read as the submit page reads it. */
+export function imageLimitOf(task: Pick<SeedTask, 'submitKind' | 'submitSpec'>): number {
+  const n = task.submitKind === 'IMAGE_TEXT' ? task.submitSpec.images?.maxCount : task.submitSpec.maxCount
+  return typeof n === 'number' && n > 0 ? Math.min(n, DEFAULT_IMAGE_MAX) : DEFAULT_IMAGE_MAX
+}
+
 function taskView(t: Task) {
-  const { publishedAt, ...rest } = t
+  // eslint-disable-next-line @typescript-eslint/no-unused-vars
+  const { publishedAt, submitSpec, ...rest } = t
   return { ...rest, publishedAt: beijingDateTime(publishedAt) }
 }
 
@@ -186,7 +203,7 @@ function userTaskView(u: UserTask, task: Task | undefined) {
     taskCode: task?.taskCode ?? '',
     rewardAmount: task?.rewardAmount ?? '0',
     taskSubmitKind: task?.submitKind ?? 'TEXT',
-    taskSubmitSpecJson: JSON.stringify({ maxImages: 9, maxVideos: 1, maxVideoSeconds: 300, maxTextChars: 2000 }),
+    taskSubmitSpecJson: JSON.stringify(task?.submitSpec ?? {}),
     ...(last ? { submissionPayload: last.payloadJson } : {}),
   }
 }
@@ -230,8 +247,8 @@ function isStringList(v: unknown, max: number): v is string[] {
   return Array.isArray(v) && v.length <= max && v.every((x) => typeof x === 'string' && x.length <= 1000)
 }
 
-/** A hand-in: {text, images, videos}, within the upload limits. */
-function parsePayload(text: string): SeedPayload {
+/** A hand-in: {text, images, videos}, within the task's upload limits. */
+function parsePayload(text: string, imageLimit: number): SeedPayload {
   let value: unknown
   try {
     value = JSON.parse(text)
@@ -244,9 +261,10 @@ function parsePayload(text: string): SeedPayload {
   const textPart = p.text ?? ''
   const images = p.images ?? []
   const videos = p.videos ?? []
-  if (typeof textPart !== 'string' || !isStringList(images, 9) || !isStringList(videos, 1)) {
+  if (typeof textPart !== 'string' || !isStringList(images, DEFAULT_IMAGE_MAX) || !isStringList(videos, MAX_VIDEOS)) {
     throw new ApiError(ErrorCode.BAD_REQUEST, '提交内容格式错误')
   }
+  if (images.length > imageLimit) throw new ApiError(ErrorCode.BAD_REQUEST, `最多提交 ${imageLimit} 张图片`)
   if (!textPart.trim() && images.length === 0 && videos.length === 0) throw new ApiError(ErrorCode.BAD_REQUEST, '请填写提交内容')
   return { text: textPart, images, videos }
 }
@@ -399,7 +417,8 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       if (u.status !== 'IN_PROGRESS') throw new ApiError(ErrorCode.CONFLICT, u.status === 'EXPIRED' ? '任务已过期' : '当前状态不能提交')
       const now = Date.now()
       if (now >= u.workDeadlineAt) throw new ApiError(ErrorCode.CONFLICT, '已超过提交截止时间')
-      const payload = parsePayload(req.body.payloadJson)
+      const task = state.tasks.find((t) => t.id === u.taskId)
+      const payload = parsePayload(req.body.payloadJson, task ? imageLimitOf(task) : DEFAULT_IMAGE_MAX)
       u.submissions.push({ id: state.nextSubmissionId++, seq: u.submissions.length + 1, submittedAt: now, payloadJson: JSON.stringify(payload) })
       u.status = 'PENDING_REVIEW'
       u.allowResubmit = false
