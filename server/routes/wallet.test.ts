@@ -33,7 +33,7 @@ describe('withdrawals', () => {
     await bind()
     const res = await call('POST', '/app/chuan-wish/withdraw', { amount: 0.5, wechatOAuthCode: 'c' })
     expect(res.data).toMatchObject({ status: 'PROCESSING', wechatNeedConfirm: true, wechatMchId: expect.any(String), wechatPackageInfo: expect.stringMatching(/^pkg-/) })
-    expect((await call('GET', '/app/chuan-wish/me')).data.wishAvailable).toBe('1234.00')
+    expect((await call('GET', '/app/chuan-wish/me')).data.wishAvailable).toBe('1,234.00')
     const list = (await call('GET', '/app/chuan-wish/withdraw/list?page=0&size=20')).data
     expect(list.content).toEqual([expect.objectContaining({ amount: '0.50', canResumeConfirm: true, wechatPackageInfo: res.data.wechatPackageInfo })])
     const ledger = (await call('GET', '/app/chuan-wish/balance/transactions?page=0&size=20&excludeWithdrawFreeze=true')).data
@@ -42,7 +42,7 @@ describe('withdrawals', () => {
     const settled = await app.inject({ method: 'POST', url: '/api/__dev/chuan-wish/withdraw-settle', payload: { id: res.data.id, outcome: 'REJECTED', reason: '账户异常' } })
     expect(settled.json().data).toMatchObject({ status: 'REJECTED', canResumeConfirm: false, failedReason: '账户异常' })
     expect(settled.json().data.wechatPackageInfo).toBeUndefined()
-    expect((await call('GET', '/app/chuan-wish/me')).data.wishAvailable).toBe('1234.50')
+    expect((await call('GET', '/app/chuan-wish/me')).data.wishAvailable).toBe('1,234.50')
   })
 
   it.each<[string, object, number]>([
