@@ -6,7 +6,8 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { buildServer } from '../app.ts'
-import { bearer, loginAs, makeTestServer, TEST_SECRET } from '../testHelpers.ts'
+import { bearer, DEV_HEADERS, loginAs, makeTestServer, TEST_SECRET } from '../testHelpers.ts'
+import { DEV_HEADER, DEV_HEADER_TEXT, DEV_LOCAL_ONLY_TEXT } from './devGuard.ts'
 import { createTokenService } from './auth.ts'
 import { readSettings } from './settings.ts'
 
@@ -60,28 +61,48 @@ describe('security headers', () => {
 })
 
 describe('development endpoints', () => {
+  const faultCount = async () => (await app.inject({ url: '/api/__dev/faults' })).json().data.length
+
   it.each([
     ['a no-cors form post', { 'content-type': 'application/x-www-form-urlencoded', origin: 'http://evil.test', 'sec-fetch-site': 'cross-site' }, 'a=1', 403],
     ['a no-cors text post from another site', { 'content-type': 'text/plain', origin: 'http://evil.test' }, '{}', 403],
     ['a cross-site request without an Origin', { 'content-type': 'application/json', 'sec-fetch-site': 'cross-site' }, '{}', 403],
+    ['a rebinding name in Host', { 'content-type': 'application/json', host: 'evil.test:8787' }, '{}', 403],
+    ['a name that only starts like loopback', { 'content-type': 'application/json', host: '127.0.0.1.evil.test' }, '{}', 403],
+    ['no development header', { 'content-type': 'application/json', [DEV_HEADER]: undefined }, '{}', 403],
+    ['a wrong development header', { 'content-type': 'application/json', [DEV_HEADER]: 'yes' }, '{}', 403],
     ['a body-less post', {}, undefined, 415],
     ['a text body', { 'content-type': 'text/plain' }, '{}', 415],
     ['a multipart body', { 'content-type': 'multipart/form-data; boundary=x' }, '--x--\r\n', 415],
-  ])('refuse %s', async (_name, headers: Record<string, string>, payload, status) => {
+  ])('refuse %s', async (_name, headers: Record<string, string | undefined>, payload, status) => {
     await app.inject({ method: 'POST', url: '/api/__dev/faults', payload: { path: '/app/x', status: 500 } })
-    const res = await app.inject({ method: 'POST', url: '/api/__dev/reset', headers, ...(payload === undefined ? {} : { payload }) })
+    const res = await app.inject({ method: 'POST', url: '/api/__dev/reset', headers: { ...DEV_HEADERS, ...headers } as Record<string, string>, ...(payload === undefined ? {} : { payload }) })
     expect(res.statusCode).toBe(status)
     expect(res.json()).toMatchObject({ code: status, data: null })
     expect(res.headers['access-control-allow-origin']).toBeUndefined()
     // Nothing was reset.
-    expect((await app.inject({ url: '/api/__dev/faults' })).json().data).toHaveLength(1)
+    expect(await faultCount()).toBe(1)
   })
 
-  it('accept a same-origin JSON request', async () => {
+  it.each(['/api/%5F%5Fdev/sms/last?phone=13800000001', '/api/__de%76/sms/last?phone=13800000001', '/api/%5f_dev/faults'])(
+    'judge %s by the path the router matched',
+    async (url) => {
+      await app.inject({ method: 'POST', url: '/api/app/auth/send-sms', payload: { phone: '13800000001' } })
+      const foreign = await app.inject({ url, headers: { ...DEV_HEADERS, origin: 'http://evil.test', 'sec-fetch-site': 'cross-site' } })
+      expect(foreign.json()).toMatchObject({ code: 403, message: DEV_LOCAL_ONLY_TEXT })
+      const rebound = await app.inject({ url, headers: { ...DEV_HEADERS, host: 'evil.test' } })
+      expect(rebound.json()).toMatchObject({ code: 403, message: DEV_LOCAL_ONLY_TEXT })
+      const bare = await app.inject({ url, headers: { [DEV_HEADER]: undefined } as unknown as Record<string, string> })
+      expect(bare.json()).toMatchObject({ code: 403, message: DEV_HEADER_TEXT })
+      expect((await app.inject({ url })).json().code).toBe(0)
+    },
+  )
+
+  it.each(['127.0.0.1:8787', 'localhost:8787', '[::1]:8787', '127.3.2.1'])('accept a same-origin JSON request to %s', async (host) => {
     const res = await app.inject({
       method: 'POST',
       url: '/api/__dev/reset',
-      headers: { host: '127.0.0.1:8787', origin: 'http://127.0.0.1:8787', 'sec-fetch-site': 'same-origin' },
+      headers: { host, origin: `http://${host}`, 'sec-fetch-site': 'same-origin' },
       payload: {},
     })
     expect(res.json()).toEqual({ code: 0, data: null, message: 'ok' })
@@ -98,9 +119,20 @@ describe('development endpoints', () => {
     expect(readSettings(env).devEndpoints).toBe(mounted)
     // Even a setting that asks for them is overruled off loopback.
     const server = buildServer({ distDir: null, smsOutbox: () => undefined, settings: { ...readSettings(env), devEndpoints: true, jwtSecret: TEST_SECRET } })
-    const res = await server.inject({ url: '/api/__dev/faults' })
+    const res = await server.inject({ url: '/api/__dev/faults', headers: DEV_HEADERS })
     expect(res.statusCode).toBe(mounted ? 200 : 404)
     await server.close()
+  })
+})
+
+describe('broken escapes in the path', () => {
+  it.each(['/api/%zz', '/api/app/%E0%A4%A', '/oss/%', '/%zz?x=1'])('%s gets the envelope and the security headers', async (url) => {
+    const res = await app.inject({ url })
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toEqual({ code: 400, data: null, message: '请求地址无效' })
+    expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'")
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['x-frame-options']).toBe('DENY')
   })
 })
 
