@@ -83,7 +83,10 @@ export function buildServer(opts: BuildOptions = {}): FastifyInstance {
   const settings: Settings = { ...given, devEndpoints: given.devEndpoints && !given.production && isLoopbackHost(given.host) }
   const seed = opts.seed ?? {}
   const store = createStore(seed)
-  const sms = createSmsGateway(opts.smsOutbox ?? consoleOutbox(settings.production))
+  const sms = createSmsGateway(opts.smsOutbox ?? consoleOutbox(settings.production), undefined, {
+    perAddressPerHour: settings.smsPerAddressPerHour,
+    lookupsPerAddressPerHour: settings.lookupsPerAddressPerHour,
+  })
   const faults = createFaultTable()
   const requestLog = createRequestLog(opts.logRequests ?? false)
   let listening: { host: string; port: number } | null = null

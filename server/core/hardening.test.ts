@@ -193,6 +193,44 @@ describe('SMS scenes', () => {
     expect(await send({ phone: '13800000001' })).toMatchObject({ code: 429, message: expect.stringMatching(/^验证码发送次数过多，请\d+分钟后再试$/) })
     vi.useRealTimers()
   })
+
+  it('strangers asking for a member’s number do not lock the member out', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const from = (remoteAddress: string, url: string, payload: object) => app.inject({ method: 'POST', url: `/api${url}`, payload, remoteAddress }).then((r) => r.json())
+    for (let round = 0; round < 8; round++) {
+      for (const stranger of ['198.51.100.7', '198.51.100.8']) await from(stranger, '/app/auth/send-sms', { phone: '13800000001' })
+      vi.setSystemTime(Date.now() + 61_000)
+    }
+    expect(await from('198.51.100.7', '/app/auth/send-sms', { phone: '13800000001' })).toMatchObject({ code: 429 })
+    expect(await from('192.0.2.10', '/app/auth/send-sms', { phone: '13800000001' })).toMatchObject({ code: 0 })
+    const code = (await app.inject({ url: '/api/__dev/sms/last?phone=13800000001' })).json().data.code
+    // A stranger's later request neither blocks nor voids the member's code.
+    vi.setSystemTime(Date.now() + 61_000)
+    await from('198.51.100.9', '/app/auth/send-sms', { phone: '13800000001' })
+    for (let i = 0; i < 5; i++) await from('198.51.100.9', '/app/auth/member-login', { phone: '13800000001', smsCode: '000000', agreedToTermsAndPrivacy: true })
+    const login = await from('192.0.2.10', '/app/auth/member-login', { phone: '13800000001', smsCode: code, agreedToTermsAndPrivacy: true })
+    expect(login).toMatchObject({ code: 0, data: { token: expect.any(String) } })
+    vi.useRealTimers()
+  })
+
+  it('limits codes and number lookups per client address, as set', async () => {
+    const { app: limited } = makeTestServer({ settings: { smsPerAddressPerHour: 2, lookupsPerAddressPerHour: 4 } })
+    const from = (remoteAddress: string, url: string, phone: string) =>
+      limited.inject({ method: 'POST', url: `/api${url}`, payload: { phone }, remoteAddress }).then((r) => r.json())
+    expect(await from('198.51.100.7', '/app/auth/send-sms', '13800000001')).toMatchObject({ code: 0 })
+    expect(await from('198.51.100.7', '/app/auth/send-sms', '13800000002')).toMatchObject({ code: 0 })
+    expect(await from('198.51.100.7', '/app/auth/send-sms', '13800000004')).toMatchObject({ code: 429, message: '验证码发送次数过多，请60分钟后再试' })
+    // Two sends and a refused one were lookups too; one more is left, then the lookups stop.
+    expect(await from('198.51.100.7', '/app/auth/check-login-phone', '13912345678')).toMatchObject({ code: 0 })
+    for (const url of ['/app/auth/check-login-phone', '/app/auth/send-sms']) {
+      expect(await from('198.51.100.7', url, '13912345678')).toMatchObject({ code: 429, message: '操作过于频繁，请60分钟后再试' })
+    }
+    expect(await from('198.51.100.8', '/app/auth/check-login-phone', '13912345678')).toMatchObject({ code: 0, data: { registered: false } })
+    // The test reset clears the counts.
+    await limited.inject({ method: 'POST', url: '/api/__dev/reset', payload: {} })
+    expect(await from('198.51.100.7', '/app/auth/check-login-phone', '13912345678')).toMatchObject({ code: 0 })
+    await limited.close()
+  })
 })
 
 describe('slow bodies', () => {
