@@ -4,12 +4,10 @@
  * connection check and retry pace.
  */
 import type { Ref } from 'vue'
+import type { TimerFacade } from '@/utils/core/timerCore'
 import { formatCallDuration } from './callHelpers'
 
-export interface CallTimer {
-  set(fn: () => void, ms: number): unknown
-  clear(id: unknown): void
-}
+export type CallTimer = TimerFacade
 
 export interface DurationTickOptions {
   /** No timer: nothing is scheduled. */

@@ -8,7 +8,7 @@ import { ui } from '@/platform/ui'
 import { PENDING_OPEN_KEY, SKIP_NATIVE_INDEX_ONCE_KEY, writeKey } from '@/utils/core/storageKeys'
 import { ensureImBoot } from './imCore'
 import { IM_TAB_URL } from './roomHelpers'
-import { isPlayableVideoUrl } from './chuanchatTab'
+import { isPlayableVideoUrl } from './chuanchatTabModel'
 
 export const VIDEO_PLAYER_ID = 'chuanchatVideoPlayer'
 

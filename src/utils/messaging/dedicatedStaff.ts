@@ -4,24 +4,17 @@
  */
 import { events } from '@/platform'
 import { apiPost } from '@/utils/core/apiClient'
+import { onMemberDataClear } from '@/utils/core/cacheClear'
 import { fetchMemberInfo, getMemberId, hasToken, onSessionEnd, type MemberInfo } from '@/utils/core/session'
 import { DEDICATED_STAFF_KEY, readKey, removeKey, writeKey } from '@/utils/core/storageKeys'
+import type { DedicatedStaff, DedicatedStaffCache } from '@/utils/core/storedRecords'
+export type { DedicatedStaff, DedicatedStaffCache }
+import { createLog } from '@/platform/log'
+
+const log = createLog('dedicatedStaff')
 
 export const DEFAULT_STAFF_NAME = '专属老师'
 export const CALL_MAINTAINER_READY_EVENT = 'chuanchat-call-maintainer-ready'
-
-export interface DedicatedStaff {
-  imUserId: string
-  name: string
-  avatarUrl: string
-}
-
-export interface DedicatedStaffCache {
-  memberId: string
-  /** null for a member without staff. */
-  staff: DedicatedStaff | null
-  loadedAt: number
-}
 
 /** The page fields `applyCachedDedicatedStaff` fills. */
 export interface DedicatedStaffPageState {
@@ -87,7 +80,7 @@ export async function resolveDedicatedStaff(info: MemberInfo | null | undefined)
     avatarUrl = typeof url === 'string' ? url : ''
   } catch (e) {
     // The staff is shown with the default avatar.
-    console.warn('[dedicatedStaff] avatar lookup failed', e)
+    log.warn('avatar lookup failed', e)
   }
   return { imUserId, name: name || DEFAULT_STAFF_NAME, avatarUrl }
 }
@@ -118,7 +111,7 @@ export function fetchDedicatedStaff(options: { force?: boolean } = {}): Promise<
       try {
         writeKey(DEDICATED_STAFF_KEY, record)
       } catch (e) {
-        console.warn('[dedicatedStaff] storage write failed', e)
+        log.warn('storage write failed', e)
       }
       applyStaff()
       return staff
@@ -147,3 +140,4 @@ export function clearDedicatedStaff(): void {
 }
 
 onSessionEnd(clearDedicatedStaff)
+onMemberDataClear(clearDedicatedStaff)

@@ -6,7 +6,7 @@ import { bootAppImIfNeeded } from './appImBoot'
 import { expireSession } from '@/utils/core/session'
 import { clearDedicatedStaff } from './dedicatedStaff'
 import { clearUserSigCache } from './imCredentials'
-import { resetLocalDbForTests, resetConversationMemorySnapshot } from './chuanchatLocalDb'
+import { resetLocalDbForTests, resetConversationMemorySnapshot } from './localCache'
 import {
   ensureImBoot,
   getImBootStage,

@@ -28,11 +28,18 @@ import {
   saveConversationMessages,
   setConversationMemorySnapshot,
   warmLocalDb,
-} from './chuanchatLocalDb'
+} from './localCache'
 import { fetchDedicatedStaff } from './dedicatedStaff'
 import { cacheUserSig, clearUserSigCache, fetchImConfig, fetchUserSig, isUserSigExpired, prefetchUserSig, readCachedUserSig, type ImConfig, type UserSigRecord } from './imCredentials'
 import { clearRoomMessageMemory } from './roomMessageMemory'
+import type { ImBootStage } from './imBootStage'
 import { checkInviteBindStatus } from './inviteBind'
+import { createLog } from '@/platform/log'
+
+const imLog = createLog('im')
+const log = createLog('imCore')
+const pushLog = createLog('push')
+const callKitLog = createLog('callKit')
 
 export type { ImConfig, UserSigRecord } from './imCredentials'
 
@@ -57,17 +64,8 @@ export const IM_TAB_INDEX = 2
 /** The chat kit's framework option for this screen framework. */
 export const KIT_FRAMEWORK = 'vue3'
 
-export type ImBootStage = 'idle' | 'credential' | 'login' | 'conversations' | 'invite-bind' | 'ready'
 export type RefreshReason = 'refresh' | 'user_sig_expired' | 'login_sig_expired'
-
-export const IM_BOOT_STAGE_LABELS: Record<ImBootStage, string> = {
-  credential: '正在获取登录凭证…',
-  login: '正在登录川聊…',
-  conversations: '正在加载会话列表…',
-  'invite-bind': '正在处理邀请绑定…',
-  ready: '即将完成…',
-  idle: '正在连接…',
-}
+export { IM_BOOT_STAGE_LABELS, type ImBootStage } from './imBootStage'
 
 export interface ImReadyEvent {
   ready: boolean
@@ -239,7 +237,7 @@ export function ensureLiteChatPlugins(chat: unknown, engine: ChatModule | null =
     state.litePluginsInstalled = true
     return true
   } catch (e) {
-    console.warn('[im] ensureLiteChatPlugins failed', messageOf(e))
+    imLog.warn('ensureLiteChatPlugins failed', messageOf(e))
     return false
   }
 }
@@ -348,7 +346,7 @@ export async function loginIm(options: { forceRefresh?: boolean } = {}): Promise
     loginCallKit(cfg, sig),
     new Promise<boolean>((resolve) => (timer = setTimeoutSafe(() => resolve(false), CALL_KIT_LOGIN_TIMEOUT_MS))),
   ])
-    .catch((e: unknown) => console.warn('[imCore] syncCallKitLogin', messageOf(e)))
+    .catch((e: unknown) => log.warn('syncCallKitLogin', messageOf(e)))
     .finally(() => clearTimeoutSafe(timer))
 }
 
@@ -416,7 +414,7 @@ export function ensurePushAfterImLogin(imUserId: string): Promise<PushReadyResul
   return import('./push')
     .then((m) => m.ensurePushReady(imUserId))
     .catch((e: unknown) => {
-      console.warn('[push] ensurePushReady failed', messageOf(e))
+      pushLog.warn('ensurePushReady failed', messageOf(e))
       return { ok: false, reason: 'error' }
     })
 }
@@ -487,7 +485,7 @@ export function bindChatEvent(chat: ChatInstance | null, name: string, handler: 
   try {
     chat.on(name, handler as never)
   } catch (e) {
-    console.warn('[imCore] bindChatEvent', name, messageOf(e))
+    log.warn('bindChatEvent', name, messageOf(e))
   }
 }
 
@@ -532,7 +530,7 @@ async function registerSigExpiredHandler(): Promise<void> {
     })
   } catch (e) {
     state.sigExpiredHandlerRegistered = false
-    console.warn('[imCore] signature handler failed', messageOf(e))
+    log.warn('signature handler failed', messageOf(e))
   }
 }
 
@@ -608,7 +606,7 @@ async function doEnsureImBoot(): Promise<void> {
 export function ensureImBoot(): Promise<void> {
   if (state.ensureRun) return state.ensureRun
   const run: Promise<void> = doEnsureImBoot()
-    .catch((e: unknown) => console.warn('[imCore] boot failed', messageOf(e)))
+    .catch((e: unknown) => log.warn('boot failed', messageOf(e)))
     .finally(() => {
       if (state.ensureRun === run) state.ensureRun = null
     })
@@ -693,11 +691,11 @@ export function loginCallKit(cfg: Partial<ImConfig> | null | undefined, sig: { i
     .then(
       () => {
         state.callKitLoginKey = key
-        console.log('[callKit] login ok', userID)
+        callKitLog.info('login ok', userID)
         return true
       },
       (e: unknown) => {
-        console.warn('[callKit] login fail', (e as { code?: unknown })?.code, messageOf(e))
+        callKitLog.warn('login fail', (e as { code?: unknown })?.code, messageOf(e))
         return false
       },
     )

@@ -10,6 +10,7 @@
  */
 import { getNativeRuntime, screen } from '@/platform'
 import { getPushPlugin, type PushPlugin } from '@/platform/push'
+import { createLog } from '@/platform/log'
 import { apiGet, apiPost } from '@/utils/core/apiClient'
 import { hasToken } from '@/utils/core/session'
 import { PUSH_OFFLINE_BADGE_BUMP_KEY, readKey, removeKey, writeKey } from '@/utils/core/storageKeys'
@@ -26,7 +27,7 @@ import {
   ANDROID_POST_NOTIFICATIONS_PERMISSION,
 } from '@/utils/device/androidRuntimePermission'
 import { loadedChatEngine } from './chatEngine'
-import { getConversationMemorySnapshot } from './chuanchatLocalDb'
+import { getConversationMemorySnapshot } from './localCache'
 import { getChatInstance, stubChatExperimentalApis } from './chatInstance'
 
 export const PUSH_PLATFORM = 'APP_ANDROID'
@@ -85,8 +86,10 @@ export function getPushState(): Readonly<typeof pushState> {
 
 const messageOf = (e: unknown) => String((e as Error)?.message ?? e ?? '')
 
+const log = createLog('push')
+
 export function pushLog(what: string, detail?: string): void {
-  console.log(detail ? `[push] ${what} ${detail}` : `[push] ${what}`)
+  log.info(detail ? `${what} ${detail}` : what)
 }
 
 function storedBump(): number {

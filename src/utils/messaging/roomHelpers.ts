@@ -7,6 +7,9 @@
 import { device, events, getApp } from '@/platform'
 import { chatEngineStore } from '@/platform/chat'
 import { clearTimeoutSafe, setTimeoutSafe, type TimerId } from '@/utils/core/timerCore'
+import { createLog } from '@/platform/log'
+
+const log = createLog('chuanchat')
 
 export const CONV_DELETE_DIALOG_EVENT = 'chuanchat-conv-delete-dialog'
 export const SNAP_BOTTOM_EVENT = 'chuanchat-snap-bottom'
@@ -15,15 +18,7 @@ export const SNAP_BURST_DELAYS: readonly number[] = Object.freeze([0, 50, 120, 2
 export const CALL_VIDEO_ICON = '/static/im/call/video.svg'
 export const IM_TAB_URL = '/pages/tools/chuanchat'
 
-export type ImBootStage = 'idle' | 'credential' | 'login' | 'conversations' | 'invite-bind' | 'ready'
-export const IM_BOOT_STAGE_LABELS: Readonly<Record<ImBootStage, string>> = Object.freeze({
-  credential: '正在获取登录凭证…',
-  login: '正在登录川聊…',
-  conversations: '正在加载会话列表…',
-  'invite-bind': '正在处理邀请绑定…',
-  ready: '即将完成…',
-  idle: '正在连接…',
-})
+export { IM_BOOT_STAGE_LABELS, type ImBootStage } from './imBootStage'
 
 export interface ConvDeleteDialogRequest {
   conversationID: string
@@ -102,8 +97,8 @@ export const EMOJI_NAME_TO_UNICODE: Readonly<Record<string, string>> = Object.fr
 function emitSafe(name: string, payload?: unknown): void {
   try {
     events.emit(name, payload)
-  } catch {
-    // Best effort: a failure here leaves the view as it is.
+  } catch (err) {
+    log.swallow('emit', err)
   }
 }
 
@@ -121,9 +116,9 @@ export function cancelSnapBurst(): void {
   for (const id of burstTimers) {
     try {
       clearTimeoutSafe(id)
-    } catch {
-    // Best effort: a failure here leaves the view as it is.
-  }
+    } catch (err) {
+      log.swallow('snap timer cancel', err)
+    }
   }
   burstTimers = []
 }
@@ -174,8 +169,8 @@ export function resolveInsertEmojiChar(event: InsertEmojiEvent | null | undefine
 function hideKeyboardSafe(): void {
   try {
     void device.hideKeyboard().catch(() => undefined)
-  } catch {
-    // Best effort: a failure here leaves the view as it is.
+  } catch (err) {
+    log.swallow('keyboard hide', err)
   }
 }
 
@@ -185,8 +180,8 @@ export function dismissChuanchatComposerKeyboard(): void {
   try {
     setTimeoutSafe(hideKeyboardSafe, 48)
     setTimeoutSafe(hideKeyboardSafe, 120)
-  } catch {
-    // Best effort: a failure here leaves the view as it is.
+  } catch (err) {
+    log.swallow('keyboard hide timers', err)
   }
   emitSafe(KEYBOARD_HEIGHT_EVENT, { height: 0 })
 }

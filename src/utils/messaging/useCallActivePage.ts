@@ -6,7 +6,7 @@
 import { computed, onScopeDispose, ref, shallowRef } from 'vue'
 import { events, onBackPress, onLoad, ui } from '@/platform'
 import { getCallKit, type CallKit } from '@/platform/call'
-import { clearTimeoutSafe, setTimeoutSafe } from '@/utils/core/timerCore'
+import { setTimeoutSafe, timerFacade } from '@/utils/core/timerCore'
 import {
   CALL_CONNECTED_EVENT,
   CALL_MINI_SHOW_EVENT,
@@ -25,7 +25,7 @@ import {
 } from './callHelpers'
 import { endCallAndLeave, leaveCallPage } from './callPageNavigate'
 import { stopRingtone } from './callRingtone'
-import { applyCallClock, createDurationTick, openCameraWithRetry, type CallTimer } from './callProgress'
+import { applyCallClock, createDurationTick, openCameraWithRetry } from './callProgress'
 import { ensureCallPermissions } from './callUiControls'
 import { openMicWithRetry } from './incomingCallHandler'
 
@@ -34,8 +34,6 @@ export const DURATION_TICK_MS = 1000
 export const CONTROL_REFRESH_MS = 180
 export const CAMERA_RETRY_MS = 350
 export const CAMERA_RETRY_LIMIT = 3
-
-const safeTimer: CallTimer = { set: setTimeoutSafe, clear: clearTimeoutSafe }
 
 type CallStoreT = CallKit['CallStore']
 type DeviceStoreT = CallKit['DeviceStore']
@@ -180,7 +178,7 @@ export function useCallActivePage(deps: { kit?: () => CallKit | null } = {}) {
   }
 
   const durationTick = createDurationTick({
-    timer: safeTimer,
+    timer: timerFacade,
     intervalMs: DURATION_TICK_MS,
     sync: syncCallProgress,
     connected: () => localConnected.value,
@@ -196,7 +194,7 @@ export function useCallActivePage(deps: { kit?: () => CallKit | null } = {}) {
     const dev = deviceStore.value
     if (!isVideoCall.value || !dev || typeof dev.openLocalCamera !== 'function') return
     openCameraWithRetry(dev, {
-      timer: safeTimer,
+      timer: timerFacade,
       retryMs: CAMERA_RETRY_MS,
       retries: CAMERA_RETRY_LIMIT,
       log: '[callActive] openLocalCamera try',

@@ -10,11 +10,8 @@ import { setTimeoutSafe } from '@/utils/core/timerCore'
 import { text, toast } from './callHelpers'
 import { authorizationErrorText, authorizeCall } from './callKit'
 import { placeNativeCall } from './callKitNative'
-
-export interface PendingNativeCall {
-  mediaType: 'audio' | 'video'
-  calleeImUserId: string
-}
+import type { PendingNativeCall } from '@/utils/core/storedRecords'
+export type { PendingNativeCall }
 
 export const GIVE_UP_BACK_MS = 600
 

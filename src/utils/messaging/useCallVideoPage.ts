@@ -5,7 +5,7 @@
 import { computed, onScopeDispose, ref, shallowRef } from 'vue'
 import { device, onBackPress, onLoad, onReady } from '@/platform'
 import { getCallKit, type CallKit } from '@/platform/call'
-import { getNativeRuntime } from '@/platform/native'
+import { timerFacade } from '@/utils/core/timerCore'
 import { IM_TAB_URL, callBridge, callGlobals, navigate, text, topRoute } from './callHelpers'
 import { applyCallClock, createDurationTick, openCameraWithRetry, type CallTimer } from './callProgress'
 
@@ -20,22 +20,13 @@ const CAMERA_RETRY_LIMIT = 3
 
 type Timer = CallTimer
 
-/** The standard timer, else the runtime's; none when neither exists (nothing is then scheduled). */
-export function pageTimer(): Timer | null {
-  if (typeof globalThis.setTimeout === 'function') return { set: (fn, ms) => globalThis.setTimeout(fn, ms), clear: (id) => globalThis.clearTimeout(id as number) }
-  const rt = getNativeRuntime() as unknown as { timer?: { setTimeout(fn: () => void, ms: number): number; clearTimeout(id: number): void } } | undefined
-  const t = rt?.timer
-  if (t && typeof t.setTimeout === 'function') return { set: (fn, ms) => t.setTimeout(fn, ms), clear: (id) => t.clearTimeout(id as number) }
-  return null
-}
-
 function num(v: unknown): number {
   const n = Number(v)
   return Number.isFinite(n) ? n : 0
 }
 
 export function useCallVideoPage(deps: { kit?: () => CallKit | null; timer?: () => Timer | null } = {}) {
-  const timer = (deps.timer ?? pageTimer)()
+  const timer = deps.timer ? deps.timer() : timerFacade
   const layoutTemplate = ref('')
   const callPageStartedAt = ref(Date.now())
   const durationSeconds = ref(0)

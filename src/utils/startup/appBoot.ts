@@ -15,6 +15,7 @@ import { installSystemModalPatch } from '@/utils/core/brandDialog'
 import { callBridge, callServiceModule, CALL_SERVICE_INITED_FIELD } from '@/utils/messaging/callService'
 import { installLoginRouteGuard } from '@/utils/core/loginGuard'
 import { installPickerPermissionGuard, recheckDeniedMediaPermissions } from '@/utils/device/mediaPickerGuard'
+import { registerFeatureHooks } from './featureHooks'
 import { runWhenPlusReady } from './plusReady'
 import { PRIVACY_CONSENTED_EVENT } from './privacyConsent'
 import { hasPrivacyConsent, hasToken } from '@/utils/core/session'
@@ -182,6 +183,7 @@ export function onSplashFinished(): void {
 /** Before the app object exists: storage set up, pickers wrapped, timers re-selected once the runtime is ready. */
 export function prepareEntry(): void {
   configureStorage({ evictablePrefixes: EVICTABLE_KEY_FAMILIES })
+  registerFeatureHooks()
   prepareNativeRuntime()
   try {
     installPickerPermissionGuard()

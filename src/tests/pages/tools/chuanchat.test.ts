@@ -12,9 +12,10 @@ import ChuanChatTab from '@/pages/tools/chuanchat.vue'
 import { mountPage, type MountedPage } from '@/tests/mountPage'
 import { clearDedicatedStaff } from '@/utils/messaging/dedicatedStaff'
 import { clearUserSigCache } from '@/utils/messaging/imCredentials'
-import { resetConversationMemorySnapshot, resetLocalDbForTests } from '@/utils/messaging/chuanchatLocalDb'
+import { resetConversationMemorySnapshot, resetLocalDbForTests } from '@/utils/messaging/localCache'
 import { ensureImBoot, logoutIm, refreshImSession, resetImCoreForTests } from '@/utils/messaging/imCore'
-import { formatMiniDuration, formatUnreadCount, isPlayableVideoUrl } from '@/utils/messaging/chuanchatTab'
+import { formatUnreadCount, isPlayableVideoUrl } from '@/utils/messaging/chuanchatTabModel'
+import { formatMiniDuration } from '@/utils/messaging/useChuanchatCallOverlay'
 
 vi.mock('@/utils/startup/splashLaunch', () => ({ isSplashOnTop: () => false }))
 vi.mock('@/utils/core/loginGuard', async (orig) => ({

@@ -9,7 +9,20 @@
  */
 import { getNativeFeatures, sqlite, type SqlStatement, type SqlValue } from '@/platform'
 import { getMemberId } from '@/utils/core/session'
-import { CONV_SNAPSHOT_PREFIX, keysWithin, keyWithin, MESSAGE_CACHE_PREFIX, readKey, removeKey, writeKey } from '@/utils/core/storageKeys'
+import { onAppCacheClear, onMemberDataClear, removeConversationSnapshotKeys, removeMessageCacheKeys } from '@/utils/core/cacheClear'
+import {
+  conversationSnapshotKey as convSnapshotStorageKey,
+  legacyConversationSnapshotKey,
+  messageCacheKey as messageCacheStorageKey,
+  readKey,
+  removeKey,
+  writeKey,
+} from '@/utils/core/storageKeys'
+import type { ConversationSnapshot, CachedMessageStore } from '@/utils/core/storedRecords'
+export type { ConversationSnapshot, CachedMessageStore }
+import { createLog } from '@/platform/log'
+
+const log = createLog('chuanchatLocalDb')
 
 export const LOCAL_DB_NAME = 'tavrinai_local'
 export const LOCAL_DB_PATH = '_doc/tavrinai_local.db'
@@ -19,22 +32,6 @@ export const PREVIEW_MAX = 12
 export const MESSAGE_MAX = 1000
 export const ROOM_RESTORE_MAX = 50
 
-const TAG = '[chuanchatLocalDb]'
-
-export interface ConversationSnapshot {
-  schemaVersion: number
-  memberId: string
-  list: unknown[]
-  unread: number
-  cachedAt: number
-}
-
-export interface CachedMessageStore {
-  schemaVersion: number
-  /** Oldest first; an entry may carry `isRevoked` or `_localDeleted` true. */
-  messages: Record<string, unknown>[]
-  cachedAt: number
-}
 
 export interface ConversationPreviewRow {
   id: string
@@ -129,9 +126,7 @@ export function memberKey(memberId?: unknown): string {
   return given || currentMemberKey()
 }
 
-export const convSnapshotStorageKey = (member: string) => keyWithin(CONV_SNAPSHOT_PREFIX, ':' + member)
-const legacySnapshotKey = () => keyWithin(CONV_SNAPSHOT_PREFIX, '')
-export const messageCacheStorageKey = (member: string, conversationId: string) => keyWithin(MESSAGE_CACHE_PREFIX, `${member}:${conversationId}`)
+export { convSnapshotStorageKey, messageCacheStorageKey }
 
 /* ------------------------------------------------------------ database */
 
@@ -194,7 +189,7 @@ export function ensureLocalDb(): Promise<boolean> {
   localDbReady ??= openLocalDatabase().then(
     (ok) => (sqliteAvailable = ok),
     (e: unknown) => {
-      console.warn(`${TAG} sqlite init failed, fallback storage`, messageOf(e))
+      log.warn(`sqlite init failed, fallback storage`, messageOf(e))
       sqliteAvailable = false
       return false
     },
@@ -330,7 +325,7 @@ export function readSnapshotFromStorage(member: string): ConversationSnapshot | 
 }
 
 function readLegacySnapshot(member: string): ConversationSnapshot | null {
-  const v = readStored(legacySnapshotKey())
+  const v = readStored(legacyConversationSnapshotKey())
   if (!isRec(v) || !member || textOf(v.memberId) !== member) return null
   return normaliseSnapshot(member, v)
 }
@@ -370,23 +365,6 @@ export function updateCachedMessage(memberId: unknown, conversationId: unknown, 
   return replaced
 }
 
-function removeMessageStores(member: string, keep: (conversationId: string) => boolean): void {
-  try {
-    const start = `${member}:`
-    for (const key of keysWithin(MESSAGE_CACHE_PREFIX, start)) {
-      const conv = key.slice(MESSAGE_CACHE_PREFIX.length + start.length)
-      if (keep(conv)) continue
-      try {
-        removeKey(key)
-      } catch {
-        // No storage: nothing left to remove.
-      }
-    }
-  } catch {
-    // No storage: nothing left to remove.
-  }
-}
-
 /* ------------------------------------------------------------ snapshot */
 
 async function writeSnapshotToSqlite(member: string, snapshot: ConversationSnapshot): Promise<void> {
@@ -412,11 +390,11 @@ async function reconcile(member: string, list: unknown[], syncComplete: boolean,
         { sql: `DELETE FROM chuanchat_messages WHERE user_id = ?${notListed}`, bind: [member, ...ids] },
       ])
     } catch (e) {
-      console.warn(`${TAG} reconcile conversations sqlite failed`, messageOf(e))
+      log.warn(`reconcile conversations sqlite failed`, messageOf(e))
     }
   }
   const keep = new Set(ids)
-  removeMessageStores(member, (conv) => keep.has(conv))
+  removeMessageCacheKeys(member, (conv) => keep.has(conv))
 }
 
 /** Writes the current member's snapshot; callers do not wait for it. */
@@ -432,7 +410,7 @@ export async function persistConversationSnapshot(list: unknown, unread: unknown
       inSqlite = true
       if (options?.reconcile) await reconcile(member, snapshot.list, options.syncComplete === true, true)
     } catch (e) {
-      console.warn(`${TAG} write snapshot sqlite failed`, messageOf(e))
+      log.warn(`write snapshot sqlite failed`, messageOf(e))
     }
   }
   writeSnapshotToStorage(member, snapshot)
@@ -449,7 +427,7 @@ export async function readConversationSnapshot(memberId?: unknown): Promise<Conv
       const payload = parseJson(rows[0]?.payload)
       if (isRec(payload)) return normaliseSnapshot(member, payload)
     } catch (e) {
-      console.warn(`${TAG} read snapshot sqlite failed`, messageOf(e))
+      log.warn(`read snapshot sqlite failed`, messageOf(e))
     }
   }
   return readSnapshotFromStorage(member) ?? readLegacySnapshot(member)
@@ -519,6 +497,10 @@ export function resetConversationMemorySnapshot(): void {
   conversationMemorySnapshot = { list: [], unread: 0, updatedAt: 0 }
 }
 
+// Both clears empty it; the stored snapshot keys are removed by the clears themselves.
+onAppCacheClear(resetConversationMemorySnapshot)
+onMemberDataClear(resetConversationMemorySnapshot)
+
 export function getConversationMemorySnapshot(): ConversationMemorySnapshot {
   return conversationMemorySnapshot
 }
@@ -539,7 +521,7 @@ export async function saveConversationMessages(memberId: unknown, conversationId
       await execLocalBatch(rows.map((r) => r.statement))
       saved = true
     } catch (e) {
-      console.warn(`${TAG} save messages sqlite failed`, messageOf(e))
+      log.warn(`save messages sqlite failed`, messageOf(e))
     }
     if (saved) {
       try {
@@ -548,7 +530,7 @@ export async function saveConversationMessages(memberId: unknown, conversationId
           [member, conv, member, conv, MESSAGE_MAX],
         )
       } catch (e) {
-        console.warn(`${TAG} trim messages sqlite failed`, messageOf(e))
+        log.warn(`trim messages sqlite failed`, messageOf(e))
       }
       return
     }
@@ -590,7 +572,7 @@ async function markMessage(memberId: unknown, conversationId: unknown, messageId
     try {
       await flagMessageRow(member, conv, id, flag)
     } catch (e) {
-      console.warn(`${TAG} mark ${flag} sqlite failed`, messageOf(e))
+      log.warn(`mark ${flag} sqlite failed`, messageOf(e))
     }
   }
   updateCachedMessage(member, conv, id, (m) => (flag === 'recalled' ? { ...m, isRevoked: true } : { ...m, _localDeleted: true }))
@@ -628,7 +610,7 @@ export async function readRoomMessages(memberId: unknown, conversationId: unknow
         .reverse()
       if (list.length) return list
     } catch (e) {
-      console.warn(`${TAG} read messages sqlite failed`, messageOf(e))
+      log.warn(`read messages sqlite failed`, messageOf(e))
     }
   }
   return readMessageCache(member, conv)
@@ -653,7 +635,7 @@ export async function removeLocalConversation(memberId: unknown, conversationId:
     try {
       await execLocalSql('DELETE FROM chuanchat_messages WHERE user_id = ? AND conversation_id = ?', [member, conv])
     } catch (e) {
-      console.warn(`${TAG} clear conversation messages sqlite failed`, messageOf(e))
+      log.warn(`clear conversation messages sqlite failed`, messageOf(e))
     }
   }
   try {
@@ -673,7 +655,7 @@ export async function removeLocalConversation(memberId: unknown, conversationId:
         await execLocalSql(SNAPSHOT_ROW_SQL, [CONV_SNAPSHOT_KEY, member, jsonOf({ ...recOf(payload), list: next, cachedAt: now }), now])
       }
     } catch (e) {
-      console.warn(`${TAG} remove conversation row sqlite failed`, messageOf(e))
+      log.warn(`remove conversation row sqlite failed`, messageOf(e))
     }
   }
   const snap = readSnapshotFromStorage(member)
@@ -685,30 +667,21 @@ export async function removeLocalConversation(memberId: unknown, conversationId:
 export async function clearLocalImData(memberId?: unknown): Promise<void> {
   const member = memberKey(memberId)
   if (!member) return
+  removeConversationSnapshotKeys(member)
+  await clearLocalImRows(member)
+}
+
+/** The member's SQLite rows: the snapshot row, conversations and messages. */
+export async function clearLocalImRows(member: string): Promise<void> {
+  if (!member || !(await ensureLocalDb())) return
   try {
-    removeKey(convSnapshotStorageKey(member))
-  } catch {
-    // No storage: nothing left to remove.
-  }
-  // The older key holds one member's list: it goes with that member (or with no owner at all).
-  const legacy = readStored(legacySnapshotKey())
-  if (legacy !== '' && (!isRec(legacy) || !textOf(legacy.memberId) || textOf(legacy.memberId) === member)) {
-    try {
-      removeKey(legacySnapshotKey())
-    } catch {
-      // No storage: nothing left to remove.
-    }
-  }
-  if (await ensureLocalDb()) {
-    try {
-      await execLocalBatch([
-        { sql: 'DELETE FROM app_config_cache WHERE cache_key = ? AND user_id = ?', bind: [CONV_SNAPSHOT_KEY, member] },
-        { sql: 'DELETE FROM chuanchat_conversations WHERE user_id = ?', bind: [member] },
-        { sql: 'DELETE FROM chuanchat_messages WHERE user_id = ?', bind: [member] },
-      ])
-    } catch (e) {
-      console.warn(`${TAG} clear snapshot sqlite failed`, messageOf(e))
-    }
+    await execLocalBatch([
+      { sql: 'DELETE FROM app_config_cache WHERE cache_key = ? AND user_id = ?', bind: [CONV_SNAPSHOT_KEY, member] },
+      { sql: 'DELETE FROM chuanchat_conversations WHERE user_id = ?', bind: [member] },
+      { sql: 'DELETE FROM chuanchat_messages WHERE user_id = ?', bind: [member] },
+    ])
+  } catch (e) {
+    log.warn(`clear snapshot sqlite failed`, messageOf(e))
   }
 }
 
@@ -717,7 +690,7 @@ export async function clearMemberImCache(memberId?: unknown): Promise<void> {
   const member = memberKey(memberId)
   if (!member) return
   await clearLocalImData(member)
-  removeMessageStores(member, () => false)
+  removeMessageCacheKeys(member)
 }
 
 /** `clearLocalImData` for the current member, not awaited. */

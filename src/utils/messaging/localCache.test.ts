@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getNativeFeatures, installSqliteBackend, sqlite, storage } from '@/platform'
 import { createInThreadSqliteBackend } from '@/platform/sqlite/inThread'
+import { setLogSink } from '@/platform/log'
 import {
   clearMemberImCache,
   ensureLocalDb,
@@ -20,8 +21,9 @@ import {
   sqlInteger,
   toPreviewRows,
   updateCachedMessage,
-} from './chuanchatLocalDb'
+} from './localCache'
 import { clearAppCaches, clearUserCaches } from '@/utils/core/cacheClear'
+import { registerFeatureHooks } from '@/utils/startup/featureHooks'
 
 type Backend = Awaited<ReturnType<typeof createInThreadSqliteBackend>>
 let backend: Backend | null = null
@@ -48,6 +50,8 @@ async function useMode(mode: 'sqlite' | 'storage'): Promise<void> {
   resetLocalDbForTests()
 }
 
+// The clears remove the database rows through the hooks start-up registers.
+beforeAll(() => registerFeatureHooks())
 beforeEach(() => {
   localStorage.clear()
   signIn(1001)
@@ -259,12 +263,18 @@ describe.each(['sqlite', 'storage'] as const)('with %s', (mode) => {
 })
 
 describe('SQLite failures fall back to storage', () => {
-  beforeAll(() => undefined)
+  let warnings: string[] = []
+  beforeEach(() => {
+    warnings = []
+    setLogSink((level, line) => {
+      if (level === 'warn') warnings.push(String(line[0]))
+    })
+  })
+  afterAll(() => setLogSink())
 
   it('a failed message write goes to the storage store; a failed snapshot write still writes storage', async () => {
     await useMode('sqlite')
     await ensureLocalDb()
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     backend!.failNext(/INTO chuanchat_messages/)
     await saveConversationMessages(1001, 'C2Ct100', [msg('a', 1), msg('b', 2)])
     expect(readMessageCache(1001, 'C2Ct100').map((m) => m.ID)).toEqual(['a', 'b'])
@@ -274,17 +284,16 @@ describe('SQLite failures fall back to storage', () => {
     expect(readConversationSnapshotSync()).toMatchObject({ unread: 3 })
     // The whole write was undone, so the SQLite snapshot row is not half written.
     expect(await count('app_config_cache')).toBe(0)
-    expect(warn.mock.calls.map((c) => c[0])).toEqual(['[chuanchatLocalDb] save messages sqlite failed', '[chuanchatLocalDb] write snapshot sqlite failed'])
+    expect(warnings).toEqual(['[chuanchatLocalDb] save messages sqlite failed', '[chuanchatLocalDb] write snapshot sqlite failed'])
   })
 
   it('a database that cannot open leaves the run on storage', async () => {
     await useMode('sqlite')
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     backend!.failNext(/CREATE TABLE/)
     expect(await ensureLocalDb()).toBe(false)
     await saveConversationMessages(1001, 'C2Ct100', [msg('a', 1)])
     expect(readMessageCache(1001, 'C2Ct100')).toHaveLength(1)
-    expect(warn.mock.calls[0][0]).toBe('[chuanchatLocalDb] sqlite init failed, fallback storage')
+    expect(warnings[0]).toBe('[chuanchatLocalDb] sqlite init failed, fallback storage')
   })
 
   it('a browser without the service reports no sqlite feature', async () => {
