@@ -2,8 +2,9 @@
  * The font size page: a seven-node slider whose level is previewed across the
  * app at once and stored on "完成" or when the page is left.
  */
-import { ref, type Ref } from 'vue'
+import { reactive, ref, type Ref } from 'vue'
 import { onLoad, onNavigationBarButtonTap, onReady, onUnload, screen } from '@/platform'
+import { createLog } from '@/platform/log'
 import { showSuccessToast } from '@/utils/core/toast'
 import {
   applyTypography,
@@ -15,6 +16,8 @@ import {
 } from '@/utils/typography/typographyRuntime'
 
 export const FONT_SLIDER_LEVELS = [1, 2, 3, 4, 5, 6, 7] as const
+
+const log = createLog('fontSize')
 
 /** The level under a finger at `x` on a track; halfway between two nodes picks the higher one. */
 export function levelAt(x: number, trackLeft: number, trackWidth: number): number {
@@ -83,7 +86,7 @@ export function useFontSizePage(track: Ref<HTMLElement | null>) {
     savedOnDone = true
     clearDraftFontLevel()
     applyTypography()
-    void screen.navigateBack({ delta: 1 }).catch(() => undefined)
+    void screen.navigateBack({ delta: 1 }).catch((e) => log.swallow('back after done', e))
   }
 
   onLoad(() => {
@@ -98,5 +101,8 @@ export function useFontSizePage(track: Ref<HTMLElement | null>) {
     applyTypography()
   })
 
-  return { levels: FONT_SLIDER_LEVELS, savedLevel, draftLevel, applyDraft, onTrackTouch, onTrackPointer, onDone, measure }
+  return {
+    slider: reactive({ levels: FONT_SLIDER_LEVELS, savedLevel, draftLevel, choose: applyDraft, onTouch: onTrackTouch, onPointer: onTrackPointer }),
+    actions: { done: onDone, measure },
+  }
 }

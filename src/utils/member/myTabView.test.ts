@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fmtWishYuan, formatSessionTime, sessionSubtitle } from './myPage'
+import { fmtWishYuan, formatSessionTime, sessionSubtitle } from './myTabView'
 import type { AiChatSession } from '@/utils/aiChat/aiChatApi'
 
 describe('formatSessionTime', () => {
