@@ -203,6 +203,27 @@ describe('boot', () => {
     expect(stored()[0].isRevoked).toBe(true)
   })
 
+  it('a sign-out waits at most 3000 ms for a login that never answers, then signs the engine out', async () => {
+    script.holdLogin()
+    void ensureImBoot()
+    await vi.advanceTimersByTimeAsync(10)
+    let done = false
+    const out = logoutIm().then(() => (done = true))
+    await vi.advanceTimersByTimeAsync(2999)
+    expect(done).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    await out
+    expect(done).toBe(true)
+    expect(isImReady()).toBe(false)
+    expect(getImBootStage()).toBe('idle')
+    expect(imSessionState.bootRun).toBeNull()
+    expect(heard.at(-1)).toEqual(['im-ready', { ready: false }])
+    // The held login answering late does not sign the member back in.
+    script.releaseLogin()
+    await vi.advanceTimersByTimeAsync(100)
+    expect(isImReady()).toBe(false)
+  })
+
   it('the end of the session logs the engine out', async () => {
     await Promise.all([ensureImBoot(), vi.advanceTimersByTimeAsync(10)])
     expireSession()
