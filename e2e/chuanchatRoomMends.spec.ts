@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { expect, openSignedIn, route, screenCall, test, type Session } from './fixtures'
+import { expect, openSignedIn, route, screenCall, test, type Session, type StandIn } from './fixtures'
 
 const TAB = '/pages/tools/chuanchat'
 const SHOTS = 'test-results/chuanchat'
@@ -49,7 +49,8 @@ async function uploadRecordedVideo(page: Page, s: Session): Promise<string> {
 test.use({ viewport: { width: 390, height: 844 } })
 
 test.describe('messaging room mends', () => {
-  test('sign-out finishes within 3 s while the messaging server never answers the login', async ({ page, standIn }) => {
+  /** Signs out from the settings page while the messaging server never answers the login. */
+  async function signOutWithHangingLogin(page: Page, standIn: StandIn): Promise<void> {
     const s = await standIn.login('13800000001')
     await standIn.api('POST', '/__dev/im/login', { data: { mode: 'never' } })
     await page.clock.install()
@@ -57,6 +58,10 @@ test.describe('messaging room mends', () => {
     await screenCall(page, 'navigateTo', '/pages/my/settings')
     await page.getByTestId('settings-logout').click()
     await page.getByRole('button', { name: '退出', exact: true }).click()
+  }
+
+  test('sign-out finishes within 3 s while the messaging server never answers the login', async ({ page, standIn }) => {
+    await signOutWithHangingLogin(page, standIn)
     // The hanging login holds the sign-out for at most 3 s; the boot's own limit is 60 s.
     await page.clock.runFor(3100)
     await expect(page.getByText('已退出')).toBeVisible()
@@ -65,13 +70,7 @@ test.describe('messaging room mends', () => {
   })
 
   test('a member who leaves the settings page while signing out is still signed out', async ({ page, standIn }) => {
-    const s = await standIn.login('13800000001')
-    await standIn.api('POST', '/__dev/im/login', { data: { mode: 'never' } })
-    await page.clock.install()
-    await openSignedIn(page, s)
-    await screenCall(page, 'navigateTo', '/pages/my/settings')
-    await page.getByTestId('settings-logout').click()
-    await page.getByRole('button', { name: '退出', exact: true }).click()
+    await signOutWithHangingLogin(page, standIn)
     await screenCall(page, 'backPress')
     await page.clock.runFor(3100)
     await expect.poll(() => page.evaluate(() => localStorage.getItem('tavrinai_token'))).toBeNull()
