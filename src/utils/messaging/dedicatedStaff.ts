@@ -4,27 +4,17 @@
  */
 import { events } from '@/platform'
 import { apiPost } from '@/utils/core/apiClient'
+import { onMemberDataClear } from '@/utils/core/cacheClear'
 import { fetchMemberInfo, getMemberId, hasToken, onSessionEnd, type MemberInfo } from '@/utils/core/session'
 import { DEDICATED_STAFF_KEY, readKey, removeKey, writeKey } from '@/utils/core/storageKeys'
+import type { DedicatedStaff, DedicatedStaffCache } from '@/utils/core/storedRecords'
+export type { DedicatedStaff, DedicatedStaffCache }
 import { createLog } from '@/platform/log'
 
 const log = createLog('dedicatedStaff')
 
 export const DEFAULT_STAFF_NAME = '专属老师'
 export const CALL_MAINTAINER_READY_EVENT = 'chuanchat-call-maintainer-ready'
-
-export interface DedicatedStaff {
-  imUserId: string
-  name: string
-  avatarUrl: string
-}
-
-export interface DedicatedStaffCache {
-  memberId: string
-  /** null for a member without staff. */
-  staff: DedicatedStaff | null
-  loadedAt: number
-}
 
 /** The page fields `applyCachedDedicatedStaff` fills. */
 export interface DedicatedStaffPageState {
@@ -175,3 +165,4 @@ function removeStoredStaff(): void {
 }
 
 onSessionEnd(clearDedicatedStaff)
+onMemberDataClear(clearDedicatedStaff)

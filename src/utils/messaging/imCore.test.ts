@@ -171,11 +171,10 @@ describe('boot', () => {
     expect(storage.getStorageSync('chuanchat_conv_snapshot_v1:2002')).toMatchObject({ memberId: '2002' })
   })
 
-  it('the chat instance of a login gets the nine plugin modules and the experimental stubs', async () => {
+  it('the chat instance of a login gets the nine plugin modules and answers the experimental calls itself', async () => {
     const chatModule = await import('@/platform/chat')
     await Promise.all([ensureImBoot(), vi.advanceTimersByTimeAsync(10)])
     const chat = chatModule.chatEngineLogin.getContext().chat as unknown as Record<string, unknown> & { callExperimentalAPI(n: string): Promise<unknown> }
-    expect(chat.__tavrinaiExperimentalStubs).toBe(true)
     expect(await chat.callExperimentalAPI('isFeatureEnabledForStat')).toEqual({ code: 0, data: false })
     expect(await chat.callExperimentalAPI('doBackground')).toEqual({ code: 0 })
     await expect(chat.callExperimentalAPI('other')).rejects.toThrow()

@@ -13,10 +13,10 @@ import { logAnalyticsEvent } from '@/utils/core/analytics'
 import { hasToken, onSessionEnd } from '@/utils/core/session'
 import { clearTimeoutSafe, setTimeoutSafe, type TimerId } from '@/utils/core/timerCore'
 import { loadChatEngine, loadedChatEngine, type ChatModule } from './chatEngine'
-import { getChatInstance, isChatReady, stubChatExperimentalApis, type PluggableChat } from './chatInstance'
+import { getChatInstance, isChatReady, type PluggableChat } from './chatInstance'
 import type { PushReadyResult } from './push'
 
-export { getChatInstance, isChatReady, stubChatExperimentalApis } from './chatInstance'
+export { getChatInstance, isChatReady } from './chatInstance'
 import {
   clearLocalImData,
   currentMemberKey,
@@ -224,13 +224,12 @@ export function setImTabBadge(count: unknown): void {
   }
 }
 
-/* ------------------------------------------------------------ lite plugins and stubs */
+/* ------------------------------------------------------------ lite plugins */
 
 export function ensureLiteChatPlugins(chat: unknown, engine: ChatModule | null = loadedChatEngine()): boolean {
   const c = chat as PluggableChat | null
   if (!c || typeof c.registerPlugin !== 'function') return false
   try {
-    stubChatExperimentalApis(c)
     if (state.litePluginsInstalled) return true
     const modules = engine?.CHAT_PLUGIN_MODULES ?? []
     c.registerPlugin(Object.fromEntries(modules.map((m) => [m.name, m])))
@@ -316,7 +315,6 @@ async function engineLogin(engine: ChatModule, options: { SDKAppID: number; user
   const running = engine.chatEngineLogin.login(options)
   // The instance the login makes gets the plugins as soon as it exists.
   poll()
-  stubChatExperimentalApis(getChatInstance())
   try {
     await running
     installPluginsForLogin(engine, options.userID)

@@ -1,4 +1,4 @@
-import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getNativeFeatures, installSqliteBackend, sqlite, storage } from '@/platform'
 import { createInThreadSqliteBackend } from '@/platform/sqlite/inThread'
 import { setLogSink } from '@/platform/log'
@@ -23,6 +23,7 @@ import {
   updateCachedMessage,
 } from './localCache'
 import { clearAppCaches, clearUserCaches } from '@/utils/core/cacheClear'
+import { registerFeatureHooks } from '@/utils/startup/featureHooks'
 
 type Backend = Awaited<ReturnType<typeof createInThreadSqliteBackend>>
 let backend: Backend | null = null
@@ -49,6 +50,8 @@ async function useMode(mode: 'sqlite' | 'storage'): Promise<void> {
   resetLocalDbForTests()
 }
 
+// The clears remove the database rows through the hooks start-up registers.
+beforeAll(() => registerFeatureHooks())
 beforeEach(() => {
   localStorage.clear()
   signIn(1001)

@@ -9,7 +9,17 @@
  */
 import { getNativeFeatures, sqlite, type SqlStatement, type SqlValue } from '@/platform'
 import { getMemberId } from '@/utils/core/session'
-import { CONV_SNAPSHOT_PREFIX, keysWithin, keyWithin, MESSAGE_CACHE_PREFIX, readKey, removeKey, writeKey } from '@/utils/core/storageKeys'
+import { onAppCacheClear, onMemberDataClear, removeConversationSnapshotKeys, removeMessageCacheKeys } from '@/utils/core/cacheClear'
+import {
+  conversationSnapshotKey as convSnapshotStorageKey,
+  legacyConversationSnapshotKey,
+  messageCacheKey as messageCacheStorageKey,
+  readKey,
+  removeKey,
+  writeKey,
+} from '@/utils/core/storageKeys'
+import type { ConversationSnapshot, CachedMessageStore } from '@/utils/core/storedRecords'
+export type { ConversationSnapshot, CachedMessageStore }
 import { createLog } from '@/platform/log'
 
 const log = createLog('chuanchatLocalDb')
@@ -22,20 +32,6 @@ export const PREVIEW_MAX = 12
 export const MESSAGE_MAX = 1000
 export const ROOM_RESTORE_MAX = 50
 
-export interface ConversationSnapshot {
-  schemaVersion: number
-  memberId: string
-  list: unknown[]
-  unread: number
-  cachedAt: number
-}
-
-export interface CachedMessageStore {
-  schemaVersion: number
-  /** Oldest first; an entry may carry `isRevoked` or `_localDeleted` true. */
-  messages: Record<string, unknown>[]
-  cachedAt: number
-}
 
 export interface ConversationPreviewRow {
   id: string
@@ -130,9 +126,7 @@ export function memberKey(memberId?: unknown): string {
   return given || currentMemberKey()
 }
 
-export const convSnapshotStorageKey = (member: string) => keyWithin(CONV_SNAPSHOT_PREFIX, ':' + member)
-const legacySnapshotKey = () => keyWithin(CONV_SNAPSHOT_PREFIX, '')
-export const messageCacheStorageKey = (member: string, conversationId: string) => keyWithin(MESSAGE_CACHE_PREFIX, `${member}:${conversationId}`)
+export { convSnapshotStorageKey, messageCacheStorageKey }
 
 /* ------------------------------------------------------------ database */
 
@@ -337,7 +331,7 @@ export function readSnapshotFromStorage(member: string): ConversationSnapshot | 
 }
 
 function readLegacySnapshot(member: string): ConversationSnapshot | null {
-  const v = readStored(legacySnapshotKey())
+  const v = readStored(legacyConversationSnapshotKey())
   if (!isRec(v) || !member || textOf(v.memberId) !== member) return null
   return normaliseSnapshot(member, v)
 }
@@ -377,23 +371,6 @@ export function updateCachedMessage(memberId: unknown, conversationId: unknown, 
   return replaced
 }
 
-function removeMessageStores(member: string, keep: (conversationId: string) => boolean): void {
-  try {
-    const start = `${member}:`
-    for (const key of keysWithin(MESSAGE_CACHE_PREFIX, start)) {
-      const conv = key.slice(MESSAGE_CACHE_PREFIX.length + start.length)
-      if (keep(conv)) continue
-      try {
-        removeKey(key)
-      } catch {
-        // No storage: nothing left to remove.
-      }
-    }
-  } catch {
-    // No storage: nothing left to remove.
-  }
-}
-
 /* ------------------------------------------------------------ snapshot */
 
 async function writeSnapshotToSqlite(member: string, snapshot: ConversationSnapshot): Promise<void> {
@@ -423,7 +400,7 @@ async function reconcile(member: string, list: unknown[], syncComplete: boolean,
     }
   }
   const keep = new Set(ids)
-  removeMessageStores(member, (conv) => keep.has(conv))
+  removeMessageCacheKeys(member, (conv) => keep.has(conv))
 }
 
 /** Writes the current member's snapshot; callers do not wait for it. */
@@ -526,6 +503,10 @@ export function setConversationMemorySnapshot(list: unknown, unread: unknown): v
 export function resetConversationMemorySnapshot(): void {
   conversationMemorySnapshot = { list: [], unread: 0, updatedAt: 0 }
 }
+
+// Both clears empty it; the stored snapshot keys are removed by the clears themselves.
+onAppCacheClear(resetConversationMemorySnapshot)
+onMemberDataClear(resetConversationMemorySnapshot)
 
 export function getConversationMemorySnapshot(): ConversationMemorySnapshot {
   return conversationMemorySnapshot
@@ -693,30 +674,21 @@ export async function removeLocalConversation(memberId: unknown, conversationId:
 export async function clearLocalImData(memberId?: unknown): Promise<void> {
   const member = memberKey(memberId)
   if (!member) return
+  removeConversationSnapshotKeys(member)
+  await clearLocalImRows(member)
+}
+
+/** The member's SQLite rows: the snapshot row, conversations and messages. */
+export async function clearLocalImRows(member: string): Promise<void> {
+  if (!member || !(await ensureLocalDb())) return
   try {
-    removeKey(convSnapshotStorageKey(member))
-  } catch {
-    // No storage: nothing left to remove.
-  }
-  // The older key holds one member's list: it goes with that member (or with no owner at all).
-  const legacy = readStored(legacySnapshotKey())
-  if (legacy !== '' && (!isRec(legacy) || !textOf(legacy.memberId) || textOf(legacy.memberId) === member)) {
-    try {
-      removeKey(legacySnapshotKey())
-    } catch {
-      // No storage: nothing left to remove.
-    }
-  }
-  if (await ensureLocalDb()) {
-    try {
-      await execLocalBatch([
-        { sql: 'DELETE FROM app_config_cache WHERE cache_key = ? AND user_id = ?', bind: [CONV_SNAPSHOT_KEY, member] },
-        { sql: 'DELETE FROM chuanchat_conversations WHERE user_id = ?', bind: [member] },
-        { sql: 'DELETE FROM chuanchat_messages WHERE user_id = ?', bind: [member] },
-      ])
-    } catch (e) {
-      log.warn(`clear snapshot sqlite failed`, messageOf(e))
-    }
+    await execLocalBatch([
+      { sql: 'DELETE FROM app_config_cache WHERE cache_key = ? AND user_id = ?', bind: [CONV_SNAPSHOT_KEY, member] },
+      { sql: 'DELETE FROM chuanchat_conversations WHERE user_id = ?', bind: [member] },
+      { sql: 'DELETE FROM chuanchat_messages WHERE user_id = ?', bind: [member] },
+    ])
+  } catch (e) {
+    log.warn(`clear snapshot sqlite failed`, messageOf(e))
   }
 }
 
@@ -725,7 +697,7 @@ export async function clearMemberImCache(memberId?: unknown): Promise<void> {
   const member = memberKey(memberId)
   if (!member) return
   await clearLocalImData(member)
-  removeMessageStores(member, () => false)
+  removeMessageCacheKeys(member)
 }
 
 /** `clearLocalImData` for the current member, not awaited. */

@@ -4,8 +4,9 @@
  * composer, the composer's keyboard dismissal, boot stage labels and the
  * current-conversation test.
  */
-import { device, events, getApp } from '@/platform'
+import { device, events } from '@/platform'
 import { chatEngineStore } from '@/platform/chat'
+import { writeAppGlobals } from '@/utils/core/appGlobals'
 import { clearTimeoutSafe, setTimeoutSafe, type TimerId } from '@/utils/core/timerCore'
 import { createLog } from '@/platform/log'
 import { EMOJI_NAME_TO_UNICODE, EMOJI_TO_UNICODE } from './emojiTable'
@@ -120,23 +121,11 @@ export function dismissChuanchatComposerKeyboard(): void {
   emitSafe(KEYBOARD_HEIGHT_EVENT, { height: 0 })
 }
 
-function globalData(): Record<string, unknown> | null {
-  try {
-    const app = getApp() as { globalData?: Record<string, unknown> }
-    if (!app.globalData) app.globalData = {}
-    return app.globalData
-  } catch {
-    return null
-  }
-}
-
 export function installComposerKeyboardDismiss(): void {
-  const data = globalData()
-  if (data) data.dismissChuanchatComposerKeyboard = dismissChuanchatComposerKeyboard
+  writeAppGlobals({ dismissChuanchatComposerKeyboard })
 }
 
 /** The emoji bridge the composer reads from the app global data. */
 export function installEmojiBridge(): void {
-  const data = globalData()
-  if (data) data.resolveInsertEmojiChar = resolveInsertEmojiChar
+  writeAppGlobals({ resolveInsertEmojiChar })
 }

@@ -10,13 +10,13 @@ import { handleExitBackPress } from '@/utils/core/navigation'
 import { promptLogin, redirectTabPageToLogin } from '@/utils/core/loginGuard'
 import { getMemberId, isSessionValid } from '@/utils/core/session'
 import { applyTypography, currentFontLevel, FONT_LEVEL_CHANGED_EVENT, isComposerEnlarged, syncChatComposerLayout } from '@/utils/typography/typographyRuntime'
+import { hideCallVideoSubNVue } from '@/utils/calls/callNavigation'
+import { registerCallExtension } from '@/utils/calls/callPlacement'
 import { applyRoomFeatures, installCallToolbarHooks } from './chuanchatRoom'
 import { readPreviewRows } from './localCache'
 import { createPageScope } from './chuanchatPageScope'
 import { c2cConversationId, INPUT_FOCUS_EVENT, OPEN_C2C_EVENT, OPEN_GROUP_EVENT, PLAY_VIDEO_EVENT, TOOLBAR_DISPLAY_EVENT } from './chuanchatTabModel'
 import { getChatInstance } from './chatInstance'
-import { registerCallExtension } from './callKit'
-import { hideCallVideoSubNVue } from './callVideoSubNVue'
 import {
   ensureImBoot,
   ensureLiteChatPlugins,

@@ -32,8 +32,8 @@ vi.mock('@/utils/messaging/imCore', async (orig) => {
 })
 
 const calls = vi.hoisted(() => ({ accept: vi.fn(), reject: vi.fn(), enter: vi.fn() }))
-vi.mock('@/utils/messaging/incomingCallHandler', () => ({ acceptIncomingCall: calls.accept, rejectIncomingCall: calls.reject }))
-vi.mock('@/utils/messaging/callPageNavigate', () => ({ enterCallPage: calls.enter }))
+vi.mock('@/utils/calls/incomingCall', () => ({ acceptIncomingCall: calls.accept, rejectIncomingCall: calls.reject }))
+vi.mock('@/utils/calls/callNavigation', async (orig) => ({ ...(await orig<typeof import('@/utils/calls/callNavigation')>()), enterCallPage: calls.enter }))
 
 let script: MemoryScript
 let view: MountedPage
