@@ -5,7 +5,7 @@
 import { computed, nextTick, onScopeDispose, ref, shallowRef } from 'vue'
 import { device, events, onBackPress, onHide, onLoad, onPullDownRefresh, onShow, onUnload, screen } from '@/platform'
 import { chatEngineConversationService, chatEngineStore } from '@/platform/chat'
-import { getNavBarMetrics, type NavBarMetrics } from '@/components/navBarMetrics'
+import { getNavBarMetrics, type NavBarMetrics } from '@/utils/device/navBarMetrics'
 import { computeChatBodyLayout, computeKeyboardInset, isWindowResizedByKeyboard, readWindowKeyboardInset } from '@/utils/aiChat/chatLayout'
 import { logAnalyticsEvent } from '@/utils/core/analytics'
 import { apiGet } from '@/utils/core/apiClient'

@@ -3,12 +3,10 @@
  * launch, show, hide and error hooks, the tab-bar items and the background
  * services, each gated on stored privacy consent (and a token where it needs one).
  */
-import type { App } from 'vue'
 import { APP_CONFIG } from '@/app.config'
-import BrandDialogPageHost from '@/components/BrandDialogPageHost.vue'
-import CustomNavBar from '@/components/CustomNavBar.vue'
 import { configureStorage, events, onEveryPageShow, screen } from '@/platform'
 import { device } from '@/platform/device'
+import { createLog } from '@/platform/log'
 import { getNativeRuntime, prepareNativeRuntime } from '@/platform/native'
 import { checkAppVersionAndPrompt } from './appVersionCheck'
 import { installSystemModalPatch } from '@/utils/core/brandDialog'
@@ -39,6 +37,8 @@ export interface PushModule {
   syncPushWithAppVisibility?: (visible: boolean) => unknown
   openPendingNotificationRoute?: () => unknown
 }
+
+const log = createLog('boot')
 
 function messageOf(e: unknown): unknown {
   return e instanceof Error ? e.message : e
@@ -194,11 +194,9 @@ export function prepareEntry(): void {
   runWhenPlusReady(prepareNativeRuntime, { timeoutMs: STARTUP_READY_LIMIT_MS })
 }
 
-/** Runs on the Vue app before it is mounted. */
-export function setupVueApp(vueApp: App): void {
-  console.log('[boot] createApp')
-  vueApp.component('CustomNavBar', CustomNavBar)
-  vueApp.component('BrandDialogPageHost', BrandDialogPageHost)
+/** Runs on the app object before it is mounted, after the entry has registered the global components. */
+export function setupApp(): void {
+  log.info('createApp')
   installPageTypography()
 }
 

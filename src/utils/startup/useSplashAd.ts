@@ -4,7 +4,7 @@
  * timers end with the owner's scope.
  */
 import { computed, nextTick, onScopeDispose, ref } from 'vue'
-import { getNavBarMetrics } from '@/components/navBarMetrics'
+import { getNavBarMetrics } from '@/utils/device/navBarMetrics'
 import { screen } from '@/platform'
 import { device } from '@/platform/device'
 import { media } from '@/platform/media'

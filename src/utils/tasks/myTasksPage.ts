@@ -10,7 +10,7 @@ import { errorText } from '@/utils/core/errors'
 import { requireLogin } from '@/utils/core/loginGuard'
 import { showErrorToast, showSuccessToast } from '@/utils/core/toast'
 import { formatYuan } from '@/utils/wallet/money'
-import { swiperCurrentIndex } from '@/components/swipeTab'
+import { swiperCurrentIndex } from '@/utils/device/swipeTab'
 import {
   cancelUserTaskSubmit,
   fetchUserTask,

@@ -4,7 +4,7 @@ import { device, events, net, screen, storage, type RequestOptions } from '@/pla
 import { shellState } from '@/platform/framework'
 import type { CurrentPage } from '@/platform'
 import type { SystemInfo } from '@/platform/device'
-import { resetNavBarMetricsForTests } from '@/components/navBarMetrics'
+import { resetNavBarMetricsForTests } from '@/utils/device/navBarMetrics'
 import { answerDialogs } from '@/tests/fakeDevice'
 import { getCallMaintainer } from '@/utils/messaging/chuanchatRoom'
 import { chatEngineStore, createMemoryChatEngine, installChatEngine, type MemoryScript } from '@/platform/chat'
