@@ -4,6 +4,7 @@
  * test, quitting, and the key scheme and staleness rule of the app-config cache.
  */
 import { events, screen } from '@/platform'
+import { createLog } from '@/platform/log'
 import { getNativeRuntime } from '@/platform/native'
 import { ui } from '@/platform/ui'
 import { apiGet, requestWithRetry, SESSION_EXPIRED_TOAST } from './apiClient'
@@ -25,6 +26,8 @@ import {
   type StorageKey,
 } from './storageKeys'
 import { isRecord } from './coerce'
+
+const log = createLog('session')
 
 export const PRIVACY_CONSENT_VERSION = 'v2026-05-18'
 /** The toolbox catalog's name in the app-config cache. */
@@ -173,7 +176,7 @@ export function clearAuthStorage(): void {
   try {
     removeKey(PENDING_BIND_EVENT_KEY)
   } catch (e) {
-    console.warn('[session] pending bind id not removed', e)
+    log.warn('pending bind id not removed', e)
   }
 }
 
@@ -232,13 +235,13 @@ function runSessionEndSteps(): void {
   try {
     removeKey(DEDICATED_STAFF_KEY)
   } catch (e) {
-    console.warn('[session] staff cache not removed', e)
+    log.warn('staff cache not removed', e)
   }
   for (const step of sessionEndSteps.slice()) {
     try {
       step()
     } catch (e) {
-      console.warn('[session] session end step failed', e)
+      log.warn('session end step failed', e)
     }
   }
 }
@@ -294,7 +297,7 @@ export function exitApp(): void {
     }
     screen.exit()
   } catch (e) {
-    console.warn('[session] quit failed', e)
+    log.warn('quit failed', e)
   }
 }
 

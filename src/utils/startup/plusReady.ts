@@ -2,11 +2,14 @@
  * Runs a callback once the native runtime is ready: on its ready event, on one
  * check after 300 ms, or at a time limit, whichever comes first.
  */
+import { createLog } from '@/platform/log'
 import { getNativeRuntime, prepareNativeRuntime } from '@/platform/native'
 import { probeTimers, setTimeoutSafe } from '@/utils/core/timerCore'
 
 export const PLUS_READY_DEFAULT_TIMEOUT_MS = 8000
 const PLUS_READY_CHECK_MS = 300
+
+const log = createLog('plusReady')
 
 export interface PlusReadyOptions {
   timeoutMs?: number
@@ -31,7 +34,7 @@ export function runWhenPlusReady(callback: () => void, options: PlusReadyOptions
     try {
       callback()
     } catch (e) {
-      console.warn('[plusReady] callback error', e)
+      log.warn('callback error', e)
     }
     return
   }
@@ -46,7 +49,7 @@ export function runWhenPlusReady(callback: () => void, options: PlusReadyOptions
       prepareNativeRuntime()
       callback()
     } catch (e) {
-      console.warn('[plusReady] callback error', e)
+      log.warn('callback error', e)
     }
   }
   if (typeof document !== 'undefined') {
@@ -58,7 +61,7 @@ export function runWhenPlusReady(callback: () => void, options: PlusReadyOptions
   }, PLUS_READY_CHECK_MS)
   setTimeoutSafe(() => {
     if (done) return
-    console.warn('[plusReady] timeout, run anyway')
+    log.warn('timeout, run anyway')
     trigger()
   }, timeoutMs)
 }

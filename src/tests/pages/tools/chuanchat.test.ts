@@ -103,6 +103,7 @@ beforeEach(async () => {
   vi.spyOn(net, 'request').mockImplementation(backend)
   vi.spyOn(console, 'log').mockImplementation(() => undefined)
   vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+  vi.spyOn(console, 'info').mockImplementation(() => undefined)
   storage.setStorageSync('tavrinai_token', 'opaque')
   storage.setStorageSync('tavrinai_auth_type', 'member')
   storage.setStorageSync('tavrinai_member', { memberId: 1001 })
@@ -409,7 +410,7 @@ describe('engine readiness and the account', () => {
     await testid('cc-error-panel').findAll('button')[0].trigger('click')
     await settle()
     expect(requestsTo('/app/im/enable')).toHaveLength(1)
-    expect(vi.mocked(console.log)).toHaveBeenCalledWith(expect.stringContaining('"eventName":"chuanchat_enable_success"'))
+    expect(vi.mocked(console.info)).toHaveBeenCalledWith(expect.stringContaining('"eventName":"chuanchat_enable_success"'))
     expect(testid('cc-staff-card').exists()).toBe(true)
   })
 
