@@ -26,6 +26,8 @@ import {
   type StorageKey,
 } from './storageKeys'
 import { isRecord } from './coerce'
+import type { AppConfigCacheEntry, MemberRecord, PrivacyConsentRecord } from './storedRecords'
+export type { AppConfigCacheEntry, MemberRecord, PrivacyConsentRecord }
 
 const log = createLog('session')
 
@@ -39,27 +41,6 @@ export const MAINLAND_PHONE_PATTERN = /^1[3-9]\d{9}$/
 
 export const MEMBER_ID_MISSING_TEXT = '未识别到会员ID，请重新登录'
 export const SESSION_EXPIRED_EVENT = 'tavrinai:session-expired'
-
-/** The stored member: the login reply's member, later merged with patches. */
-export interface MemberRecord {
-  memberId?: number | string
-  id?: number | string
-  userId?: number | string
-  nickName?: string
-  name?: string
-  avatarUrl?: string
-  avatar?: string
-  phone?: string
-  points?: number
-  gender?: number
-  city?: string
-  province?: string
-  bio?: string
-  displayUserId?: string
-  memberLevel?: number
-  imChatEnabled?: boolean
-  [field: string]: unknown
-}
 
 /** The member info reply: the member record plus the dedicated staff contact. */
 export interface MemberInfo extends MemberRecord {
@@ -79,23 +60,6 @@ export interface TokenClaims {
   sub?: unknown
   exp?: unknown
   [claim: string]: unknown
-}
-
-export interface PrivacyConsentRecord {
-  accepted: boolean
-  version: string
-  acceptedAt: number
-}
-
-export interface AppConfigCacheEntry<T = unknown> {
-  schemaVersion: number
-  cacheKey: string
-  userId: number
-  version: string
-  payload: T
-  updatedAt: string
-  expiresAt: string
-  cachedAt: number
 }
 
 export interface ExpireSessionOptions {

@@ -25,7 +25,7 @@ vi.mock('@/utils/messaging/appImBoot', () => ({ bootAppImIfNeeded }))
 vi.mock('./appVersionCheck', () => ({ checkAppVersionAndPrompt }))
 vi.mock('@/utils/messaging/push', () => ({ ensurePushListenersEarly, syncPushWithAppVisibility, openPendingNotificationRoute }))
 vi.mock('@/utils/core/brandDialog', () => ({ installSystemModalPatch }))
-vi.mock('@/utils/core/loginGuard', () => ({ installLoginRouteGuard }))
+vi.mock('@/utils/core/loginGuard', async (original) => ({ ...(await original<typeof import('@/utils/core/loginGuard')>()), installLoginRouteGuard }))
 
 const boot = await import('./appBoot')
 const { callServiceModule } = await import('@/utils/messaging/callService')

@@ -402,15 +402,3 @@ export async function openSplashClickTarget(clickAction: string, clickTarget: st
   }
   finishSplash({ recordCampaignShow: true })
 }
-
-export function isSplashOnTop(): boolean {
-  try {
-    const pages = screen.getCurrentPages()
-    const top = pages[pages.length - 1]
-    if (!top) return false
-    const where = top.route || top.$page?.fullPath || ''
-    return String(where).includes('splash/ad')
-  } catch {
-    return false
-  }
-}

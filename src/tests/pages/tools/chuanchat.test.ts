@@ -16,7 +16,7 @@ import { resetConversationMemorySnapshot, resetLocalDbForTests } from '@/utils/m
 import { ensureImBoot, logoutIm, refreshImSession, resetImCoreForTests } from '@/utils/messaging/imCore'
 import { formatMiniDuration, formatUnreadCount, isPlayableVideoUrl } from '@/utils/messaging/chuanchatTab'
 
-vi.mock('@/utils/startup/splashLaunch', () => ({ isSplashOnTop: () => false }))
+vi.mock('@/utils/core/loginGuard', async (original) => ({ ...(await original<typeof import('@/utils/core/loginGuard')>()), isSplashOnTop: () => false }))
 vi.mock('@/utils/core/loginGuard', async (orig) => ({
   ...(await orig<typeof import('@/utils/core/loginGuard')>()),
   redirectTabPageToLogin: () => false,
