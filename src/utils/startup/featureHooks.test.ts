@@ -2,8 +2,8 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { events, storage } from '@/platform'
 
 const clearLocalImRows = vi.fn((_member: string) => Promise.resolve())
-vi.mock('@/utils/messaging/chuanchatLocalDb', async (original) => ({
-  ...(await original<typeof import('@/utils/messaging/chuanchatLocalDb')>()),
+vi.mock('@/utils/messaging/localCache', async (original) => ({
+  ...(await original<typeof import('@/utils/messaging/localCache')>()),
   clearLocalImRows,
 }))
 

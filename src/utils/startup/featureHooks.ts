@@ -19,7 +19,7 @@ export const messagingConversationOpener: ConversationOpener = {
 function clearMessagingRows(members: ReadonlyArray<string | null>): void {
   const unique = [...new Set(members.filter((m): m is string => !!m))]
   if (!unique.length) return
-  void import('@/utils/messaging/chuanchatLocalDb')
+  void import('@/utils/messaging/localCache')
     .then((db) => Promise.all(unique.map((m) => db.clearLocalImRows(m))))
     .catch((e: unknown) => log.warn('messaging rows not cleared', e))
 }
