@@ -5,7 +5,7 @@
  */
 import { computed, nextTick, onScopeDispose, ref, watch } from 'vue'
 import { screen } from '@/platform'
-import { getNavBarMetrics } from '@/components/navBarMetrics'
+import { getNavBarMetrics } from '@/utils/device/navBarMetrics'
 import { isRecord, text } from '@/utils/core/coerce'
 import { fmtMoney, isFreePrice } from '@/utils/core/formatters'
 import { requireLogin } from '@/utils/core/loginGuard'

@@ -1,7 +1,7 @@
 /** The member's courses in two tabs, valid and expired, both reloaded on every show. */
 import { ref } from 'vue'
 import { onShow } from '@/platform'
-import { swiperCurrentIndex } from '@/components/swipeTab'
+import { swiperCurrentIndex } from '@/utils/device/swipeTab'
 import { apiGet } from '@/utils/core/apiClient'
 import { formatYmdHm } from '@/utils/core/formatters'
 import { ossImageUrl } from '@/utils/core/ossImage'

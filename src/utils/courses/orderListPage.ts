@@ -4,7 +4,7 @@
  */
 import { computed, onScopeDispose, reactive, ref } from 'vue'
 import { device, onHide, onLoad, onShow, onUnload, ui } from '@/platform'
-import { swiperCurrentIndex } from '@/components/swipeTab'
+import { swiperCurrentIndex } from '@/utils/device/swipeTab'
 import { requireLogin } from '@/utils/core/loginGuard'
 import { hasToken } from '@/utils/core/session'
 import { showErrorToast } from '@/utils/core/toast'

@@ -4,7 +4,7 @@ import { device, events, net, screen, storage, type RequestOptions } from '@/pla
 import { shellState } from '@/platform/framework'
 import type { CurrentPage } from '@/platform'
 import type { SystemInfo } from '@/platform/device'
-import { resetNavBarMetricsForTests } from '@/components/navBarMetrics'
+import { resetNavBarMetricsForTests } from '@/utils/device/navBarMetrics'
 import { answerDialogs } from '@/tests/fakeDevice'
 import { getCallMaintainer } from '@/utils/messaging/chuanchatRoom'
 import { chatEngineStore, createMemoryChatEngine, installChatEngine, type MemoryScript } from '@/platform/chat'
@@ -17,7 +17,7 @@ import { ensureImBoot, logoutIm, refreshImSession, resetImCoreForTests } from '@
 import { formatUnreadCount, isPlayableVideoUrl, playableVideoUrl } from '@/utils/messaging/chuanchatTabModel'
 import { formatMiniDuration } from '@/utils/messaging/useChuanchatCallOverlay'
 
-vi.mock('@/utils/startup/splashLaunch', () => ({ isSplashOnTop: () => false }))
+vi.mock('@/utils/core/loginGuard', async (original) => ({ ...(await original<typeof import('@/utils/core/loginGuard')>()), isSplashOnTop: () => false }))
 vi.mock('@/utils/core/loginGuard', async (orig) => ({
   ...(await orig<typeof import('@/utils/core/loginGuard')>()),
   redirectTabPageToLogin: () => false,
@@ -107,6 +107,7 @@ beforeEach(async () => {
   vi.spyOn(net, 'request').mockImplementation(backend)
   vi.spyOn(console, 'log').mockImplementation(() => undefined)
   vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+  vi.spyOn(console, 'info').mockImplementation(() => undefined)
   storage.setStorageSync('tavrinai_token', 'opaque')
   storage.setStorageSync('tavrinai_auth_type', 'member')
   storage.setStorageSync('tavrinai_member', { memberId: 1001 })
@@ -485,7 +486,7 @@ describe('engine readiness and the account', () => {
     await testid('cc-error-panel').findAll('button')[0].trigger('click')
     await settle()
     expect(requestsTo('/app/im/enable')).toHaveLength(1)
-    expect(vi.mocked(console.log)).toHaveBeenCalledWith(expect.stringContaining('"eventName":"chuanchat_enable_success"'))
+    expect(vi.mocked(console.info)).toHaveBeenCalledWith(expect.stringContaining('"eventName":"chuanchat_enable_success"'))
     expect(testid('cc-staff-card').exists()).toBe(true)
   })
 
