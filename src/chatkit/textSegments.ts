@@ -56,11 +56,9 @@ export function toTextSegments(text: unknown): TextSegment[] {
   const list = text.filter((s): s is TextSegment => !!s && typeof s === 'object')
   if (list.some((s) => s.name === 'img' && s.src)) return list
   const joined = list.filter((s) => s.name === 'text').map((s) => String(s.text ?? '')).join('')
-  if (/\[[^\]]+\]/.test(joined)) {
-    const next = emojiSegments(joined)
-    if (next.some((s) => s.name === 'img')) return next
-  }
-  return list
+  // Kit keys and the table's characters in the joined text become pictures.
+  const next = emojiSegments(joined)
+  return next.some((s) => s.name === 'img') ? next : list
 }
 
 /** Fills emoji pictures and, when links are on, splits text into text and link pieces. */

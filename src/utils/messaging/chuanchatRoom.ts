@@ -4,7 +4,7 @@
  */
 import { events, screen } from '@/platform'
 import { chatEngineStore, chatKitConfig, configureChatEngine } from '@/platform/chat'
-import { getCallToolbarExtensions } from './callKit'
+import { getCallToolbarExtensions } from '@/utils/calls/callPlacement'
 import { CALL_MAINTAINER_READY_EVENT } from './dedicatedStaff'
 import { uploadRoomMedia } from './roomMedia'
 import { createLog } from '@/platform/log'

@@ -2,6 +2,7 @@
  * The plain rules of the messaging tab: conversation ids, unread labels, group
  * rows, the room peer and the addresses a player may load.
  */
+import { ossImageUrl } from '@/utils/core/ossImage'
 import { IM_BOOT_STAGE_LABELS, type ImBootStage } from './imBootStage'
 
 export const PAGE_READY_WAIT_MS = 65000
@@ -49,13 +50,47 @@ export function formatUnreadCount(n: unknown): string {
   return v > 99 ? '99+' : String(v)
 }
 
-/** Only addresses a player may load: web and in-memory ones. */
-export function isPlayableVideoUrl(url: unknown): boolean {
+const PLAYABLE_PROTOCOLS = ['http:', 'https:', 'blob:']
+
+function parseUrl(text: string, base?: string): URL | null {
   try {
-    return ['http:', 'https:', 'blob:'].includes(new URL(String(url ?? '')).protocol)
+    return new URL(text, base)
   } catch {
-    return false
+    return null
   }
+}
+
+function pageOrigin(): string | undefined {
+  try {
+    const origin = globalThis.location?.origin
+    return origin && origin !== 'null' ? origin : undefined
+  } catch {
+    return undefined
+  }
+}
+
+/**
+ * The address a player loads: a relative one ("/oss/v.mp4") resolved against
+ * the page's origin, then only web and in-memory addresses; "" for any other.
+ */
+export function playableVideoUrl(url: unknown): string {
+  const text = String(url ?? '').trim()
+  if (!text) return ''
+  const absolute = parseUrl(text)
+  if (absolute) return PLAYABLE_PROTOCOLS.includes(absolute.protocol) ? text : ''
+  const base = pageOrigin()
+  if (!base) return ''
+  const resolved = parseUrl(text, base)
+  return resolved && PLAYABLE_PROTOCOLS.includes(resolved.protocol) ? resolved.href : ''
+}
+
+export function isPlayableVideoUrl(url: unknown): boolean {
+  return playableVideoUrl(url) !== ''
+}
+
+/** An avatar at the object store's avatar size (never the full picture for a small circle); the fallback when blank. */
+export function ossAvatar(url: unknown, fallback = DEFAULT_AVATAR): string {
+  return ossImageUrl(url, 'avatar') || fallback
 }
 
 export function stageLabel(stage: unknown): string {

@@ -13,10 +13,10 @@ import { logAnalyticsEvent } from '@/utils/core/analytics'
 import { hasToken, onSessionEnd } from '@/utils/core/session'
 import { clearTimeoutSafe, setTimeoutSafe, type TimerId } from '@/utils/core/timerCore'
 import { loadChatEngine, loadedChatEngine, type ChatModule } from './chatEngine'
-import { getChatInstance, isChatReady, stubChatExperimentalApis, type PluggableChat } from './chatInstance'
+import { getChatInstance, isChatReady, type PluggableChat } from './chatInstance'
 import type { PushReadyResult } from './push'
 
-export { getChatInstance, isChatReady, stubChatExperimentalApis } from './chatInstance'
+export { getChatInstance, isChatReady } from './chatInstance'
 import {
   clearLocalImData,
   currentMemberKey,
@@ -224,13 +224,12 @@ export function setImTabBadge(count: unknown): void {
   }
 }
 
-/* ------------------------------------------------------------ lite plugins and stubs */
+/* ------------------------------------------------------------ lite plugins */
 
 export function ensureLiteChatPlugins(chat: unknown, engine: ChatModule | null = loadedChatEngine()): boolean {
   const c = chat as PluggableChat | null
   if (!c || typeof c.registerPlugin !== 'function') return false
   try {
-    stubChatExperimentalApis(c)
     if (state.litePluginsInstalled) return true
     const modules = engine?.CHAT_PLUGIN_MODULES ?? []
     c.registerPlugin(Object.fromEntries(modules.map((m) => [m.name, m])))
@@ -316,7 +315,6 @@ async function engineLogin(engine: ChatModule, options: { SDKAppID: number; user
   const running = engine.chatEngineLogin.login(options)
   // The instance the login makes gets the plugins as soon as it exists.
   poll()
-  stubChatExperimentalApis(getChatInstance())
   try {
     await running
     installPluginsForLogin(engine, options.userID)
@@ -644,17 +642,32 @@ export function refreshImSession(options: { reason?: RefreshReason } = {}): Prom
 }
 
 /** Waits for running work, logs the engine out and forgets the session; never rejects. */
+/** How long a sign-out waits for a running boot, refresh or login (and the engine's own logout). */
+export const LOGOUT_WAIT_MS = 3000
+
+/** Resolves when the work settles or after `ms`, whichever comes first; never rejects. */
+function settleWithin(work: Promise<unknown>, ms: number): Promise<void> {
+  if (ms <= 0) return Promise.resolve()
+  let timer: TimerId = 0
+  return Promise.race([
+    work.then(noop, noop),
+    new Promise<void>((resolve) => (timer = setTimeoutSafe(resolve, ms))),
+  ]).finally(() => clearTimeoutSafe(timer))
+}
+
 export async function logoutIm(): Promise<void> {
-  for (const run of [state.bootRun, state.refreshRun, state.loginRun]) await run?.catch(noop)
+  const deadline = Date.now() + LOGOUT_WAIT_MS
+  // A login the server never answers must not keep the member signed in: the wait is bounded.
+  const running = [state.bootRun, state.refreshRun, state.loginRun].filter((r): r is Promise<void> => r !== null)
+  if (running.length) await settleWithin(Promise.allSettled(running), LOGOUT_WAIT_MS)
   const member = state.imMemberId || currentMemberKey()
   // From here on nothing the engine reports is taken for the member.
   state.imMemberId = ''
   state.inviteTeacherImId = ''
-  try {
-    await loadedChatEngine()?.chatEngineLogin.logout()
-  } catch {
-    // The session is reset whatever the engine answers.
-  }
+  const engineLogout = Promise.resolve()
+    .then(() => loadedChatEngine()?.chatEngineLogin.logout())
+    .catch((e: unknown) => log.swallow('engine logout', e))
+  await settleWithin(engineLogout, deadline - Date.now())
   state.imReadyFlag = false
   state.imLoggedInUserId = ''
   state.imMemberId = ''

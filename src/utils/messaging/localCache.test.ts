@@ -318,14 +318,16 @@ describe('helpers', () => {
     expect(escapeSqlText(undefined)).toBe('')
   })
 
-  it('preview rows: 12 of 20, ids for rows without one, titles down to "会话"', () => {
+  it('preview rows: 12 of 20, rows without a conversation id left out, titles down to the id', () => {
     const list: unknown[] = Array.from({ length: 20 }, (_, i) => conv('C2Cu' + i))
     list[4] = { unreadCount: 'x' }
     list[5] = { conversationID: 'GROUPg', groupProfile: { name: '群', avatar: 'g.png' }, lastMessage: { payload: { text: '文本' } }, unreadCount: 3 }
+    list[6] = { conversationID: 'C2Cbare', unreadCount: 'x' }
     const rows = toPreviewRows(list)
     expect(rows).toHaveLength(12)
-    expect(rows[4]).toEqual({ id: 'row-4', title: '会话', preview: '', avatarUrl: '', unread: 0 })
-    expect(rows[5]).toEqual({ id: 'GROUPg', title: '群', preview: '文本', avatarUrl: 'g.png', unread: 3 })
+    expect(rows.map((r) => r.id)).not.toContain('row-4')
+    expect(rows[4]).toEqual({ id: 'GROUPg', title: '群', preview: '文本', avatarUrl: 'g.png', unread: 3 })
+    expect(rows[5]).toEqual({ id: 'C2Cbare', title: 'C2Cbare', preview: '', avatarUrl: '', unread: 0 })
     expect(toPreviewRows('x')).toEqual([])
   })
 })

@@ -297,13 +297,19 @@ export function writeSnapshotToStorage(member: string, snapshot: ConversationSna
   }
 }
 
+/** A stored list entry that is a conversation: a record with a conversation id. */
+export function isStoredConversation(c: unknown): c is Rec & { conversationID: string } {
+  return isRec(c) && typeof c.conversationID === 'string' && c.conversationID.trim() !== ''
+}
+
+/** Entries that are not conversations are dropped: the engine lists them again once it is ready. */
 function normaliseSnapshot(member: string, v: Rec): ConversationSnapshot {
   const unread = Number(v.unread)
   const cachedAt = Number(v.cachedAt)
   return {
     schemaVersion: 1,
     memberId: member,
-    list: Array.isArray(v.list) ? v.list : [],
+    list: Array.isArray(v.list) ? v.list.filter(isStoredConversation) : [],
     unread: Number.isFinite(unread) ? unread : 0,
     cachedAt: Number.isFinite(cachedAt) ? cachedAt : 0,
   }
@@ -462,10 +468,11 @@ export function conversationPreviewAvatar(c: unknown): string {
 
 export function toPreviewRows(list: unknown): ConversationPreviewRow[] {
   if (!Array.isArray(list)) return []
-  return list.slice(0, PREVIEW_MAX).map((c, i) => {
-    const unread = Number(recOf(c).unreadCount)
+  // A row without a conversation id could not be opened: it is left out.
+  return list.filter(isStoredConversation).slice(0, PREVIEW_MAX).map((c) => {
+    const unread = Number(c.unreadCount)
     return {
-      id: firstText([recOf(c).conversationID], `row-${i}`),
+      id: c.conversationID.trim(),
       title: conversationPreviewTitle(c),
       preview: conversationPreviewText(c),
       avatarUrl: conversationPreviewAvatar(c),

@@ -28,7 +28,7 @@ import {
 } from '@/utils/device/androidRuntimePermission'
 import { loadedChatEngine } from './chatEngine'
 import { getConversationMemorySnapshot } from './localCache'
-import { getChatInstance, stubChatExperimentalApis } from './chatInstance'
+import { getChatInstance } from './chatInstance'
 
 export const PUSH_PLATFORM = 'APP_ANDROID'
 export const PUSH_READY_TIMEOUT_MS = 15000
@@ -492,15 +492,14 @@ export function applyForegroundNotificationPolicy(visible: boolean = pushState.a
   }
 }
 
-/** Stubs the chat instance's experimental calls and forwards one; resolves quietly. */
+/** Forwards one experimental call to the chat instance; resolves quietly. */
 export async function callChatExperimentalApi(name: string, data?: unknown): Promise<void> {
   try {
     const chat = getChatInstance()
     if (!chat) return
-    stubChatExperimentalApis(chat)
     await chat.callExperimentalAPI(name, data)
   } catch {
-    // The experimental calls are answered by the stubs; a failure changes nothing.
+    // The engine answers the experimental calls itself; a failure changes nothing.
   }
 }
 

@@ -5,10 +5,10 @@
 import { computed, ref, shallowRef } from 'vue'
 import { getCallKit } from '@/platform/call'
 import { clearTimeoutSafe, setTimeoutSafe, type TimerId } from '@/utils/core/timerCore'
-import { CALL_MINI_SHOW_EVENT, INCOMING_CALL_HIDE_EVENT, INCOMING_CALL_SHOW_EVENT, callGlobals, type IncomingCallPayload, type MinimizedCallRecord } from './callHelpers'
-import { startCall } from './callKit'
-import { enterCallPage } from './callPageNavigate'
-import { acceptIncomingCall, rejectIncomingCall } from './incomingCallHandler'
+import { enterCallPage } from '@/utils/calls/callNavigation'
+import { startCall } from '@/utils/calls/callPlacement'
+import { CALL_MINI_SHOW_EVENT, INCOMING_CALL_HIDE_EVENT, INCOMING_CALL_SHOW_EVENT, callState, type IncomingCallPayload, type MinimizedCallRecord } from '@/utils/calls/callState'
+import { acceptIncomingCall, rejectIncomingCall } from '@/utils/calls/incomingCall'
 
 export const CALL_MINI_HIDE_EVENT = 'tavrin:call-mini-hide'
 export const CALL_REDIAL_EVENT = 'chuanchat-call-redial'
@@ -40,7 +40,7 @@ export function useChuanchatCallOverlay(host: CallOverlayHost) {
   const miniSeconds = ref(0)
   let miniTimer: TimerId | null = null
 
-  const incomingPeerLabel = computed(() => String(callGlobals().callPeerDisplayName ?? '').trim() || String(incomingPayload.value?.inviterId ?? '').trim() || '来电')
+  const incomingPeerLabel = computed(() => callState.callPeerDisplayName.trim() || String(incomingPayload.value?.inviterId ?? '').trim() || '来电')
   const incomingHint = computed(() => (isVideoMediaType(incomingPayload.value?.mediaType) ? '邀请你视频通话' : '邀请你语音通话'))
   const miniDurationLabel = computed(() => formatMiniDuration(miniSeconds.value))
   const miniIsVideo = computed(() => miniPayload.value?.mediaType === 'video')
@@ -118,7 +118,7 @@ export function useChuanchatCallOverlay(host: CallOverlayHost) {
     miniVisible.value = false
     miniPayload.value = null
     stopMiniTimer()
-    callGlobals().tavrinMinimizedCall = null
+    callState.tavrinMinimizedCall = null
   }
   async function openMini(): Promise<void> {
     if (!miniVisible.value) return
@@ -132,7 +132,7 @@ export function useChuanchatCallOverlay(host: CallOverlayHost) {
     }
   }
   function restoreMiniFromGlobal(): void {
-    const record = callGlobals().tavrinMinimizedCall
+    const record = callState.tavrinMinimizedCall
     if (record && !miniVisible.value) onCallMiniShow(record)
   }
 

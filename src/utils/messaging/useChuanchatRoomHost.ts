@@ -15,10 +15,10 @@ import { chatTypographyVars } from '@/utils/typography/typographyRuntime'
 import { restoreCachedRoomMessages } from './chuanchatConvDeleteDialog'
 import type { PageScope } from './chuanchatPageScope'
 import { noteRoomPeer, ROOM_FALLBACK_TITLE, ROOM_TYPING_TITLE } from './chuanchatRoom'
-import { c2cConversationId, CONNECTING_TOAST, groupConversationId, roomPeerOf, ROOM_SNAP_WINDOW_MS, type GroupRow, type PendingOpenRequest } from './chuanchatTabModel'
+import { c2cConversationId, CONNECTING_TOAST, groupConversationId, playableVideoUrl, roomPeerOf, ROOM_SNAP_WINDOW_MS, type GroupRow, type PendingOpenRequest } from './chuanchatTabModel'
 import type { ConversationPreviewRow } from './localCache'
 import { isImReady, isImRefreshing, takeInviteTeacherImId } from './imCore'
-import { burstSnapToBottom, cancelSnapBurst, SNAP_BOTTOM_EVENT } from './roomHelpers'
+import { burstSnapToBottom, cancelSnapBurst, isCurrentConversation, SNAP_BOTTOM_EVENT } from './roomHelpers'
 import { rememberRoomMessages } from './roomMessageMemory'
 import { useRoomGroupMore } from './roomGroupMore'
 import type { useChuanchatRoomLayout } from './useChuanchatRoomLayout'
@@ -38,6 +38,8 @@ export interface RoomHostDeps {
   loadDedicatedStaff(): Promise<void>
   loadGroupRows(): Promise<void>
   reapplyTypography(now?: boolean): void
+  /** Pull-down follows the page's state: off in a room. */
+  syncPullDown(): void
   bootChuanChat(): Promise<void>
 }
 
@@ -94,6 +96,7 @@ export function useChuanchatRoomHost(scope: PageScope, deps: RoomHostDeps) {
           leaveRoomUiCleanup()
           inRoom.value = false
           layout.actions.setTabBarVisible(true)
+          deps.syncPullDown()
           void deps.loadGroupRows()
           deps.reapplyTypography()
         }
@@ -168,10 +171,19 @@ export function useChuanchatRoomHost(scope: PageScope, deps: RoomHostDeps) {
     roomEnterSnapUntil = Date.now() + ROOM_SNAP_WINDOW_MS
     inRoom.value = true
     layout.actions.setTabBarVisible(false)
+    deps.syncPullDown()
     convWatch.currentConversation(chatEngineStore.getData('CONV', 'currentConversation'))
     layout.actions.scheduleRoomLayoutUpdate()
     const shown = chatEngineStore.getData('CHAT', 'messageList')
-    if (!(Array.isArray(shown) && shown.length > 0)) restoreCachedRoomMessages(id)
+    if (!(Array.isArray(shown) && shown.length > 0)) {
+      restoreCachedRoomMessages(id)
+      // The engine empties its list as it switches and fills it when the history comes:
+      // the kept messages go in again once it has switched, so the room is never blank meanwhile.
+      scope.afterRender(() => {
+        if (!inRoom.value || roomEnterId !== id || !isCurrentConversation(id)) return
+        if (restoreCachedRoomMessages(id)) burstSnapToBottom()
+      })
+    }
     burstSnapToBottom()
     if (deps.hasStaff()) deps.syncCallTarget()
     // The engine took this room; a pending open naming it is done.
@@ -213,6 +225,7 @@ export function useChuanchatRoomHost(scope: PageScope, deps: RoomHostDeps) {
     }
     inRoom.value = false
     layout.actions.setTabBarVisible(true)
+    deps.syncPullDown()
     leaveRoomUiCleanup()
     lastConvId = ''
     void Promise.resolve(chatEngineConversationService.switchConversation('')).catch((e: unknown) => log.swallow('leave conversation', e))
@@ -275,6 +288,7 @@ export function useChuanchatRoomHost(scope: PageScope, deps: RoomHostDeps) {
     toolbarPanelKind.value = typeof kind === 'string' && kind !== '' ? kind : 'none'
     if (toolbarPanelKind.value === 'tools') deps.syncCallTarget()
     if (toolbarPanelOpen.value) screen.stopPullDownRefresh()
+    deps.syncPullDown()
     if (inRoom.value) scope.afterRender(() => layout.actions.updateRoomLayout())
   }
 
@@ -290,7 +304,7 @@ export function useChuanchatRoomHost(scope: PageScope, deps: RoomHostDeps) {
 
   return {
     view: { roomNavTitle, roomPageStyle, roomShellStyle, showRoomGroupMore: roomGroup.showRoomGroupMore, openRoomGroupMore: roomGroup.openRoomGroupMore, leaveRoom },
-    video: { url: fullscreenVideoUrl, toolbarStyle: fullscreenVideoToolbarStyle, close: closeFullscreenVideo, onPlay: onPlayVideo },
+    video: { url: fullscreenVideoUrl, src: computed(() => playableVideoUrl(fullscreenVideoUrl.value)), toolbarStyle: fullscreenVideoToolbarStyle, close: closeFullscreenVideo, onPlay: onPlayVideo },
     openers: { openDedicatedChat, openGroupChat, onSwitchConversation, onSnapshotConvTap, onOpenC2cFromRoute, onOpenGroupFromRoute, onInviteOpenDedicated, consumePendingOpen, openConversation },
     watches: { conv: convWatch, chat: chatWatch, noteCurrentConversation, reselectHeldRoom },
     state: { toolbarPanelOpen, roomPeerImUserId },

@@ -3,20 +3,20 @@
  * room host and the call overlay, and runs the page's lifecycle and events.
  */
 import { computed, onScopeDispose, reactive, ref } from 'vue'
-import { events, onBackPress, onHide, onLoad, onPullDownRefresh, onShow, onUnload, screen } from '@/platform'
+import { events, onBackPress, onHide, onLoad, onPullDownRefresh, onShow, onUnload, screen, usePage } from '@/platform'
 import { chatEngineConversationService, chatEngineStore } from '@/platform/chat'
 import { createLog } from '@/platform/log'
 import { handleExitBackPress } from '@/utils/core/navigation'
 import { promptLogin, redirectTabPageToLogin } from '@/utils/core/loginGuard'
 import { getMemberId, isSessionValid } from '@/utils/core/session'
 import { applyTypography, currentFontLevel, FONT_LEVEL_CHANGED_EVENT, isComposerEnlarged, syncChatComposerLayout } from '@/utils/typography/typographyRuntime'
+import { hideCallVideoSubNVue } from '@/utils/calls/callNavigation'
+import { registerCallExtension } from '@/utils/calls/callPlacement'
 import { applyRoomFeatures, installCallToolbarHooks } from './chuanchatRoom'
 import { readPreviewRows } from './localCache'
 import { createPageScope } from './chuanchatPageScope'
 import { c2cConversationId, INPUT_FOCUS_EVENT, OPEN_C2C_EVENT, OPEN_GROUP_EVENT, PLAY_VIDEO_EVENT, TOOLBAR_DISPLAY_EVENT } from './chuanchatTabModel'
 import { getChatInstance } from './chatInstance'
-import { registerCallExtension } from './callKit'
-import { hideCallVideoSubNVue } from './callVideoSubNVue'
 import {
   ensureImBoot,
   ensureLiteChatPlugins,
@@ -40,8 +40,12 @@ import { useChuanchatRoomHost } from './useChuanchatRoomHost'
 
 const log = createLog('chuanchat')
 
+/** px the pull-down indicator takes while the tab refreshes. */
+export const PULL_DOWN_HEIGHT_PX = 50
+
 export function useChuanchatTab() {
   const scope = createPageScope()
+  const ownPage = usePage()
   const loggedIn = ref(false)
   const chatReady = ref(false)
   const inRoom = ref(false)
@@ -78,6 +82,7 @@ export function useChuanchatTab() {
     loadDedicatedStaff: rows.actions.loadDedicatedStaff,
     loadGroupRows: rows.actions.loadGroupRows,
     reapplyTypography,
+    syncPullDown: syncPagePullDownRefresh,
     bootChuanChat: boot.actions.bootChuanChat,
   })
   const calls = useChuanchatCallOverlay({ syncCallTarget: rows.actions.syncCallTarget })
@@ -91,6 +96,13 @@ export function useChuanchatTab() {
   const guestPageStyle = computed<Record<string, string>>(() =>
     loggedIn.value ? NO_STYLE : { paddingTop: Math.max(layout.state.statusBarPx.value, 0) + 'px', paddingBottom: safeBottomPx() + 'px', boxSizing: 'border-box' },
   )
+
+  /** Pull-down refresh only while the tab is shown to a member and no room is open. */
+  function syncPagePullDownRefresh(): void {
+    const support = scope.alive && loggedIn.value && !inRoom.value
+    screen.setPagePullDownRefresh(ownPage, { support, height: PULL_DOWN_HEIGHT_PX })
+    if (!support) screen.stopPullDownRefresh()
+  }
 
   /** Typography now and once the view has rendered what changed. */
   function reapplyTypography(now = true): void {
@@ -162,6 +174,7 @@ export function useChuanchatTab() {
     if (roomShowed) {
       room.actions.leaveRoomUiCleanup()
       layout.actions.setTabBarVisible(true)
+      syncPagePullDownRefresh()
     }
   }
 
@@ -227,12 +240,14 @@ export function useChuanchatTab() {
         scope.afterRender(() => syncChatComposerLayout({ force: true }))
         layout.actions.scheduleRoomLayoutUpdate()
       }
+      syncPagePullDownRefresh()
       void ensureImBoot()
       // A room another page asked for while this one was hidden replaces it.
       room.openers.consumePendingOpen()
       return
     }
     syncChatComposerLayout({ force: true })
+    syncPagePullDownRefresh()
     calls.restoreMiniFromGlobal()
     room.openers.consumePendingOpen()
     if (!loggedIn.value || getMemberId() === null) {
@@ -261,6 +276,7 @@ export function useChuanchatTab() {
     if (inRoom.value) roomResumeGuard = true
     scope.alive = false
     room.video.close()
+    syncPagePullDownRefresh()
   })
 
   onBackPress(() => {
@@ -309,7 +325,7 @@ export function useChuanchatTab() {
     list: reactive({ ...rows.list, ...rows.staff, openDedicatedChat: room.openers.openDedicatedChat, openGroupChat: room.openers.openGroupChat, onSwitchConversation: room.openers.onSwitchConversation, onSnapshotConvTap: room.openers.onSnapshotConvTap }),
     deleteDialog: reactive({ visible: rows.deleteDialog.visible, message: rows.deleteDialog.message, confirm: rows.deleteDialog.confirm, cancel: rows.deleteDialog.cancel }),
     room: reactive(room.view),
-    video: reactive({ url: room.video.url, toolbarStyle: room.video.toolbarStyle, close: room.video.close }),
+    video: reactive({ url: room.video.url, src: room.video.src, toolbarStyle: room.video.toolbarStyle, close: room.video.close }),
     calls: reactive({ incoming: reactive(calls.incoming), mini: reactive(calls.mini) }),
   }
 }

@@ -12,7 +12,8 @@ import { device } from '@/platform/device'
 import { getNativeRuntime, prepareNativeRuntime } from '@/platform/native'
 import { checkAppVersionAndPrompt } from './appVersionCheck'
 import { installSystemModalPatch } from '@/utils/core/brandDialog'
-import { callBridge, callServiceModule, CALL_SERVICE_INITED_FIELD } from '@/utils/messaging/callService'
+import { callServiceModule } from '@/utils/calls/callServiceStart'
+import { callState } from '@/utils/calls/callState'
 import { installLoginRouteGuard } from '@/utils/core/loginGuard'
 import { installPickerPermissionGuard, recheckDeniedMediaPermissions } from '@/utils/device/mediaPickerGuard'
 import { registerFeatureHooks } from './featureHooks'
@@ -63,15 +64,14 @@ export function applyTabBarIcons(): void {
 let callServiceInited = false
 
 export function initCallServiceOnce(): void {
-  const bridge = callBridge()
-  if (callServiceInited || bridge[CALL_SERVICE_INITED_FIELD] === true) return
+  if (callServiceInited || callState.chatKitCallServiceInited) return
   const init = callServiceModule.initCallService
   // Without the call kit there is nothing to start yet.
   if (typeof init !== 'function') return
   try {
     init()
     callServiceInited = true
-    bridge[CALL_SERVICE_INITED_FIELD] = true
+    callState.chatKitCallServiceInited = true
   } catch (e) {
     console.warn('[callService] init failed', messageOf(e))
   }
