@@ -2,8 +2,11 @@
  * Backend calls of the AI chat, the per-session message cache in storage and
  * the single-flight prefetch that lets a chat open with its rows at once.
  */
+import { createLog } from '@/platform/log'
 import { apiGet, apiPost, type QueryRecord } from '@/utils/core/apiClient'
 import { AI_CHAT_CACHE_PREFIX, keyWithin, readKey, writeKey, type StorageKey } from '@/utils/core/storageKeys'
+
+const log = createLog('aiChat')
 
 export { streamTextChat } from './memberStreamSse'
 
@@ -240,7 +243,7 @@ export function writeAiChatCache(
   try {
     writeKey(aiChatCacheKey(memberId, sessionId), record)
   } catch (e) {
-    console.warn('[aiChatApi] storage write failed', e)
+    log.warn('storage write failed', e)
   }
 }
 
@@ -265,7 +268,7 @@ export function prefetchAiChatMessages(memberId: unknown, sessionId: unknown): P
       return page
     })
     .catch((e: unknown) => {
-      console.warn('[aiChat] prefetch failed', e instanceof Error ? e.message : e)
+      log.warn('prefetch failed', e instanceof Error ? e.message : e)
       return null
     })
     .finally(() => {
