@@ -1,10 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { memberIdOf, memberRoute, publicRoute } from '../core/auth.ts'
 import type { ServerContext } from '../core/context.ts'
+import { beijingDate, beijingDateTime } from '../core/dateText.ts'
 import { ApiError, ErrorCode, ok } from '../core/envelope.ts'
 import { idValue, objectBody, text } from '../core/schema.ts'
 import { deltaEvent, metaEvent, sendSse } from '../core/sse.ts'
-import { readFixture, type StoredMember, type Store } from '../core/store.ts'
+import { readFixture, type StoredMember } from '../core/store.ts'
 import { findCatalogProduct } from './catalog.ts'
 
 // ---------------------------------------------------------------------------
@@ -66,7 +67,7 @@ function chatFixtures() {
 }
 
 // ---------------------------------------------------------------------------
-// State: one per store seeding, so a store reset starts the chat data afresh
+// State: seeded per server and again on every reset
 
 interface ChatMessage {
   id: number
@@ -96,21 +97,6 @@ interface ChatState {
   freeUsed: Map<number, { day: string; used: number }>
 }
 
-const states = new WeakMap<object, ChatState>()
-
-function pad(n: number): string {
-  return String(n).padStart(2, '0')
-}
-
-function localDateTime(ms: number): string {
-  const d = new Date(ms)
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
-}
-
-function localDay(ms = Date.now()): string {
-  return localDateTime(ms).slice(0, 10)
-}
-
 function seedState(): ChatState {
   const state: ChatState = { sessions: [], nextSessionId: 6001, nextMessageId: 90001, freeUsed: new Map() }
   const now = Date.now()
@@ -132,21 +118,11 @@ function seedState(): ChatState {
       sessionKind: seed.sessionKind,
       scenario: seed.scenario,
       productId: seed.productId,
-      updatedAt: localDateTime(now - seed.minutesAgo * 60000),
+      updatedAt: beijingDateTime(now - seed.minutesAgo * 60000),
       updatedAtMs: now - seed.minutesAgo * 60000,
       messages,
       turns: turns.length,
     })
-  }
-  return state
-}
-
-/** The store's member list is replaced on every reset; the chat data follows it. */
-function stateOf(store: Store): ChatState {
-  let state = states.get(store.members)
-  if (!state) {
-    state = seedState()
-    states.set(store.members, state)
   }
   return state
 }
@@ -216,7 +192,7 @@ function freeTurnsLeft(state: ChatState, member: StoredMember): number {
   const rules = chatFixtures().billing
   if (member.memberLevel < rules.freeTurnsMinLevel) return 0
   const used = state.freeUsed.get(member.id)
-  const usedToday = used && used.day === localDay() ? used.used : 0
+  const usedToday = used && used.day === beijingDate(Date.now()) ? used.used : 0
   return Math.max(0, rules.freeTurnsPerDay - usedToday)
 }
 
@@ -248,7 +224,7 @@ function chargeTurn(state: ChatState, member: StoredMember, preview: Preview): v
     member.points = Math.max(0, member.points - preview.pointsCost)
     return
   }
-  const day = localDay()
+  const day = beijingDate(Date.now())
   const used = state.freeUsed.get(member.id)
   state.freeUsed.set(member.id, { day, used: used && used.day === day ? used.used + 1 : 1 })
 }
@@ -347,16 +323,21 @@ function cut(text: string, max: number): string {
 function touch(s: ChatSession): void {
   const now = Date.now()
   s.updatedAtMs = now
-  s.updatedAt = localDateTime(now)
+  s.updatedAt = beijingDateTime(now)
 }
 
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  let chatState = seedState()
+  ctx.onReset(() => {
+    chatState = seedState()
+  })
+
   app.get<{ Querystring: Record<string, string | undefined> }>('/member/chat/sessions', memberRoute, async (req) => {
     const memberId = checkUserId(req, req.query.userId)
     const offset = Math.max(0, intOf(req.query.offset) ?? 0)
     const limit = Math.min(50, Math.max(1, positiveOf(req.query.limit) ?? 15))
     const kind = textOf(req.query.sessionKind).toLowerCase()
-    const rows = stateOf(ctx.store)
+    const rows = chatState
       .sessions.filter((s) => s.memberId === memberId && (!kind || s.sessionKind === kind))
       .sort((a, b) => b.updatedAtMs - a.updatedAtMs || b.id - a.id)
     return ok({ items: rows.slice(offset, offset + limit).map((s) => sessionView(s, req, ctx)), hasMore: offset + limit < rows.length })
@@ -369,7 +350,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     if (kindText !== 'text' && kindText !== 'vision') throw new ApiError(ErrorCode.BAD_REQUEST, '会话类型无效')
     const productId = positiveOf(body.productId)
     if (productId !== null && !findCatalogProduct(productId)) throw new ApiError(ErrorCode.BAD_REQUEST, '产品不存在')
-    const state = stateOf(ctx.store)
+    const state = chatState
     const now = Date.now()
     const session: ChatSession = {
       id: state.nextSessionId++,
@@ -378,7 +359,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       sessionKind: kindText,
       scenario: productId ? '' : cut(textOf(body.scenario), MAX_SCENARIO_CHARS),
       productId: productId ?? 0,
-      updatedAt: localDateTime(now),
+      updatedAt: beijingDateTime(now),
       updatedAtMs: now,
       messages: [],
       turns: 0,
@@ -392,7 +373,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     memberRoute,
     async (req) => {
       const memberId = checkUserId(req, req.query.userId)
-      const session = ownSession(stateOf(ctx.store), memberId, req.params.id)
+      const session = ownSession(chatState, memberId, req.params.id)
       const limit = Math.min(100, positiveOf(req.query.limit) ?? 30)
       const before = positiveOf(req.query.beforeMessageId)
       const older = before === null ? session.messages : session.messages.filter((m) => m.id < before)
@@ -407,7 +388,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
 
   app.get<{ Querystring: Record<string, string | undefined> }>('/member/chat/text-cost-preview', memberRoute, async (req) => {
     const memberId = checkUserId(req, req.query.userId)
-    const state = stateOf(ctx.store)
+    const state = chatState
     const session = req.query.sessionId ? ownSession(state, memberId, req.query.sessionId) : null
     return ok(previewTurn(state, memberOf(ctx, memberId), session, positiveOf(req.query.productId)))
   })
@@ -445,7 +426,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     const rules = chatFixtures().billing
     if (!message) throw new ApiError(ErrorCode.BAD_REQUEST, '请输入问题')
     if ([...message].length > rules.maxMessageChars) throw new ApiError(ErrorCode.BAD_REQUEST, `问题不能超过${rules.maxMessageChars}个字`)
-    const state = stateOf(ctx.store)
+    const state = chatState
     const requestedProduct = positiveOf(body.productId)
     const existing =
       body.sessionId !== undefined && body.sessionId !== null && body.sessionId !== 0 ? ownSession(state, memberId, body.sessionId) : null
@@ -468,7 +449,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
         sessionKind: 'text',
         scenario: requestedProduct ? '' : cut(textOf(body.scenario), MAX_SCENARIO_CHARS),
         productId: textProduct(requestedProduct) ? (requestedProduct as number) : 0,
-        updatedAt: localDateTime(now),
+        updatedAt: beijingDateTime(now),
         updatedAtMs: now,
         messages: [],
         turns: 0,

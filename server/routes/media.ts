@@ -175,6 +175,12 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   let storedBytes = 0
   const sessions = new Map<number, VisionSession>()
   let nextSessionId = FIRST_VISION_SESSION_ID
+  ctx.onReset(() => {
+    uploads.clear()
+    storedBytes = 0
+    sessions.clear()
+    nextSessionId = FIRST_VISION_SESSION_ID
+  })
 
   const keep = (upload: StoredUpload) => {
     uploads.set(upload.key, upload)

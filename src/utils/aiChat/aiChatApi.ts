@@ -5,6 +5,8 @@
 import { createLog } from '@/platform/log'
 import { apiGet, apiPost, type QueryRecord } from '@/utils/core/apiClient'
 import { AI_CHAT_CACHE_PREFIX, keyWithin, readKey, writeKey, type StorageKey } from '@/utils/core/storageKeys'
+import type { AiChatMessageRow, AiChatMessageCache } from '@/utils/core/storedRecords'
+export type { AiChatMessageRow, AiChatMessageCache }
 
 const log = createLog('aiChat')
 
@@ -29,13 +31,6 @@ export interface AiChatSession {
 export interface AiChatSessionPage {
   items: AiChatSession[]
   hasMore: boolean
-}
-
-export interface AiChatMessageRow {
-  /** Rows added by the page during a send have none. */
-  id?: number | null
-  role: 'user' | 'ai' | string
-  content: string
 }
 
 export interface AiChatMessagePage {
@@ -66,14 +61,6 @@ export interface TextCostPreview {
   roundLimitReached?: boolean
   willDeductPoints?: boolean
   willStartNewBillingRound?: boolean
-}
-
-export interface AiChatMessageCache {
-  items: AiChatMessageRow[]
-  hasMore: boolean
-  oldestMessageId: number | null
-  newestMessageId: number | null
-  updatedAt: number
 }
 
 export const AI_CHAT_CACHE_LIMIT = 80

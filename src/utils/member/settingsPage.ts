@@ -149,7 +149,8 @@ export function useSettingsPage() {
   async function confirmLogout(): Promise<void> {
     const t = ++dialogActionToken
     logoutDialogVisible.value = false
-    await endSession(() => isDialogActionActive(t), '已退出', true)
+    // Signing out finishes even when the member leaves the page meanwhile.
+    await endSession(() => isDialogActionActive(t), '已退出', false)
   }
 
   function confirmDeactivateFirst(): void {
