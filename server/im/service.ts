@@ -241,7 +241,7 @@ export interface ImServiceOptions {
   resolveUrl(pathOrUrl: string): string
   sink: EventSink
   /** The file at an address a user may send: its own upload (or the stand-in's own picture). */
-  media?: MediaLookup
+  media: MediaLookup
   limits: ImLimits
 }
 
@@ -608,7 +608,7 @@ export function createImService(opts: ImServiceOptions) {
     if (!MESSAGE_TYPES.includes(type) || type === 'tip') throw new ImError(ImCode.BAD_REQUEST, '消息类型无效')
     if (!to) throw new ImError(ImCode.BAD_REQUEST, '缺少接收方')
     writable(owner, conversationType + to)
-    const payload = cleanPayload(type, data.payload, opts.media ? { userId: owner, lookup: opts.media } : null)
+    const payload = cleanPayload(type, data.payload, { userId: owner, lookup: opts.media })
     const cost = messageCost(payload)
     if ((sentBytes.get(owner) ?? 0) + cost > opts.limits.memberStoreBytes) throw new ImError(ImCode.MEMBER_STORE_FULL, '您的消息存储空间已满，无法继续发送')
     if ((thread(conversationType, owner, to)?.bytes ?? 0) + cost > opts.limits.conversationStoreBytes) {
