@@ -47,6 +47,15 @@ test.describe('task board', () => {
       { name: 'b.png', mimeType: 'image/png', buffer: PNG },
     ])
     await expect(submit.locator('[data-testid="task-submit-image"] img')).toHaveCount(2)
+    // The task's own limit: four pictures, whatever more the member picks.
+    await expect(submit.getByText('图片（最多 4 张）')).toBeVisible()
+    await submit.getByTestId('task-submit-add-image').click()
+    await page.setInputFiles(
+      '[data-testid="platform-file-input"]',
+      ['c', 'd', 'e'].map((n) => ({ name: `${n}.png`, mimeType: 'image/png', buffer: PNG })),
+    )
+    await expect(submit.locator('[data-testid="task-submit-image"] img')).toHaveCount(4)
+    await expect(submit.getByTestId('task-submit-add-image')).toHaveCount(0)
     await submit.getByTestId('task-submit-send').click()
     await expect.poll(async () => (await route(page))?.route).toBe('pages/my/index')
 
@@ -63,7 +72,7 @@ test.describe('task board', () => {
     await card.click()
     const sheet = mine.getByTestId('my-task-sheet')
     await expect(sheet.getByTestId('my-task-sub-text')).toHaveText('咖啡馆识图体验：准确识别了拉花。')
-    await expect(sheet.getByTestId('my-task-sub-image')).toHaveCount(2)
+    await expect(sheet.getByTestId('my-task-sub-image')).toHaveCount(4)
     await expect(sheet.getByTestId('my-task-history-row')).toHaveCount(1)
     await sheet.getByTestId('my-task-cancel').click()
     await expect(sheet).toHaveCount(0)

@@ -1,23 +1,43 @@
 import { existsSync } from 'node:fs'
-import { readdir } from 'node:fs/promises'
 import { STATUS_CODES } from 'node:http'
 import path from 'node:path'
-import { pathToFileURL } from 'node:url'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import { createTokenService, requireMember } from './core/auth.ts'
 import { registerBuiltApp, registerCompression } from './core/delivery.ts'
-import { createOssUrl, createReset, type RouteModule, type ServerContext } from './core/context.ts'
+import { createOssUrl, createResets, type RouteModule, type ServerContext } from './core/context.ts'
 import { devRequestRefusal } from './core/devGuard.ts'
-import { ApiError, ErrorCode, fail } from './core/envelope.ts'
+import { ApiError, ErrorCode, fail, sendFail } from './core/envelope.ts'
 import { createFaultTable } from './core/faults.ts'
 import { createRequestLog, sanitizePath, sanitizeQuery } from './core/requestLog.ts'
 import { bodyValidatorCompiler, schemaFailure } from './core/schema.ts'
 import { applySecurityHeaders, contentSecurityPolicy } from './core/securityHeaders.ts'
-import { isLoopbackHost, readSettings, ROUTES_DIR, type Settings } from './core/settings.ts'
+import { isLoopbackHost, readSettings, type Settings } from './core/settings.ts'
 import { consoleOutbox, createSmsGateway, type SmsOutbox } from './core/sms.ts'
-import { createStore, type Seed } from './core/store.ts'
+import { createStore, resetStore, type Seed } from './core/store.ts'
 import { registerIm } from './im/index.ts'
+import * as aiImage from './routes/aiImage.ts'
+import * as auth from './routes/auth.ts'
+import * as authExtra from './routes/authExtra.ts'
+import * as avatar from './routes/avatar.ts'
+import * as catalog from './routes/catalog.ts'
+import * as chat from './routes/chat.ts'
+import * as chuanWish from './routes/chuanWish.ts'
+import * as course from './routes/course.ts'
+import * as dev from './routes/dev.ts'
+import * as discovery from './routes/discovery.ts'
+import * as legal from './routes/legal.ts'
+import * as media from './routes/media.ts'
+import * as member from './routes/member.ts'
+import * as notifications from './routes/notifications.ts'
+import * as oss from './routes/oss.ts'
+import * as points from './routes/points.ts'
+import * as site from './routes/site.ts'
+import * as splash from './routes/splash.ts'
+import * as taskVideo from './routes/taskVideo.ts'
+import * as version from './routes/version.ts'
+import * as wallet from './routes/wallet.ts'
+import { createWallet } from './wallet/wallet.ts'
 
 export interface BuildOptions {
   /** Built app served at "/"; null serves none. Default: the `distDir` setting. */
@@ -33,7 +53,9 @@ export interface BuildOptions {
 }
 
 const API_PREFIX = '/api'
-const DEV_PREFIX = '/__dev/'
+/** Development routes, as the router matched them: the raw URL may spell the path in escapes. */
+const DEV_ROUTE_PREFIX = '/api/__dev/'
+const BAD_URL_TEXT = '请求地址无效'
 const FAULT_MESSAGE = '服务暂时不可用，请稍后重试'
 
 /** Path below /api of a request URL, or null for other URLs. */
@@ -53,16 +75,44 @@ function dropConnection(req: FastifyRequest, reply: FastifyReply): void {
   req.raw.destroy()
 }
 
+interface RouteFile {
+  default: RouteModule
+  /** "" for none; API routes default to "/api". */
+  prefix?: string
+}
+
+/**
+ * Every file of `routes/`, in the order they are built. Modules add their resets while they
+ * are built, so this order is also the order of the dev reset (after the shared stores).
+ */
+export const ROUTE_FILES: Readonly<Record<string, RouteFile>> = {
+  auth,
+  authExtra,
+  member,
+  avatar,
+  catalog,
+  chat,
+  media,
+  aiImage,
+  course,
+  discovery,
+  points,
+  notifications,
+  chuanWish,
+  wallet,
+  taskVideo,
+  splash,
+  version,
+  site,
+  legal,
+  oss,
+  dev,
+}
+
 async function registerRouteModules(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const files = (await readdir(ROUTES_DIR))
-    .filter((f) => /\.(ts|js|mjs)$/.test(f) && !/\.(test|spec)\.[^.]+$/.test(f) && !f.endsWith('.d.ts'))
-    .sort()
-  for (const file of files) {
-    const mod = (await import(pathToFileURL(path.join(ROUTES_DIR, file)).href)) as { default?: unknown; prefix?: unknown }
-    if (typeof mod.default !== 'function') throw new Error(`routes/${file} has no default export`)
-    const routes = mod.default as RouteModule
-    const prefix = typeof mod.prefix === 'string' ? mod.prefix : API_PREFIX
-    await app.register(async (scope) => routes(scope, ctx), { prefix })
+  for (const mod of Object.values(ROUTE_FILES)) {
+    const routes = mod.default
+    await app.register(async (scope) => routes(scope, ctx), { prefix: mod.prefix ?? API_PREFIX })
   }
 }
 
@@ -81,9 +131,13 @@ export function buildServer(opts: BuildOptions = {}): FastifyInstance {
   const settings: Settings = { ...given, devEndpoints: given.devEndpoints && !given.production && isLoopbackHost(given.host) }
   const seed = opts.seed ?? {}
   const store = createStore(seed)
-  const sms = createSmsGateway(opts.smsOutbox ?? consoleOutbox(settings.production))
+  const sms = createSmsGateway(opts.smsOutbox ?? consoleOutbox(settings.production), undefined, {
+    perAddressPerHour: settings.smsPerAddressPerHour,
+    lookupsPerAddressPerHour: settings.lookupsPerAddressPerHour,
+  })
   const faults = createFaultTable()
   const requestLog = createRequestLog(opts.logRequests ?? false)
+  const walletStore = createWallet()
   let listening: { host: string; port: number } | null = null
   const ctx: ServerContext = {
     settings,
@@ -91,15 +145,29 @@ export function buildServer(opts: BuildOptions = {}): FastifyInstance {
     sms,
     faults,
     requestLog,
+    wallet: walletStore,
     tokens: createTokenService(settings.jwtSecret, settings.tokenTtlSec),
     ossUrl: createOssUrl(settings, () => listening),
-    reset: createReset({ store, sms, faults, requestLog }, seed),
+    ...createResets(),
   }
+  // The reset order: the shared stores first, then each route module as it is built, then messaging.
+  ctx.onReset(() => resetStore(store, seed))
+  ctx.onReset(() => sms.reset())
+  ctx.onReset(() => faults.clear())
+  ctx.onReset(() => requestLog.clear())
+  ctx.onReset(() => walletStore.reset())
 
+  const csp = contentSecurityPolicy(settings.ossPublicOrigin)
   // Open streams must not hold up a shutdown.
   const app = Fastify({
     logger: false,
     forceCloseConnections: true,
+    // A path with a broken escape never reaches a route or the hooks: it gets the envelope here.
+    frameworkErrors: (err, _req, reply) => {
+      const status = typeof err.statusCode === 'number' && err.statusCode >= 400 ? err.statusCode : 400
+      applySecurityHeaders(reply as FastifyReply, csp)
+      sendFail(reply as FastifyReply, status, err.code === 'FST_ERR_BAD_URL' ? BAD_URL_TEXT : errorText(status))
+    },
     // A request whose body trickles in is cut off after this time.
     requestTimeout: settings.requestTimeoutMs,
     // Node takes the limit only when the server is made, and looks for late requests this often.
@@ -112,7 +180,6 @@ export function buildServer(opts: BuildOptions = {}): FastifyInstance {
     const address = app.server.address()
     if (address && typeof address === 'object') listening = { host: address.address, port: address.port }
   })
-  const csp = contentSecurityPolicy(settings.ossPublicOrigin)
   app.addHook('onSend', async (_req, reply, payload) => {
     applySecurityHeaders(reply, csp)
     return payload
@@ -138,13 +205,13 @@ export function buildServer(opts: BuildOptions = {}): FastifyInstance {
   })
 
   app.addHook('onRequest', async (req, reply) => {
-    const apiPath = apiPathOf(req.url)
-    if (apiPath === null) return
-    if (apiPath.startsWith(DEV_PREFIX)) {
-      const refusal = settings.devEndpoints ? devRequestRefusal(req) : null
+    if (req.routeOptions.url?.startsWith(DEV_ROUTE_PREFIX)) {
+      const refusal = devRequestRefusal(req)
       if (refusal) return reply.code(refusal.status).send(refusal.body)
       return
     }
+    const apiPath = apiPathOf(req.url)
+    if (apiPath === null) return
     const startedAt = performance.now()
     const at = Date.now()
     const search = req.url.includes('?') ? req.url.slice(req.url.indexOf('?')) : ''

@@ -129,13 +129,13 @@ export async function registerIm(app: FastifyInstance, ctx: ServerContext): Prom
     }
   }
 
-  const reset = ctx.reset
-  ctx.reset = () => {
-    reset()
+  ctx.onReset(() => {
     service.resetState()
     binds.clear()
     audits.clear()
-  }
+    media.clear()
+    mediaBytes = 0
+  })
   app.addHook('onClose', async () => service.close())
 
   const wrap = <T>(fn: () => T): T => {

@@ -54,11 +54,7 @@ function readCode(body: Record<string, unknown>): string {
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const codes = new Map<string, IssuedCode>()
 
-  const baseReset = ctx.reset
-  ctx.reset = () => {
-    baseReset()
-    codes.clear()
-  }
+  ctx.onReset(() => codes.clear())
 
   /** The open id of a one-time authorisation code; the code is used up. */
   function openidOfCode(code: string): string {
@@ -80,7 +76,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     if (!member) throw new ApiError(ErrorCode.NOT_FOUND, '会员不存在')
     const holder = ctx.store.findMemberByPhone(phone)
     if (holder && holder.id !== member.id) throw new ApiError(ErrorCode.CONFLICT, PHONE_TAKEN_TEXT)
-    consumeSmsCode(ctx.sms, phone, smsCode)
+    consumeSmsCode(ctx.sms, phone, smsCode, req.ip)
     member.phone = phone
     return ok({ member: toMemberInfo(member, req, ctx) }, '绑定成功')
   })

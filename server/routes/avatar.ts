@@ -23,6 +23,7 @@ interface StoredAvatar {
 
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const avatars = new Map<string, StoredAvatar>()
+  ctx.onReset(() => avatars.clear())
 
   app.post(AVATAR_UPLOAD_PATH, memberRoute, async (req: FastifyRequest, reply: FastifyReply) => {
     const member = ctx.store.findMemberById(memberIdOf(req))

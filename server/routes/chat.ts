@@ -1,10 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { memberIdOf, memberRoute, publicRoute } from '../core/auth.ts'
 import type { ServerContext } from '../core/context.ts'
+import { beijingDate, beijingDateTime } from '../core/dateText.ts'
 import { ApiError, ErrorCode, ok } from '../core/envelope.ts'
 import { idValue, objectBody, text } from '../core/schema.ts'
-import { deltaEvent, metaEvent, sendSse } from '../core/sse.ts'
-import { readFixture, type StoredMember, type Store } from '../core/store.ts'
+import { deltaEvent, metaEvent, sendSse, type SseOutcome } from '../core/sse.ts'
+import { readFixture, type StoredMember } from '../core/store.ts'
 import { findCatalogProduct } from './catalog.ts'
 
 // ---------------------------------------------------------------------------
@@ -66,7 +67,7 @@ function chatFixtures() {
 }
 
 // ---------------------------------------------------------------------------
-// State: one per store seeding, so a store reset starts the chat data afresh
+// State: seeded per server and again on every reset
 
 interface ChatMessage {
   id: number
@@ -86,6 +87,8 @@ interface ChatSession {
   messages: ChatMessage[]
   /** Completed replies. */
   turns: number
+  /** Turns under way: their round is held until they end. */
+  pending: number
 }
 
 interface ChatState {
@@ -94,21 +97,6 @@ interface ChatState {
   nextMessageId: number
   /** member id → { day, used } free turns of that local day. */
   freeUsed: Map<number, { day: string; used: number }>
-}
-
-const states = new WeakMap<object, ChatState>()
-
-function pad(n: number): string {
-  return String(n).padStart(2, '0')
-}
-
-function localDateTime(ms: number): string {
-  const d = new Date(ms)
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
-}
-
-function localDay(ms = Date.now()): string {
-  return localDateTime(ms).slice(0, 10)
 }
 
 function seedState(): ChatState {
@@ -132,21 +120,12 @@ function seedState(): ChatState {
       sessionKind: seed.sessionKind,
       scenario: seed.scenario,
       productId: seed.productId,
-      updatedAt: localDateTime(now - seed.minutesAgo * 60000),
+      updatedAt: beijingDateTime(now - seed.minutesAgo * 60000),
       updatedAtMs: now - seed.minutesAgo * 60000,
       messages,
       turns: turns.length,
+      pending: 0,
     })
-  }
-  return state
-}
-
-/** The store's member list is replaced on every reset; the chat data follows it. */
-function stateOf(store: Store): ChatState {
-  let state = states.get(store.members)
-  if (!state) {
-    state = seedState()
-    states.set(store.members, state)
   }
   return state
 }
@@ -212,12 +191,15 @@ interface Preview {
   freeTurnsLeft: number
 }
 
+function freeUsedToday(state: ChatState, memberId: number, day = beijingDate(Date.now())): number {
+  const used = state.freeUsed.get(memberId)
+  return used && used.day === day ? used.used : 0
+}
+
 function freeTurnsLeft(state: ChatState, member: StoredMember): number {
   const rules = chatFixtures().billing
   if (member.memberLevel < rules.freeTurnsMinLevel) return 0
-  const used = state.freeUsed.get(member.id)
-  const usedToday = used && used.day === localDay() ? used.used : 0
-  return Math.max(0, rules.freeTurnsPerDay - usedToday)
+  return Math.max(0, rules.freeTurnsPerDay - freeUsedToday(state, member.id))
 }
 
 function costOf(productId: number | null): number {
@@ -236,21 +218,36 @@ function previewTurn(state: ChatState, member: StoredMember, session: ChatSessio
     pointsCost: cost,
     memberPoints: member.points,
     messageHint: '',
-    roundLimitReached: !!session && session.turns >= rules.maxTurnsPerSession,
+    roundLimitReached: !!session && session.turns + session.pending >= rules.maxTurnsPerSession,
     willDeductPoints,
-    willStartNewBillingRound: !session || session.turns === 0,
+    willStartNewBillingRound: !session || session.turns + session.pending === 0,
     freeTurnsLeft: free,
   }
 }
 
-function chargeTurn(state: ChatState, member: StoredMember, preview: Preview): void {
+/**
+ * Takes what a turn costs (points, or one of today's free turns) in the same step as the
+ * check, so that parallel turns cannot all pass it; answers the way to give it back.
+ */
+function reserveTurn(state: ChatState, member: StoredMember, preview: Preview): () => void {
   if (preview.willDeductPoints) {
-    member.points = Math.max(0, member.points - preview.pointsCost)
-    return
+    member.points -= preview.pointsCost
+    return () => {
+      member.points += preview.pointsCost
+    }
   }
-  const day = localDay()
-  const used = state.freeUsed.get(member.id)
-  state.freeUsed.set(member.id, { day, used: used && used.day === day ? used.used + 1 : 1 })
+  if (preview.freeTurnsLeft <= 0) return () => undefined
+  const day = beijingDate(Date.now())
+  state.freeUsed.set(member.id, { day, used: freeUsedToday(state, member.id, day) + 1 })
+  return () => {
+    const used = freeUsedToday(state, member.id, day)
+    if (used > 0) state.freeUsed.set(member.id, { day, used: used - 1 })
+  }
+}
+
+/** How a streamed turn ended, for billing: the member's own hang-up comes after the answer was made. */
+export function turnAnswered(outcome: SseOutcome): boolean {
+  return outcome === 'completed' || outcome === 'client-closed'
 }
 
 // ---------------------------------------------------------------------------
@@ -347,16 +344,21 @@ function cut(text: string, max: number): string {
 function touch(s: ChatSession): void {
   const now = Date.now()
   s.updatedAtMs = now
-  s.updatedAt = localDateTime(now)
+  s.updatedAt = beijingDateTime(now)
 }
 
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  let chatState = seedState()
+  ctx.onReset(() => {
+    chatState = seedState()
+  })
+
   app.get<{ Querystring: Record<string, string | undefined> }>('/member/chat/sessions', memberRoute, async (req) => {
     const memberId = checkUserId(req, req.query.userId)
     const offset = Math.max(0, intOf(req.query.offset) ?? 0)
     const limit = Math.min(50, Math.max(1, positiveOf(req.query.limit) ?? 15))
     const kind = textOf(req.query.sessionKind).toLowerCase()
-    const rows = stateOf(ctx.store)
+    const rows = chatState
       .sessions.filter((s) => s.memberId === memberId && (!kind || s.sessionKind === kind))
       .sort((a, b) => b.updatedAtMs - a.updatedAtMs || b.id - a.id)
     return ok({ items: rows.slice(offset, offset + limit).map((s) => sessionView(s, req, ctx)), hasMore: offset + limit < rows.length })
@@ -369,7 +371,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     if (kindText !== 'text' && kindText !== 'vision') throw new ApiError(ErrorCode.BAD_REQUEST, '会话类型无效')
     const productId = positiveOf(body.productId)
     if (productId !== null && !findCatalogProduct(productId)) throw new ApiError(ErrorCode.BAD_REQUEST, '产品不存在')
-    const state = stateOf(ctx.store)
+    const state = chatState
     const now = Date.now()
     const session: ChatSession = {
       id: state.nextSessionId++,
@@ -378,10 +380,11 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       sessionKind: kindText,
       scenario: productId ? '' : cut(textOf(body.scenario), MAX_SCENARIO_CHARS),
       productId: productId ?? 0,
-      updatedAt: localDateTime(now),
+      updatedAt: beijingDateTime(now),
       updatedAtMs: now,
       messages: [],
       turns: 0,
+      pending: 0,
     }
     state.sessions.push(session)
     return ok(sessionView(session, req, ctx))
@@ -392,7 +395,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     memberRoute,
     async (req) => {
       const memberId = checkUserId(req, req.query.userId)
-      const session = ownSession(stateOf(ctx.store), memberId, req.params.id)
+      const session = ownSession(chatState, memberId, req.params.id)
       const limit = Math.min(100, positiveOf(req.query.limit) ?? 30)
       const before = positiveOf(req.query.beforeMessageId)
       const older = before === null ? session.messages : session.messages.filter((m) => m.id < before)
@@ -407,7 +410,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
 
   app.get<{ Querystring: Record<string, string | undefined> }>('/member/chat/text-cost-preview', memberRoute, async (req) => {
     const memberId = checkUserId(req, req.query.userId)
-    const state = stateOf(ctx.store)
+    const state = chatState
     const session = req.query.sessionId ? ownSession(state, memberId, req.query.sessionId) : null
     return ok(previewTurn(state, memberOf(ctx, memberId), session, positiveOf(req.query.productId)))
   })
@@ -445,7 +448,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     const rules = chatFixtures().billing
     if (!message) throw new ApiError(ErrorCode.BAD_REQUEST, '请输入问题')
     if ([...message].length > rules.maxMessageChars) throw new ApiError(ErrorCode.BAD_REQUEST, `问题不能超过${rules.maxMessageChars}个字`)
-    const state = stateOf(ctx.store)
+    const state = chatState
     const requestedProduct = positiveOf(body.productId)
     const existing =
       body.sessionId !== undefined && body.sessionId !== null && body.sessionId !== 0 ? ownSession(state, memberId, body.sessionId) : null
@@ -455,6 +458,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     const preview = previewTurn(state, member, existing, requestedProduct)
     if (preview.pointsInsufficient) throw new ApiError(ErrorCode.FORBIDDEN, '积分不足，请联系老师充值后再试')
     if (preview.roundLimitReached) throw new ApiError(ErrorCode.CONFLICT, '本轮会话次数已经达到上限，请重新打开一轮会话。')
+    const giveBack = reserveTurn(state, member, preview)
 
     let session: ChatSession
     if (existing) {
@@ -468,13 +472,15 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
         sessionKind: 'text',
         scenario: requestedProduct ? '' : cut(textOf(body.scenario), MAX_SCENARIO_CHARS),
         productId: textProduct(requestedProduct) ? (requestedProduct as number) : 0,
-        updatedAt: localDateTime(now),
+        updatedAt: beijingDateTime(now),
         updatedAtMs: now,
         messages: [],
         turns: 0,
+        pending: 0,
       }
       state.sessions.push(session)
     }
+    session.pending += 1
 
     const history = session.turns
     session.messages.push({ id: state.nextMessageId++, role: 'user', content: message })
@@ -491,13 +497,19 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
         yield deltaEvent(piece)
       }
     }
-    const outcome = await sendSse(reply, req, events(), { done: true, headers: { 'X-Chat-Session-Id': String(session.id) } })
-    // Only a reply the member received in full is kept and paid for.
-    if (outcome === 'completed') {
-      session.messages.push({ id: state.nextMessageId++, role: 'ai', content: answer })
-      session.turns += 1
-      touch(session)
-      chargeTurn(state, member, preview)
+    let answered = false
+    try {
+      answered = turnAnswered(await sendSse(reply, req, events(), { done: true, headers: { 'X-Chat-Session-Id': String(session.id) } }))
+    } finally {
+      session.pending -= 1
+      // A turn that failed on this side is given back; one the member left after the answer was made is kept and paid for.
+      if (answered) {
+        session.messages.push({ id: state.nextMessageId++, role: 'ai', content: answer })
+        session.turns += 1
+        touch(session)
+      } else {
+        giveBack()
+      }
     }
     return reply
   })

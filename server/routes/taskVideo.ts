@@ -34,6 +34,10 @@ interface StoredVideo {
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const videos = new Map<string, StoredVideo>()
   let storedBytes = 0
+  ctx.onReset(() => {
+    videos.clear()
+    storedBytes = 0
+  })
 
   const keep = (key: string, video: StoredVideo) => {
     videos.set(key, video)
