@@ -59,6 +59,10 @@ export interface Settings {
   /** SMS codes, and number lookups, one client address may ask for in any hour. */
   smsPerAddressPerHour: number
   lookupsPerAddressPerHour: number
+  /** Member files kept in memory: per member (count and MB) and in all (MB). */
+  uploadMemberFiles: number
+  uploadMemberMb: number
+  uploadTotalMb: number
 }
 
 function positiveInt(raw: string | undefined, fallback: number): number {
@@ -112,5 +116,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     pushAppKey: (env.STANDIN_PUSH_APP_KEY ?? '').trim() || 'standin-push',
     smsPerAddressPerHour: positiveInt(env.STANDIN_SMS_PER_ADDRESS_PER_HOUR, DEFAULT_SMS_PER_ADDRESS_PER_HOUR),
     lookupsPerAddressPerHour: positiveInt(env.STANDIN_LOOKUPS_PER_ADDRESS_PER_HOUR, DEFAULT_LOOKUPS_PER_ADDRESS_PER_HOUR),
+    uploadMemberFiles: positiveInt(env.STANDIN_UPLOAD_MEMBER_FILES, 300),
+    uploadMemberMb: positiveInt(env.STANDIN_UPLOAD_MEMBER_MB, 256),
+    uploadTotalMb: positiveInt(env.STANDIN_UPLOAD_TOTAL_MB, 768),
   }
 }
