@@ -10,6 +10,7 @@ import { devRequestRefusal } from './core/devGuard.ts'
 import { ApiError, ErrorCode, fail } from './core/envelope.ts'
 import { createFaultTable } from './core/faults.ts'
 import { createRequestLog, sanitizePath, sanitizeQuery } from './core/requestLog.ts'
+import { registerOssImageProcessing } from './core/imageVariants.ts'
 import { bodyValidatorCompiler, schemaFailure } from './core/schema.ts'
 import { applySecurityHeaders, contentSecurityPolicy } from './core/securityHeaders.ts'
 import { isLoopbackHost, readSettings, type Settings } from './core/settings.ts'
@@ -253,6 +254,7 @@ export function buildServer(opts: BuildOptions = {}): FastifyInstance {
   })
 
   registerCompression(app)
+  registerOssImageProcessing(app)
   app.register(multipart, { limits: { fileSize: 20 * 1024 * 1024, files: 9 } })
   app.register(async (root) => registerRouteModules(root, ctx))
   app.register(async (root) => registerIm(root, ctx))
