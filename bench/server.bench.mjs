@@ -5,6 +5,7 @@
 // The server's resident memory is read from /proc before and after each part.
 import { readFileSync } from 'node:fs'
 import { PNG } from 'pngjs'
+import { api, loginMember } from './lib.mjs'
 
 const JSON_CONCURRENCY = 1000
 const JSON_ROUNDS = 5
@@ -40,18 +41,9 @@ function withTimeout(promise, what) {
   ])
 }
 
-async function post(origin, path, data, token) {
-  const headers = { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) }
-  const res = await fetch(origin + '/api' + path, { method: 'POST', headers, body: JSON.stringify(data) })
-  return res.json()
-}
+const post = (origin, path, data, token) => api(origin, 'POST', path, data, token)
 
-async function login(origin, phone) {
-  await post(origin, '/app/auth/send-sms', { phone, scene: 'login' })
-  const sms = await fetch(`${origin}/api/__dev/sms/last?phone=${phone}`).then((r) => r.json())
-  const res = await post(origin, '/app/auth/member-login', { phone, smsCode: sms.data.code, agreedToTermsAndPrivacy: true })
-  return res.data.token
-}
+const login = async (origin, phone) => (await loginMember(origin, phone)).token
 
 /** `count` requests at once; the latency of each and the wall time of all. */
 async function burst(count, request) {

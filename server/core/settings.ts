@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url'
 import { randomBytes } from 'node:crypto'
 import path from 'node:path'
+import { DEFAULT_LOOKUPS_PER_ADDRESS_PER_HOUR, DEFAULT_SMS_PER_ADDRESS_PER_HOUR } from './sms.ts'
 
 export const SERVER_DIR = path.dirname(path.dirname(fileURLToPath(import.meta.url)))
 export const REPO_ROOT = path.dirname(SERVER_DIR)
@@ -40,6 +41,9 @@ export interface Settings {
   imSigTtlSec: number
   /** Push client key handed to registered devices. */
   pushAppKey: string
+  /** SMS codes, and number lookups, one client address may ask for in any hour. */
+  smsPerAddressPerHour: number
+  lookupsPerAddressPerHour: number
 }
 
 function positiveInt(raw: string | undefined, fallback: number): number {
@@ -82,5 +86,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     imSecret: (env.STANDIN_IM_SECRET ?? '').trim() || randomBytes(32).toString('hex'),
     imSigTtlSec: positiveInt(env.STANDIN_IM_SIG_TTL_SEC, 7 * 24 * 3600),
     pushAppKey: (env.STANDIN_PUSH_APP_KEY ?? '').trim() || 'standin-push',
+    smsPerAddressPerHour: positiveInt(env.STANDIN_SMS_PER_ADDRESS_PER_HOUR, DEFAULT_SMS_PER_ADDRESS_PER_HOUR),
+    lookupsPerAddressPerHour: positiveInt(env.STANDIN_LOOKUPS_PER_ADDRESS_PER_HOUR, DEFAULT_LOOKUPS_PER_ADDRESS_PER_HOUR),
   }
 }

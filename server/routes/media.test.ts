@@ -237,6 +237,27 @@ describe('POST /api/member/chat/doubao-vision-turn', () => {
     expect(res.json().code).toBe(status)
   })
 
+  it('takes a turn’s points in the same step as the check: parallel turns cannot overspend', async () => {
+    const paced = makeTestServer({ settings: { streamDeltaMs: 2 } }).app
+    try {
+      const low = (await loginAs(paced, '13800000002')).token
+      const form = multipart({ userId: '1002' }, { bytes: png(4, 4) })
+      const url = (await paced.inject({ method: 'POST', url: '/api/member/media/user-image', payload: form.payload, headers: { ...form.headers, ...bearer(low) } })).json().data.url
+      const replies = await Promise.all(
+        Array.from({ length: 20 }, () =>
+          paced.inject({ method: 'POST', url: '/api/member/chat/doubao-vision-turn', payload: { userId: 1002, message: '看图', imageFullUrls: [url] }, headers: bearer(low) }),
+        ),
+      )
+      // Member 1002 has 3 points; a turn costs 2.
+      expect(replies.filter((r) => readStream(r.body).done)).toHaveLength(1)
+      expect(replies.filter((r) => r.statusCode === 402)).toHaveLength(19)
+      const info = await paced.inject({ url: '/api/app/user/member/info/1002', headers: bearer(low) })
+      expect(info.json().data.points).toBe(1)
+    } finally {
+      await paced.close()
+    }
+  })
+
   it('does not charge a stream that was cut off', async () => {
     const url = (await upload(png(4, 4))).json().data.url
     await app.inject({ method: 'POST', url: '/api/__dev/faults', payload: { path: '/member/chat/doubao-vision-turn', sse: { truncateAfter: 3 } } })

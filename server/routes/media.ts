@@ -8,6 +8,7 @@ import { UPLOAD_URL_PREFIX } from '../core/objectOwner.ts'
 import { idValue, listOf, objectBody, text } from '../core/schema.ts'
 import { deltaEvent, sendSse } from '../core/sse.ts'
 import { findCatalogProduct, visionPointsFor } from './catalog.ts'
+import { turnAnswered } from './chat.ts'
 
 /** Uploads are served under /oss/uploads/, so this module mounts its API paths itself. */
 export const prefix = ''
@@ -278,6 +279,8 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     if (member.points < cost) {
       return sendFail(reply, 402, `积分不足，本次识图需要 ${cost} 积分，当前剩余 ${member.points} 积分`, 402)
     }
+    // Taken in the same step as the check, so that parallel turns cannot all pass it.
+    member.points -= cost
 
     // A session of another member, or one this run does not know, starts afresh.
     const askedId = positiveInt(body.sessionId)
@@ -293,14 +296,22 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       question,
       session.turns,
     )
-    const outcome = await sendSse(reply, req, paced(toDeltas(text).map(deltaEvent), ctx.settings.streamDeltaMs), {
-      done: true,
-      headers: {
-        'X-Chat-Session-Id': String(session.id),
-        'Access-Control-Expose-Headers': 'X-Chat-Session-Id',
-      },
-    })
-    // Only an answer that reached its end is charged.
-    if (outcome === 'completed') member.points = Math.max(0, member.points - cost)
+    let answered = false
+    try {
+      const outcome = await sendSse(reply, req, paced(toDeltas(text).map(deltaEvent), ctx.settings.streamDeltaMs), {
+        done: true,
+        headers: {
+          'X-Chat-Session-Id': String(session.id),
+          'Access-Control-Expose-Headers': 'X-Chat-Session-Id',
+        },
+      })
+      answered = turnAnswered(outcome)
+    } finally {
+      // A turn that failed on this side is given back; one the member left after the answer was made is paid for.
+      if (!answered) {
+        member.points += cost
+        session.turns -= 1
+      }
+    }
   })
 }

@@ -5,6 +5,9 @@
 import { events } from '@/platform'
 import { chatKitCore, KIT_EXTENSION } from '@/platform/chat'
 import { KIT_ICONS } from './constants'
+import { createLog } from '@/platform/log'
+
+const log = createLog('chatkit')
 
 export const GROUP_MANAGEMENT = 'groupManagement'
 export const GROUP_PANEL_OPEN_EVENT = 'chatkit-group-panel-open'
@@ -35,6 +38,6 @@ export function ensureGroupManagementExtension(): void {
     if (list.some((e) => e?.data?.name === GROUP_MANAGEMENT)) return
     chatKitCore.registerExtension(KIT_EXTENSION.CHAT_HEADER, { getExtension: () => groupManagementExtension })
   } catch (e) {
-    console.warn('[chatkit] group management entry not registered', e)
+    log.warn('group management entry not registered', e)
   }
 }

@@ -3,6 +3,9 @@
  * closes the top one before it leaves the room.
  */
 import { onScopeDispose, watch, type WatchSource } from 'vue'
+import { createLog } from '@/platform/log'
+
+const log = createLog('chatkit')
 
 const closers: Array<() => void> = []
 
@@ -31,7 +34,7 @@ export function closeTopKitSheet(): boolean {
   try {
     close()
   } catch (e) {
-    console.warn('[chatkit] sheet close failed', e)
+    log.warn('sheet close failed', e)
   }
   return true
 }

@@ -4,6 +4,8 @@
  */
 import { apiGet, apiPost, type QueryRecord } from '@/utils/core/apiClient'
 import { AI_CHAT_CACHE_PREFIX, keyWithin, readKey, writeKey, type StorageKey } from '@/utils/core/storageKeys'
+import type { AiChatMessageRow, AiChatMessageCache } from '@/utils/core/storedRecords'
+export type { AiChatMessageRow, AiChatMessageCache }
 
 export { streamTextChat } from './memberStreamSse'
 
@@ -26,13 +28,6 @@ export interface AiChatSession {
 export interface AiChatSessionPage {
   items: AiChatSession[]
   hasMore: boolean
-}
-
-export interface AiChatMessageRow {
-  /** Rows added by the page during a send have none. */
-  id?: number | null
-  role: 'user' | 'ai' | string
-  content: string
 }
 
 export interface AiChatMessagePage {
@@ -63,14 +58,6 @@ export interface TextCostPreview {
   roundLimitReached?: boolean
   willDeductPoints?: boolean
   willStartNewBillingRound?: boolean
-}
-
-export interface AiChatMessageCache {
-  items: AiChatMessageRow[]
-  hasMore: boolean
-  oldestMessageId: number | null
-  newestMessageId: number | null
-  updatedAt: number
 }
 
 export const AI_CHAT_CACHE_LIMIT = 80

@@ -27,6 +27,8 @@ import { useTimers } from '@/utils/core/useTimers'
 import { useChatScroll } from './useChatScroll'
 import { useChatSession } from './useChatSession'
 import { useStreamedReply } from './useStreamedReply'
+import type { AiChatDraft } from '@/utils/core/storedRecords'
+export type { AiChatDraft }
 
 export const CHAT_INPUT_MAX_LEN = 4000
 export const LOGIN_HINT_TEXT = '请先登录后与曜川 AI 对话。'
@@ -46,13 +48,6 @@ export { firstRowId, mergeMessageRows, prependOlderRows } from './useChatSession
 
 /** A whole number above 0 from a number or its decimal text, else null. */
 export const toPositiveInt = positiveInt
-
-/** The question a refused login interrupted, and the chat it belongs to (null: not yet created). */
-export interface AiChatDraft {
-  memberId: number
-  sessionId: number | null
-  text: string
-}
 
 /** A refusal of the member's login: a 401 reply or a stream refused with status or code 401. */
 export function isLoginRefusal(error: unknown): boolean {

@@ -144,6 +144,14 @@ export function clearTimeoutSafe(id: TimerId): void {
   cancelTimeout(id)
 }
 
+/** The facade as one value, for code that takes its timer as a dependency (tests pass their own). */
+export interface TimerFacade {
+  set(callback: () => void, ms: number): TimerId
+  clear(id: TimerId): void
+}
+
+export const timerFacade: TimerFacade = { set: setTimeoutSafe, clear: clearTimeoutSafe }
+
 /** Defines `setTimeout` and `clearTimeout` on the target as the facade's operations. */
 export function bindTimerFacade(target: unknown): void {
   if (!target || (typeof target !== 'object' && typeof target !== 'function')) return

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { effectScope } from 'vue'
-import { usePagedList, type PageReply, type PageRequest } from './usePagedList'
+import { fromContentPage, fromListReply, usePagedList, type PageReply, type PageRequest } from './usePagedList'
 
 interface Pending {
   req: PageRequest
@@ -70,6 +70,45 @@ describe('usePagedList', () => {
       [1, 3, 0],
       [2, 2, 3],
     ])
+  })
+
+  it('a reply that names its page moves the list there; the next load asks the page after it', async () => {
+    const h = harness()
+    void h.list.refresh()
+    h.pending[0].resolve({ items: [1, 2], finished: false, page: 4 })
+    await h.flush()
+    void h.list.loadMore()
+    expect(h.pending[1].req.page).toBe(5)
+    h.pending[1].resolve({ items: [], finished: false, page: 4 })
+    await h.flush()
+    expect(h.state()).toMatchObject({ items: [1, 2], page: 4 })
+  })
+
+  it('a refresh with clear empties the rows at once; without, it keeps them until the reply', async () => {
+    const h = harness()
+    void h.list.refresh()
+    await reply(0, [1, 2])(h)
+    void h.list.refresh()
+    expect(h.state().items).toEqual([1, 2])
+    void h.list.refresh({ clear: true })
+    expect(h.state()).toMatchObject({ items: [], loading: true })
+  })
+
+  it('reads the two paged reply shapes', () => {
+    const req = (page: number, offset: number, pageSize = 2): PageRequest => ({ page, pageSize, offset, isCurrent: () => true })
+    // A ListReply: short, reaching `total`, or without a `total`, the page ends the list.
+    expect(fromListReply({ list: [{ id: 1 }, { id: 2 }], total: 5 }, req(1, 0))).toMatchObject({ finished: false, total: 5 })
+    expect(fromListReply({ list: [{ id: 3 }, { id: 4 }], total: 4 }, req(2, 2)).finished).toBe(true)
+    expect(fromListReply({ list: [{ id: 1 }, { id: 2 }] }, req(1, 0))).toMatchObject({ finished: true, total: 2 })
+    expect(fromListReply({ list: [{ id: 1 }] }, req(1, 0)).finished).toBe(true)
+    expect(fromListReply({ list: 'x' }, req(1, 0))).toMatchObject({ items: [], finished: true })
+    // A ContentPageReply: `last` ends it; a short page as the endpoint says.
+    const short = { content: [{ id: 1 }] }
+    expect(fromContentPage(short, req(0, 0), 'always').finished).toBe(true)
+    expect(fromContentPage(short, req(0, 0), 'without-last').finished).toBe(true)
+    expect(fromContentPage({ ...short, last: false }, req(0, 0), 'without-last').finished).toBe(false)
+    expect(fromContentPage(short, req(0, 0), 'never').finished).toBe(false)
+    expect(fromContentPage({ content: [{ id: 1 }, { id: 2 }], last: true }, req(0, 0), 'never').finished).toBe(true)
   })
 
   it('reports failures by kind, not those of an overtaken load', async () => {

@@ -21,6 +21,13 @@ export interface PageReply<T> {
   items: T[]
   /** No page follows this one. */
   finished: boolean
+  /** The page the list stands at after this reply, when it is not the page asked (a reply that names its own number, an empty page that moves nothing). */
+  page?: number
+}
+
+export interface RefreshOptions {
+  /** Empty the rows at once, so the list shows its loading state until the first page is in. */
+  clear?: boolean
 }
 
 export interface PagedListOptions<T> {
@@ -52,7 +59,7 @@ export interface PagedList<T> {
   error: ShallowRef<unknown>
   /** A refresh has ended at least once, with rows or without. */
   loaded: Ref<boolean>
-  refresh(): Promise<void>
+  refresh(options?: RefreshOptions): Promise<void>
   loadMore(): Promise<void>
   /** Changes the rows held in place (a row removed, say) without a load. */
   setItems(items: T[]): void
@@ -84,7 +91,7 @@ export function usePagedList<T>(opts: PagedListOptions<T>): PagedList<T> {
     return [...held, ...incoming.filter((row) => !seen.has(keyOf(row)))]
   }
 
-  async function refresh(): Promise<void> {
+  async function refresh(options: RefreshOptions = {}): Promise<void> {
     if (runs.ended()) return
     const req = request(firstPage, 0, runs.next())
     // A refresh starts over: the list stands at the first page and may go on.
@@ -92,10 +99,12 @@ export function usePagedList<T>(opts: PagedListOptions<T>): PagedList<T> {
     finished.value = false
     loading.value = true
     loadingMore.value = false
+    if (options.clear) items.value = []
     try {
       const reply = await opts.fetchPage(req)
       if (!req.isCurrent()) return
       items.value = reply.items.slice()
+      page.value = reply.page ?? req.page
       finished.value = reply.finished
       error.value = null
       opts.onPage?.(reply, req)
@@ -123,7 +132,7 @@ export function usePagedList<T>(opts: PagedListOptions<T>): PagedList<T> {
       const reply = await opts.fetchPage(req)
       if (!req.isCurrent()) return
       items.value = appendFresh(items.value, reply.items)
-      page.value = req.page
+      page.value = reply.page ?? req.page
       finished.value = reply.finished
       opts.onPage?.(reply, req)
     } catch (e) {
@@ -148,4 +157,45 @@ export function usePagedList<T>(opts: PagedListOptions<T>): PagedList<T> {
     },
     currentCheck: runs.current,
   }
+}
+
+/* ------------------------------------------------------------ reply shapes */
+
+function field(reply: unknown, key: string): unknown {
+  return reply && typeof reply === 'object' ? (reply as Record<string, unknown>)[key] : undefined
+}
+
+/** The rows of a reply list; a value that is no list gives none. */
+export function recordRows<T extends object = Record<string, unknown>>(value: unknown): T[] {
+  return Array.isArray(value) ? (value as T[]) : []
+}
+
+/**
+ * A `ListReply` page (rows in `list`, a `total`, pages from 1). It is the last
+ * when it is short or the rows held reach `total`; a `total` that is missing,
+ * 0 or no number counts as the rows held, so such a reply ends the paging.
+ */
+export function fromListReply<T extends object>(reply: unknown, req: PageRequest): PageReply<T> & { total: number } {
+  const items = recordRows<T>(field(reply, 'list'))
+  const held = req.offset + items.length
+  const n = Number(field(reply, 'total'))
+  const total = Number.isFinite(n) && n > 0 ? n : held
+  return { items, total, finished: items.length < req.pageSize || held >= total }
+}
+
+/**
+ * A `ContentPageReply` page (rows in `content`, a boolean `last`, pages from
+ * 0). `last` true ends the list; whether a short page ends it too depends on
+ * the endpoint: always, only when the reply has no boolean `last`, or never.
+ */
+export function fromContentPage<T extends object>(
+  reply: unknown,
+  req: PageRequest,
+  shortPageEnds: 'always' | 'without-last' | 'never',
+): PageReply<T> {
+  const items = recordRows<T>(field(reply, 'content'))
+  const last = field(reply, 'last')
+  const short = items.length < req.pageSize
+  const endsShort = shortPageEnds === 'always' || (shortPageEnds === 'without-last' && typeof last !== 'boolean')
+  return { items, finished: last === true || (endsShort && short) }
 }

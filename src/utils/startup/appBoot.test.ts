@@ -27,7 +27,8 @@ vi.mock('@/utils/core/brandDialog', () => ({ installSystemModalPatch }))
 vi.mock('@/utils/core/loginGuard', () => ({ installLoginRouteGuard }))
 
 const boot = await import('./appBoot')
-const { callServiceModule } = await import('@/utils/messaging/callService')
+const { callServiceModule } = await import('@/utils/calls/callServiceStart')
+const { callState } = await import('@/utils/calls/callState')
 
 const initCallService = vi.fn()
 
@@ -57,7 +58,7 @@ beforeEach(() => {
   window.__NATIVE_SIM__ = { badge: 5 }
   resetNativeSimForTests()
   callServiceModule.initCallService = initCallService
-  delete (screen as unknown as Record<string, unknown>).$chatKitCallServiceInited
+  callState.chatKitCallServiceInited = false
   boot.resetAppBootForTests()
   stackTop(null)
   vi.spyOn(screen, 'setTabBarItem').mockResolvedValue({ errMsg: 'setTabBarItem:ok' })
@@ -85,7 +86,7 @@ describe('launch', () => {
     await settle()
     expect([initCallService, ensurePushListenersEarly, refreshCatalog].map((f) => f.mock.calls.length)).toEqual([1, 1, 1])
     expect(getNativeSimState()?.badge).toBe(0)
-    expect((screen as unknown as Record<string, unknown>).$chatKitCallServiceInited).toBe(true)
+    expect(callState.chatKitCallServiceInited).toBe(true)
   })
 
   it('sets the five tab items now and again 120 ms later; one failing item leaves the others set', async () => {

@@ -12,9 +12,11 @@ import { device } from '@/platform/device'
 import { getNativeRuntime, prepareNativeRuntime } from '@/platform/native'
 import { checkAppVersionAndPrompt } from './appVersionCheck'
 import { installSystemModalPatch } from '@/utils/core/brandDialog'
-import { callBridge, callServiceModule, CALL_SERVICE_INITED_FIELD } from '@/utils/messaging/callService'
+import { callServiceModule } from '@/utils/calls/callServiceStart'
+import { callState } from '@/utils/calls/callState'
 import { installLoginRouteGuard } from '@/utils/core/loginGuard'
 import { installPickerPermissionGuard, recheckDeniedMediaPermissions } from '@/utils/device/mediaPickerGuard'
+import { registerFeatureHooks } from './featureHooks'
 import { runWhenPlusReady } from './plusReady'
 import { PRIVACY_CONSENTED_EVENT } from './privacyConsent'
 import { hasPrivacyConsent, hasToken } from '@/utils/core/session'
@@ -62,15 +64,14 @@ export function applyTabBarIcons(): void {
 let callServiceInited = false
 
 export function initCallServiceOnce(): void {
-  const bridge = callBridge()
-  if (callServiceInited || bridge[CALL_SERVICE_INITED_FIELD] === true) return
+  if (callServiceInited || callState.chatKitCallServiceInited) return
   const init = callServiceModule.initCallService
   // Without the call kit there is nothing to start yet.
   if (typeof init !== 'function') return
   try {
     init()
     callServiceInited = true
-    bridge[CALL_SERVICE_INITED_FIELD] = true
+    callState.chatKitCallServiceInited = true
   } catch (e) {
     console.warn('[callService] init failed', messageOf(e))
   }
@@ -182,6 +183,7 @@ export function onSplashFinished(): void {
 /** Before the app object exists: storage set up, pickers wrapped, timers re-selected once the runtime is ready. */
 export function prepareEntry(): void {
   configureStorage({ evictablePrefixes: EVICTABLE_KEY_FAMILIES })
+  registerFeatureHooks()
   prepareNativeRuntime()
   try {
     installPickerPermissionGuard()

@@ -10,6 +10,8 @@ import { apiGet } from '@/utils/core/apiClient'
 import { openWithSystem, webAddressOf } from '@/utils/core/externalUrl'
 import { PENDING_UPDATE_KEY, readKey, removeKey, VERSION_LAST_CHECK_KEY, writeKey } from '@/utils/core/storageKeys'
 import { numberOr, trimmedText } from '@/utils/core/coerce'
+import type { PendingUpdateRecord } from '@/utils/core/storedRecords'
+export type { PendingUpdateRecord }
 
 export const VERSION_CHECK_INTERVAL_MS = 21_600_000
 export const VERSION_CHECK_TIMEOUT_MS = 8000
@@ -48,13 +50,6 @@ export interface VersionCheckResult {
   error: boolean
   remote: VersionCheckReply | null
   local: LocalAppVersion
-}
-
-export interface PendingUpdateRecord {
-  action: 'forced' | 'optional'
-  latestVersionCode: number
-  latestVersionName: string
-  checkedAt: number
 }
 
 export interface VersionCheckOptions {

@@ -27,6 +27,8 @@ import {
   type StorageKey,
 } from '@/utils/core/storageKeys'
 import { isRecord } from '@/utils/core/coerce'
+import type { WechatOauthProfile, PendingPhoneLogin } from '@/utils/core/storedRecords'
+export type { WechatOauthProfile, PendingPhoneLogin }
 export const MEMBER_LOGIN_SUCCESS_EVENT = 'member-login-success'
 export const WECHAT_OAUTH_UNSUPPORTED_TEXT = '仅支持在微信 H5 内授权'
 export const DEFAULT_AFTER_LOGIN_URL = '/pages/my/index'
@@ -90,18 +92,6 @@ export interface LoginReply {
   boundNickName?: string
   displayUserId?: string
   [field: string]: unknown
-}
-
-export interface WechatOauthProfile {
-  wxNickName?: string
-  wxAvatarUrl?: string
-  wxGender?: number
-}
-
-export interface PendingPhoneLogin extends WechatOauthProfile {
-  phone: string
-  smsCode: string
-  openid?: string
 }
 
 export interface PendingLoginContext {

@@ -27,7 +27,8 @@ describe('runWhenPlusReady', () => {
     ['ready event at 200 ms runs on the event', { readyDelayMs: 200 }, 10000, 200, false],
     ['ready at 250 ms is caught by the event before the 300 ms check', { readyDelayMs: 250 }, 10000, 250, false],
     ['never ready runs at the limit', { never: true }, 10000, 10000, true],
-    ['no runtime at all runs at the default limit', null, 0, 8000, true],
+    // A plain browser: no runtime to wait for, so no warning.
+    ['no runtime at all runs at the default limit', null, 0, 8000, false],
     ['a 3000 ms limit', { never: true }, 3000, 3000, true],
   ])('%s', (_name, sim, limit, runsAt, warned) => {
     if (sim) startSim(sim)

@@ -13,6 +13,8 @@ import { readKey, SPLASH_AD_CACHE_KEY, SPLASH_LAST_SHOW_KEY, writeKey } from '@/
 import { isLoginExpiredFailure, isUnauthorizedReply } from '@/utils/core/errors'
 import { isRecord } from '@/utils/core/coerce'
 import { BG_MUTED_COLOR } from '@/styles/tokens'
+import type { SplashAd, SplashAdCacheEntry } from '@/utils/core/storedRecords'
+export type { SplashAd, SplashAdCacheEntry }
 
 export const HOME_PAGE_URL = '/pages/home/index'
 export const SPLASH_DEFAULT_BG = BG_MUTED_COLOR
@@ -50,27 +52,6 @@ export type SplashAdEvent = 'IMPRESSION' | 'CLICK' | 'SKIP'
 
 /** The backend's ad as it arrives: every field may be missing or of another type. */
 export type RawSplashAd = Record<string, unknown>
-
-export interface SplashAd {
-  id: number | null
-  type: string
-  slides: string[]
-  slideIntervalSec: number
-  bgColor: string
-  durationSec: number
-  clickAction: string
-  clickTarget: string
-  showAdBadge: boolean
-  hotIntervalSec: unknown
-  version: string
-  expiresAt: string
-  updatedAt: string
-}
-
-export interface SplashAdCacheEntry extends SplashAd {
-  schemaVersion: 1
-  fetchedAt: number
-}
 
 export interface SplashAdReport {
   adId: number

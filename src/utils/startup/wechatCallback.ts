@@ -30,6 +30,8 @@ import {
 import { OAUTH_REDIRECT_KEY, OAUTH_STATE_KEY, PENDING_BIND_TOKEN_KEY, PENDING_PHONE_LOGIN_KEY, PENDING_REGISTER_KEY } from '@/utils/core/storageKeys'
 import { trimmedText } from '@/utils/core/coerce'
 import { isRecord } from '@/utils/core/coerce'
+import type { PendingRegister } from '@/utils/core/storedRecords'
+export type { PendingRegister }
 
 export const CALLBACK_FAILED_TEXT = '网络异常，请稍后重试'
 export const BIND_FAILED_TEXT = '绑定失败，请稍后重试'
@@ -47,15 +49,6 @@ export interface CallbackQuery {
   code?: string
   state?: string
   error?: string
-}
-
-export interface PendingRegister {
-  phone: string
-  smsCode: string
-  password: string
-  avatarUrl?: string
-  name?: string
-  email?: string
 }
 
 function asObject(value: unknown): Record<string, unknown> | null {

@@ -50,7 +50,7 @@ describe('paging rules', () => {
     ['a reply that fits nothing ends', {}, 0, true, 1],
   ])('task list: %s', (_name, reply, asked, last, next) => {
     const step = readTaskListPage(reply, asked)
-    expect([step.last, step.nextPage]).toEqual([last, next])
+    expect([step.finished, (step.page ?? asked) + 1]).toEqual([last, next])
   })
 
   it.each<[string, unknown, number, boolean, number]>([
@@ -59,7 +59,7 @@ describe('paging rules', () => {
     ['an empty page keeps the counter', { content: [], last: false }, 3, false, 3],
   ])('leaderboard: %s', (_name, reply, asked, last, next) => {
     const step = readLeaderboardPage(reply, asked)
-    expect([step.last, step.nextPage]).toEqual([last, next])
+    expect([step.finished, (step.page ?? asked) + 1]).toEqual([last, next])
   })
 })
 

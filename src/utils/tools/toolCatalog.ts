@@ -12,31 +12,18 @@ import {
   type AppConfigCacheEntry,
 } from '@/utils/core/session'
 import { isRecord, text } from '@/utils/core/coerce'
+import type { CatalogProduct, CatalogCachePayload } from '@/utils/core/storedRecords'
+export type { CatalogProduct, CatalogCachePayload }
 
 // ---------------------------------------------------------------------------
 // Records
 
 export type BillingKind = 'TEXT_LLM_CHAT' | 'VISION_LLM_CHAT' | 'IMAGE_GEN' | 'VIDEO_GEN'
 
-export interface CatalogProduct {
-  id: number
-  name: string
-  description: string
-  categoryName: string
-  catalogIconUrl: string
-  /** One of `BillingKind` as the backend names it; other texts pass through. */
-  billingKind: string
-  usageCount: number
-}
-
 export interface ToolboxSnapshot {
   products: CatalogProduct[]
   version: string
   updatedAt: string
-}
-
-export interface CatalogCachePayload {
-  products: CatalogProduct[]
 }
 
 export interface CatalogLoadResult {

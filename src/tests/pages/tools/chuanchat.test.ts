@@ -12,9 +12,10 @@ import ChuanChatTab from '@/pages/tools/chuanchat.vue'
 import { mountPage, type MountedPage } from '@/tests/mountPage'
 import { clearDedicatedStaff } from '@/utils/messaging/dedicatedStaff'
 import { clearUserSigCache } from '@/utils/messaging/imCredentials'
-import { resetConversationMemorySnapshot, resetLocalDbForTests } from '@/utils/messaging/chuanchatLocalDb'
+import { resetConversationMemorySnapshot, resetLocalDbForTests } from '@/utils/messaging/localCache'
 import { ensureImBoot, logoutIm, refreshImSession, resetImCoreForTests } from '@/utils/messaging/imCore'
-import { formatMiniDuration, formatUnreadCount, isPlayableVideoUrl } from '@/utils/messaging/chuanchatTab'
+import { formatUnreadCount, isPlayableVideoUrl, playableVideoUrl } from '@/utils/messaging/chuanchatTabModel'
+import { formatMiniDuration } from '@/utils/messaging/useChuanchatCallOverlay'
 
 vi.mock('@/utils/startup/splashLaunch', () => ({ isSplashOnTop: () => false }))
 vi.mock('@/utils/core/loginGuard', async (orig) => ({
@@ -31,11 +32,13 @@ vi.mock('@/utils/messaging/imCore', async (orig) => {
 })
 
 const calls = vi.hoisted(() => ({ accept: vi.fn(), reject: vi.fn(), enter: vi.fn() }))
-vi.mock('@/utils/messaging/incomingCallHandler', () => ({ acceptIncomingCall: calls.accept, rejectIncomingCall: calls.reject }))
-vi.mock('@/utils/messaging/callPageNavigate', () => ({ enterCallPage: calls.enter }))
+vi.mock('@/utils/calls/incomingCall', () => ({ acceptIncomingCall: calls.accept, rejectIncomingCall: calls.reject }))
+vi.mock('@/utils/calls/callNavigation', async (orig) => ({ ...(await orig<typeof import('@/utils/calls/callNavigation')>()), enterCallPage: calls.enter }))
 
 let script: MemoryScript
 let view: MountedPage
+/** Replies of this test in place of the defaults below. */
+let replyOverrides: Record<string, unknown> = {}
 
 function backend(o: RequestOptions): ReturnType<typeof net.request> {
   const path = o.url.replace(/^.*\/api/, '').replace(/\?.*$/, '')
@@ -49,7 +52,7 @@ function backend(o: RequestOptions): ReturnType<typeof net.request> {
     '/app/im/invite-bind/stop-retry': {},
     '/app/im/enable': {},
   }
-  const data = replies[path]
+  const data = path in replyOverrides ? replyOverrides[path] : replies[path]
   queueMicrotask(() => (data === undefined ? o.fail?.({ errMsg: 'request:fail 404' }) : o.success?.({ statusCode: 200, data: { code: 0, data }, header: {} })))
   return {} as ReturnType<typeof net.request>
 }
@@ -91,6 +94,7 @@ function requestsTo(path: string): unknown[] {
 
 beforeEach(async () => {
   vi.useFakeTimers()
+  replyOverrides = {}
   localStorage.clear()
   await logoutIm()
   resetImCoreForTests()
@@ -146,6 +150,78 @@ describe('messaging tab', () => {
     expect(testid('cc-list').isVisible()).toBe(true)
     // Outside a room the back key is the system's.
     expect(view.backPress()).toBe(false)
+  })
+
+  it.each<[string, string, unknown]>([
+    ['a staff record without a name', 'chuanchat_dedicated_staff_v1', { memberId: '1001', staff: { imUserId: 't100' }, loadedAt: 1 }],
+    ['a staff record whose staff is text', 'chuanchat_dedicated_staff_v1', { memberId: '1001', staff: 't100', loadedAt: 1 }],
+    ['a staff record without a member', 'chuanchat_dedicated_staff_v1', { staff: null }],
+    ['a snapshot row without an id', 'chuanchat_conv_snapshot_v1:1001', { schemaVersion: 1, memberId: '1001', list: [{ userProfile: { nick: '无名' } }, null], unread: 0, cachedAt: 1 }],
+    ['a snapshot whose list is text', 'chuanchat_conv_snapshot_v1:1001', { schemaVersion: 1, memberId: '1001', list: 'C2Ct100', unread: 0, cachedAt: 1 }],
+  ])('%s is dropped and loaded again, never a blank tab', async (_name, key, record) => {
+    storage.setStorageSync(key, record)
+    await open()
+    await settle()
+    expect(testid('cc-staff-card').text()).toContain('王老师')
+    expect(text()).not.toContain('无名')
+    const staff = storage.getStorageSync('chuanchat_dedicated_staff_v1')
+    expect(staff).toMatchObject({ memberId: '1001', staff: { imUserId: 't100', name: '王老师', avatarUrl: '' } })
+  })
+
+  it('the staff card, the groups and the cached rows load avatars at the avatar size', async () => {
+    const pic = (n: string) => location.origin + '/oss/avatars/' + n + '.png'
+    replyOverrides['/app/im/peer-display'] = { t100: { avatarUrl: pic('t100') } }
+    replyOverrides['/app/im/my-groups'] = [{ imUserId: 'g1', nickName: '学习群', avatarUrl: pic('g1') }]
+    storage.setStorageSync('chuanchat_conv_snapshot_v1:1001', {
+      schemaVersion: 1,
+      memberId: '1001',
+      list: [{ conversationID: 'C2Ct100', userProfile: { userID: 't100', nick: '王老师', avatar: pic('row') } }],
+      unread: 0,
+      cachedAt: 1,
+    })
+    script.holdLogin()
+    await open()
+    await settle()
+    await view.wrapper.find('.cc-section--fold').trigger('click')
+    const sources = view.wrapper.findAll('img.cc-row__avatar').map((i) => i.attributes('src'))
+    expect(sources).toEqual(expect.arrayContaining([pic('t100'), pic('g1'), pic('row')].map((u) => u + '?x-oss-process=image/resize,l_200,limit_1/quality,q_85/format,webp')))
+    expect(sources.some((u) => !u?.includes('x-oss-process'))).toBe(false)
+  })
+
+  it('pull-down refresh is offered on the list only: not inside a room, not to a guest', async () => {
+    await open()
+    await settle()
+    expect(view.page.view.pullDown).toEqual({ support: true, height: 50 })
+    await testid('cc-staff-card').trigger('click')
+    await settle()
+    expect(view.page.view.pullDown?.support).toBe(false)
+    view.backPress()
+    await flushPromises()
+    expect(view.page.view.pullDown?.support).toBe(true)
+    view.hide()
+    storage.removeStorageSync('tavrinai_token')
+    view.show()
+    await settle()
+    expect(view.page.view.pullDown?.support).toBe(false)
+  })
+
+  it('a reopened room shows the messages kept from the last visit while its history is held back', async () => {
+    script.seedHistory('t100', 3)
+    await enterStaffRoom()
+    const rows = () => (chatEngineStore.getData('CHAT', 'messageList') as Array<{ ID: string }>).map((m) => m.ID)
+    const seen = rows()
+    expect(seen).toHaveLength(3)
+    view.backPress()
+    await flushPromises()
+    script.holdHistory()
+    await testid('cc-staff-card').trigger('click')
+    await settle()
+    expect(testid('cc-room').exists()).toBe(true)
+    // The engine emptied its list on the switch; the kept messages stand in until the history comes.
+    expect(rows()).toEqual(seen)
+    script.releaseHistory()
+    await settle()
+    expect(rows()).toEqual(seen)
   })
 
   it('a group room offers "更多", which opens the group panel, closed first by the back key; the staff room has none', async () => {
@@ -475,10 +551,17 @@ describe('unread labels and video addresses', () => {
   ])('%s unread reads "%s"', (n, label) => expect(formatUnreadCount(n)).toBe(label))
 
   it.each([
-    ['https://x.test/a.mp4', true],
-    ['blob:https://x.test/1', true],
-    ['javascript:alert(1)', false],
-    ['file:///etc/passwd', false],
-    ['', false],
-  ])('%s is playable: %s', (url, ok) => expect(isPlayableVideoUrl(url)).toBe(ok))
+    ['https://x.test/a.mp4', 'https://x.test/a.mp4'],
+    ['https://x.test/a%E0%A4%A.mp4', 'https://x.test/a%E0%A4%A.mp4'],
+    ['blob:https://x.test/1', 'blob:https://x.test/1'],
+    ['/oss/v.mp4', location.origin + '/oss/v.mp4'],
+    ['oss/v.mp4', location.origin + '/oss/v.mp4'],
+    ['javascript:alert(1)', ''],
+    ['file:///etc/passwd', ''],
+    ['data:video/mp4;base64,AAAA', ''],
+    ['', ''],
+  ])('%s plays from "%s"', (url, src) => {
+    expect(playableVideoUrl(url)).toBe(src)
+    expect(isPlayableVideoUrl(url)).toBe(src !== '')
+  })
 })
