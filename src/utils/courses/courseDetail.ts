@@ -5,6 +5,7 @@
  */
 import { computed, nextTick, onScopeDispose, ref, watch } from 'vue'
 import { screen } from '@/platform'
+import { device } from '@/platform/device'
 import { getNavBarMetrics } from '@/utils/device/navBarMetrics'
 import { isRecord, text } from '@/utils/core/coerce'
 import { fmtMoney, isFreePrice } from '@/utils/core/formatters'
@@ -370,7 +371,11 @@ export function useCourseDetailPage(deps: { measure?: () => PinRects; scrollTo?:
   }
 }
 
+/** One rpx in px: 1/750 of the app's window (its column on a wide screen). */
 function rpxPx(): number {
-  const w = typeof window !== 'undefined' && window.innerWidth ? window.innerWidth : 375
-  return Math.min(w, 750) / 750
+  try {
+    return Math.min(device.getSystemInfoSync().windowWidth || 375, 750) / 750
+  } catch {
+    return 0.5
+  }
 }
