@@ -1,51 +1,10 @@
 /** The member's courses in two tabs, valid and expired, both reloaded on every show. */
-import { ref } from 'vue'
+import { reactive, ref } from 'vue'
 import { onShow } from '@/platform'
 import { swiperCurrentIndex } from '@/utils/device/swipeTab'
 import { apiGet } from '@/utils/core/apiClient'
-import { formatYmdHm } from '@/utils/core/formatters'
-import { ossImageUrl } from '@/utils/core/ossImage'
 import { showErrorToast } from '@/utils/core/toast'
-
-export type CourseTabKey = 'ACTIVE' | 'EXPIRED'
-export const COURSE_TAB_KEYS: readonly CourseTabKey[] = ['ACTIVE', 'EXPIRED']
-export const COURSE_PURCHASES_PATH = '/app/my/course-purchases'
-
-export interface CoursePurchase {
-  id: number
-  coverUrl?: string
-  productTitleSnapshot?: string
-  courseTitleSnapshot?: string
-  teacherNameSnapshot?: string
-  purchasedAt?: number
-  paidAmount?: number | string
-  expiresAt?: number
-  expiredAt?: number
-}
-
-/** The local date of a time; "" without a valid one. */
-export function fmtTime(time: unknown): string {
-  if (time === undefined || time === null || time === '') return ''
-  const text = formatYmdHm(time)
-  return /^\d{4}-\d{2}-\d{2}/.test(text) ? text.slice(0, 10) : ''
-}
-
-export function expireLabel(row: CoursePurchase, tab: CourseTabKey): string {
-  if (tab === 'EXPIRED') {
-    const date = fmtTime(row.expiredAt ?? row.expiresAt)
-    return date ? `已于 ${date} 过期` : '已过期'
-  }
-  const date = fmtTime(row.expiresAt)
-  return date ? '到期时间：' + date : ''
-}
-
-export const emptyTextFor = (tab: CourseTabKey) => (tab === 'EXPIRED' ? '暂无已过期课程' : '暂无有效课程')
-
-export function coverSrc(raw: unknown): string {
-  const address = typeof raw === 'string' ? raw.trim() : ''
-  if (!address) return ''
-  return ossImageUrl(address, 'coverList') || address
-}
+import { COURSE_PURCHASES_PATH, COURSE_TAB_KEYS, type CoursePurchase, type CourseTabKey } from './myCourses'
 
 export function useMyCoursesPage() {
   const activeTab = ref<CourseTabKey>('ACTIVE')
@@ -84,5 +43,8 @@ export function useMyCoursesPage() {
     for (const key of COURSE_TAB_KEYS) void loadTab(key)
   })
 
-  return { activeTab, tabIndex, lists, loadingMap, switchTab, onTabSwipeChange, loadTab }
+  return {
+    tabs: reactive({ active: activeTab, index: tabIndex, switchTo: switchTab, onSwipeChange: onTabSwipeChange }),
+    lists: reactive({ rows: lists, loading: loadingMap, load: loadTab }),
+  }
 }
