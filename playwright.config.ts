@@ -19,6 +19,8 @@ export default defineConfig({
     ...devices['Pixel 7'],
     browserName: 'chromium',
     launchOptions: { executablePath, args: CHROMIUM_ARGS },
+    // The stand-in's development endpoints answer only requests that carry this header.
+    extraHTTPHeaders: { 'X-Standin-Dev': '1' },
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
     trace: 'off',

@@ -19,9 +19,16 @@ export async function newPage(browser, { rate = 1, init } = {}) {
   return { context, page, cdp }
 }
 
-/** One JSON call to the stand-in's API; answers the parsed envelope. */
+/** The header the stand-in's development endpoints require. */
+export const DEV_HEADERS = { 'X-Standin-Dev': '1' }
+
+/** One JSON call to the stand-in's API (development endpoints get their header); answers the parsed envelope. */
 export function api(origin, method, path, data, token) {
-  const headers = { ...(data === undefined ? {} : { 'Content-Type': 'application/json' }), ...(token ? { Authorization: `Bearer ${token}` } : {}) }
+  const headers = {
+    ...(data === undefined ? {} : { 'Content-Type': 'application/json' }),
+    ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    ...(path.startsWith('/__dev/') ? DEV_HEADERS : {}),
+  }
   return fetch(origin + '/api' + path, { method, headers, body: data === undefined ? undefined : JSON.stringify(data) }).then((r) => r.json())
 }
 

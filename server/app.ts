@@ -7,7 +7,7 @@ import { createTokenService, requireMember } from './core/auth.ts'
 import { registerBuiltApp, registerCompression } from './core/delivery.ts'
 import { createOssUrl, createResets, type RouteModule, type ServerContext } from './core/context.ts'
 import { devRequestRefusal } from './core/devGuard.ts'
-import { ApiError, ErrorCode, fail } from './core/envelope.ts'
+import { ApiError, ErrorCode, fail, sendFail } from './core/envelope.ts'
 import { createFaultTable } from './core/faults.ts'
 import { createRequestLog, sanitizePath, sanitizeQuery } from './core/requestLog.ts'
 import { bodyValidatorCompiler, schemaFailure } from './core/schema.ts'
@@ -15,6 +15,7 @@ import { applySecurityHeaders, contentSecurityPolicy } from './core/securityHead
 import { isLoopbackHost, readSettings, type Settings } from './core/settings.ts'
 import { consoleOutbox, createSmsGateway, type SmsOutbox } from './core/sms.ts'
 import { createStore, resetStore, type Seed } from './core/store.ts'
+import { DEFAULT_MULTIPART_LIMITS } from './core/upload.ts'
 import { registerIm } from './im/index.ts'
 import * as aiImage from './routes/aiImage.ts'
 import * as auth from './routes/auth.ts'
@@ -53,7 +54,9 @@ export interface BuildOptions {
 }
 
 const API_PREFIX = '/api'
-const DEV_PREFIX = '/__dev/'
+/** Development routes, as the router matched them: the raw URL may spell the path in escapes. */
+const DEV_ROUTE_PREFIX = '/api/__dev/'
+const BAD_URL_TEXT = '请求地址无效'
 const FAULT_MESSAGE = '服务暂时不可用，请稍后重试'
 
 /** Path below /api of a request URL, or null for other URLs. */
@@ -128,8 +131,15 @@ export function buildServer(opts: BuildOptions = {}): FastifyInstance {
   // Test controls only on an address no other machine reaches, and never in production.
   const settings: Settings = { ...given, devEndpoints: given.devEndpoints && !given.production && isLoopbackHost(given.host) }
   const seed = opts.seed ?? {}
-  const store = createStore(seed)
-  const sms = createSmsGateway(opts.smsOutbox ?? consoleOutbox(settings.production))
+  const store = createStore(seed, {
+    memberFiles: settings.uploadMemberFiles,
+    memberBytes: settings.uploadMemberMb * 1024 * 1024,
+    totalBytes: settings.uploadTotalMb * 1024 * 1024,
+  })
+  const sms = createSmsGateway(opts.smsOutbox ?? consoleOutbox(settings.production), undefined, {
+    perAddressPerHour: settings.smsPerAddressPerHour,
+    lookupsPerAddressPerHour: settings.lookupsPerAddressPerHour,
+  })
   const faults = createFaultTable()
   const requestLog = createRequestLog(opts.logRequests ?? false)
   const walletStore = createWallet()
@@ -152,10 +162,17 @@ export function buildServer(opts: BuildOptions = {}): FastifyInstance {
   ctx.onReset(() => requestLog.clear())
   ctx.onReset(() => walletStore.reset())
 
+  const csp = contentSecurityPolicy(settings.ossPublicOrigin)
   // Open streams must not hold up a shutdown.
   const app = Fastify({
     logger: false,
     forceCloseConnections: true,
+    // A path with a broken escape never reaches a route or the hooks: it gets the envelope here.
+    frameworkErrors: (err, _req, reply) => {
+      const status = typeof err.statusCode === 'number' && err.statusCode >= 400 ? err.statusCode : 400
+      applySecurityHeaders(reply as FastifyReply, csp)
+      sendFail(reply as FastifyReply, status, err.code === 'FST_ERR_BAD_URL' ? BAD_URL_TEXT : errorText(status))
+    },
     // A request whose body trickles in is cut off after this time.
     requestTimeout: settings.requestTimeoutMs,
     // Node takes the limit only when the server is made, and looks for late requests this often.
@@ -168,7 +185,6 @@ export function buildServer(opts: BuildOptions = {}): FastifyInstance {
     const address = app.server.address()
     if (address && typeof address === 'object') listening = { host: address.address, port: address.port }
   })
-  const csp = contentSecurityPolicy(settings.ossPublicOrigin)
   app.addHook('onSend', async (_req, reply, payload) => {
     applySecurityHeaders(reply, csp)
     return payload
@@ -194,13 +210,13 @@ export function buildServer(opts: BuildOptions = {}): FastifyInstance {
   })
 
   app.addHook('onRequest', async (req, reply) => {
-    const apiPath = apiPathOf(req.url)
-    if (apiPath === null) return
-    if (apiPath.startsWith(DEV_PREFIX)) {
-      const refusal = settings.devEndpoints ? devRequestRefusal(req) : null
+    if (req.routeOptions.url?.startsWith(DEV_ROUTE_PREFIX)) {
+      const refusal = devRequestRefusal(req)
       if (refusal) return reply.code(refusal.status).send(refusal.body)
       return
     }
+    const apiPath = apiPathOf(req.url)
+    if (apiPath === null) return
     const startedAt = performance.now()
     const at = Date.now()
     const search = req.url.includes('?') ? req.url.slice(req.url.indexOf('?')) : ''
@@ -253,7 +269,8 @@ export function buildServer(opts: BuildOptions = {}): FastifyInstance {
   })
 
   registerCompression(app)
-  app.register(multipart, { limits: { fileSize: 20 * 1024 * 1024, files: 9 } })
+  // One file per form; routes that take one read it through core/upload.ts.
+  app.register(multipart, { limits: { ...DEFAULT_MULTIPART_LIMITS, fileSize: 20 * 1024 * 1024 } })
   app.register(async (root) => registerRouteModules(root, ctx))
   app.register(async (root) => registerIm(root, ctx))
 

@@ -1,7 +1,42 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, InjectOptions } from 'fastify'
 import { buildServer, type BuildOptions } from './app.ts'
+import { DEV_HEADER, DEV_HEADER_VALUE } from './core/devGuard.ts'
 
 export const TEST_SECRET = 'test-secret'
+
+/** The header every call of a development endpoint carries. */
+export const DEV_HEADERS: Record<string, string> = { [DEV_HEADER]: DEV_HEADER_VALUE }
+
+function namesDevEndpoint(url: string): boolean {
+  let path = url.split('?')[0]
+  try {
+    path = decodeURIComponent(path)
+  } catch {
+    // A broken escape reaches the server as it is.
+  }
+  return path.includes('/__dev/')
+}
+
+/**
+ * `app.inject` of a test server sends the development header with each call of a
+ * development endpoint, as the e2e and bench clients do; a test that sets the header
+ * itself (even to undefined) keeps its own.
+ */
+function sendDevHeader(app: FastifyInstance): void {
+  const inject = app.inject.bind(app) as (opts: InjectOptions | string) => ReturnType<FastifyInstance['inject']>
+  const wrapped = (opts?: InjectOptions | string) => {
+    if (opts === undefined) return inject(opts as unknown as string)
+    const options: InjectOptions = typeof opts === 'string' ? { url: opts } : opts
+    const url = typeof options.url === 'string' ? options.url : ''
+    const given = (options.headers ?? {}) as Record<string, unknown>
+    const own = Object.keys(given).some((k) => k.toLowerCase() === DEV_HEADER)
+    // A header given as undefined is left out: that is how a test sends none.
+    const headers = Object.fromEntries(Object.entries(given).filter(([, v]) => v !== undefined))
+    const devHeaders = namesDevEndpoint(url) && !own ? DEV_HEADERS : {}
+    return inject({ ...options, headers: { ...headers, ...devHeaders } as InjectOptions['headers'] })
+  }
+  app.inject = wrapped as FastifyInstance['inject']
+}
 
 /** A server for `app.inject`: no built app, codes captured instead of printed. */
 export function makeTestServer(opts: BuildOptions = {}): { app: FastifyInstance; sent: Array<{ phone: string; code: string }> } {
@@ -12,6 +47,7 @@ export function makeTestServer(opts: BuildOptions = {}): { app: FastifyInstance;
     ...opts,
     settings: { jwtSecret: TEST_SECRET, devEndpoints: true, ossPublicOrigin: '', ...opts.settings },
   })
+  sendDevHeader(app)
   return { app, sent }
 }
 

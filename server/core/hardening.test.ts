@@ -6,7 +6,8 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { buildServer } from '../app.ts'
-import { bearer, loginAs, makeTestServer, TEST_SECRET } from '../testHelpers.ts'
+import { bearer, DEV_HEADERS, loginAs, makeTestServer, TEST_SECRET } from '../testHelpers.ts'
+import { DEV_HEADER, DEV_HEADER_TEXT, DEV_LOCAL_ONLY_TEXT } from './devGuard.ts'
 import { createTokenService } from './auth.ts'
 import { readSettings } from './settings.ts'
 
@@ -60,28 +61,48 @@ describe('security headers', () => {
 })
 
 describe('development endpoints', () => {
+  const faultCount = async () => (await app.inject({ url: '/api/__dev/faults' })).json().data.length
+
   it.each([
     ['a no-cors form post', { 'content-type': 'application/x-www-form-urlencoded', origin: 'http://evil.test', 'sec-fetch-site': 'cross-site' }, 'a=1', 403],
     ['a no-cors text post from another site', { 'content-type': 'text/plain', origin: 'http://evil.test' }, '{}', 403],
     ['a cross-site request without an Origin', { 'content-type': 'application/json', 'sec-fetch-site': 'cross-site' }, '{}', 403],
+    ['a rebinding name in Host', { 'content-type': 'application/json', host: 'evil.test:8787' }, '{}', 403],
+    ['a name that only starts like loopback', { 'content-type': 'application/json', host: '127.0.0.1.evil.test' }, '{}', 403],
+    ['no development header', { 'content-type': 'application/json', [DEV_HEADER]: undefined }, '{}', 403],
+    ['a wrong development header', { 'content-type': 'application/json', [DEV_HEADER]: 'yes' }, '{}', 403],
     ['a body-less post', {}, undefined, 415],
     ['a text body', { 'content-type': 'text/plain' }, '{}', 415],
     ['a multipart body', { 'content-type': 'multipart/form-data; boundary=x' }, '--x--\r\n', 415],
-  ])('refuse %s', async (_name, headers: Record<string, string>, payload, status) => {
+  ])('refuse %s', async (_name, headers: Record<string, string | undefined>, payload, status) => {
     await app.inject({ method: 'POST', url: '/api/__dev/faults', payload: { path: '/app/x', status: 500 } })
-    const res = await app.inject({ method: 'POST', url: '/api/__dev/reset', headers, ...(payload === undefined ? {} : { payload }) })
+    const res = await app.inject({ method: 'POST', url: '/api/__dev/reset', headers: { ...DEV_HEADERS, ...headers } as Record<string, string>, ...(payload === undefined ? {} : { payload }) })
     expect(res.statusCode).toBe(status)
     expect(res.json()).toMatchObject({ code: status, data: null })
     expect(res.headers['access-control-allow-origin']).toBeUndefined()
     // Nothing was reset.
-    expect((await app.inject({ url: '/api/__dev/faults' })).json().data).toHaveLength(1)
+    expect(await faultCount()).toBe(1)
   })
 
-  it('accept a same-origin JSON request', async () => {
+  it.each(['/api/%5F%5Fdev/sms/last?phone=13800000001', '/api/__de%76/sms/last?phone=13800000001', '/api/%5f_dev/faults'])(
+    'judge %s by the path the router matched',
+    async (url) => {
+      await app.inject({ method: 'POST', url: '/api/app/auth/send-sms', payload: { phone: '13800000001' } })
+      const foreign = await app.inject({ url, headers: { ...DEV_HEADERS, origin: 'http://evil.test', 'sec-fetch-site': 'cross-site' } })
+      expect(foreign.json()).toMatchObject({ code: 403, message: DEV_LOCAL_ONLY_TEXT })
+      const rebound = await app.inject({ url, headers: { ...DEV_HEADERS, host: 'evil.test' } })
+      expect(rebound.json()).toMatchObject({ code: 403, message: DEV_LOCAL_ONLY_TEXT })
+      const bare = await app.inject({ url, headers: { [DEV_HEADER]: undefined } as unknown as Record<string, string> })
+      expect(bare.json()).toMatchObject({ code: 403, message: DEV_HEADER_TEXT })
+      expect((await app.inject({ url })).json().code).toBe(0)
+    },
+  )
+
+  it.each(['127.0.0.1:8787', 'localhost:8787', '[::1]:8787', '127.3.2.1'])('accept a same-origin JSON request to %s', async (host) => {
     const res = await app.inject({
       method: 'POST',
       url: '/api/__dev/reset',
-      headers: { host: '127.0.0.1:8787', origin: 'http://127.0.0.1:8787', 'sec-fetch-site': 'same-origin' },
+      headers: { host, origin: `http://${host}`, 'sec-fetch-site': 'same-origin' },
       payload: {},
     })
     expect(res.json()).toEqual({ code: 0, data: null, message: 'ok' })
@@ -98,9 +119,20 @@ describe('development endpoints', () => {
     expect(readSettings(env).devEndpoints).toBe(mounted)
     // Even a setting that asks for them is overruled off loopback.
     const server = buildServer({ distDir: null, smsOutbox: () => undefined, settings: { ...readSettings(env), devEndpoints: true, jwtSecret: TEST_SECRET } })
-    const res = await server.inject({ url: '/api/__dev/faults' })
+    const res = await server.inject({ url: '/api/__dev/faults', headers: DEV_HEADERS })
     expect(res.statusCode).toBe(mounted ? 200 : 404)
     await server.close()
+  })
+})
+
+describe('broken escapes in the path', () => {
+  it.each(['/api/%zz', '/api/app/%E0%A4%A', '/oss/%', '/%zz?x=1'])('%s gets the envelope and the security headers', async (url) => {
+    const res = await app.inject({ url })
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toEqual({ code: 400, data: null, message: '请求地址无效' })
+    expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'")
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['x-frame-options']).toBe('DENY')
   })
 })
 
@@ -160,6 +192,44 @@ describe('SMS scenes', () => {
     }
     expect(await send({ phone: '13800000001' })).toMatchObject({ code: 429, message: expect.stringMatching(/^验证码发送次数过多，请\d+分钟后再试$/) })
     vi.useRealTimers()
+  })
+
+  it('strangers asking for a member’s number do not lock the member out', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const from = (remoteAddress: string, url: string, payload: object) => app.inject({ method: 'POST', url: `/api${url}`, payload, remoteAddress }).then((r) => r.json())
+    for (let round = 0; round < 8; round++) {
+      for (const stranger of ['198.51.100.7', '198.51.100.8']) await from(stranger, '/app/auth/send-sms', { phone: '13800000001' })
+      vi.setSystemTime(Date.now() + 61_000)
+    }
+    expect(await from('198.51.100.7', '/app/auth/send-sms', { phone: '13800000001' })).toMatchObject({ code: 429 })
+    expect(await from('192.0.2.10', '/app/auth/send-sms', { phone: '13800000001' })).toMatchObject({ code: 0 })
+    const code = (await app.inject({ url: '/api/__dev/sms/last?phone=13800000001' })).json().data.code
+    // A stranger's later request neither blocks nor voids the member's code.
+    vi.setSystemTime(Date.now() + 61_000)
+    await from('198.51.100.9', '/app/auth/send-sms', { phone: '13800000001' })
+    for (let i = 0; i < 5; i++) await from('198.51.100.9', '/app/auth/member-login', { phone: '13800000001', smsCode: '000000', agreedToTermsAndPrivacy: true })
+    const login = await from('192.0.2.10', '/app/auth/member-login', { phone: '13800000001', smsCode: code, agreedToTermsAndPrivacy: true })
+    expect(login).toMatchObject({ code: 0, data: { token: expect.any(String) } })
+    vi.useRealTimers()
+  })
+
+  it('limits codes and number lookups per client address, as set', async () => {
+    const { app: limited } = makeTestServer({ settings: { smsPerAddressPerHour: 2, lookupsPerAddressPerHour: 4 } })
+    const from = (remoteAddress: string, url: string, phone: string) =>
+      limited.inject({ method: 'POST', url: `/api${url}`, payload: { phone }, remoteAddress }).then((r) => r.json())
+    expect(await from('198.51.100.7', '/app/auth/send-sms', '13800000001')).toMatchObject({ code: 0 })
+    expect(await from('198.51.100.7', '/app/auth/send-sms', '13800000002')).toMatchObject({ code: 0 })
+    expect(await from('198.51.100.7', '/app/auth/send-sms', '13800000004')).toMatchObject({ code: 429, message: '验证码发送次数过多，请60分钟后再试' })
+    // Two sends and a refused one were lookups too; one more is left, then the lookups stop.
+    expect(await from('198.51.100.7', '/app/auth/check-login-phone', '13912345678')).toMatchObject({ code: 0 })
+    for (const url of ['/app/auth/check-login-phone', '/app/auth/send-sms']) {
+      expect(await from('198.51.100.7', url, '13912345678')).toMatchObject({ code: 429, message: '操作过于频繁，请60分钟后再试' })
+    }
+    expect(await from('198.51.100.8', '/app/auth/check-login-phone', '13912345678')).toMatchObject({ code: 0, data: { registered: false } })
+    // The test reset clears the counts.
+    await limited.inject({ method: 'POST', url: '/api/__dev/reset', payload: {} })
+    expect(await from('198.51.100.7', '/app/auth/check-login-phone', '13912345678')).toMatchObject({ code: 0 })
+    await limited.close()
   })
 })
 

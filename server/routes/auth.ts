@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { bearerToken, publicRoute } from '../core/auth.ts'
 import { bodyOf, readPhone, readSmsCode } from '../core/body.ts'
 import type { ServerContext } from '../core/context.ts'
@@ -45,9 +45,16 @@ function retryText(sec: number): string {
   return sec >= 120 ? `${Math.ceil(sec / 60)}分钟` : `${sec}秒`
 }
 
+/** Whether a number is opened may be asked only so often from one address; each sign-in step tells it. */
+function countLookup(ctx: ServerContext, req: FastifyRequest): void {
+  const wait = ctx.sms.lookup(req.ip)
+  if (wait) throw new ApiError(ErrorCode.TOO_MANY_REQUESTS, `操作过于频繁，请${retryText(wait)}后再试`)
+}
+
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   app.post('/app/auth/check-login-phone', { ...publicRoute, schema: { body: SCHEMAS.checkLoginPhone } }, async (req) => {
     const phone = readPhone(bodyOf(req.body))
+    countLookup(ctx, req)
     const member = ctx.store.findMemberByPhone(phone)
     return ok({ registered: !!member, disabled: !!member && member.status !== 'ACTIVE' })
   })
@@ -61,9 +68,13 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     // Without a scene: binding when signed in, else signing in.
     const scene = body.scene ?? (memberId !== null ? 'bind_phone' : 'login')
     if (scene === 'bind_phone' && memberId === null) throw new ApiError(ErrorCode.UNAUTHORIZED, '请先登录')
-    // Sign-in codes go to opened numbers only; a signed-in member binding a new number may get one for any number.
-    if (scene === 'login') openedMember(ctx, phone)
-    const sent = ctx.sms.send(phone, memberId ?? undefined)
+    // Sign-in codes go to opened numbers only (which tells whether one is: a lookup); a signed-in
+    // member binding a new number may get one for any number.
+    if (scene === 'login') {
+      countLookup(ctx, req)
+      openedMember(ctx, phone)
+    }
+    const sent = ctx.sms.send(phone, { memberId: memberId ?? undefined, address: req.ip })
     if (!sent.ok) {
       const text = sent.limit ? '验证码发送次数过多' : '验证码发送过于频繁'
       throw new ApiError(ErrorCode.TOO_MANY_REQUESTS, `${text}，请${retryText(sent.retryAfterSec)}后再试`)
@@ -78,8 +89,9 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     if (body.agreedToTermsAndPrivacy !== true) {
       throw new ApiError(ErrorCode.BAD_REQUEST, '请先阅读并同意《用户协议》与《用户隐私协议》')
     }
+    countLookup(ctx, req)
     const member = openedMember(ctx, phone)
-    consumeSmsCode(ctx.sms, phone, smsCode)
+    consumeSmsCode(ctx.sms, phone, smsCode, req.ip)
     return ok({ token: ctx.tokens.sign(member.id), member: toMemberInfo(member, req, ctx) })
   })
 }

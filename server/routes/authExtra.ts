@@ -76,7 +76,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     if (!member) throw new ApiError(ErrorCode.NOT_FOUND, '会员不存在')
     const holder = ctx.store.findMemberByPhone(phone)
     if (holder && holder.id !== member.id) throw new ApiError(ErrorCode.CONFLICT, PHONE_TAKEN_TEXT)
-    consumeSmsCode(ctx.sms, phone, smsCode)
+    consumeSmsCode(ctx.sms, phone, smsCode, req.ip)
     member.phone = phone
     return ok({ member: toMemberInfo(member, req, ctx) }, '绑定成功')
   })

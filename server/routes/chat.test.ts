@@ -124,8 +124,9 @@ describe('meta', () => {
   })
 })
 
+const preview = async (query: string, token = rich) => (await get(`/member/chat/text-cost-preview?${query}`, token)).json().data
+
 describe('billing', () => {
-  const preview = async (query: string, token = rich) => (await get(`/member/chat/text-cost-preview?${query}`, token)).json().data
 
   it('free turns first, then points as the preview said', async () => {
     const before = await points()
@@ -202,6 +203,89 @@ describe('billing', () => {
     expect(await preview(`userId=1001&sessionId=${created.id}`)).toMatchObject({ roundLimitReached: true, willStartNewBillingRound: false })
     const refused = await post('/member/chat/deepseek', { userId: 1001, message: '再问', sessionId: created.id })
     expect(refused.json().code).toBe(409)
+  })
+
+  describe('parallel turns', () => {
+    // Paced streams, so that the turns really run side by side.
+    let paced: FastifyInstance
+    const tokens: Record<number, string> = {}
+    beforeAll(async () => {
+      paced = makeTestServer({ settings: { chatDeltaMs: 2 } }).app
+      tokens[1001] = (await loginAs(paced, '13800000001')).token
+      tokens[1002] = (await loginAs(paced, '13800000002')).token
+    })
+    afterAll(() => paced.close())
+    beforeEach(async () => {
+      await paced.inject({ method: 'POST', url: '/api/__dev/reset', payload: {} })
+    })
+
+    const call = (memberId: number, url: string, payload?: object) =>
+      paced.inject({ method: payload ? 'POST' : 'GET', url: `/api${url}`, headers: bearer(tokens[memberId]), ...(payload ? { payload } : {}) })
+    const turns = (memberId: number, count: number, payload: (i: number) => object) =>
+      Promise.all(Array.from({ length: count }, (_, i) => call(memberId, '/member/chat/deepseek', { userId: memberId, ...payload(i) })))
+    const answered = (replies: Array<{ body: string }>) => replies.filter((r) => readStream(r.body).at(-1)?.[0] === 'done').length
+    const refused = (replies: Array<{ body: string; statusCode: number }>, code: number) => replies.filter((r) => r.statusCode === code).length
+    const balance = async (memberId: number) => (await call(memberId, `/app/user/member/info/${memberId}`)).json().data.points as number
+
+    it('cannot spend more points than the member has', async () => {
+      // Product 201 costs 1 point; member 1002 has 3 and no free turns.
+      const replies = await turns(1002, 20, (i) => ({ message: `问${i}`, productId: 201 }))
+      expect(answered(replies)).toBe(3)
+      expect(refused(replies, 403)).toBe(17)
+      expect(await balance(1002)).toBe(0)
+    })
+
+    it('use each of the day’s free turns once, then points', async () => {
+      const before = await balance(1001)
+      const replies = await turns(1001, 20, (i) => ({ message: `问${i}` }))
+      expect(answered(replies)).toBe(20)
+      expect(await balance(1001)).toBe(before - 17 * 5)
+      expect((await call(1001, '/member/chat/text-cost-preview?userId=1001')).json().data).toMatchObject({ freeTurnsLeft: 0 })
+    })
+
+    it('cannot pass a session’s round cap', async () => {
+      const created = (await call(1001, '/member/chat/sessions', { userId: 1001, sessionKind: 'text' })).json().data
+      const replies = await turns(1001, 40, (i) => ({ message: `问${i}`, sessionId: created.id }))
+      expect(answered(replies)).toBe(20)
+      expect(refused(replies, 409)).toBe(20)
+      const page = (await call(1001, `/member/chat/sessions/${created.id}/messages?userId=1001&limit=100`)).json().data
+      expect(page.items.filter((m: { role: string }) => m.role === 'ai')).toHaveLength(20)
+    })
+  })
+
+  it.each([
+    ['an error frame before any text', { truncateAfter: 0, errorFrame: '模型繁忙' }],
+    ['a stream cut before any text', { truncateAfter: 0 }],
+    ['a dropped connection', { dropAfter: 0 }],
+  ])('gives back a paid turn after %s', async (_name, sse) => {
+    await app.inject({ method: 'POST', url: '/api/__dev/faults', payload: { path: '/member/chat/deepseek', sse, times: 1 } })
+    // A dropped connection fails the injected request itself.
+    await post('/member/chat/deepseek', { userId: 1002, message: '你好', productId: 201 }, poor).catch(() => null)
+    expect(await points(poor)).toBe(3)
+    const res = await post('/member/chat/deepseek', { userId: 1002, message: '你好', productId: 201 }, poor)
+    expect(readStream(res.body).at(-1)).toEqual(['done', null])
+    expect(await points(poor)).toBe(2)
+  })
+
+  it('charges a member who hangs up once the answer was made, and keeps the answer', async () => {
+    const slow = makeTestServer({ settings: { chatDeltaMs: 20 } }).app
+    await slow.listen({ host: '127.0.0.1', port: 0 })
+    try {
+      const { token } = await loginAs(slow, '13800000002')
+      const origin = `http://127.0.0.1:${(slow.server.address() as { port: number }).port}`
+      const call = (path: string, init: RequestInit = {}) => fetch(origin + '/api' + path, { ...init, headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` } })
+      const created = await (await call('/member/chat/sessions', { method: 'POST', body: JSON.stringify({ userId: 1002, sessionKind: 'text', productId: 201 }) })).json()
+      const abort = new AbortController()
+      const res = await call('/member/chat/deepseek', { method: 'POST', body: JSON.stringify({ userId: 1002, message: '你好', sessionId: created.data.id }), signal: abort.signal })
+      const reader = (res.body as ReadableStream<Uint8Array>).getReader()
+      await reader.read()
+      abort.abort()
+      await expect.poll(async () => (await (await call(`/member/chat/sessions/${created.data.id}/messages?userId=1002`)).json()).data.items.length).toBe(2)
+      const info = await (await call('/app/user/member/info/1002')).json()
+      expect(info.data.points).toBe(2)
+    } finally {
+      await slow.close()
+    }
   })
 
   it.each([

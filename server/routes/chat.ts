@@ -4,7 +4,7 @@ import type { ServerContext } from '../core/context.ts'
 import { beijingDate, beijingDateTime } from '../core/dateText.ts'
 import { ApiError, ErrorCode, ok } from '../core/envelope.ts'
 import { idValue, objectBody, text } from '../core/schema.ts'
-import { deltaEvent, metaEvent, sendSse } from '../core/sse.ts'
+import { deltaEvent, metaEvent, sendSse, type SseOutcome } from '../core/sse.ts'
 import { readFixture, type StoredMember } from '../core/store.ts'
 import { findCatalogProduct } from './catalog.ts'
 
@@ -87,6 +87,8 @@ interface ChatSession {
   messages: ChatMessage[]
   /** Completed replies. */
   turns: number
+  /** Turns under way: their round is held until they end. */
+  pending: number
 }
 
 interface ChatState {
@@ -122,6 +124,7 @@ function seedState(): ChatState {
       updatedAtMs: now - seed.minutesAgo * 60000,
       messages,
       turns: turns.length,
+      pending: 0,
     })
   }
   return state
@@ -188,12 +191,15 @@ interface Preview {
   freeTurnsLeft: number
 }
 
+function freeUsedToday(state: ChatState, memberId: number, day = beijingDate(Date.now())): number {
+  const used = state.freeUsed.get(memberId)
+  return used && used.day === day ? used.used : 0
+}
+
 function freeTurnsLeft(state: ChatState, member: StoredMember): number {
   const rules = chatFixtures().billing
   if (member.memberLevel < rules.freeTurnsMinLevel) return 0
-  const used = state.freeUsed.get(member.id)
-  const usedToday = used && used.day === beijingDate(Date.now()) ? used.used : 0
-  return Math.max(0, rules.freeTurnsPerDay - usedToday)
+  return Math.max(0, rules.freeTurnsPerDay - freeUsedToday(state, member.id))
 }
 
 function costOf(productId: number | null): number {
@@ -212,21 +218,36 @@ function previewTurn(state: ChatState, member: StoredMember, session: ChatSessio
     pointsCost: cost,
     memberPoints: member.points,
     messageHint: '',
-    roundLimitReached: !!session && session.turns >= rules.maxTurnsPerSession,
+    roundLimitReached: !!session && session.turns + session.pending >= rules.maxTurnsPerSession,
     willDeductPoints,
-    willStartNewBillingRound: !session || session.turns === 0,
+    willStartNewBillingRound: !session || session.turns + session.pending === 0,
     freeTurnsLeft: free,
   }
 }
 
-function chargeTurn(state: ChatState, member: StoredMember, preview: Preview): void {
+/**
+ * Takes what a turn costs (points, or one of today's free turns) in the same step as the
+ * check, so that parallel turns cannot all pass it; answers the way to give it back.
+ */
+function reserveTurn(state: ChatState, member: StoredMember, preview: Preview): () => void {
   if (preview.willDeductPoints) {
-    member.points = Math.max(0, member.points - preview.pointsCost)
-    return
+    member.points -= preview.pointsCost
+    return () => {
+      member.points += preview.pointsCost
+    }
   }
+  if (preview.freeTurnsLeft <= 0) return () => undefined
   const day = beijingDate(Date.now())
-  const used = state.freeUsed.get(member.id)
-  state.freeUsed.set(member.id, { day, used: used && used.day === day ? used.used + 1 : 1 })
+  state.freeUsed.set(member.id, { day, used: freeUsedToday(state, member.id, day) + 1 })
+  return () => {
+    const used = freeUsedToday(state, member.id, day)
+    if (used > 0) state.freeUsed.set(member.id, { day, used: used - 1 })
+  }
+}
+
+/** How a streamed turn ended, for billing: the member's own hang-up comes after the answer was made. */
+export function turnAnswered(outcome: SseOutcome): boolean {
+  return outcome === 'completed' || outcome === 'client-closed'
 }
 
 // ---------------------------------------------------------------------------
@@ -363,6 +384,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       updatedAtMs: now,
       messages: [],
       turns: 0,
+      pending: 0,
     }
     state.sessions.push(session)
     return ok(sessionView(session, req, ctx))
@@ -436,6 +458,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     const preview = previewTurn(state, member, existing, requestedProduct)
     if (preview.pointsInsufficient) throw new ApiError(ErrorCode.FORBIDDEN, '积分不足，请联系老师充值后再试')
     if (preview.roundLimitReached) throw new ApiError(ErrorCode.CONFLICT, '本轮会话次数已经达到上限，请重新打开一轮会话。')
+    const giveBack = reserveTurn(state, member, preview)
 
     let session: ChatSession
     if (existing) {
@@ -453,9 +476,11 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
         updatedAtMs: now,
         messages: [],
         turns: 0,
+        pending: 0,
       }
       state.sessions.push(session)
     }
+    session.pending += 1
 
     const history = session.turns
     session.messages.push({ id: state.nextMessageId++, role: 'user', content: message })
@@ -472,13 +497,19 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
         yield deltaEvent(piece)
       }
     }
-    const outcome = await sendSse(reply, req, events(), { done: true, headers: { 'X-Chat-Session-Id': String(session.id) } })
-    // Only a reply the member received in full is kept and paid for.
-    if (outcome === 'completed') {
-      session.messages.push({ id: state.nextMessageId++, role: 'ai', content: answer })
-      session.turns += 1
-      touch(session)
-      chargeTurn(state, member, preview)
+    let answered = false
+    try {
+      answered = turnAnswered(await sendSse(reply, req, events(), { done: true, headers: { 'X-Chat-Session-Id': String(session.id) } }))
+    } finally {
+      session.pending -= 1
+      // A turn that failed on this side is given back; one the member left after the answer was made is kept and paid for.
+      if (answered) {
+        session.messages.push({ id: state.nextMessageId++, role: 'ai', content: answer })
+        session.turns += 1
+        touch(session)
+      } else {
+        giveBack()
+      }
     }
     return reply
   })

@@ -72,7 +72,8 @@ function socketHarness(): Harness {
   const api = async (path: string, init: { method?: string; body?: unknown; token?: string } = {}) => {
     const res = await fetch(origin + '/api' + path, {
       method: init.method ?? (init.body ? 'POST' : 'GET'),
-      headers: { 'content-type': 'application/json', ...(init.token ? { authorization: `Bearer ${init.token}` } : {}) },
+      // The stand-in's development endpoints need their header.
+      headers: { 'content-type': 'application/json', 'x-standin-dev': '1', ...(init.token ? { authorization: `Bearer ${init.token}` } : {}) },
       body: init.body ? JSON.stringify(init.body) : undefined,
     })
     const json = await res.json()

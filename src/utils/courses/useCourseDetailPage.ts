@@ -6,7 +6,7 @@
 import { computed, nextTick, onScopeDispose, reactive, ref, watch } from 'vue'
 import { screen } from '@/platform'
 import { createLog } from '@/platform/log'
-import { getNavBarMetrics } from '@/components/navBarMetrics'
+import { getNavBarMetrics } from '@/utils/device/navBarMetrics'
 import { text } from '@/utils/core/coerce'
 import { isFreePrice } from '@/utils/core/formatters'
 import { requireLogin } from '@/utils/core/loginGuard'

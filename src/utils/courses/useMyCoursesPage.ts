@@ -1,7 +1,7 @@
 /** The member's courses in two tabs, valid and expired, both reloaded on every show. */
 import { reactive, ref } from 'vue'
 import { onShow } from '@/platform'
-import { swiperCurrentIndex } from '@/components/swipeTab'
+import { swiperCurrentIndex } from '@/utils/device/swipeTab'
 import { apiGet } from '@/utils/core/apiClient'
 import { showErrorToast } from '@/utils/core/toast'
 import { COURSE_PURCHASES_PATH, COURSE_TAB_KEYS, coursePurchasesOf, type CoursePurchase, type CourseTabKey } from './myCourses'

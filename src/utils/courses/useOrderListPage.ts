@@ -5,7 +5,7 @@
 import { computed, effectScope, onScopeDispose, reactive, ref, shallowRef, type EffectScope } from 'vue'
 import { device, onHide, onLoad, onShow, onUnload, ui } from '@/platform'
 import { createLog } from '@/platform/log'
-import { swiperCurrentIndex } from '@/components/swipeTab'
+import { swiperCurrentIndex } from '@/utils/device/swipeTab'
 import { requireLogin } from '@/utils/core/loginGuard'
 import { hasToken } from '@/utils/core/session'
 import { showErrorToast } from '@/utils/core/toast'

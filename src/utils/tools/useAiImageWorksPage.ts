@@ -9,7 +9,7 @@ import { net, screen, type PageQuery } from '@/platform'
 import { device } from '@/platform/device'
 import { media } from '@/platform/media'
 import { ui } from '@/platform/ui'
-import { getNavBarMetrics } from '@/components/navBarMetrics'
+import { getNavBarMetrics } from '@/utils/device/navBarMetrics'
 import { DEFAULT_POLL_TIMEOUT_MS, deleteWork, fetchAiWorks, fetchPendingAiJobs, isLastWorksPage, pollTaskOfKind, workRowsOf, type AiWork, type PendingAiJob } from './aiImage'
 import { buildPageUrl, decodeQueryText } from './aiImageOptions'
 import {

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { formatDelta, ledgerSubtitle, txnTypeLabel } from './withdrawPage'
-import { formatAmount, formatDate, statusView, subtitle, type WithdrawRecord } from './withdrawRecordsPage'
+import { formatAmount, formatDate, formatDelta, ledgerSubtitle, statusView, subtitle, txnTypeLabel, type WithdrawRecord } from './walletRows'
 
 describe('withdrawal records', () => {
   it.each<[Partial<WithdrawRecord>, string, string, string]>([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { versionLabelOf } from './settingsPage'
+import { versionLabelOf } from './useSettingsPage'
 
 describe('versionLabelOf', () => {
   it.each<[string, { versionName?: string; versionCode?: number } | null, string]>([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { levelAt, levelPosition } from './fontSizePage'
+import { levelAt, levelPosition } from './useFontSizePage'
 
 describe('levelAt', () => {
   // Track from x=100, 600 px wide.

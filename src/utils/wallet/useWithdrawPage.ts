@@ -4,16 +4,16 @@
  * resumes after the trip to WeChat), the authorise-only WeChat code, the
  * withdrawal with its receipt confirmation, and the balance ledger.
  */
-import { computed, ref, shallowRef } from 'vue'
-import { onShow, screen, storage, ui } from '@/platform'
+import { computed, nextTick, reactive, ref, useTemplateRef } from 'vue'
+import { onShow, screen, ui } from '@/platform'
 import { device } from '@/platform/device'
-import { wechat } from '@/platform/wechat'
+import { createLog } from '@/platform/log'
 import { apiGet, apiPost } from '@/utils/core/apiClient'
 import { showBrandDialog } from '@/utils/core/brandDialog'
 import { errorText } from '@/utils/core/errors'
 import { requireLogin } from '@/utils/core/loginGuard'
-import { RESUME_WITHDRAW_YUAN_KEY } from '@/utils/core/storageKeys'
 import { showErrorToast, showSuccessToast } from '@/utils/core/toast'
+import { fromContentPage, usePagedList } from '@/utils/core/usePagedList'
 import { fetchWishMe } from '@/utils/tasks/chuanWishApi'
 import {
   MIN_WITHDRAW,
@@ -28,7 +28,9 @@ import {
   roundYuan,
   yuanToCents,
 } from './money'
+import type { BalanceTransaction } from './walletRows'
 import { confirmMerchantTransfer, merchantTransferMessage, presentTransferResult, type TransferFields } from './wechatMerchantTransfer'
+import { clearResumeWithdrawYuan, fetchWechatBindLink, getWechatAuthCode, readResumeWithdrawYuan, saveResumeWithdrawYuan } from './wechatOpenidBind'
 
 export const SUBMIT_GUARD_MS = 1200
 export const LEDGER_PAGE_SIZE = 20
@@ -42,79 +44,7 @@ export interface WithdrawReply extends TransferFields {
   wechatNeedConfirm?: boolean
 }
 
-export interface BalanceTransaction {
-  id: number
-  createdAt?: string | number
-  amount?: number | string
-  memberTxnSubtitle?: string
-  bizSource?: string
-  txnType?: string
-}
-
-const TXN_LABELS: Record<string, string> = {
-  REWARD_TASK: '任务赏金',
-  RED_PACKET_GRANT: '红包',
-  WITHDRAW_SUCCESS: '提现扣款',
-  WITHDRAW_REJECT_UNFREEZE: '提现驳回解冻',
-}
-
-const two = (n: number) => String(n).padStart(2, '0')
-
-export function formatTxDate(value: unknown): string {
-  if (value === undefined || value === null || value === '') return '—'
-  const t = typeof value === 'number' ? value : Date.parse(String(value).replace(' ', 'T'))
-  if (!Number.isFinite(t)) return '—'
-  const d = new Date(t)
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`
-}
-
-export function formatDelta(value: unknown): string {
-  const n = typeof value === 'number' ? value : parseFloat(String(value ?? ''))
-  const cents = yuanToCents(n)
-  if (!Number.isFinite(cents)) return '—'
-  if (cents === 0) return '0.00'
-  return `${cents > 0 ? '+' : '-'}${(Math.abs(cents) / 100).toFixed(2)}`
-}
-
-export function txnTypeLabel(type: unknown): string {
-  const t = String(type ?? '')
-  if (!t) return '—'
-  return Object.prototype.hasOwnProperty.call(TXN_LABELS, t) ? TXN_LABELS[t] : t
-}
-
-export function ledgerSubtitle(row: BalanceTransaction): string {
-  return String(row.memberTxnSubtitle ?? '').trim() || String(row.bizSource ?? '').trim() || txnTypeLabel(row.txnType)
-}
-
-export function saveResumeWithdrawYuan(amount: number | null): void {
-  try {
-    if (typeof amount === 'number' && Number.isFinite(amount)) storage.setStorageSync(RESUME_WITHDRAW_YUAN_KEY, String(amount))
-    else storage.removeStorageSync(RESUME_WITHDRAW_YUAN_KEY)
-  } catch {
-    // The amount is typed again.
-  }
-}
-
-function clearResume(): void {
-  saveResumeWithdrawYuan(null)
-}
-
-/** The one-time code of the authorise-only WeChat login. */
-export async function getWechatAuthCode(): Promise<string> {
-  const authorize = wechat.authorize()
-  if (!authorize) throw new Error('微信授权失败')
-  let res: { code?: unknown }
-  try {
-    res = await authorize()
-  } catch (e) {
-    const err = e as { errMsg?: unknown; message?: unknown } | null
-    const text = String(err?.errMsg ?? '').trim() || String(err?.message ?? '').trim()
-    throw new Error(text || '微信授权失败', { cause: e })
-  }
-  const code = String(res?.code ?? '').trim()
-  if (!code) throw new Error('未获取到微信授权 code')
-  return code
-}
+const log = createLog('withdraw')
 
 export function useWithdrawPage() {
   const pageLoading = ref(true)
@@ -127,18 +57,27 @@ export function useWithdrawPage() {
   let lastSubmitInvokeAt = 0
   const ledgerExpanded = ref(false)
   const ledgerTouched = ref(false)
-  const ledgerRows = shallowRef<BalanceTransaction[]>([])
-  const ledgerPage = ref(0)
-  const ledgerLast = ref(false)
-  const ledgerLoading = ref(false)
-  const ledgerLoadingMore = ref(false)
-  const ledgerErr = ref('')
-  let ledgerNo = 0
+  // The ledger scrolls with the page body (`ref="body"`).
+  const bodyEl = useTemplateRef<HTMLElement>('body')
 
   const availableDisplay = computed(() => formatYuan(available.value))
   const maxDisplay = computed(() => maxWithdrawDisplay(available.value))
   const canSubmitWithdraw = computed(() => canSubmit(amountText.value, available.value))
   const formOffered = computed(() => canOfferWithdraw(available.value))
+
+  const ledger = usePagedList<BalanceTransaction>({
+    firstPage: 0,
+    pageSize: LEDGER_PAGE_SIZE,
+    fetchPage: async (req) =>
+      fromContentPage<BalanceTransaction>(
+        await apiGet<unknown>('/app/chuan-wish/balance/transactions', { page: req.page, size: req.pageSize, excludeWithdrawFreeze: true }),
+        req,
+        'always',
+      ),
+    // A failed page shows in the card: a first one in place of the rows, a next one under them.
+    onError: (e, kind) => log.warn(`ledger ${kind} failed`, e),
+    scrollContainer: () => (ledgerExpanded.value ? bodyEl.value : null),
+  })
 
   async function loadMe(silent = false): Promise<void> {
     if (!silent) {
@@ -156,61 +95,28 @@ export function useWithdrawPage() {
     }
   }
 
-  async function loadLedger(page: number, append: boolean): Promise<void> {
-    if (append && (ledgerLoadingMore.value || ledgerLast.value)) return
-    const mine = append ? ledgerNo : ++ledgerNo
-    if (append) ledgerLoadingMore.value = true
-    else {
-      ledgerLoading.value = true
-      ledgerErr.value = ''
-    }
-    try {
-      const reply = await apiGet<{ content?: unknown; last?: unknown }>('/app/chuan-wish/balance/transactions', {
-        page,
-        size: LEDGER_PAGE_SIZE,
-        excludeWithdrawFreeze: true,
-      })
-      if (mine !== ledgerNo) return
-      const rows = Array.isArray(reply?.content) ? (reply.content as BalanceTransaction[]) : []
-      ledgerRows.value = append ? [...ledgerRows.value, ...rows] : rows
-      ledgerPage.value = page
-      ledgerLast.value = reply?.last === true || rows.length < LEDGER_PAGE_SIZE
-    } catch (e) {
-      if (mine === ledgerNo && !append) ledgerErr.value = errorText(e, '加载失败')
-    } finally {
-      if (mine === ledgerNo) {
-        ledgerLoading.value = false
-        ledgerLoadingMore.value = false
-      }
-    }
-  }
-
-  function resetLedger(): void {
-    ledgerRows.value = []
-    ledgerPage.value = 0
-    ledgerLast.value = false
-    ledgerLoadingMore.value = false
-    void loadLedger(0, false)
-  }
+  const resetLedger = () => ledger.refresh({ clear: true })
 
   function toggleLedger(): void {
     ledgerExpanded.value = !ledgerExpanded.value
     if (ledgerExpanded.value && !ledgerTouched.value) {
       ledgerTouched.value = true
-      resetLedger()
+      void resetLedger()
+    } else if (ledgerExpanded.value) {
+      // Opened again: rows loaded while it was folded may leave its end in view.
+      void nextTick(ledger.fill)
     }
   }
 
-  function onLedgerScrollLower(): void {
-    if (!ledgerExpanded.value || ledgerLast.value || ledgerLoadingMore.value || ledgerLoading.value) return
-    void loadLedger(ledgerPage.value + 1, true)
+  function onLedgerScroll(event: Event): void {
+    if (ledgerExpanded.value) ledger.onScroll(event)
   }
 
   /** After a withdrawal the request accepted: the amount goes, the balance and a touched ledger reload. */
   function afterAccepted(): void {
     amountText.value = ''
     void loadMe(true)
-    if (ledgerTouched.value) resetLedger()
+    if (ledgerTouched.value) void resetLedger()
   }
 
   async function onSubmit(): Promise<void> {
@@ -253,8 +159,9 @@ export function useWithdrawPage() {
         showSuccessToast('已发起微信转账，请完成收款确认')
         try {
           await presentTransferResult(await confirmMerchantTransfer(r))
-        } catch {
+        } catch (e) {
           // The withdrawal stands; the records page resumes the confirmation.
+          log.warn('receipt confirmation threw', e)
           void ui.showToast({ title: merchantTransferMessage('fail'), icon: 'none', duration: CONFIRM_THREW_TOAST_MS, fail: () => undefined })
         }
       } else if (String(r.status ?? '').toUpperCase() === 'FAILED' || String(r.failedReason ?? '').trim()) {
@@ -273,17 +180,9 @@ export function useWithdrawPage() {
   async function onWechatAuthTap(): Promise<void> {
     wechatAuthModalVisible.value = false
     if (canSubmitWithdraw.value) saveResumeWithdrawYuan(parseAmountYuan(amountText.value))
-    else clearResume()
+    else clearResumeWithdrawYuan()
     try {
-      const ticket = await apiPost<{ bindUrl?: unknown; mpDisplayName?: unknown } | null>('/app/auth/wechat-bind-ticket', {})
-      const link = String(ticket?.bindUrl ?? '').trim()
-      if (!link) {
-        clearResume()
-        throw new Error('绑号链接暂不可用，请稍后重试')
-      }
-      const name = String(ticket?.mpDisplayName ?? '').trim() || '服务号'
-      // The link is a one-time ticket: only the fact is logged.
-      console.log('[chuanwish-wechat-bind] bind ticket issued')
+      const { link, accountName } = await fetchWechatBindLink()
       try {
         await device.setClipboardData({ data: link })
       } catch {
@@ -291,32 +190,27 @@ export function useWithdrawPage() {
       }
       await showBrandDialog({
         title: '请在微信中完成验证',
-        message: `链接已复制。请打开微信，粘贴链接并在微信内完成授权（${name}）。`,
+        message: `链接已复制。请打开微信，粘贴链接并在微信内完成授权（${accountName}）。`,
         confirmText: '知道了',
         showCancel: false,
         showClose: true,
         closeOnMask: false,
-      }).catch(() => undefined)
+      }).catch((e) => log.swallow('bind guide dialog', e))
     } catch (e) {
       showErrorToast(e, '无法发起微信验证')
     }
   }
 
   async function tryResumeWithdrawAfterWechatBind(): Promise<void> {
-    let raw: unknown
-    try {
-      raw = storage.getStorageSync(RESUME_WITHDRAW_YUAN_KEY)
-    } catch {
-      return
-    }
-    if (raw === '' || raw === undefined || raw === null) return
-    const amount = roundYuan(parseFloat(String(raw)))
+    const raw = readResumeWithdrawYuan()
+    if (raw === '') return
+    const amount = roundYuan(parseFloat(raw))
     if (!Number.isFinite(amount) || yuanToCents(amount) < yuanToCents(MIN_WITHDRAW)) {
-      clearResume()
+      clearResumeWithdrawYuan()
       return
     }
     if (!wechatOpenidBound.value) return
-    clearResume()
+    clearResumeWithdrawYuan()
     amountText.value = amount.toFixed(2)
     if (canSubmitWithdraw.value) await onSubmit()
   }
@@ -339,32 +233,10 @@ export function useWithdrawPage() {
   })
 
   return {
-    MIN_WITHDRAW,
-    pageLoading,
-    pageErr,
-    wechatOpenidBound,
-    wechatAuthModalVisible,
-    available,
-    amountText,
-    submitting,
-    ledgerExpanded,
-    ledgerRows,
-    ledgerLast,
-    ledgerLoading,
-    ledgerLoadingMore,
-    ledgerErr,
-    availableDisplay,
-    maxDisplay,
-    canSubmitWithdraw,
-    formOffered,
-    loadMe,
-    onSubmit,
-    onWechatAuthTap,
-    tryResumeWithdrawAfterWechatBind,
-    toggleLedger,
-    onLedgerScrollLower,
-    normalizeAmount,
-    fillFull,
-    openRecords,
+    balance: reactive({ MIN_WITHDRAW, pageLoading, pageErr, wechatOpenidBound, available, availableDisplay, formOffered, reload: loadMe }),
+    form: reactive({ amountText, submitting, canSubmit: canSubmitWithdraw, maxDisplay, normalizeAmount, fillFull, submit: onSubmit, resume: tryResumeWithdrawAfterWechatBind }),
+    auth: reactive({ visible: wechatAuthModalVisible, start: onWechatAuthTap }),
+    ledger: reactive({ ...ledger, expanded: ledgerExpanded, toggle: toggleLedger, onScroll: onLedgerScroll }),
+    actions: { openRecords },
   }
 }

@@ -3,8 +3,9 @@
  * over a pool of other task ids, and taking the task once the member's
  * invite code is bound.
  */
-import { computed, ref, shallowRef } from 'vue'
+import { computed, reactive, ref, shallowRef } from 'vue'
 import { onLoad, screen, ui } from '@/platform'
+import { createLog } from '@/platform/log'
 import { device } from '@/platform/device'
 import { showBrandDialog } from '@/utils/core/brandDialog'
 import { decodeQueryValue } from '@/utils/core/pageQuery'
@@ -13,14 +14,15 @@ import { requireLogin } from '@/utils/core/loginGuard'
 import { showErrorToast, showSuccessToast } from '@/utils/core/toast'
 import { useTimers } from '@/utils/core/useTimers'
 import { enrollWishTask, fetchWishMe, fetchWishTask, listWishTasks, parseRecordId, pickPoolRows, readWishTaskDetail, type WishTask } from './chuanWishApi'
-import { parseTextList, submitKindLabel, textListLines, textListView } from './taskDisplay'
-import { countOf } from './taskHubPage'
+import { countOf, parseTextList, submitKindLabel, textListLines, textListView } from './taskDisplay'
 
 export const POOL_MAX_PAGES = 5
 export const COPY_DONE_MS = 2000
 export const INVITE_CODE_URL = '/pages/my/invite-code'
 export const SUBMIT_ROUTE = '/pages/tools/chuanwish-submit'
 export const DETAIL_PAGE_ROUTE = '/pages/tools/chuanwish-task-detail'
+
+const log = createLog('taskDetail')
 
 /** Hours as a figure: minutes under one hour, else hours with at most one decimal; "-" when unusable. */
 export function fmtTimeStat(hours: unknown): string {
@@ -118,7 +120,8 @@ export function useTaskDetailPage() {
     poolBusy.value = true
     try {
       poolIds.value = await collectPoolIds()
-    } catch {
+    } catch (e) {
+      log.swallow('task pool', e)
       poolIds.value = []
     } finally {
       poolBusy.value = false
@@ -142,7 +145,8 @@ export function useTaskDetailPage() {
     }
     try {
       await device.setClipboardData({ data: t })
-    } catch {
+    } catch (e) {
+      log.swallow('copy', e)
       return
     }
     showSuccessToast('已复制')
@@ -155,32 +159,39 @@ export function useTaskDetailPage() {
   const copyDesc = () => copyText(plainDesc.value, 'desc')
   const copyReq = () => copyText(requirementCopyText(task.value?.requirements), 'req')
 
+  /** Whether the member may take tasks; false after the dialog that leads to the invite code page. */
+  async function inviteBoundOrPrompt(): Promise<boolean> {
+    const me = await fetchWishMe()
+    if (me?.chuanWishInviteBound === true) return true
+    // The take is over: the button comes back while the dialog shows.
+    enrolling.value = false
+    const res = await showBrandDialog({
+      title: '需要先绑定曜川邀请码',
+      message: '请到“我的”->“曜川邀请码”完成绑定后再揭榜。',
+      confirmText: '去绑定',
+      cancelText: '取消',
+    })
+    if (res.confirm) void screen.navigateTo({ url: INVITE_CODE_URL, fail: () => undefined }).catch(() => undefined)
+    return false
+  }
+
   async function onEnroll(): Promise<void> {
     if (enrolling.value) return
     if (alreadyEnrolled.value) {
       plainToast('您已揭榜本任务')
       return
     }
-    let bound: boolean
-    try {
-      const me = await fetchWishMe()
-      bound = me?.chuanWishInviteBound === true
-    } catch (e) {
-      showErrorToast(e, '校验失败')
-      return
-    }
-    if (!bound) {
-      const res = await showBrandDialog({
-        title: '需要先绑定曜川邀请码',
-        message: '请到“我的”->“曜川邀请码”完成绑定后再揭榜。',
-        confirmText: '去绑定',
-        cancelText: '取消',
-      })
-      if (res.confirm) void screen.navigateTo({ url: INVITE_CODE_URL, fail: () => undefined }).catch(() => undefined)
-      return
-    }
+    // Taken before the profile check is awaited: further taps meanwhile send nothing.
     enrolling.value = true
     try {
+      let bound: boolean
+      try {
+        bound = await inviteBoundOrPrompt()
+      } catch (e) {
+        showErrorToast(e, '校验失败')
+        return
+      }
+      if (!bound) return
       const reply = await enrollWishTask(taskId.value)
       showSuccessToast('揭榜成功')
       const id = Number(reply?.id)
@@ -211,24 +222,10 @@ export function useTaskDetailPage() {
   })
 
   return {
-    taskId,
-    task,
-    alreadyEnrolled,
-    err,
-    enrolling,
-    poolBusy,
-    poolIds,
-    copyKey,
-    typeTag,
-    plainDesc,
-    reqView,
-    delView,
-    remainLabel,
-    loadTask,
-    refreshPool,
-    goRandom,
-    copyDesc,
-    copyReq,
-    onEnroll,
+    detail: reactive({ taskId, task, alreadyEnrolled, err, typeTag, plainDesc, reqView, delView, remainLabel }),
+    take: reactive({ enrolling, run: onEnroll }),
+    pool: reactive({ busy: poolBusy, ids: poolIds, goRandom }),
+    copy: reactive({ key: copyKey, desc: copyDesc, req: copyReq }),
+    actions: { loadTask, refreshPool },
   }
 }

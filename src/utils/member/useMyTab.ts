@@ -3,87 +3,29 @@
  * server, the unread dot, the bounty balance and invite binding, the three
  * newest AI chats and the copy of the member ID.
  */
-import { computed, onScopeDispose, ref } from 'vue'
+import { computed, onScopeDispose, reactive, ref } from 'vue'
 import { onLoad, onShow, screen } from '@/platform'
+import { createLog } from '@/platform/log'
 import { device } from '@/platform/device'
 import { awaitAiChatPrefetch, fetchAiChatSessions, prefetchAiChatMessages, type AiChatSession } from '@/utils/aiChat/aiChatApi'
 import { openChatWithLaunch } from '@/utils/core/navigation'
 import { ossImageUrl } from '@/utils/core/ossImage'
-import { LOGIN_PAGE_URL, fetchMemberInfo, getMember, getMemberId, hasToken, isSessionValid, patchMember, type MemberInfo, type MemberRecord } from '@/utils/core/session'
+import { LOGIN_PAGE_URL, fetchMemberInfo, getMember, getMemberId, hasToken, isSessionValid, patchMember } from '@/utils/core/session'
 import { clearTimeoutSafe, setTimeoutSafe, type TimerId } from '@/utils/core/timerCore'
+import { recordRows } from '@/utils/core/usePagedList'
 import { showErrorToast, showSuccessToast } from '@/utils/core/toast'
 import { fetchWishMe, type WishMe } from '@/utils/tasks/chuanWishApi'
-import { formatYuan } from '@/utils/wallet/money'
 import { INVITE_BIND_FAILED_TEXT, INVITE_CODE_EMPTY_TEXT, redeemInvite } from './inviteRedeem'
 import { clampMemberLevel, isBasicMemberLevel, memberLevelBadge, memberLevelLabel, type MemberLevel } from './memberLevels'
+import { fmtWishYuan, genderOf, profilePatch, text } from './myTabView'
 import { fetchUnreadNotificationCount } from './notifications'
 
 export const DEFAULT_AVATAR = '/static/default-avatar.svg'
-export const DEFAULT_SESSION_LOGO = '/static/app-logo.png'
 export const BASIC_BANNER = '/static/my/be_member_normal.png'
 export const VIP_BANNER = '/static/my/vip_member.png'
 export const RECENT_CHAT_COUNT = 3
 export const CHAT_PREFETCH_WAIT_MS = 900
 export const COPIED_MS = 2000
-
-const pad2 = (n: number) => String(n).padStart(2, '0')
-
-/** 今天 HH:MM, 昨天 HH:MM, else MM-DD HH:MM; an unreadable time is shown as it came. */
-export function formatSessionTime(value: unknown, now: Date = new Date()): string {
-  if (value === undefined || value === null || value === '') return ''
-  const raw = String(value)
-  const d = new Date(raw.replace(/-/g, '/'))
-  if (Number.isNaN(d.getTime())) return raw
-  const hm = `${pad2(d.getHours())}:${pad2(d.getMinutes())}`
-  const day = (x: Date) => new Date(x.getFullYear(), x.getMonth(), x.getDate()).getTime()
-  const today = day(now)
-  const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1).getTime()
-  if (day(d) === today) return `今天 ${hm}`
-  if (day(d) === yesterday) return `昨天 ${hm}`
-  return `${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${hm}`
-}
-
-/** The bounty balance with two decimals, "—" when missing or unreadable. */
-export function fmtWishYuan(value: unknown): string {
-  return formatYuan(value, '—')
-}
-
-export function sessionLogo(row: AiChatSession): string {
-  const url = typeof row.catalogIconUrl === 'string' ? row.catalogIconUrl.trim() : ''
-  if (!url) return DEFAULT_SESSION_LOGO
-  return ossImageUrl(url, 'icon') || url
-}
-
-export function sessionSubtitle(row: AiChatSession): string {
-  if (row.productName) return row.productName
-  return String(row.sessionKind || '').toLowerCase() === 'vision' ? '识图对话' : '继续上次的 AI 对话'
-}
-
-function gender(value: unknown): 0 | 1 | 2 | null {
-  return value === 0 || value === 1 || value === 2 ? value : null
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value)
-}
-
-/** The twelve profile fields the tab keeps from a member info reply. */
-function profilePatch(info: MemberInfo): Partial<MemberRecord> {
-  return {
-    nickName: info.nickName,
-    name: info.name,
-    avatarUrl: info.avatarUrl,
-    phone: info.phone,
-    points: info.points,
-    gender: info.gender,
-    city: info.city,
-    province: info.province,
-    bio: info.bio,
-    displayUserId: info.displayUserId,
-    memberLevel: info.memberLevel,
-    imChatEnabled: !!info.imChatEnabled,
-  }
-}
 
 function settled<T>(p: Promise<T>): Promise<T | null> {
   return p.then(
@@ -92,7 +34,9 @@ function settled<T>(p: Promise<T>): Promise<T | null> {
   )
 }
 
-export function useMyPage() {
+const log = createLog('my')
+
+export function useMyTab() {
   /** Taken once: the page draws its content only for a member. */
   const isMember = isSessionValid()
 
@@ -140,7 +84,7 @@ export function useMyPage() {
     const avatar = text(member.avatarUrl)
     profileAvatar.value = avatar && avatar !== DEFAULT_AVATAR ? ossImageUrl(avatar, 'avatar') || avatar : DEFAULT_AVATAR
     displayUserId.value = text(member.displayUserId) || text(member.displayUserID)
-    genderValue.value = gender(member.gender)
+    genderValue.value = genderOf(member.gender)
     memberLevel.value = clampMemberLevel(member.memberLevel)
     const points = member.points
     pointsBalance.value = points === undefined || points === null || String(points) === '' ? '0' : String(points)
@@ -173,7 +117,7 @@ export function useMyPage() {
       }
       applyWishMe(me)
     } catch (e) {
-      console.warn('[my] profile refresh failed', e instanceof Error ? e.message : e)
+      log.swallow('profile refresh', e)
     }
   }
 
@@ -197,8 +141,9 @@ export function useMyPage() {
     try {
       const page = await fetchAiChatSessions(memberId, 0, RECENT_CHAT_COUNT, 'text')
       if (seq !== loadSeq.chats) return
-      recentSessions.value = Array.isArray(page.items) ? page.items.slice(0, RECENT_CHAT_COUNT) : []
-    } catch {
+      recentSessions.value = recordRows<AiChatSession>(page.items).slice(0, RECENT_CHAT_COUNT)
+    } catch (e) {
+      log.swallow('recent chats', e)
       if (seq === loadSeq.chats && !keepOnError) recentSessions.value = []
     }
   }
@@ -207,7 +152,8 @@ export function useMyPage() {
     try {
       const h = Number(device.getSystemInfoSync().statusBarHeight)
       statusBarPx.value = Number.isFinite(h) && h > 0 ? h : 0
-    } catch {
+    } catch (e) {
+      log.swallow('status bar height', e)
       statusBarPx.value = 0
     }
   })
@@ -271,7 +217,8 @@ export function useMyPage() {
     if (!id) return
     try {
       await device.setClipboardData({ data: id })
-    } catch {
+    } catch (e) {
+      log.swallow('copy member id', e)
       return
     }
     memberIdCopied.value = true
@@ -300,8 +247,8 @@ export function useMyPage() {
     try {
       await device.setClipboardData({ data: code })
       showSuccessToast('已复制')
-    } catch {
-      // The clipboard refused: nothing was copied.
+    } catch (e) {
+      log.swallow('copy invite code', e)
     }
   }
 
@@ -327,43 +274,39 @@ export function useMyPage() {
   }
 
   function onBannerError(): void {
-    console.warn('[my] banner image failed', memberBannerSrc.value)
+    log.warn('banner image failed', memberBannerSrc.value)
   }
 
   return {
-    isMember,
-    statusBarPx,
-    headerPaddingTopPx,
-    unreadCount,
-    profileName,
-    profileAvatar,
-    displayUserId,
-    genderRingClass,
-    memberLevel,
-    isBasicLevel,
-    levelLabel,
-    levelBadge,
-    memberBannerSrc,
-    pointsBalance,
-    chuanWishBalanceDisplay,
-    chuanWishInviteBound,
-    chuanWishInviteCodeDisplay,
-    inviteModalVisible,
-    inviteCodeInput,
-    inviteSubmitting,
-    recentSessions,
-    openingSessionId,
-    memberIdCopied,
-    memberGo,
-    openPointsLedger,
-    onBannerTap,
-    openSettings,
-    openSession,
-    copyDisplayMemberId,
-    openInviteDialog,
-    closeInviteDialog,
-    copyInviteCode,
-    submitInviteBind,
-    onBannerError,
+    profile: reactive({
+      isMember,
+      headerPaddingTopPx,
+      unreadCount,
+      name: profileName,
+      avatar: profileAvatar,
+      displayUserId,
+      genderRingClass,
+      memberLevel,
+      isBasicLevel,
+      levelLabel,
+      levelBadge,
+      bannerSrc: memberBannerSrc,
+      idCopied: memberIdCopied,
+      copyId: copyDisplayMemberId,
+    }),
+    balances: reactive({ points: pointsBalance, bounty: chuanWishBalanceDisplay }),
+    chats: reactive({ sessions: recentSessions, openingId: openingSessionId, open: openSession }),
+    invite: reactive({
+      visible: inviteModalVisible,
+      input: inviteCodeInput,
+      submitting: inviteSubmitting,
+      bound: chuanWishInviteBound,
+      codeDisplay: chuanWishInviteCodeDisplay,
+      open: openInviteDialog,
+      close: closeInviteDialog,
+      copy: copyInviteCode,
+      submit: submitInviteBind,
+    }),
+    nav: { memberGo, openPointsLedger, onBannerTap, openSettings, onBannerError },
   }
 }

@@ -1,12 +1,15 @@
 /** The invite code page: the bound code with copy, or the field that redeems one. */
-import { ref } from 'vue'
+import { reactive, ref } from 'vue'
 import { onShow, screen } from '@/platform'
+import { createLog } from '@/platform/log'
 import { device } from '@/platform/device'
 import { showErrorToast, showSuccessToast } from '@/utils/core/toast'
 import { fetchWishMe } from '@/utils/tasks/chuanWishApi'
 import { INVITE_BIND_FAILED_TEXT, INVITE_CODE_EMPTY_TEXT, redeemInvite } from './inviteRedeem'
 
 export const MESSAGING_TAB_URL = '/pages/tools/chuanchat'
+
+const log = createLog('inviteCode')
 
 export function useInviteCodePage() {
   const bound = ref(false)
@@ -24,7 +27,8 @@ export function useInviteCodePage() {
       bound.value = !!me?.chuanWishInviteBound
       const code = me?.chuanWishInviteCode
       codeDisplay.value = typeof code === 'string' && code.trim() ? code.trim() : ''
-    } catch {
+    } catch (e) {
+      log.swallow('task-board profile', e)
       if (seq !== refreshSeq) return
       bound.value = false
       codeDisplay.value = ''
@@ -36,8 +40,8 @@ export function useInviteCodePage() {
     try {
       await device.setClipboardData({ data: codeDisplay.value })
       showSuccessToast('已复制')
-    } catch {
-      // Nothing was copied.
+    } catch (e) {
+      log.swallow('copy invite code', e)
     }
   }
 
@@ -64,5 +68,5 @@ export function useInviteCodePage() {
     void refresh()
   })
 
-  return { bound, codeDisplay, codeInput, submitting, refresh, copyCode, submit }
+  return { code: reactive({ bound, display: codeDisplay, copy: copyCode }), form: reactive({ input: codeInput, submitting, submit }), actions: { refresh } }
 }

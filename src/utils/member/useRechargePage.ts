@@ -1,9 +1,12 @@
 /** The points balance page: the stored balance at once, the backend's on every show. */
-import { ref } from 'vue'
+import { reactive, ref } from 'vue'
 import { onLoad, onShow } from '@/platform'
+import { createLog } from '@/platform/log'
 import { requireLogin } from '@/utils/core/loginGuard'
 import { fetchMemberInfo, patchMember } from '@/utils/core/session'
-import { storedPointsText } from './pointsLedgerPage'
+import { storedPointsText } from './pointRecords'
+
+const log = createLog('recharge')
 
 export const RECHARGE_ASSETS = Object.freeze({ rechargeHero: '/static/charge/recharge_hero.png' })
 
@@ -21,8 +24,8 @@ export function useRechargePage() {
         patchMember({ points: info.points })
         hydrateBalance()
       }
-    } catch {
-      // The stored balance stays.
+    } catch (e) {
+      log.swallow('balance refresh', e)
     }
   }
 
@@ -31,5 +34,5 @@ export function useRechargePage() {
   })
   onShow(() => void refreshBalance())
 
-  return { pointsBalance, refreshBalance }
+  return { balance: reactive({ pointsBalance }), actions: { refreshBalance } }
 }

@@ -1,9 +1,11 @@
-/** The feedback contacts and the about text, each loaded once when its page opens. */
-import { ref } from 'vue'
+/** The feedback page: the customer-service contacts as QR codes, loaded once when the page opens. */
+import { reactive, ref } from 'vue'
 import { media, onLoad } from '@/platform'
+import { createLog } from '@/platform/log'
 import { apiGet } from '@/utils/core/apiClient'
 import { ossImageUrl } from '@/utils/core/ossImage'
 import { showErrorToast } from '@/utils/core/toast'
+import { recordRows } from '@/utils/core/usePagedList'
 
 export interface FeedbackContact {
   id: number
@@ -11,12 +13,7 @@ export interface FeedbackContact {
   qrImageUrl?: string
 }
 
-export interface AboutContent {
-  title?: string
-  content?: string
-}
-
-export const ABOUT_FALLBACK_TEXT = '暂无站点介绍内容。'
+const log = createLog('feedback')
 
 export function qrDisplayUrl(raw: unknown): string {
   const address = typeof raw === 'string' ? raw.trim() : ''
@@ -32,7 +29,7 @@ export function useFeedbackPage() {
     loading.value = true
     apiGet<unknown>('/app/feedback/contacts')
       .then((reply) => {
-        contacts.value = Array.isArray(reply) ? (reply as FeedbackContact[]) : []
+        contacts.value = recordRows<FeedbackContact>(reply)
       })
       .catch((e) => showErrorToast(e, '加载失败'))
       .finally(() => {
@@ -42,20 +39,8 @@ export function useFeedbackPage() {
 
   function preview(contact: FeedbackContact): void {
     const url = qrDisplayUrl(contact.qrImageUrl)
-    if (url) void media.previewImage({ urls: [url], current: url }).catch(() => undefined)
+    if (url) void media.previewImage({ urls: [url], current: url }).catch((e) => log.swallow('qr preview', e))
   }
 
-  return { loading, contacts, preview }
-}
-
-export function useAboutPage() {
-  const about = ref<AboutContent>({})
-  onLoad(() => {
-    apiGet<AboutContent | null>('/app/site/about-us')
-      .then((reply) => {
-        about.value = reply && typeof reply === 'object' ? reply : {}
-      })
-      .catch((e) => showErrorToast(e, '加载站点信息失败'))
-  })
-  return { about }
+  return { contacts: reactive({ loading, rows: contacts, preview }) }
 }

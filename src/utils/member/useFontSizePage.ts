@@ -2,8 +2,9 @@
  * The font size page: a seven-node slider whose level is previewed across the
  * app at once and stored on "完成" or when the page is left.
  */
-import { ref, type Ref } from 'vue'
+import { onScopeDispose, reactive, ref, type Ref } from 'vue'
 import { onLoad, onNavigationBarButtonTap, onReady, onUnload, screen } from '@/platform'
+import { createLog } from '@/platform/log'
 import { showSuccessToast } from '@/utils/core/toast'
 import {
   applyTypography,
@@ -16,6 +17,8 @@ import {
 
 export const FONT_SLIDER_LEVELS = [1, 2, 3, 4, 5, 6, 7] as const
 
+const log = createLog('fontSize')
+
 /** The level under a finger at `x` on a track; halfway between two nodes picks the higher one. */
 export function levelAt(x: number, trackLeft: number, trackWidth: number): number {
   const p = Math.min(1, Math.max(0, (x - trackLeft) / trackWidth))
@@ -26,6 +29,7 @@ export function levelAt(x: number, trackLeft: number, trackWidth: number): numbe
 export const levelPosition = (level: number) => (level - 1) / 6
 
 interface TouchLike {
+  type?: string
   touches?: ArrayLike<{ clientX: number }>
   changedTouches?: ArrayLike<{ clientX: number }>
 }
@@ -56,10 +60,10 @@ export function useFontSizePage(track: Ref<HTMLElement | null>) {
   function onTrackTouch(event: TouchLike): void {
     const point = event.touches?.[0] ?? event.changedTouches?.[0]
     if (!point) return
-    if (trackWidth === 0) {
-      measure()
-      return
-    }
+    // The track is measured where it stands when the finger lands: a measure taken while the
+    // page was still sliding in would put every level off by the slide.
+    if (event.type === 'touchstart' || trackWidth === 0) measure()
+    if (trackWidth === 0) return
     const level = levelAt(point.clientX, trackLeft, trackWidth)
     if (level !== draftLevel.value) applyDraft(level)
   }
@@ -67,7 +71,7 @@ export function useFontSizePage(track: Ref<HTMLElement | null>) {
   /** Mouse and pen drive the slider as a finger does. */
   function onTrackPointer(event: { clientX: number; buttons?: number; type?: string }): void {
     if (event.type === 'pointermove' && !event.buttons) return
-    onTrackTouch({ touches: [{ clientX: event.clientX }] })
+    onTrackTouch({ type: event.type === 'pointerdown' ? 'touchstart' : 'touchmove', touches: [{ clientX: event.clientX }] })
   }
 
   function flushSave(): void {
@@ -83,14 +87,19 @@ export function useFontSizePage(track: Ref<HTMLElement | null>) {
     savedOnDone = true
     clearDraftFontLevel()
     applyTypography()
-    void screen.navigateBack({ delta: 1 }).catch(() => undefined)
+    void screen.navigateBack({ delta: 1 }).catch((e) => log.swallow('back after done', e))
   }
 
   onLoad(() => {
     savedLevel.value = readStoredFontLevel()
     draftLevel.value = savedLevel.value
   })
+  // Measured when the page is ready, and again once its entrance animation has ended.
   onReady(measure)
+  if (typeof window !== 'undefined') {
+    window.addEventListener('animationend', measure, true)
+    onScopeDispose(() => window.removeEventListener('animationend', measure, true))
+  }
   onNavigationBarButtonTap(onDone)
   onUnload(() => {
     if (!savedOnDone) flushSave()
@@ -98,5 +107,8 @@ export function useFontSizePage(track: Ref<HTMLElement | null>) {
     applyTypography()
   })
 
-  return { levels: FONT_SLIDER_LEVELS, savedLevel, draftLevel, applyDraft, onTrackTouch, onTrackPointer, onDone, measure }
+  return {
+    slider: reactive({ levels: FONT_SLIDER_LEVELS, savedLevel, draftLevel, choose: applyDraft, onTouch: onTrackTouch, onPointer: onTrackPointer }),
+    actions: { done: onDone, measure },
+  }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { avatarAddressOf, checkProfile, displayAvatarOf, genderIndexOf } from './editProfilePage'
+import { avatarAddressOf, checkProfile, displayAvatarOf, genderIndexOf } from './useEditProfilePage'
 
 const form = (over: Partial<Record<'nickName' | 'province' | 'city' | 'bio', string>> = {}) => ({ nickName: '小川', province: '', city: '', bio: '', ...over })
 

@@ -2,8 +2,9 @@
  * The settings page: font size, legal texts, cache clearing, notification
  * access, the version check, sign-out and account deactivation.
  */
-import { nextTick, onScopeDispose, ref } from 'vue'
+import { nextTick, onScopeDispose, reactive, ref } from 'vue'
 import { onLoad, onShow, onUnload, screen, ui } from '@/platform'
+import { createLog } from '@/platform/log'
 import { apiPost } from '@/utils/core/apiClient'
 import { clearAppCaches, clearUserCaches } from '@/utils/core/cacheClear'
 import { clearAuthStorage, hasToken } from '@/utils/core/session'
@@ -25,6 +26,8 @@ export const VERSION_REFRESH_DELAY_MS = 280
 export const DEACTIVATE_PATH = '/app/user/member/deactivate'
 export const MY_TAB_URL = '/pages/my/index'
 
+const log = createLog('settings')
+
 /** "v" + the trimmed version name, else "build " + a positive code, else "—". */
 export function versionLabelOf(version: Partial<LocalAppVersion> | null | undefined): string {
   const name = String(version?.versionName ?? '').trim()
@@ -40,14 +43,14 @@ const hasUpdate = (r: VersionCheckResult | null | undefined) => r?.action === 'o
 async function endSession(isActive: () => boolean, toast: string, checkBetween: boolean): Promise<boolean> {
   try {
     await unregisterPushFromServer()
-  } catch {
-    // The registration stays on the server; signing out goes on.
+  } catch (e) {
+    log.swallow('push unregistration', e)
   }
   if (checkBetween && !isActive()) return false
   try {
     await logoutIm()
-  } catch {
-    // The messaging data is removed below whatever the engine answered.
+  } catch (e) {
+    log.swallow('messaging logout', e)
   }
   if (checkBetween && !isActive()) return false
   clearUserCaches()
@@ -98,7 +101,7 @@ export function useSettingsPage() {
         (r) => {
           if (pageAlive) hasVersionUpdate.value = hasUpdate(r)
         },
-        () => undefined,
+        (e) => log.swallow('delayed version check', e),
       )
     })
   })
@@ -126,8 +129,8 @@ export function useSettingsPage() {
     notifyRequesting.value = true
     try {
       if (await requestMessageNotificationAccessOnUserAction()) showSuccessToast('通知权限已开启')
-    } catch {
-      // The permission flow shows its own dialogs.
+    } catch (e) {
+      log.swallow('notification access', e)
     } finally {
       notifyRequesting.value = false
     }
@@ -139,8 +142,8 @@ export function useSettingsPage() {
     try {
       const r = await checkAppVersionAndPrompt({ force: true })
       if (pageAlive) hasVersionUpdate.value = hasUpdate(r)
-    } catch {
-      // Nothing to show: the dot stays as it was.
+    } catch (e) {
+      log.swallow('version check', e)
     } finally {
       versionChecking.value = false
     }
@@ -176,23 +179,8 @@ export function useSettingsPage() {
   }
 
   return {
-    fontLevel,
-    fontLevelLabel,
-    loggedIn,
-    versionLabel,
-    hasVersionUpdate,
-    versionChecking,
-    notifyRequesting,
-    logoutDialogVisible,
-    deactivateDialogVisible,
-    deactivateConfirm2Visible,
-    openFontSize,
-    openAbout,
-    clearCache,
-    requestNotify,
-    checkVersion,
-    confirmLogout,
-    confirmDeactivateFirst,
-    confirmDeactivateSecond,
+    rows: reactive({ fontLevel, fontLevelLabel, loggedIn, versionLabel, hasVersionUpdate, versionChecking, notifyRequesting }),
+    dialogs: reactive({ logout: logoutDialogVisible, deactivate: deactivateDialogVisible, deactivateAgain: deactivateConfirm2Visible }),
+    actions: { openFontSize, openAbout, clearCache, requestNotify, checkVersion, confirmLogout, confirmDeactivateFirst, confirmDeactivateSecond },
   }
 }

@@ -2,7 +2,7 @@
  * The edit profile page: the avatar is uploaded and takes effect at once; the
  * text fields and gender are saved together, after which the page goes back.
  */
-import { reactive, ref } from 'vue'
+import { computed, reactive, ref } from 'vue'
 import { net, onLoad, screen } from '@/platform'
 import type { ChooseImageResult } from '@/platform/media'
 import { getApiBaseUrl } from '@/utils/core/apiClient'
@@ -164,5 +164,8 @@ export function useEditProfilePage() {
 
   onLoad(() => void load())
 
-  return { avatarUrl, genderIndex, form, saving, uploading, onGenderChange, onPickAvatar, save, displayAvatar: () => displayAvatarOf(avatarUrl.value) }
+  return {
+    avatar: reactive({ url: avatarUrl, uploading, shown: computed(() => displayAvatarOf(avatarUrl.value)), pick: onPickAvatar }),
+    form: reactive({ fields: form, genderIndex, saving, onGenderChange, save }),
+  }
 }
