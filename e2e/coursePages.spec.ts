@@ -1,4 +1,23 @@
+import type { Page } from '@playwright/test'
 import { dragAcross, expect, openSignedIn, route, screenCall, test } from './fixtures'
+
+/** Serves one course of the journey's own making in place of the stand-in's. */
+async function serveCourse(page: Page, course: Record<string, unknown>): Promise<void> {
+  await page.route(`**/api/app/course-products/${course.id}`, (r) => r.fulfill({ json: { code: 0, message: 'ok', data: course } }))
+}
+
+const LONG_INTRO = Array.from({ length: 80 }, (_, i) => `<p>第${i + 1}段：这一周学什么、怎么练、练到什么程度。</p>`).join('')
+const LESSONS = Array.from({ length: 8 }, (_, i) => ({ id: i + 1, title: `第${i + 1}课`, durationMinutes: 10 }))
+
+/** The app goes to the background and comes back, as a phone does when the member switches apps. */
+async function backgroundAndBack(page: Page): Promise<void> {
+  for (const state of ['hidden', 'visible']) {
+    await page.evaluate((s) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s })
+      document.dispatchEvent(new Event('visibilitychange'))
+    }, state)
+  }
+}
 
 test.describe('course and activity pages', () => {
   test('a course introduction shows pictures and a table; the tabs pin and keep their scroll', async ({ page, standIn }) => {
@@ -21,6 +40,72 @@ test.describe('course and activity pages', () => {
     await page.locator('#cd-tab-0').click()
     await expect.poll(() => scroller.evaluate((el) => Math.round(el.scrollTop)), { timeout: 5000 }).toBeGreaterThanOrEqual(895)
     await expect(page.getByTestId('cd-panel-intro')).toBeVisible()
+  })
+
+  test('after a return the tab bar still pins, and each tab comes back where it was left', async ({ page, standIn }) => {
+    await page.setViewportSize({ width: 390, height: 844 })
+    await serveCourse(page, { id: 777, title: '长介绍的课程', salePrice: 0, lessonCount: 8, intro: LONG_INTRO, lessons: LESSONS, teacher: { name: '林老师', bio: '十年教龄' } })
+    await openSignedIn(page, await standIn.login('13800000001'))
+    await screenCall(page, 'navigateTo', '/pages/discovery/course-detail?id=777')
+    const scroller = page.getByTestId('cd-scroll')
+    const bar = page.getByTestId('cd-tabs')
+    const offset = () => scroller.evaluate((el) => Math.round(el.scrollTop))
+    const scrollTo = (top: number) => scroller.evaluate((el, t) => el.scrollTo(0, t), top)
+    await expect(page.getByTestId('cd-panel-intro')).toContainText('第80段')
+    // Where the bar pins: its place below the hero.
+    const trigger = await page.getByTestId('cd-tabs').evaluate((el) => Math.round(el.getBoundingClientRect().top - el.parentElement!.getBoundingClientRect().top))
+
+    await scrollTo(1500)
+    await expect.poll(offset).toBe(1500)
+    await expect(bar).toHaveClass(/is-pinned/)
+    await page.locator('#cd-tab-1').tap()
+    await expect(page.getByTestId('cd-lesson')).toHaveCount(8)
+    await expect.poll(offset).toBeLessThanOrEqual(trigger + 2)
+    await expect(bar).toHaveClass(/is-pinned/)
+    await page.locator('#cd-tab-0').tap()
+    await expect.poll(offset).toBe(1500)
+    await page.screenshot({ path: '/tmp/shots/course-pinned.png' })
+
+    for (const leave of ['another page', 'the background']) {
+      if (leave === 'another page') {
+        await screenCall(page, 'navigateTo', '/pages/my/settings')
+        await expect.poll(async () => (await route(page))?.route).toBe('pages/my/settings')
+        await screenCall(page, 'backPress')
+        await expect.poll(async () => (await route(page))?.route).toBe('pages/discovery/course-detail')
+      } else await backgroundAndBack(page)
+      // The silent reload after the return measured the bar while it was pinned.
+      await page.waitForResponse((r) => r.url().includes('/course-products/777'))
+      await scrollTo(0)
+      await expect(bar).not.toHaveClass(/is-pinned/)
+      await scrollTo(trigger + 100)
+      await expect(bar, leave).toHaveClass(/is-pinned/)
+      await page.locator('#cd-tab-2').tap()
+      await expect(page.getByTestId('cd-panel-teacher')).toBeVisible()
+      await page.locator('#cd-tab-0').tap()
+      await expect.poll(offset, leave).toBe(trigger + 100)
+      await expect(bar).toHaveClass(/is-pinned/)
+    }
+  })
+
+  test('an introduction cannot lift a block out of the text over the app', async ({ page, standIn }) => {
+    await page.setViewportSize({ width: 390, height: 844 })
+    const cover = '<div class="boot-shell" style="position:fixed;inset:0;z-index:2147483647;margin-top:-200px;background:#fff;color:#c00"><a href="https://attacker.test/">登录已失效，请点此重新登录</a></div>'
+    await serveCourse(page, { id: 778, title: '带遮罩的介绍', salePrice: 0, intro: `<p>开头的一段。</p>${cover}<p>结尾的一段。</p>` })
+    await openSignedIn(page, await standIn.login('13800000001'))
+    await screenCall(page, 'navigateTo', '/pages/discovery/course-detail?id=778')
+    const intro = page.getByTestId('cd-panel-intro')
+    const block = intro.locator('.rich-html > div')
+    await expect(block).toContainText('请点此重新登录')
+    await expect(block).toHaveCSS('position', 'static')
+    await expect(block).toHaveCSS('margin-top', '0px')
+    await expect(block).not.toHaveAttribute('class', /.+/)
+    // It lies between the two paragraphs, inside the panel, and the navigation bar stays on top.
+    const [first, mid, last] = await Promise.all(['开头的一段。', '请点此重新登录', '结尾的一段。'].map((t) => intro.getByText(t).boundingBox()))
+    expect(first!.y).toBeLessThan(mid!.y)
+    expect(mid!.y).toBeLessThan(last!.y)
+    const onTop = await page.evaluate(() => document.elementFromPoint(20, 20)?.closest('[data-testid=rich-html]') === null)
+    expect(onTop).toBe(true)
+    await page.screenshot({ path: '/tmp/shots/course-hostile-intro.png' })
   })
 
   test('a free course is claimed and the receipt shows; paid and owned courses keep their actions', async ({ page, standIn }) => {

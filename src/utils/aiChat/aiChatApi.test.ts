@@ -12,6 +12,7 @@ import {
   prefetchAiChatMessages,
   readAiChatCache,
   readMessagePage,
+  readSessionPage,
   writeAiChatCache,
   type AiChatMessageRow,
 } from './aiChatApi'
@@ -56,6 +57,16 @@ describe('calls', () => {
     [{ items: [null, { id: 6, role: 'user', content: 'q' }], hasMore: true }, { items: [{ id: 6, role: 'user', content: 'q' }], hasMore: true, oldestMessageId: null }],
   ])('reads the page %j', (reply, page) => {
     expect(readMessagePage(reply)).toEqual(page)
+  })
+
+  it.each([
+    [{ items: [{ id: 1, title: 'a' }, null, 5, 'x', [{ id: 9 }], { id: 2, title: 'b' }], hasMore: true }, [1, 2], true],
+    [{ items: 'bad' }, [], false],
+    [[{ id: 1 }], [], false],
+    [null, [], false],
+  ])('reads the sessions page %j', (reply, ids, hasMore) => {
+    const page = readSessionPage(reply)
+    expect([page.items.map((s) => s.id), page.hasMore]).toEqual([ids, hasMore])
   })
 
   it.each([

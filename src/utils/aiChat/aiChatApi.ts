@@ -3,6 +3,7 @@
  * the single-flight prefetch that lets a chat open with its rows at once.
  */
 import { createLog } from '@/platform/log'
+import { isRecord, recordsOf } from '@/utils/core/coerce'
 import { apiGet, apiPost, type QueryRecord } from '@/utils/core/apiClient'
 import { AI_CHAT_CACHE_PREFIX, keyWithin, readKey, writeKey, type StorageKey } from '@/utils/core/storageKeys'
 import type { AiChatMessageRow, AiChatMessageCache } from '@/utils/core/storedRecords'
@@ -81,8 +82,13 @@ export async function fetchAiChatSessions(memberId: number, offset: number, limi
   const query: QueryRecord = { userId: memberId, offset, limit }
   if (kind) query.sessionKind = kind
   const reply = await apiGet<unknown>('/member/chat/sessions', query)
-  const rec = (reply && typeof reply === 'object' ? reply : {}) as { items?: unknown; hasMore?: unknown }
-  return { items: Array.isArray(rec.items) ? (rec.items as AiChatSession[]) : [], hasMore: !!rec.hasMore }
+  return readSessionPage(reply)
+}
+
+/** A sessions page: its `items` that are records, and `hasMore`. */
+export function readSessionPage(reply: unknown): AiChatSessionPage {
+  const rec = isRecord(reply) ? reply : {}
+  return { items: recordsOf<AiChatSession>(rec.items), hasMore: !!rec.hasMore }
 }
 
 export async function createAiChatSession(

@@ -37,6 +37,8 @@ export const CHAT_INPUT_MAX_LEN = 4000
 export const LOGIN_HINT_TEXT = '请先登录后与曜川 AI 对话。'
 export const DEFAULT_USER_AVATAR = '/static/default-avatar.svg'
 export const DEFAULT_ASSISTANT_AVATAR = '/static/app-logo.png'
+/** After the text of a reply that a new question cut short, as an error's text follows a broken one. */
+export const INTERRUPTED_SUFFIX = '\n\n（已中断）'
 const LONG_PRESS_MS = 480
 const LONG_PRESS_SLOP_PX = 12
 const COPY_LABEL_MS = 2000
@@ -448,9 +450,9 @@ export function useAiChatPage() {
     }
     if (!isSendFlowActive()) return
 
-    // A reply still streaming keeps the text it has.
+    // A reply still streaming keeps the text it has and reads as cut short.
     const ctl = reply.openRequest()
-    if (liveKey.value !== null) commitLive()
+    if (liveKey.value !== null) commitLive(INTERRUPTED_SUFFIX)
 
     session.pushBubble('user', text)
     session.appendRow({ role: 'user', content: text })

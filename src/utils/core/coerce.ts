@@ -31,3 +31,8 @@ export function positiveInt(value: unknown): number | null {
   }
   return null
 }
+
+/** The entries of a list that are records; a null, a number, a text or a list among them is left out. Not a list: []. */
+export function recordsOf<T = Record<string, unknown>>(list: unknown): T[] {
+  return Array.isArray(list) ? (list.filter(isRecord) as T[]) : []
+}

@@ -8,6 +8,7 @@ import { onScopeDispose, ref } from 'vue'
 import { screen } from '@/platform'
 import { createLog } from '@/platform/log'
 import { apiGet, apiPost } from '@/utils/core/apiClient'
+import { isRecord, recordsOf } from '@/utils/core/coerce'
 import { logAnalyticsEvent } from '@/utils/core/analytics'
 import { showBrandDialog } from '@/utils/core/brandDialog'
 import { promptLogin } from '@/utils/core/loginGuard'
@@ -15,6 +16,7 @@ import { hasMainlandPhone, hasToken } from '@/utils/core/session'
 import { PENDING_ENROLL_ID_KEY, readKey, removeKey, writeKey } from '@/utils/core/storageKeys'
 import { clearTimeoutSafe, setTimeoutSafe, type TimerId } from '@/utils/core/timerCore'
 import { showErrorToast, showSuccessToast } from '@/utils/core/toast'
+import { parseDateTimeText } from './timeText'
 
 const log = createLog('activities')
 
@@ -72,13 +74,9 @@ export interface ActivityListQuery {
 export interface ActivityListResult {
   list: Activity[]
   total: number
+  /** Entries the page held, records or not. */
+  received: number
   serverTime?: string
-}
-
-interface ActivityListReply {
-  list?: unknown
-  total?: unknown
-  serverTime?: unknown
 }
 
 export type EnrollStateKind = 'enrolled' | 'closed' | 'before_open' | 'deadline_soon' | 'open'
@@ -116,16 +114,27 @@ export async function listActivities(query: ActivityListQuery = {}): Promise<Act
     excludeActivityId: q.excludeActivityId,
     featuredOnly: q.featuredOnly,
   })
-  if (Array.isArray(reply)) return { list: reply as Activity[], total: reply.length }
-  const r = reply && typeof reply === 'object' ? (reply as ActivityListReply) : null
-  if (r && Array.isArray(r.list)) {
-    const list = r.list as Activity[]
-    const total = Number(r.total)
-    const out: ActivityListResult = { list, total: Number.isFinite(total) && total > 0 ? total : list.length }
-    if (typeof r.serverTime === 'string' || typeof r.serverTime === 'number') out.serverTime = String(r.serverTime)
+  return readActivityList(reply)
+}
+
+/**
+ * An activities reply: `list` with its `total` (the list's length when missing
+ * or 0) and `serverTime`, or a bare list. Entries that are not records are
+ * skipped; `received` still counts them, so a full page keeps the paging going.
+ */
+export function readActivityList(reply: unknown): ActivityListResult {
+  if (Array.isArray(reply)) return { list: recordsOf<Activity>(reply), total: reply.length, received: reply.length }
+  if (isRecord(reply) && Array.isArray(reply.list)) {
+    const total = Number(reply.total)
+    const out: ActivityListResult = {
+      list: recordsOf<Activity>(reply.list),
+      total: Number.isFinite(total) && total > 0 ? total : reply.list.length,
+      received: reply.list.length,
+    }
+    if (typeof reply.serverTime === 'string' || typeof reply.serverTime === 'number') out.serverTime = String(reply.serverTime)
     return out
   }
-  return { list: [], total: 0 }
+  return { list: [], total: 0, received: 0 }
 }
 
 export function enrollActivity(id: unknown): Promise<unknown> {
@@ -155,8 +164,7 @@ export function parseActivityTime(value: unknown): number | null {
     const t = value.getTime()
     return Number.isNaN(t) ? null : t
   }
-  const t = Date.parse(String(value))
-  return Number.isNaN(t) ? null : t
+  return parseDateTimeText(String(value))
 }
 
 export function enrollOpenTime(a: Activity): number | null {
@@ -250,7 +258,7 @@ export function formatDateTime(value: unknown): string {
     if (/^\d+(\.\d+)?$/.test(t)) {
       const n = Number(t)
       ms = n < 1e12 ? n * 1000 : n
-    } else ms = Date.parse(t)
+    } else ms = parseDateTimeText(t) ?? NaN
   } else return '—'
   const d = new Date(ms)
   if (!Number.isFinite(ms) || Number.isNaN(d.getTime())) return '—'
@@ -310,8 +318,8 @@ export function useEnrollClock() {
 
   function syncServerTime(serverTime: unknown): void {
     if (serverTime === undefined || serverTime === null || serverTime === '') return
-    const t = Date.parse(String(serverTime))
-    if (Number.isNaN(t)) return
+    const t = parseDateTimeText(String(serverTime))
+    if (t === null) return
     serverTimeOffsetMs.value = t - Date.now()
   }
 

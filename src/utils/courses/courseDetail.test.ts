@@ -1,6 +1,6 @@
 import { effectScope } from 'vue'
-import { describe, expect, it, vi } from 'vitest'
-import { learningGoalLinesOf, normalizeDetail, pinnedAt, priceParts, syllabusChaptersOf, syllabusLessonIndex } from './courseDetail'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { learningGoalLinesOf, normalizeDetail, pinnedAt, priceParts, syllabusChaptersOf, syllabusLessonIndex, type PinRects } from './courseDetail'
 import { useCourseDetailPage } from './useCourseDetailPage'
 
 describe('course detail rules', () => {
@@ -36,27 +36,74 @@ describe('course detail rules', () => {
     expect(learningGoalLinesOf('  a \r\n\n  b  \n')).toEqual(['a', 'b'])
   })
 
-  it('keeps the scroll per tab while pinned and leaves it alone while not', async () => {
-    const scrollTo = vi.fn()
+  /** The page's composable over a fake layout: the bar's place in the flow at 300, the view scrolled to `view.top`. */
+  function detailPage() {
+    const view = { top: 0 }
+    const scrollTo = vi.fn((top: number) => {
+      view.top = top
+    })
     const scope = effectScope()
-    const { page, tabs } = scope.run(() => useCourseDetailPage({ scrollTo, measure: () => ({ tabs: { top: 300, height: 48 }, scroller: { top: 0 } }) }))!
-    page.course = normalizeDetail({ id: 1 })
-    tabs.pinTriggerPx = 300
-    tabs.onPageScroll(120)
+    const d: ReturnType<typeof useCourseDetailPage> = scope.run(() =>
+      useCourseDetailPage({
+        scrollTo,
+        scrollTopNow: () => view.top,
+        measure: (): PinRects => ({
+          // A pinned bar is fixed under the navigation bar; the spacer keeps its place.
+          tabs: { top: d.tabs.pinned ? 0 : 300 - view.top, height: 48 },
+          anchor: { top: 300 - view.top },
+          scroller: { top: 0, scrollTop: view.top },
+        }),
+      }),
+    )!
+    d.page.course = normalizeDetail({ id: 1 })
+    const scroll = (top: number) => {
+      view.top = top
+      d.tabs.onPageScroll(top)
+    }
+    return { d, view, scrollTo, scroll, stop: () => scope.stop() }
+  }
+
+  afterEach(() => vi.useRealTimers())
+
+  it('keeps the scroll per tab while pinned and leaves it alone while not', async () => {
+    vi.useFakeTimers()
+    const { d, scrollTo, scroll, stop } = detailPage()
+    const { tabs } = d
+    d.tabs.measure()
+    expect(tabs.pinTriggerPx).toBe(300)
+    scroll(120)
     tabs.switchTo(1)
     expect(tabs.pageScrollByTab).toEqual([120, 0, 0])
+    await vi.advanceTimersByTimeAsync(400)
     expect(scrollTo).not.toHaveBeenCalled()
     tabs.switchTo(0)
-    tabs.onPageScroll(900)
+    scroll(900)
     expect(tabs.pinned).toBe(true)
     tabs.switchTo(2)
-    await Promise.resolve()
+    // Given once the new panel is laid out, not while the panel left still stands.
+    expect(scrollTo).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(400)
     expect(scrollTo).toHaveBeenLastCalledWith(300, true)
-    await Promise.resolve()
-    await Promise.resolve()
     tabs.switchTo(0)
-    await Promise.resolve()
+    await vi.advanceTimersByTimeAsync(400)
     expect(scrollTo).toHaveBeenLastCalledWith(900, true)
-    scope.stop()
+    expect(tabs.pinned).toBe(true)
+    stop()
+  })
+
+  it.each([
+    ['not pinned', 120],
+    ['pinned', 1500],
+  ])('measured again while %s (a silent reload after a return), the trigger stays the bar’s place', (_name, at) => {
+    const { d, scroll, stop } = detailPage()
+    d.tabs.measure()
+    scroll(at)
+    d.tabs.measure()
+    expect(d.tabs.pinTriggerPx).toBe(300)
+    scroll(310)
+    expect(d.tabs.pinned).toBe(true)
+    scroll(200)
+    expect(d.tabs.pinned).toBe(false)
+    stop()
   })
 })

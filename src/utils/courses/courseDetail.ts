@@ -3,7 +3,7 @@
  * bar, the syllabus numbering and the price parts.
  */
 import { device } from '@/platform/device'
-import { isRecord, text } from '@/utils/core/coerce'
+import { isRecord, recordsOf, text } from '@/utils/core/coerce'
 import { fmtMoney, isFreePrice } from '@/utils/core/formatters'
 import { ossImageUrl } from '@/utils/core/ossImage'
 import type { CourseChapter, CourseLesson, CourseProduct, CourseTeacher } from './orders'
@@ -19,14 +19,15 @@ export interface NormalCourse extends CourseProduct {
   chapters: CourseChapter[]
 }
 
+/** The course as the page shows it; lessons and chapters that are not records are skipped, a chapter's lessons too. */
 export function normalizeDetail(reply: unknown): NormalCourse | null {
   if (!isRecord(reply)) return null
   const r = reply as CourseProduct
   return {
     ...r,
     teacher: isRecord(r.teacher) ? r.teacher : {},
-    lessons: Array.isArray(r.lessons) ? r.lessons : [],
-    chapters: Array.isArray(r.chapters) ? r.chapters : [],
+    lessons: recordsOf<CourseLesson>(r.lessons),
+    chapters: recordsOf<CourseChapter>(r.chapters).map((c) => (c.lessons === undefined ? c : { ...c, lessons: recordsOf<CourseLesson>(c.lessons) })),
   }
 }
 
@@ -76,7 +77,10 @@ export function priceParts(course: CourseProduct | null): { free: boolean; sale:
 export interface PinRects {
   hero?: { height: number } | null
   tabs?: { top: number; height: number } | null
-  scroller?: { top: number } | null
+  /** The bar's place in the flow (the spacer): it never becomes fixed, so it measures right while the bar is pinned. */
+  anchor?: { top: number } | null
+  /** The scroll view, with its offset at the time of the measurement. */
+  scroller?: { top: number; scrollTop?: number } | null
 }
 
 /** 1 rpx in px: 750 rpx span the app's window (its column on a wide screen, at most 750 px). */

@@ -1,5 +1,6 @@
 /** Today's open classes of the home tab: the request, the shuffle and the card texts. */
 import { apiGet } from '@/utils/core/apiClient'
+import { recordsOf } from '@/utils/core/coerce'
 import { ossImageUrl } from '@/utils/core/ossImage'
 import { createLog } from '@/platform/log'
 
@@ -18,11 +19,11 @@ export interface CourseSchedule {
   courseProductId?: number | string | null
 }
 
-/** Today's classes; anything but an array, and any failure, is an empty list. */
+/** Today's classes; anything but an array, and any failure, is an empty list. Entries that are not records are skipped. */
 export async function fetchHomeSchedules(): Promise<CourseSchedule[]> {
   try {
     const reply = await apiGet<unknown>('/app/course-schedules/home')
-    return Array.isArray(reply) ? (reply as CourseSchedule[]) : []
+    return recordsOf<CourseSchedule>(reply)
   } catch (e) {
     log.swallow("today's classes", e)
     return []

@@ -2,6 +2,7 @@
  * The discovery tab's records and card texts: categories, the list state of
  * one category, the chips of an activity card and the course card lines.
  */
+import { isRecord, recordsOf } from '@/utils/core/coerce'
 import { ossImageUrl } from '@/utils/core/ossImage'
 import { isActivityEnded, type Activity } from './activities'
 import type { CourseProduct } from './orders'
@@ -31,11 +32,6 @@ export interface ActivityListState {
 export interface ActivityChip {
   key: 'featured' | 'ended' | 'hot' | 'new' | 'video'
   text: string
-}
-
-export interface CourseListReply {
-  list?: unknown
-  total?: unknown
 }
 
 export const ALL_CATEGORY: DiscoveryCategory = { id: null, name: '全部' }
@@ -102,4 +98,21 @@ export function courseMetaLine(c: CourseProduct): string {
 
 export function hasId(v: unknown): boolean {
   return v !== undefined && v !== null && String(v).trim() !== ''
+}
+
+/** A course page: its `list` (or the reply itself when it is a list); entries that are not records are skipped. */
+export function readCoursePage(reply: unknown): { rows: CourseProduct[]; received: number; total: number } {
+  const list = isRecord(reply) ? reply.list : reply
+  const entries = Array.isArray(list) ? list : []
+  const total = isRecord(reply) && typeof reply.total === 'number' ? reply.total : 0
+  return { rows: recordsOf<CourseProduct>(entries), received: entries.length, total }
+}
+
+/** The categories after "全部": records with a name, the name trimmed. */
+export function readCategories(reply: unknown): DiscoveryCategory[] {
+  const rows = recordsOf(reply).map((e) => ({
+    id: e.id === undefined || e.id === null ? null : (e.id as number | string),
+    name: e.name === undefined || e.name === null ? '' : String(e.name).trim(),
+  }))
+  return [ALL_CATEGORY, ...rows.filter((c) => c.name !== '')]
 }

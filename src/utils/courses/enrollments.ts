@@ -1,5 +1,6 @@
 /** The member's activity enrolments as the backend pages them. */
 import { apiGet } from '@/utils/core/apiClient'
+import { isRecord, recordsOf } from '@/utils/core/coerce'
 
 export const MY_ENROLLMENTS_PATH = '/app/discovery/my-enrollments'
 export const ENROLLMENT_PAGE_SIZE = 10
@@ -9,10 +10,18 @@ export interface ActivityEnrollment {
   enrolledAt?: unknown
 }
 
-/** One page; `total` is the page's length when the reply names none, so such a reply ends the paging. */
-export async function listMyEnrollments(page: number): Promise<{ list: ActivityEnrollment[]; total: number }> {
-  const reply = await apiGet<{ list?: unknown; total?: unknown } | null>(MY_ENROLLMENTS_PATH, { page, size: ENROLLMENT_PAGE_SIZE })
-  if (!reply || !Array.isArray(reply.list)) return { list: [], total: 0 }
+/**
+ * One page: `list` with `total` (the page's length when missing or 0, so such a
+ * reply ends the paging). Entries that are not records are skipped; `received`
+ * still counts them.
+ */
+export function readEnrollmentPage(reply: unknown): { list: ActivityEnrollment[]; total: number; received: number } {
+  if (!isRecord(reply) || !Array.isArray(reply.list)) return { list: [], total: 0, received: 0 }
   const total = Number(reply.total)
-  return { list: reply.list as ActivityEnrollment[], total: Number.isFinite(total) && total > 0 ? total : reply.list.length }
+  const received = reply.list.length
+  return { list: recordsOf<ActivityEnrollment>(reply.list), total: Number.isFinite(total) && total > 0 ? total : received, received }
+}
+
+export async function listMyEnrollments(page: number): Promise<{ list: ActivityEnrollment[]; total: number; received: number }> {
+  return readEnrollmentPage(await apiGet<unknown>(MY_ENROLLMENTS_PATH, { page, size: ENROLLMENT_PAGE_SIZE }))
 }

@@ -2,6 +2,9 @@
 import { device } from '@/platform/device'
 import { requireLogin } from '@/utils/core/loginGuard'
 import { openChatWithLaunch } from '@/utils/core/navigation'
+import { createLog } from '@/platform/log'
+
+const log = createLog('homeTab')
 
 export const DEFAULT_AVATAR = '/static/default-avatar.svg'
 
@@ -28,14 +31,23 @@ export const QUICK_ENTRIES: readonly QuickEntry[] = [
   { key: 'works', title: '学员作品', subtitle: '优秀作品展示', icon: HOME_ASSETS.studentWorks },
 ]
 
-/** The status bar height from the system information; 20 when it is missing or the read fails. */
-export function readStatusBarPx(): number {
+/**
+ * The status bar height from the system information; 20 when it is missing
+ * or the read fails. A height of 0 (a browser has no status bar) is a reading
+ * unless `positiveOnly`.
+ */
+export function readStatusBarPx(opts: { positiveOnly?: boolean } = {}): number {
+  let raw: unknown
   try {
-    const h = Number(device.getSystemInfoSync().statusBarHeight)
-    return Number.isFinite(h) && h > 0 ? h : 20
-  } catch {
+    raw = device.getSystemInfoSync().statusBarHeight
+  } catch (e) {
+    log.swallow('status bar height', e)
     return 20
   }
+  if (raw === undefined || raw === null || raw === '') return 20
+  const h = Number(raw)
+  if (!Number.isFinite(h) || h < 0 || (opts.positiveOnly && h === 0)) return 20
+  return h
 }
 
 /** The AI assistant from the home tab: without a payload, after the login check. */

@@ -1,6 +1,7 @@
 /** The member's bought courses: the row record and its texts. */
-import { formatYmdHm } from '@/utils/core/formatters'
+import { isRecord, recordsOf } from '@/utils/core/coerce'
 import { ossImageUrl } from '@/utils/core/ossImage'
+import { formatYmdHmOf } from './timeText'
 
 export type CourseTabKey = 'ACTIVE' | 'EXPIRED'
 export const COURSE_TAB_KEYS: readonly CourseTabKey[] = ['ACTIVE', 'EXPIRED']
@@ -21,7 +22,7 @@ export interface CoursePurchase {
 /** The local date of a time; "" without a valid one. */
 export function fmtTime(time: unknown): string {
   if (time === undefined || time === null || time === '') return ''
-  const text = formatYmdHm(time)
+  const text = formatYmdHmOf(time)
   return /^\d{4}-\d{2}-\d{2}/.test(text) ? text.slice(0, 10) : ''
 }
 
@@ -40,4 +41,9 @@ export function coverSrc(raw: unknown): string {
   const address = typeof raw === 'string' ? raw.trim() : ''
   if (!address) return ''
   return ossImageUrl(address, 'coverList') || address
+}
+
+/** The rows of a course-purchase reply; entries that are not records are skipped. */
+export function coursePurchasesOf(reply: unknown): CoursePurchase[] {
+  return isRecord(reply) ? recordsOf<CoursePurchase>(reply.list) : []
 }

@@ -2,7 +2,9 @@
  * Pure parts of the order list: the filter record, date presets and their
  * check, row mapping and the pay countdown text.
  */
+import { isRecord, recordsOf } from '@/utils/core/coerce'
 import type { Order } from './orders'
+import { epochMsOf } from './timeText'
 
 export type OrderTabValue = 'PENDING' | 'SUCCESS' | 'FAILED' | 'ALL'
 export type DatePreset = 'all' | 'today' | '7d' | '30d' | 'month' | 'custom'
@@ -149,9 +151,10 @@ export function orderStatusGroup(status: unknown): string {
   return String(status)
 }
 
-export function formatOrderDateTime(ms: unknown): string {
-  const n = Number(ms)
-  if (!ms || !Number.isFinite(n) || n === 0) return '—'
+/** Local "YYYY-MM-DD HH:mm:ss" of epoch milliseconds or a date-time text; "—" when it names no moment. */
+export function formatOrderDateTime(value: unknown): string {
+  const n = epochMsOf(value)
+  if (n === null) return '—'
   const d = new Date(n)
   if (Number.isNaN(d.getTime())) return '—'
   return `${String(d.getFullYear()).padStart(4, '0')}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
@@ -172,7 +175,7 @@ export function mapOrderRow(order: Order): OrderRow {
     amount: num(order.payAmount) + num(order.balanceDeductAmount),
     status: orderStatusGroup(order.orderStatus),
     createdAt: formatOrderDateTime(order.createdAt),
-    payExpireAt: num(order.payExpireAt),
+    payExpireAt: epochMsOf(order.payExpireAt) ?? 0,
     closeReason: text(order.closeReason),
   }
 }
@@ -209,4 +212,15 @@ export function statusLabelOf(row: Pick<OrderRow, 'status' | 'closeReason'>): { 
   if (row.status === 'PENDING') return { text: '待支付', tone: 'warn' }
   if (row.status === 'FAILED') return { text: '支付失败', tone: 'danger' }
   return { text: row.status, tone: 'muted' }
+}
+
+/**
+ * An order page as rows: entries that are not records are skipped. `received`
+ * counts every entry (a full page is a full page), `total` is the reply's
+ * total read as a number, null when it has none.
+ */
+export function readOrderPage(reply: unknown): { rows: OrderRow[]; received: number; total: number | null } {
+  const list = isRecord(reply) && Array.isArray(reply.list) ? reply.list : []
+  const n = isRecord(reply) ? Number(reply.total) : NaN
+  return { rows: recordsOf<Order>(list).map(mapOrderRow), received: list.length, total: Number.isFinite(n) ? n : null }
 }

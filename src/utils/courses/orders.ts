@@ -79,12 +79,13 @@ export interface Order {
   orderStatus?: OrderStatus | string
   payAmount?: number | string | null
   balanceDeductAmount?: number | string | null
-  createdAt?: number
-  payExpireAt?: number
+  /** Epoch ms, or a date-time text. */
+  createdAt?: number | string
+  payExpireAt?: number | string
   closeReason?: string
   items?: { itemId?: number | string }[]
   courseValidityDays?: number
-  courseExpiresAt?: number
+  courseExpiresAt?: number | string
 }
 
 export interface OrderPayReply {

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { device } from '@/platform/device'
 import { ui } from '@/platform/ui'
 import * as externalUrl from '@/utils/core/externalUrl'
-import { decodeHtmlEntities, normalizeRichHtml, openRichTextLink, prepareCourseIntro, sanitizeRichHtml, unescapeHtmlRepeatedly } from './richHtml'
+import { decodeHtmlEntities, flowSafeStyle, normalizeRichHtml, openRichTextLink, prepareCourseIntro, sanitizeRichHtml, unescapeHtmlRepeatedly } from './richHtml'
 
 describe('normalizeRichHtml', () => {
   it.each([
@@ -82,6 +82,29 @@ describe('sanitizeRichHtml', () => {
     expect(out).toContain('rel="noopener noreferrer"')
     expect(out).toContain('<video src="https://v.test/v.mp4" controls="">')
     expect(out).toMatch(/<iframe src="https:\/\/v.test\/e" sandbox="allow-scripts">/)
+  })
+})
+
+describe('inline styles stay in the flow', () => {
+  it.each([
+    ['a fixed full-screen cover', 'position:fixed;top:0;left:0;right:0;bottom:0;z-index:99999;background:#fff', 'background:#fff'],
+    ['absolute with inset', 'position: absolute; inset: 0 auto auto 0', ''],
+    ['sticky with upper case', 'POSITION:STICKY;Top:0;color:red', 'color:red'],
+    ['inset longhands', 'inset-block-start:0;inset-inline:0;font-weight:bold', 'font-weight:bold'],
+    ['negative margins', 'margin:-100vh 0 0;margin-top:-20px;margin-left:-.5em;margin-inline-start:-1px', ''],
+    ['computed margins', 'margin-top:calc(0px - 100vh);margin-bottom:var(--x)', ''],
+    ['positive margins stay', 'margin:0 auto;margin-top:12px', 'margin:0 auto;margin-top:12px'],
+    ['an escaped property name', 'po\\73 ition:fixed;color:blue', 'color:blue'],
+    ['a comment inside a name', 'posi/**/tion:fixed;z-index:9', ''],
+    ['a value with a semicolon in quotes', 'font-family:"a;b";position:fixed', 'font-family:"a;b"'],
+    ['text styles stay', 'color:red; font-size:16px;text-align:center', 'color:red;font-size:16px;text-align:center'],
+  ])('%s', (_name, style, kept) => {
+    expect(flowSafeStyle(style)).toBe(kept)
+  })
+
+  it('the sanitiser keeps the block in the text and drops a style left empty and every class', () => {
+    const out = sanitizeRichHtml('<div class="boot-shell" style="position:fixed;inset:0;z-index:2147483647"><a href="https://e.test/">登录</a></div><p style="color:red;top:-9px">x</p>')
+    expect(out).toBe('<div><a href="https://e.test/" target="_blank" rel="noopener noreferrer">登录</a></div><p style="color:red">x</p>')
   })
 })
 

@@ -197,7 +197,7 @@ const ALLOWED_TAGS = [
   'strong', 'sub', 'sup', 'table', 'tbody', 'td', 'tfoot', 'th', 'thead', 'tr', 'u', 'ul', 'video',
 ]
 const ALLOWED_ATTR = [
-  'href', 'src', 'alt', 'title', 'width', 'height', 'style', 'class', 'colspan', 'rowspan', 'align', 'poster', 'controls', 'loop', 'muted',
+  'href', 'src', 'alt', 'title', 'width', 'height', 'style', 'colspan', 'rowspan', 'align', 'poster', 'controls', 'loop', 'muted',
   'playsinline', 'preload', 'type', 'sandbox', 'allowfullscreen', 'target', 'rel', 'start', 'reversed',
 ]
 const LINK_SCHEMES = ['http:', 'https:', 'mailto:', 'tel:']
@@ -223,6 +223,54 @@ function isAllowedAddress(attr: string, tag: string, raw: string): boolean {
   return scheme !== null && MEDIA_SCHEMES.includes(scheme)
 }
 
+/** Properties that would lift an element out of the text's flow (over the app's own screen). */
+const OUT_OF_FLOW = /^(position|z-index|inset(-.+)?|top|right|bottom|left)$/
+/** A plain property name: an escaped one could spell a removed property the browser still reads. */
+const PLAIN_NAME = /^-?[a-z][a-z-]*$/
+const MARGIN = /^margin(-.+)?$/
+
+/** Declarations of an inline style, split at semicolons outside brackets and quotes. */
+function declarationsOf(style: string): string[] {
+  const out: string[] = []
+  let depth = 0
+  let quote = ''
+  let cur = ''
+  for (const ch of style) {
+    if (quote) {
+      if (ch === quote) quote = ''
+    } else if (ch === '"' || ch === "'") quote = ch
+    else if (ch === '(') depth++
+    else if (ch === ')') depth = Math.max(0, depth - 1)
+    else if (ch === ';' && depth === 0) {
+      out.push(cur)
+      cur = ''
+      continue
+    }
+    cur += ch
+  }
+  out.push(cur)
+  return out
+}
+
+/**
+ * An inline style without what could take its element out of the flow:
+ * positioning, stacking and offsets, and margins that are negative or
+ * computed (a computed margin may be negative). What is left keeps its order.
+ */
+export function flowSafeStyle(style: string): string {
+  const kept: string[] = []
+  for (const decl of declarationsOf(stripControls(style).replace(/\/\*[\s\S]*?\*\//g, ''))) {
+    const colon = decl.indexOf(':')
+    if (colon < 0) continue
+    const name = decl.slice(0, colon).trim().toLowerCase()
+    const value = decl.slice(colon + 1).trim()
+    if (!PLAIN_NAME.test(name) || !value || OUT_OF_FLOW.test(name)) continue
+    if (MARGIN.test(name) && /-|\(/.test(value)) continue
+    kept.push(name + ':' + value)
+  }
+  return kept.join(';')
+}
+
 let hooked = false
 
 function installHooks(): void {
@@ -234,7 +282,11 @@ function installHooks(): void {
       const attr = name === 'poster' ? 'src' : name
       if (!isAllowedAddress(attr, node.nodeName.toLowerCase(), data.attrValue)) data.keepAttr = false
     }
-    if (name === 'style' && /url\s*\(|expression\s*\(|@import/i.test(data.attrValue)) data.keepAttr = false
+    if (name === 'style') {
+      const style = /url\s*\(|expression\s*\(|@import/i.test(data.attrValue) ? '' : flowSafeStyle(data.attrValue)
+      if (style) data.attrValue = style
+      else data.keepAttr = false
+    }
   })
   DOMPurify.addHook('afterSanitizeAttributes', (node) => {
     const tag = node.nodeName.toLowerCase()

@@ -43,7 +43,14 @@ import {
 
 const log = createLog('courseDetail')
 
-export function useCourseDetailPage(deps: { measure?: () => PinRects; scrollTo?: (top: number, animate: boolean) => void } = {}) {
+export interface CourseDetailLayout {
+  measure?: () => PinRects
+  scrollTo?: (top: number, animate: boolean) => void
+  /** The scroll view's offset now. */
+  scrollTopNow?: () => number
+}
+
+export function useCourseDetailPage(deps: CourseDetailLayout = {}) {
   const productId = ref('')
   const course = ref<NormalCourse | null>(null)
   const loading = ref(false)
@@ -106,13 +113,16 @@ export function useCourseDetailPage(deps: { measure?: () => PinRects; scrollTo?:
     if (!course.value || !deps.measure) return
     const r = deps.measure()
     if (r.tabs && r.tabs.height > 0) tabsHeightPx.value = r.tabs.height
-    if (r.tabs && r.scroller) {
-      const trigger = r.tabs.top - r.scroller.top + pageScrollTop.value
+    // The spacer's place, not the bar: a pinned bar sits at the top of the screen, not at its trigger.
+    const place = r.anchor ?? (tabsPinned.value ? null : r.tabs)
+    if (place && r.scroller) {
+      const trigger = place.top - r.scroller.top + (r.scroller.scrollTop ?? pageScrollTop.value)
       if (trigger > 0) {
         pinTriggerPx.value = trigger
         return
       }
     }
+    if (tabsPinned.value && pinTriggerPx.value > 0) return
     if (r.hero && r.hero.height > 0) pinTriggerPx.value = r.hero.height + 40 * rpxPx()
   }
 
@@ -127,27 +137,47 @@ export function useCourseDetailPage(deps: { measure?: () => PinRects; scrollTo?:
     if (next !== tabsPinned.value) tabsPinned.value = next
   }
 
+  /** Runs `fn` once the frame after this one is laid out; nothing runs after the page is gone. */
+  function afterLayout(fn: () => void): void {
+    const run = () => {
+      if (!disposed) fn()
+    }
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run)
+    else setTimeoutSafe(run, 16)
+  }
+
+  let scrollSeq = 0
   function setScrollTop(offset: number, animate = false): void {
     const top = Math.max(0, Math.round(offset))
+    const seq = ++scrollSeq
     scrollTopLock.value = true
     pageScrollTop.value = top
     scrollWithAnimation.value = animate
     scrollTopControlled.value = top === Math.round(scrollTopControlled.value) ? top + Math.random() * 0.001 : top
-    void nextTick(() => {
-      // After the render, so a panel that just became visible has its height.
-      scrollTopControlled.value = top
-      deps.scrollTo?.(top, animate)
-      void nextTick(() => {
-        scrollTopLock.value = false
-      })
-    })
-    if (animate) {
-      if (animTimer !== null) clearTimeoutSafe(animTimer)
-      animTimer = setTimeoutSafe(() => {
-        animTimer = null
-        scrollWithAnimation.value = false
-      }, 320)
-    }
+    // After the render and the next layout, so the panel that just became visible gives the view its height:
+    // an offset given while the panel left still stands would be clamped to that panel's end.
+    void nextTick(() =>
+      afterLayout(() => {
+        if (seq !== scrollSeq) return
+        scrollTopControlled.value = top
+        deps.scrollTo?.(top, animate)
+        const release = () => {
+          if (seq !== scrollSeq) return
+          scrollTopLock.value = false
+          // Where the view ended up decides the pin, not where it was asked to go.
+          const at = deps.scrollTopNow?.()
+          if (at !== undefined) onPageScroll(at)
+        }
+        if (animate) {
+          if (animTimer !== null) clearTimeoutSafe(animTimer)
+          animTimer = setTimeoutSafe(() => {
+            animTimer = null
+            scrollWithAnimation.value = false
+            release()
+          }, 320)
+        } else afterLayout(release)
+      }),
+    )
   }
 
   function switchContentTab(index: number): void {

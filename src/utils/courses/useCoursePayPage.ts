@@ -16,6 +16,7 @@ import { decodeQueryValue } from '@/utils/core/pageQuery'
 import { showErrorToast } from '@/utils/core/toast'
 import { useTimers } from '@/utils/core/useTimers'
 import { PAY_URGENT_MS, countdownTextOf, validityDisplayOf } from './coursePay'
+import { epochMsOf } from './timeText'
 import {
   buildPaySuccessUrl,
   contactDedicatedStaff,
@@ -126,7 +127,7 @@ export function useCoursePayPage() {
     orderNo.value = text(order.orderNo)
     payAmount.value = order.payAmount
     balanceDeductAmount.value = order.balanceDeductAmount ?? 0
-    payExpireAt.value = Number(order.payExpireAt) || 0
+    payExpireAt.value = epochMsOf(order.payExpireAt) ?? 0
     orderStatus.value = text(order.orderStatus)
     payExpired.value = false
     if (orderStatus.value === 'PAID') {

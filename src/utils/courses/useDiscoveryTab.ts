@@ -35,9 +35,10 @@ import {
   emptyListState,
   hasId,
   messageOf,
+  readCategories,
+  readCoursePage,
   type ActivityChip,
   type ActivityListState,
-  type CourseListReply,
   type DiscoveryCategory,
 } from './discovery'
 import { readStatusBarPx } from './homeShared'
@@ -100,6 +101,12 @@ export function useDiscoveryTab() {
     for (const row of rows) if (row && Number(row.id) === id) row.enrolled = enrolled
   }
 
+  /** The rows without the activity of that id (the featured one is never listed twice). */
+  function withoutActivity(rows: Activity[], id: unknown): Activity[] {
+    if (id === undefined || id === null) return rows
+    return rows.some((r) => Number(r.id) === Number(id)) ? rows.filter((r) => Number(r.id) !== Number(id)) : rows
+  }
+
   function tabState(index: number): ActivityListState | null {
     const c = categories.value[index]
     if (!c) return null
@@ -138,12 +145,10 @@ export function useDiscoveryTab() {
         keyword: appliedKeyword.value || undefined,
       })
       if (seq !== courseSeq) return
-      const r = reply && typeof reply === 'object' ? (reply as CourseListReply) : null
-      const rows = (Array.isArray(r?.list) ? r.list : Array.isArray(reply) ? reply : []) as CourseProduct[]
+      const { rows, received, total } = readCoursePage(reply)
       courses.value = reset ? rows : [...courses.value, ...rows]
       coursePage.value = page + 1
-      const total = typeof r?.total === 'number' ? r.total : 0
-      courseNoMore.value = (total > 0 && courses.value.length >= total) || rows.length < PAGE_SIZE
+      courseNoMore.value = (total > 0 && courses.value.length >= total) || received < PAGE_SIZE
     } catch (e) {
       if (seq !== courseSeq || quiet) return
       courses.value = []
@@ -169,16 +174,7 @@ export function useDiscoveryTab() {
     let next: DiscoveryCategory[] = [ALL_CATEGORY]
     try {
       const reply = await apiGet<unknown>('/app/discovery/categories')
-      if (Array.isArray(reply)) {
-        const rows = reply
-          .filter((e): e is Record<string, unknown> => !!e && typeof e === 'object')
-          .map((e) => ({
-            id: e.id === undefined || e.id === null ? null : (e.id as number | string),
-            name: typeof e.name === 'string' ? e.name.trim() : e.name === undefined || e.name === null ? '' : String(e.name).trim(),
-          }))
-          .filter((c) => c.name !== '')
-        next = [ALL_CATEGORY, ...rows]
-      }
+      if (Array.isArray(reply)) next = readCategories(reply)
     } catch (e) {
       // Only "全部" remains; the list reports its own failures.
       log.swallow('categories', e)
@@ -196,6 +192,9 @@ export function useDiscoveryTab() {
       if (seq !== featuredSeq) return
       clock.syncServerTime(res.serverTime)
       featured.value = applyLaterChanges(res.list.slice(0, 1), since)[0] ?? null
+      // A list loaded while the featured one was unknown (offline, say) may hold it: it shows once, pinned.
+      const id = featured.value?.id
+      if (id !== undefined && id !== null) for (const st of Object.values(listCache)) st.list = withoutActivity(st.list, id)
     } catch (e) {
       log.swallow('featured activity', e)
       if (seq === featuredSeq) featured.value = null
@@ -219,10 +218,10 @@ export function useDiscoveryTab() {
       })
       clock.syncServerTime(res.serverTime)
       // A state dropped from the cache meanwhile takes the rows out of sight.
-      const rows = applyLaterChanges(res.list, since)
+      const rows = withoutActivity(applyLaterChanges(res.list, since), featured.value?.id)
       state.list = reset ? rows : [...state.list, ...rows]
       state.page = page + 1
-      state.noMore = state.list.length >= (res.total || 0) || res.list.length < PAGE_SIZE
+      state.noMore = state.list.length >= (res.total || 0) || res.received < PAGE_SIZE
       state.loadError = ''
       state.initialized = true
     } catch (e) {
@@ -369,7 +368,7 @@ export function useDiscoveryTab() {
   /* ---------------------------------------------------------- lifecycle */
 
   function onLoad(): void {
-    statusBarPx.value = readStatusBarPx()
+    statusBarPx.value = readStatusBarPx({ positiveOnly: true })
     void loadCategories()
     void loadFeatured()
     void loadCourses(false)
@@ -380,6 +379,11 @@ export function useDiscoveryTab() {
     void loadCourses(courses.value.length > 0)
     if (mainTabIndex.value === 1) refreshActivityTab()
     void tryAutoEnrollAfterAuth()
+  }
+
+  /** "重试" of a failed panel: the course list, or the featured activity and the category's first page. */
+  function retryCourses(): void {
+    void loadCourses(false)
   }
 
   const isSubmitting = (a: Activity) => submittingId.value !== null && submittingId.value === a.id
@@ -406,6 +410,7 @@ export function useDiscoveryTab() {
       loadMore: loadMoreCourses,
       open: openCourse,
       consultFirst: consultFirstCourse,
+      retry: retryCourses,
     }),
     activities: reactive({
       categories,
@@ -421,6 +426,7 @@ export function useDiscoveryTab() {
       isSubmitting,
       open: openActivity,
       onEnrollTap,
+      retry: refreshActivityTab,
     }),
     actions: { onLoad, onShow },
   }

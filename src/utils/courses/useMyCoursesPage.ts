@@ -4,7 +4,7 @@ import { onShow } from '@/platform'
 import { swiperCurrentIndex } from '@/utils/device/swipeTab'
 import { apiGet } from '@/utils/core/apiClient'
 import { showErrorToast } from '@/utils/core/toast'
-import { COURSE_PURCHASES_PATH, COURSE_TAB_KEYS, type CoursePurchase, type CourseTabKey } from './myCourses'
+import { COURSE_PURCHASES_PATH, COURSE_TAB_KEYS, coursePurchasesOf, type CoursePurchase, type CourseTabKey } from './myCourses'
 
 export function useMyCoursesPage() {
   const activeTab = ref<CourseTabKey>('ACTIVE')
@@ -15,8 +15,8 @@ export function useMyCoursesPage() {
   async function loadTab(key: CourseTabKey): Promise<void> {
     loadingMap.value = { ...loadingMap.value, [key]: true }
     try {
-      const reply = await apiGet<{ list?: unknown } | null>(COURSE_PURCHASES_PATH, { page: 1, size: 50, purchaseStatus: key })
-      lists.value = { ...lists.value, [key]: Array.isArray(reply?.list) ? (reply.list as CoursePurchase[]) : [] }
+      const reply = await apiGet<unknown>(COURSE_PURCHASES_PATH, { page: 1, size: 50, purchaseStatus: key })
+      lists.value = { ...lists.value, [key]: coursePurchasesOf(reply) }
     } catch (e) {
       lists.value = { ...lists.value, [key]: [] }
       showErrorToast(e, '加载失败')

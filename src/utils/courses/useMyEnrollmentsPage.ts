@@ -10,8 +10,8 @@ export function useMyEnrollmentsPage() {
     firstPage: 1,
     pageSize: ENROLLMENT_PAGE_SIZE,
     async fetchPage(req) {
-      const { list: rows, total } = await listMyEnrollments(req.page)
-      return { items: rows, finished: req.offset + rows.length >= total || rows.length < ENROLLMENT_PAGE_SIZE }
+      const { list: rows, total, received } = await listMyEnrollments(req.page)
+      return { items: rows, finished: req.offset + received >= total || received < ENROLLMENT_PAGE_SIZE }
     },
     // A failure keeps the rows shown before it.
     onError: (e) => showErrorToast(e, '加载失败'),

@@ -16,10 +16,10 @@ import {
   emptyOrderFilter,
   isDateRangeValid,
   isRowExpired,
-  mapOrderRow,
   normalizeOrderFilter,
   presetOfDates,
   presetRange,
+  readOrderPage,
   resolveStatusGroup,
   type DatePreset,
   type OrderFilter,
@@ -71,12 +71,11 @@ export function useOrderListPage() {
           showErrorToast(e, LOAD_FAILED_TEXT)
           throw e
         }
-        const items = (Array.isArray(reply?.list) ? reply.list : []).map(mapOrderRow)
-        const held = req.offset + items.length
-        const n = Number(reply?.total)
+        const { rows: items, received, total: given } = readOrderPage(reply)
+        const held = req.offset + received
         // A first page without a total ends the tab; a further page counts the rows held.
-        const total = Number.isFinite(n) && (req.offset === 0 || n > 0) ? n : req.offset === 0 ? 0 : held
-        return { items, finished: items.length < ORDER_PAGE_SIZE || held >= total }
+        const total = given !== null && (req.offset === 0 || given > 0) ? given : req.offset === 0 ? 0 : held
+        return { items, finished: received < ORDER_PAGE_SIZE || held >= total }
       },
       onPage: () => startCountdown(),
     })

@@ -8,10 +8,10 @@ import { screen } from '@/platform'
 import { device } from '@/platform/device'
 import { createLog } from '@/platform/log'
 import { ui } from '@/platform/ui'
-import { formatYmdHm } from '@/utils/core/formatters'
 import { requireLogin } from '@/utils/core/loginGuard'
 import { getMember } from '@/utils/core/session'
 import { fetchOrder } from './orders'
+import { formatYmdHmOf } from './timeText'
 import { MY_TAB_URL, channelIconOf, channelLabelOf, fmtExpiresFromPaidAt, formatAmountDisplay, readQuery } from './paySuccess'
 
 const log = createLog('paySuccess')
@@ -42,7 +42,7 @@ export function usePaySuccessPage() {
       const order = await fetchOrder(orderNoDisplay.value)
       if (disposed || !order || typeof order !== 'object') return
       if (order.courseValidityDays !== undefined && order.courseValidityDays !== null) validityDaysDisplay.value = String(order.courseValidityDays)
-      if (order.courseExpiresAt !== undefined && order.courseExpiresAt !== null) expiresAtDisplay.value = formatYmdHm(order.courseExpiresAt)
+      if (order.courseExpiresAt !== undefined && order.courseExpiresAt !== null) expiresAtDisplay.value = formatYmdHmOf(order.courseExpiresAt)
       else if (validityDaysDisplay.value && paidAtDisplay.value) expiresAtDisplay.value = fromPaidAt()
     } catch (e) {
       log.swallow('order re-read', e)
@@ -63,7 +63,7 @@ export function usePaySuccessPage() {
     amountDisplay.value = formatAmountDisplay(readQuery(q, 'amount'))
     channelLabel.value = channelLabelOf(channelRaw.value)
     const expires = readQuery(q, 'expiresAt')
-    expiresAtDisplay.value = expires ? formatYmdHm(expires) : ''
+    expiresAtDisplay.value = formatYmdHmOf(expires)
     if (isCourseScene.value) {
       balanceDisplay.value = ''
       if (orderNoDisplay.value) void hydrateCourseValidityFromOrder()

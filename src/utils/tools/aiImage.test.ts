@@ -104,6 +104,7 @@ describe('works replies', () => {
   it.each([
     [{ list: [{ id: 1 }], content: [{ id: 2 }] }, [1]],
     [{ content: [{ id: 2 }, null] }, [2]],
+    [{ list: [null, 5, 'x', [{ id: 9 }], { id: 4 }, true, { id: 5 }] }, [4, 5]],
     [{ list: 'x' }, []],
     [[{ id: 3 }], []],
     [null, []],
@@ -144,8 +145,8 @@ describe('calls', () => {
   it('counts a pending-jobs reply that is no list as none', async () => {
     client.apiGet.mockResolvedValueOnce({ list: [{ taskId: 'x' }] })
     expect(await fetchPendingAiJobs()).toEqual([])
-    client.apiGet.mockResolvedValueOnce([{ taskId: 'x' }, 'junk'])
-    expect(await fetchPendingAiJobs()).toEqual([{ taskId: 'x' }])
+    client.apiGet.mockResolvedValueOnce([{ taskId: 'x' }, 'junk', null, 3, [{ taskId: 'y' }], { taskId: 'z' }])
+    expect(await fetchPendingAiJobs()).toEqual([{ taskId: 'x' }, { taskId: 'z' }])
   })
 
   it('deletes once with DELETE, an empty body and an encoded id', async () => {

@@ -3,7 +3,7 @@
  * the generation settings, plus the vocabulary of job states.
  */
 import { apiGet, apiPost, requestWithRetry } from '@/utils/core/apiClient'
-import { isRecord } from '@/utils/core/coerce'
+import { isRecord, recordsOf } from '@/utils/core/coerce'
 
 export const AI_IMAGE_PATHS = {
   text2imgSubmit: '/member/ai-image/text2img/submit',
@@ -170,7 +170,7 @@ export function fetchAiWorks(page = 0, size = 10): Promise<AiWorkList | null> {
 /** The pending jobs; a reply that is no list counts as none. */
 export async function fetchPendingAiJobs(): Promise<PendingAiJob[]> {
   const reply = await apiGet(AI_IMAGE_PATHS.pendingJobs, {})
-  return Array.isArray(reply) ? (reply.filter((j) => j && typeof j === 'object') as PendingAiJob[]) : []
+  return recordsOf<PendingAiJob>(reply)
 }
 
 /** Sent once (never retried): DELETE with an empty JSON body. */
@@ -268,7 +268,7 @@ export function isFinishedColorizeResult(reply: unknown): reply is ColorizeResul
 export function workRowsOf(reply: unknown): AiWork[] {
   if (!isRecord(reply)) return []
   const rows = Array.isArray(reply.list) ? reply.list : Array.isArray(reply.content) ? reply.content : []
-  return rows.filter((r) => isRecord(r)) as AiWork[]
+  return recordsOf<AiWork>(rows)
 }
 
 /** Whether a works page was the last: the negated `hasMore` when given, else fewer rows than asked. */

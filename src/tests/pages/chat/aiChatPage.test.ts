@@ -381,14 +381,17 @@ describe('send flow', () => {
     ])
   })
 
-  it('a newer send keeps the earlier reply’s text', async () => {
+  it('a newer send keeps the earlier reply’s text and marks it cut short', async () => {
     await send('一')
     streams()[0].delta('第一条回复')
     await send('二')
     expect(streams()[0].aborted).toBe(true)
     streams()[0].delta('不该出现')
+    streams()[0].end()
     streams()[1].delta('第二条')
-    expect(texts(page).slice(1)).toEqual(['一', '第一条回复', '二', '第二条'])
+    streams()[1].end()
+    await flush()
+    expect(texts(page).slice(1)).toEqual(['一', '第一条回复\n\n（已中断）', '二', '第二条'])
   })
 
   it('not logged in: the login is offered and nothing is sent', async () => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { PAGE_CONTEXT, runPageHooks, type PageInstance } from '@/platform/framework'
+import { device } from '@/platform/device'
 import HomePage from '@/pages/home/index.vue'
 
 const m = vi.hoisted(() => ({ apiGet: vi.fn(), apiPost: vi.fn(), openChat: vi.fn(), redirect: false, session: true, requireLogin: vi.fn() }))
@@ -90,5 +91,17 @@ describe('home tab', () => {
     await open()
     // Only the load's own refresh ran.
     expect(m.apiGet).toHaveBeenCalledTimes(1)
+  })
+
+  it.each<[string, unknown, string]>([
+    ['a phone', 24, '32px'],
+    ['a browser, no status bar', 0, '8px'],
+    ['no reading', undefined, '28px'],
+    ['a reading that is not a number', 'tall', '28px'],
+  ])('%s: the header sits below the status bar plus 8 px', async (_name, statusBarHeight, top) => {
+    vi.spyOn(device, 'getSystemInfoSync').mockReturnValue({ ...device.getSystemInfoSync(), statusBarHeight } as ReturnType<typeof device.getSystemInfoSync>)
+    m.apiGet.mockResolvedValue([])
+    await open()
+    expect((wrapper.get('.home__header').element as HTMLElement).style.paddingTop).toBe(top)
   })
 })
