@@ -81,7 +81,6 @@ test("the staff's call reaches the member on 首页 as the incoming page, named 
   await expect(page.getByText('王老师', { exact: true })).toBeVisible()
   await expect(page.getByText('摄像头已开', { exact: true })).toBeVisible()
   await expect.poll(() => ringing(page)).toBe(true)
-  await page.screenshot({ path: test.info().outputPath('incoming-page.png') })
   await page.getByRole('button', { name: '接听', exact: true }).click()
   await page.getByRole('button', { name: '继续' }).click()
 
@@ -98,6 +97,36 @@ test("the staff's call reaches the member on 首页 as the incoming page, named 
   await standIn.api('POST', '/__dev/im/call-action', { data: { userId: 't100', action: 'hangup' } })
   await expect.poll(async () => (await route(page))?.route).toBe('pages/tools/chuanchat')
   await expect(page.getByTestId('cc-incoming-call')).toHaveCount(0)
+})
+
+/** Opens the messaging tab and waits until it lists the staff. */
+async function onImTab(page: import('@playwright/test').Page, standIn: StandIn): Promise<void> {
+  await onHomeReady(page, standIn)
+  await screenCall(page, 'switchTab', '/pages/tools/chuanchat')
+  await expect(page.getByText('我的老师', { exact: true })).toBeVisible({ timeout: 15_000 })
+}
+
+test("the staff's call over the messaging tab shows the tab's overlay, named after the staff, and is answered from it", async ({ page, standIn }) => {
+  await recordRingtone(page)
+  await onImTab(page, standIn)
+  await standIn.api('POST', '/__dev/im/call', { data: { from: 't100', to: 'm1001', mediaType: 'audio' } })
+
+  const overlay = page.getByTestId('cc-incoming-call')
+  await expect(overlay).toBeVisible()
+  expect((await route(page))?.route).toBe('pages/tools/chuanchat')
+  await expect(overlay.getByText('王老师', { exact: true })).toBeVisible()
+  await expect(overlay.getByText('邀请你语音通话', { exact: true })).toBeVisible()
+  await expect.poll(() => ringing(page)).toBe(true)
+
+  await overlay.getByRole('button', { name: '接听' }).click()
+  await page.getByRole('button', { name: '继续' }).click()
+  await expect.poll(async () => (await route(page))?.route, { timeout: 10_000 }).toBe('callkit/pages/call')
+  await expect(page.getByTestId('callkit-status')).toHaveText(/^\d{2}:\d{2}$/)
+  expect(await ringing(page)).toBe(false)
+  await page.getByRole('button', { name: '挂断' }).click()
+  await expect.poll(async () => (await route(page))?.route).toBe('pages/tools/chuanchat')
+  await expect(overlay).toHaveCount(0)
+  await expect.poll(() => activeCalls(standIn)).toEqual([])
 })
 
 test.describe('a refused permission at 接听', () => {
@@ -139,6 +168,30 @@ test.describe('a refused permission at 接听', () => {
     await expect.poll(() => activeCalls(standIn)).toEqual([])
     expect(await ringing(page)).toBe(false)
     await expect(page.getByTestId('cc-incoming-call')).toHaveCount(0)
+  })
+
+  test("keeps the tab's overlay ringing, answerable and declinable", async ({ page, standIn }) => {
+    await onImTab(page, standIn)
+    await standIn.api('POST', '/__dev/im/call', { data: { from: 't100', to: 'm1001', mediaType: 'audio' } })
+    const overlay = page.getByTestId('cc-incoming-call')
+    await expect(overlay).toBeVisible()
+
+    await overlay.getByRole('button', { name: '接听' }).click()
+    await page.getByRole('button', { name: '取消' }).click()
+    await expect(overlay).toBeVisible()
+    expect(await ringing(page)).toBe(true)
+
+    await overlay.getByRole('button', { name: '接听' }).click()
+    await page.getByRole('button', { name: '继续' }).click()
+    await page.getByRole('button', { name: '以后再说' }).click()
+    await expect(overlay).toBeVisible()
+    expect(await ringing(page)).toBe(true)
+    expect(await activeCalls(standIn)).toEqual([expect.objectContaining({ status: 'calling', inviterId: 't100' })])
+
+    await overlay.getByRole('button', { name: '挂断' }).click()
+    await expect(overlay).toHaveCount(0)
+    await expect.poll(() => activeCalls(standIn)).toEqual([])
+    expect(await ringing(page)).toBe(false)
   })
 
   test('the caller hanging up meanwhile closes the page and stops the ringing', async ({ page, standIn }) => {

@@ -16,6 +16,7 @@ import { applySecurityHeaders, contentSecurityPolicy } from './core/securityHead
 import { isLoopbackHost, readSettings, type Settings } from './core/settings.ts'
 import { consoleOutbox, createSmsGateway, type SmsOutbox } from './core/sms.ts'
 import { createStore, resetStore, type Seed } from './core/store.ts'
+import { DEFAULT_MULTIPART_LIMITS } from './core/upload.ts'
 import { registerIm } from './im/index.ts'
 import * as aiImage from './routes/aiImage.ts'
 import * as auth from './routes/auth.ts'
@@ -131,7 +132,11 @@ export function buildServer(opts: BuildOptions = {}): FastifyInstance {
   // Test controls only on an address no other machine reaches, and never in production.
   const settings: Settings = { ...given, devEndpoints: given.devEndpoints && !given.production && isLoopbackHost(given.host) }
   const seed = opts.seed ?? {}
-  const store = createStore(seed)
+  const store = createStore(seed, {
+    memberFiles: settings.uploadMemberFiles,
+    memberBytes: settings.uploadMemberMb * 1024 * 1024,
+    totalBytes: settings.uploadTotalMb * 1024 * 1024,
+  })
   const sms = createSmsGateway(opts.smsOutbox ?? consoleOutbox(settings.production), undefined, {
     perAddressPerHour: settings.smsPerAddressPerHour,
     lookupsPerAddressPerHour: settings.lookupsPerAddressPerHour,
@@ -266,7 +271,8 @@ export function buildServer(opts: BuildOptions = {}): FastifyInstance {
 
   registerCompression(app)
   registerOssImageProcessing(app)
-  app.register(multipart, { limits: { fileSize: 20 * 1024 * 1024, files: 9 } })
+  // One file per form; routes that take one read it through core/upload.ts.
+  app.register(multipart, { limits: { ...DEFAULT_MULTIPART_LIMITS, fileSize: 20 * 1024 * 1024 } })
   app.register(async (root) => registerRouteModules(root, ctx))
   app.register(async (root) => registerIm(root, ctx))
 

@@ -101,6 +101,15 @@ interface SeedWork {
   ageMinutes: number
 }
 
+/** The decoded path of an address, or "" when it is none. */
+function objectPathOfUrl(url: string): string {
+  try {
+    return decodeURIComponent(new URL(url, 'http://standin.local').pathname)
+  } catch {
+    return ''
+  }
+}
+
 const SIZE_PATTERN = /^\s*(\d{2,5})\s*[xX*]\s*(\d{2,5})\s*$/
 
 export function readSize(raw: unknown): [number, number] {
@@ -314,6 +323,13 @@ export function createImageJobs(settings: JobSettings, pool: DecodePool) {
         if (job.memberId !== memberId || job.settled || jobStatusAt(job, now) !== 'done') continue
         settle(job, now)
       }
+    },
+
+    /** Whether a job or a work names the object at `path` as its reference picture. */
+    refersTo(path: string): boolean {
+      const names = (url: string) => url !== '' && objectPathOfUrl(url) === path
+      for (const job of jobs.values()) if (names(job.refImageUrl)) return true
+      return works.some((w) => names(w.refImageUrl))
     },
 
     pendingOf(memberId: number): Job[] {

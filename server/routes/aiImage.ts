@@ -148,6 +148,9 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     await pool.close()
   })
 
+  // A work's reference picture stays while the work shows it.
+  ctx.store.files.addUseCheck(jobs.refersTo)
+
   // The dev reset must also bring the image jobs back to their start.
   ctx.onReset(() => jobs.reset())
 

@@ -288,6 +288,9 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
 
   const inviteCodeOf = (memberId: number): string => state.inviteCodeOf.get(memberId) ?? ''
 
+  // The pictures and videos of a hand-in stay as long as the hand-in does.
+  ctx.store.files.addUseCheck((path) => state.userTasks.some((u) => u.submissions.some((s) => s.payloadJson.includes(path))))
+
   /** A task past its time limit before any hand-in expires. */
   const settleExpiry = (u: UserTask, now = Date.now()) => {
     if (u.status === 'IN_PROGRESS' && u.submissions.length === 0 && now >= u.workDeadlineAt) u.status = 'EXPIRED'

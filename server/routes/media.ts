@@ -5,6 +5,8 @@ import type { ServerContext } from '../core/context.ts'
 import { ApiError, ErrorCode, ok, sendFail } from '../core/envelope.ts'
 import { jpegSize } from '../core/imageSize.ts'
 import { UPLOAD_URL_PREFIX } from '../core/objectOwner.ts'
+import type { StoredFile } from '../core/store.ts'
+import { readUploadForm } from '../core/upload.ts'
 import { idValue, listOf, objectBody, text } from '../core/schema.ts'
 import { deltaEvent, sendSse } from '../core/sse.ts'
 import { findCatalogProduct, visionPointsFor } from './catalog.ts'
@@ -28,15 +30,17 @@ const VISION_SCHEMA = objectBody({
 export const MAX_IMAGE_BYTES = 20 * 1024 * 1024
 const MAX_VISION_IMAGES = 6
 const MAX_QUESTION_CHARS = 2000
-/** Memory kept for uploads; the oldest go first. */
-const MAX_STORED_UPLOADS = 300
-const MAX_STORED_BYTES = 256 * 1024 * 1024
 /** First id of the vision sessions this stand-in names. */
 const FIRST_VISION_SESSION_ID = 50001
 
-const TOO_LARGE_TEXT = '图片过大，单张不超过 20MB'
-export const MAX_FORM_FILES = 9
-const TOO_MANY_PARTS_TEXT = `一次最多上传 ${MAX_FORM_FILES} 个文件`
+/** How a member picture upload is read; the avatar upload differs only in size. */
+export const IMAGE_UPLOAD_TEXTS = {
+  notForm: '请以表单方式上传图片',
+  missing: '请选择要上传的图片',
+  empty: '图片内容为空',
+  tooLarge: '图片过大，单张不超过 20MB',
+  wrongType: '仅支持 JPG、PNG、WEBP、GIF 格式的图片',
+}
 
 export type ImageKind = 'png' | 'jpeg' | 'gif' | 'webp'
 
@@ -55,17 +59,20 @@ export interface ImageFacts {
   height: number | null
 }
 
-interface StoredUpload extends ImageFacts {
-  key: string
-  memberId: number
-  bytes: Buffer
-  storedAt: number
-}
-
 interface VisionSession {
   id: number
   memberId: number
   turns: number
+}
+
+/** Kind of an image from its first bytes; null when they are no supported image. */
+export function imageKindOf(head: Buffer): ImageKind | null {
+  if (head.length >= 8 && head.readUInt32BE(0) === 0x89504e47 && head.readUInt32BE(4) === 0x0d0a1a0a) return 'png'
+  const six = head.toString('latin1', 0, 6)
+  if (six === 'GIF87a' || six === 'GIF89a') return 'gif'
+  if (head.length >= 12 && head.toString('latin1', 0, 4) === 'RIFF' && head.toString('latin1', 8, 12) === 'WEBP') return 'webp'
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'jpeg'
+  return null
 }
 
 /** Kind and pixel size of an image from its bytes; null when the bytes are no supported image. */
@@ -148,51 +155,36 @@ function positiveInt(raw: unknown): number | null {
   return Number.isSafeInteger(n) && n > 0 ? n : null
 }
 
-function isTooLarge(err: unknown): boolean {
-  const e = err as { code?: unknown; statusCode?: unknown }
-  return e?.code === 'FST_REQ_FILE_TOO_LARGE'
-}
-
-/** Too many files or fields in one form. */
-function isOverCount(err: unknown): boolean {
-  const code = (err as { code?: unknown })?.code
-  return code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT'
-}
-
-/** Stored upload an address names, when it is one of this store's. */
-function uploadKeyOf(address: unknown): string | null {
+/** The object-store path of a member upload an address names, or null. */
+function uploadPathOf(address: unknown): string | null {
   if (typeof address !== 'string' || !address.trim()) return null
   let pathname: string
   try {
-    pathname = new URL(address.trim(), 'http://standin.local').pathname
+    pathname = decodeURIComponent(new URL(address.trim(), 'http://standin.local').pathname)
   } catch {
     return null
   }
-  return pathname.startsWith(UPLOAD_URL_PREFIX) ? pathname.slice(UPLOAD_URL_PREFIX.length) : null
+  return pathname.startsWith(UPLOAD_URL_PREFIX) ? pathname : null
+}
+
+/** Sends a member file of the store as it was kept (404 when there is none). */
+export function sendStoredFile(reply: FastifyReply, file: StoredFile | undefined): FastifyReply {
+  if (!file) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+  return reply
+    .type(file.contentType)
+    .header('Cache-Control', 'private, max-age=3600')
+    .header('X-Content-Type-Options', 'nosniff')
+    .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox")
+    .send(file.bytes)
 }
 
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const uploads = new Map<string, StoredUpload>()
-  let storedBytes = 0
   const sessions = new Map<number, VisionSession>()
   let nextSessionId = FIRST_VISION_SESSION_ID
   ctx.onReset(() => {
-    uploads.clear()
-    storedBytes = 0
     sessions.clear()
     nextSessionId = FIRST_VISION_SESSION_ID
   })
-
-  const keep = (upload: StoredUpload) => {
-    uploads.set(upload.key, upload)
-    storedBytes += upload.bytes.length
-    for (const [key, old] of uploads) {
-      if (uploads.size <= MAX_STORED_UPLOADS && storedBytes <= MAX_STORED_BYTES) break
-      if (key === upload.key) continue
-      uploads.delete(key)
-      storedBytes -= old.bytes.length
-    }
-  }
 
   const checkSender = (raw: unknown, memberId: number) => {
     // The token names the member; a userId in the body must agree with it.
@@ -200,46 +192,21 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     if (positiveInt(raw) !== memberId) throw new ApiError(ErrorCode.FORBIDDEN, '会员身份不一致，请重新登录')
   }
 
-  app.post(UPLOAD_PATH, memberRoute, async (req: FastifyRequest, reply: FastifyReply) => {
+  app.post(UPLOAD_PATH, memberRoute, async (req: FastifyRequest) => {
     const memberId = memberIdOf(req)
-    if (!req.isMultipart()) throw new ApiError(ErrorCode.BAD_REQUEST, '请以表单方式上传图片')
-    let fileBytes: Buffer | null = null
-    let userIdField: unknown
-    try {
-      for await (const part of req.parts()) {
-        if (part.type === 'file') {
-          if (part.fieldname === 'file' && fileBytes === null) fileBytes = await part.toBuffer()
-          else await part.toBuffer()
-        } else if (part.fieldname === 'userId') {
-          userIdField = part.value
-        }
-      }
-    } catch (err) {
-      if (isTooLarge(err)) return sendFail(reply, 413, TOO_LARGE_TEXT, 413)
-      if (isOverCount(err)) return sendFail(reply, 413, TOO_MANY_PARTS_TEXT, 413)
-      throw new ApiError(ErrorCode.BAD_REQUEST, '上传内容无法读取，请重试')
-    }
-    checkSender(userIdField, memberId)
-    if (!fileBytes) throw new ApiError(ErrorCode.BAD_REQUEST, '请选择要上传的图片')
-    if (!fileBytes.length) throw new ApiError(ErrorCode.BAD_REQUEST, '图片内容为空')
-    const facts = readImageFacts(fileBytes)
-    if (!facts) throw new ApiError(ErrorCode.BAD_REQUEST, '仅支持 JPG、PNG、WEBP、GIF 格式的图片')
+    const form = await readUploadForm(req, { maxBytes: MAX_IMAGE_BYTES, sniff: imageKindOf, texts: IMAGE_UPLOAD_TEXTS })
+    checkSender(form.fields.userId, memberId)
+    const facts = readImageFacts(form.bytes)
+    if (!facts) throw new ApiError(ErrorCode.BAD_REQUEST, IMAGE_UPLOAD_TEXTS.wrongType)
     const ext = facts.kind === 'jpeg' ? 'jpg' : facts.kind
     const key = `${memberId}/${Date.now().toString(36)}-${randomBytes(8).toString('hex')}.${ext}`
-    keep({ key, memberId, bytes: fileBytes, storedAt: Date.now(), ...facts })
+    ctx.store.files.put({ path: UPLOAD_URL_PREFIX + key, ownerId: memberId, contentType: CONTENT_TYPES[facts.kind], bytes: form.bytes })
     return ok({ url: ctx.ossUrl(req, UPLOAD_URL_PREFIX + key), objectKey: `uploads/${key}` }, '上传成功')
   })
 
-  app.get<{ Params: { '*': string } }>(`${UPLOAD_URL_PREFIX}*`, publicRoute, async (req, reply) => {
-    const upload = uploads.get(req.params['*'])
-    if (!upload) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
-    return reply
-      .type(CONTENT_TYPES[upload.kind])
-      .header('Cache-Control', 'private, max-age=3600')
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox")
-      .send(upload.bytes)
-  })
+  app.get<{ Params: { '*': string } }>(`${UPLOAD_URL_PREFIX}*`, publicRoute, async (req, reply) =>
+    sendStoredFile(reply, ctx.store.files.get(UPLOAD_URL_PREFIX + req.params['*'])),
+  )
 
   app.get<{ Querystring: { productId?: string } }>(VISION_CONFIG_PATH, publicRoute, async (req) => {
     const raw = req.query.productId
@@ -261,11 +228,12 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     if (!urls.length) throw new ApiError(ErrorCode.BAD_REQUEST, '请先添加图片')
     if (urls.length > MAX_VISION_IMAGES) throw new ApiError(ErrorCode.BAD_REQUEST, `最多上传${MAX_VISION_IMAGES}张图片`)
     const images = urls.map((u) => {
-      const key = uploadKeyOf(u)
-      const upload = key ? uploads.get(key) : undefined
-      if (!upload) throw new ApiError(ErrorCode.BAD_REQUEST, '图片不存在或已过期，请重新上传')
-      if (upload.memberId !== memberId) throw new ApiError(ErrorCode.FORBIDDEN, '无权使用该图片')
-      return upload
+      const path = uploadPathOf(u)
+      const upload = path ? ctx.store.files.get(path) : undefined
+      const facts = upload ? readImageFacts(upload.bytes) : null
+      if (!upload || !facts) throw new ApiError(ErrorCode.BAD_REQUEST, '图片不存在或已过期，请重新上传')
+      if (upload.ownerId !== memberId) throw new ApiError(ErrorCode.FORBIDDEN, '无权使用该图片')
+      return { facts, bytes: upload.bytes.length }
     })
 
     const productId = positiveInt(body.productId)
@@ -291,11 +259,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     }
     session.turns += 1
 
-    const text = visionAnswerText(
-      images.map((u) => ({ facts: u, bytes: u.bytes.length })),
-      question,
-      session.turns,
-    )
+    const text = visionAnswerText(images, question, session.turns)
     let answered = false
     try {
       const outcome = await sendSse(reply, req, paced(toDeltas(text).map(deltaEvent), ctx.settings.streamDeltaMs), {

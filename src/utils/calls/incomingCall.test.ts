@@ -9,6 +9,7 @@ const stopRingtone = vi.fn()
 
 const store = {
   activeCall: null as null | { callId: string; mediaType: number },
+  callStatus: 'idle',
   setCallFramework: vi.fn(),
   accept: vi.fn((): Promise<unknown> => Promise.resolve({ code: 0 })),
   reject: vi.fn((): Promise<unknown> => Promise.resolve({ code: 0 })),
@@ -30,7 +31,7 @@ vi.mock('./callNavigation', async (orig) => ({ ...(await orig<typeof import('./c
 vi.mock('./callRingtone', () => ({ stopRingtone, stopCallVibration: (s: typeof store) => s.stopVibrate() }))
 vi.mock('@/platform/call', () => ({ getCallKit: () => ({ CallStore: store, DeviceStore: devices }) }))
 
-const { acceptIncomingCall, rejectIncomingCall } = await import('./incomingCall')
+const { acceptIncomingCall, rejectIncomingCall, ringingIncomingCall } = await import('./incomingCall')
 
 let toasts: string[] = []
 const hides = vi.fn()
@@ -41,6 +42,7 @@ beforeEach(() => {
   vi.clearAllMocks()
   toasts = []
   store.activeCall = { callId: 'c1', mediaType: 0 }
+  store.callStatus = 'ringing'
   resetCallStateForTests()
   vi.spyOn(ui, 'showToast').mockImplementation((o) => {
     toasts.push(String(o?.title))
@@ -138,6 +140,38 @@ describe('acceptIncomingCall', () => {
     await vi.advanceTimersByTimeAsync(20000)
     expect(toasts).toEqual(shown)
     expect(enterCallPage).not.toHaveBeenCalled()
+  })
+})
+
+describe('a refused permission at 接听', () => {
+  it('leaves the call ringing: the ringtone, the vibration and the overlay stay, nothing is accepted', async () => {
+    ensureCallPermissions.mockResolvedValueOnce(false)
+    callState.tavrinPendingIncomingCall = { inviterId: 't100', mediaType: 0, callId: 'c1' }
+    await expect(acceptIncomingCall(callState.tavrinPendingIncomingCall)).resolves.toBe(false)
+    expect([stopRingtone, store.stopVibrate, hides, store.accept, store.reject].map((f) => f.mock.calls.length)).toEqual([0, 0, 0, 0, 0])
+    expect(callState.tavrinPendingIncomingCall).toMatchObject({ callId: 'c1' })
+  })
+})
+
+describe('the pending call that still rings', () => {
+  it.each<[string, string, { callId: string; mediaType: number } | null, string | undefined, boolean]>([
+    ['the kit rings this call', 'ringing', { callId: 'c1', mediaType: 0 }, 'c1', true],
+    ['a record without call id while the kit rings', 'ringing', { callId: 'c1', mediaType: 0 }, undefined, true],
+    ['the kit rings another call', 'ringing', { callId: 'c2', mediaType: 0 }, 'c1', false],
+    ['the call was answered', 'connected', { callId: 'c1', mediaType: 0 }, 'c1', false],
+    ['the call has ended', 'idle', null, 'c1', false],
+  ])('%s: %s', (_, status, active, callId, rings) => {
+    store.callStatus = status
+    store.activeCall = active
+    callState.tavrinPendingIncomingCall = { inviterId: 't100', mediaType: 0, callId }
+    expect(ringingIncomingCall() !== null).toBe(rings)
+    // A record that no longer rings is dropped.
+    expect(callState.tavrinPendingIncomingCall !== null).toBe(rings)
+  })
+
+  it('none without a pending record', () => {
+    store.callStatus = 'ringing'
+    expect(ringingIncomingCall()).toBeNull()
   })
 })
 

@@ -11,19 +11,21 @@
 import { storage } from '@/platform'
 import type {
   AiChatDraft,
+  AppConfigCacheEntry,
   AiChatMessageCache,
   CachedMessageStore,
   CatalogCachePayload,
   ConversationSnapshot,
   DedicatedStaffCache,
+  MemberRecord,
   PendingNativeCall,
   PendingPhoneLogin,
   PendingRegister,
   PendingUpdateRecord,
+  PrivacyConsentRecord,
   SplashAdCacheEntry,
   WechatOauthProfile,
 } from './storedRecords'
-import type { AppConfigCacheEntry, MemberRecord, PrivacyConsentRecord } from './session'
 
 declare const keyValue: unique symbol
 declare const familyValue: unique symbol

@@ -4,6 +4,46 @@
  * types from here so that the table needs no feature module.
  */
 
+/* core: session, consent, app-config cache */
+
+/** The stored member: the login reply's member, later merged with patches. */
+export interface MemberRecord {
+  memberId?: number | string
+  id?: number | string
+  userId?: number | string
+  nickName?: string
+  name?: string
+  avatarUrl?: string
+  avatar?: string
+  phone?: string
+  points?: number
+  gender?: number
+  city?: string
+  province?: string
+  bio?: string
+  displayUserId?: string
+  memberLevel?: number
+  imChatEnabled?: boolean
+  [field: string]: unknown
+}
+
+export interface PrivacyConsentRecord {
+  accepted: boolean
+  version: string
+  acceptedAt: number
+}
+
+export interface AppConfigCacheEntry<T = unknown> {
+  schemaVersion: number
+  cacheKey: string
+  userId: number
+  version: string
+  payload: T
+  updatedAt: string
+  expiresAt: string
+  cachedAt: number
+}
+
 /* startup: splash, version check, WeChat authorisation */
 
 export interface PendingUpdateRecord {

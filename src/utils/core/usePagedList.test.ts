@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { effectScope } from 'vue'
-import { fromContentPage, fromListReply, usePagedList, type PageReply, type PageRequest } from './usePagedList'
+import { fromContentPage, fromListReply, recordRows, usePagedList, type PageReply, type PageRequest, type ScrollBox } from './usePagedList'
 
 interface Pending {
   req: PageRequest
@@ -9,7 +9,7 @@ interface Pending {
 }
 
 /** A list whose page loads the test answers by hand, in any order. */
-function harness(opts: { clearOnError?: boolean; pageSize?: number | ((p: number) => number) } = {}) {
+function harness(opts: { clearOnError?: boolean; pageSize?: number | ((p: number) => number); box?: () => ScrollBox | null } = {}) {
   const pending: Pending[] = []
   const errors: Array<[unknown, string]> = []
   const scope = effectScope()
@@ -21,6 +21,7 @@ function harness(opts: { clearOnError?: boolean; pageSize?: number | ((p: number
       clearOnError: opts.clearOnError,
       fetchPage: (req) => new Promise((resolve, reject) => pending.push({ req, resolve, reject })),
       onError: (e, kind) => errors.push([e, kind]),
+      scrollContainer: opts.box,
     }),
   )!
   const flush = () => new Promise((r) => setTimeout(r, 0))
@@ -140,5 +141,117 @@ describe('usePagedList', () => {
     expect(check()).toBe(false)
     void h.list.refresh()
     expect(h.pending).toHaveLength(1)
+  })
+
+  describe('a list whose end is in view', () => {
+    /** A screen 600 px high showing rows of 100 px. */
+    const screenOf = (h: { list: { items: { value: unknown[] } } }, clientHeight = 600) => () => ({
+      clientHeight,
+      scrollTop: 0,
+      scrollHeight: h.list.items.value.length * 100,
+    })
+    const boxed = (clientHeight = 600) => {
+      const h: ReturnType<typeof harness> = harness({ box: () => screenOf(h, clientHeight)() })
+      return h
+    }
+
+    it('loads pages by itself until the rows fill the screen, then waits for a scroll', async () => {
+      const h = boxed()
+      void h.list.refresh()
+      await reply(0, [1, 2])(h)
+      await reply(1, [3, 4])(h)
+      await reply(2, [5, 6])(h)
+      await reply(3, [7, 8])(h)
+      expect(h.pending).toHaveLength(4)
+      expect(h.state().items).toHaveLength(8)
+    })
+
+    it.each<[string, Step[], number]>([
+      ['the end of the list', [refresh, reply(0, [1, 2], true)], 1],
+      ['a further page that failed', [refresh, reply(0, [1, 2]), failAt(1, 'offline')], 2],
+      ['a failed refresh', [refresh, failAt(0, 'offline')], 1],
+      ['a page that brought no new rows', [refresh, reply(0, [1, 2]), reply(1, [2])], 2],
+    ])('stops at %s', async (_name, steps, asked) => {
+      const h = boxed()
+      for (const step of steps) await step(h)
+      await h.flush()
+      expect(h.pending).toHaveLength(asked)
+    })
+
+    it('a box of no height (a hidden page) loads nothing by itself', async () => {
+      const h = boxed(0)
+      void h.list.refresh()
+      await reply(0, [1, 2])(h)
+      expect(h.pending).toHaveLength(1)
+    })
+
+    it('fill() asks again once the list may load (a folded list opened)', async () => {
+      let open = false
+      const h: ReturnType<typeof harness> = harness({ box: () => (open ? screenOf(h)() : null) })
+      void h.list.refresh()
+      await reply(0, [1, 2])(h)
+      expect(h.pending).toHaveLength(1)
+      open = true
+      h.list.fill()
+      expect(h.pending).toHaveLength(2)
+    })
+  })
+
+  describe('retry', () => {
+    it('after a failed refresh starts over, with the refresh options it had', async () => {
+      const h = harness()
+      void h.list.refresh()
+      await reply(0, [1, 2])(h)
+      void h.list.refresh({ clear: true })
+      await failAt(1, 'offline')(h)
+      void h.list.retry()
+      expect(h.state()).toMatchObject({ items: [], loading: true })
+      await reply(2, [5, 6])(h)
+      expect(h.state()).toMatchObject({ items: [5, 6], error: null, page: 1 })
+    })
+
+    it('after a failed further page keeps the rows and asks that page again', async () => {
+      const h = harness()
+      void h.list.refresh()
+      await reply(0, [1, 2])(h)
+      void h.list.loadMore()
+      await failAt(1, 'offline')(h)
+      expect((h.list.moreError.value as Error).message).toBe('offline')
+      void h.list.retry()
+      expect(h.pending[2].req.page).toBe(2)
+      expect(h.list.moreError.value).toBeNull()
+      await reply(2, [3])(h)
+      expect(h.state()).toMatchObject({ items: [1, 2, 3], page: 2 })
+    })
+
+    it('a scroll near the end after a failed page asks again only when it moved on down', async () => {
+      const h = harness()
+      void h.list.refresh()
+      await reply(0, [1, 2])(h)
+      const scroll = (scrollTop: number) => h.list.onScroll({ target: { scrollTop, clientHeight: 600, scrollHeight: 700 } } as unknown as Event)
+      scroll(80)
+      await failAt(1, 'offline')(h)
+      scroll(70)
+      expect(h.pending).toHaveLength(2)
+      scroll(90)
+      expect(h.pending).toHaveLength(3)
+    })
+  })
+})
+
+describe('recordRows', () => {
+  it.each<[string, unknown, unknown[]]>([
+    ['records', [{ id: 1 }, { id: 2 }], [{ id: 1 }, { id: 2 }]],
+    ['rows that are no records are skipped', [null, { id: 1 }, 3, 'x', [4], undefined, { id: 2 }], [{ id: 1 }, { id: 2 }]],
+    ['no list', { id: 1 }, []],
+    ['nothing', undefined, []],
+  ])('%s', (_name, value, rows) => {
+    expect(recordRows(value)).toEqual(rows)
+  })
+
+  it('the reply readers skip them too', () => {
+    const req: PageRequest = { page: 0, pageSize: 20, offset: 0, isCurrent: () => true }
+    expect(fromListReply({ list: [null, { id: 1 }, 7], total: 3 }, { ...req, page: 1 }).items).toEqual([{ id: 1 }])
+    expect(fromContentPage({ content: [{ id: 1 }, null], last: true }, req, 'never').items).toEqual([{ id: 1 }])
   })
 })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fmtWishYuan, formatSessionTime, sessionSubtitle } from './myTabView'
+import { fmtWishYuan, formatSessionTime, profilePatch, sessionSubtitle } from './myTabView'
 import type { AiChatSession } from '@/utils/aiChat/aiChatApi'
 
 describe('formatSessionTime', () => {
@@ -43,5 +43,18 @@ describe('session subtitle', () => {
     [{ sessionKind: 'text' }, '继续上次的 AI 对话'],
   ])('%j', (extra, text) => {
     expect(sessionSubtitle(S(extra))).toBe(text)
+  })
+})
+
+describe('profilePatch', () => {
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ['a reply without points keeps them', { nickName: '林', gender: 1 }, { nickName: '林', gender: 1 }],
+    ['points of 0 are written', { points: 0 }, { points: 0 }],
+    ['an empty name is written', { nickName: '' }, { nickName: '' }],
+    ['messaging as a boolean, when named', { imChatEnabled: 1 }, { imChatEnabled: true }],
+    ['fields the tab does not keep are left out', { customerMaintainerImUserId: 't100', points: 5 }, { points: 5 }],
+    ['an empty reply writes nothing', {}, {}],
+  ])('%s', (_name, info, patch) => {
+    expect(profilePatch(info)).toEqual(patch)
   })
 })

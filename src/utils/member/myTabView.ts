@@ -51,20 +51,15 @@ export function text(value: unknown): string {
   return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value)
 }
 
-/** The twelve profile fields the tab keeps from a member info reply. */
+/** The profile fields the tab keeps from a member info reply, besides `imChatEnabled`. */
+const PROFILE_FIELDS = ['nickName', 'name', 'avatarUrl', 'phone', 'points', 'gender', 'city', 'province', 'bio', 'displayUserId', 'memberLevel'] as const
+
+/** The profile fields of a member info reply that it names; a field it leaves out keeps its stored value. */
 export function profilePatch(info: MemberInfo): Partial<MemberRecord> {
-  return {
-    nickName: info.nickName,
-    name: info.name,
-    avatarUrl: info.avatarUrl,
-    phone: info.phone,
-    points: info.points,
-    gender: info.gender,
-    city: info.city,
-    province: info.province,
-    bio: info.bio,
-    displayUserId: info.displayUserId,
-    memberLevel: info.memberLevel,
-    imChatEnabled: !!info.imChatEnabled,
+  const patch: Partial<MemberRecord> = {}
+  for (const key of PROFILE_FIELDS) {
+    if (info[key] !== undefined) (patch as Record<string, unknown>)[key] = info[key]
   }
+  if (info.imChatEnabled !== undefined) patch.imChatEnabled = !!info.imChatEnabled
+  return patch
 }

@@ -5,6 +5,7 @@ import { createLog } from '@/platform/log'
 import { apiGet } from '@/utils/core/apiClient'
 import { ossImageUrl } from '@/utils/core/ossImage'
 import { showErrorToast } from '@/utils/core/toast'
+import { recordRows } from '@/utils/core/usePagedList'
 
 export interface FeedbackContact {
   id: number
@@ -28,7 +29,7 @@ export function useFeedbackPage() {
     loading.value = true
     apiGet<unknown>('/app/feedback/contacts')
       .then((reply) => {
-        contacts.value = Array.isArray(reply) ? (reply as FeedbackContact[]) : []
+        contacts.value = recordRows<FeedbackContact>(reply)
       })
       .catch((e) => showErrorToast(e, '加载失败'))
       .finally(() => {

@@ -2,7 +2,7 @@
  * The font size page: a seven-node slider whose level is previewed across the
  * app at once and stored on "完成" or when the page is left.
  */
-import { reactive, ref, type Ref } from 'vue'
+import { onScopeDispose, reactive, ref, type Ref } from 'vue'
 import { onLoad, onNavigationBarButtonTap, onReady, onUnload, screen } from '@/platform'
 import { createLog } from '@/platform/log'
 import { showSuccessToast } from '@/utils/core/toast'
@@ -29,6 +29,7 @@ export function levelAt(x: number, trackLeft: number, trackWidth: number): numbe
 export const levelPosition = (level: number) => (level - 1) / 6
 
 interface TouchLike {
+  type?: string
   touches?: ArrayLike<{ clientX: number }>
   changedTouches?: ArrayLike<{ clientX: number }>
 }
@@ -59,10 +60,10 @@ export function useFontSizePage(track: Ref<HTMLElement | null>) {
   function onTrackTouch(event: TouchLike): void {
     const point = event.touches?.[0] ?? event.changedTouches?.[0]
     if (!point) return
-    if (trackWidth === 0) {
-      measure()
-      return
-    }
+    // The track is measured where it stands when the finger lands: a measure taken while the
+    // page was still sliding in would put every level off by the slide.
+    if (event.type === 'touchstart' || trackWidth === 0) measure()
+    if (trackWidth === 0) return
     const level = levelAt(point.clientX, trackLeft, trackWidth)
     if (level !== draftLevel.value) applyDraft(level)
   }
@@ -70,7 +71,7 @@ export function useFontSizePage(track: Ref<HTMLElement | null>) {
   /** Mouse and pen drive the slider as a finger does. */
   function onTrackPointer(event: { clientX: number; buttons?: number; type?: string }): void {
     if (event.type === 'pointermove' && !event.buttons) return
-    onTrackTouch({ touches: [{ clientX: event.clientX }] })
+    onTrackTouch({ type: event.type === 'pointerdown' ? 'touchstart' : 'touchmove', touches: [{ clientX: event.clientX }] })
   }
 
   function flushSave(): void {
@@ -93,7 +94,12 @@ export function useFontSizePage(track: Ref<HTMLElement | null>) {
     savedLevel.value = readStoredFontLevel()
     draftLevel.value = savedLevel.value
   })
+  // Measured when the page is ready, and again once its entrance animation has ended.
   onReady(measure)
+  if (typeof window !== 'undefined') {
+    window.addEventListener('animationend', measure, true)
+    onScopeDispose(() => window.removeEventListener('animationend', measure, true))
+  }
   onNavigationBarButtonTap(onDone)
   onUnload(() => {
     if (!savedOnDone) flushSave()

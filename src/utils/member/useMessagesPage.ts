@@ -2,17 +2,19 @@
  * The notifications page: 20 a page, further pages at the end of the list,
  * pull-down refresh, and marking a row read when it is tapped.
  */
-import { reactive } from 'vue'
+import { reactive, useTemplateRef } from 'vue'
 import { onLoad, onPullDownRefresh, onReachBottom, screen } from '@/platform'
 import { createLog } from '@/platform/log'
 import { requireLogin } from '@/utils/core/loginGuard'
 import { showErrorToast } from '@/utils/core/toast'
-import { usePagedList } from '@/utils/core/usePagedList'
+import { scrollingAncestor, usePagedList } from '@/utils/core/usePagedList'
 import { NOTIFICATION_PAGE_SIZE, listNotifications, markNotificationRead, type MemberNotification } from './notifications'
 
 const log = createLog('messages')
 
 export function useMessagesPage() {
+  // The rows scroll with the page (`ref="root"` is the page's root element).
+  const root = useTemplateRef<HTMLElement>('root')
   const list = usePagedList<MemberNotification>({
     firstPage: 1,
     pageSize: NOTIFICATION_PAGE_SIZE,
@@ -24,6 +26,7 @@ export function useMessagesPage() {
       return { items: rows, finished: rows.length < req.pageSize }
     },
     onError: (e) => showErrorToast(e, '加载失败'),
+    scrollContainer: () => scrollingAncestor(root.value),
   })
 
   async function tapRow(row: MemberNotification): Promise<void> {

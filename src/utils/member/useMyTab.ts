@@ -12,6 +12,7 @@ import { openChatWithLaunch } from '@/utils/core/navigation'
 import { ossImageUrl } from '@/utils/core/ossImage'
 import { LOGIN_PAGE_URL, fetchMemberInfo, getMember, getMemberId, hasToken, isSessionValid, patchMember } from '@/utils/core/session'
 import { clearTimeoutSafe, setTimeoutSafe, type TimerId } from '@/utils/core/timerCore'
+import { recordRows } from '@/utils/core/usePagedList'
 import { showErrorToast, showSuccessToast } from '@/utils/core/toast'
 import { fetchWishMe, type WishMe } from '@/utils/tasks/chuanWishApi'
 import { INVITE_BIND_FAILED_TEXT, INVITE_CODE_EMPTY_TEXT, redeemInvite } from './inviteRedeem'
@@ -140,7 +141,7 @@ export function useMyTab() {
     try {
       const page = await fetchAiChatSessions(memberId, 0, RECENT_CHAT_COUNT, 'text')
       if (seq !== loadSeq.chats) return
-      recentSessions.value = Array.isArray(page.items) ? page.items.slice(0, RECENT_CHAT_COUNT) : []
+      recentSessions.value = recordRows<AiChatSession>(page.items).slice(0, RECENT_CHAT_COUNT)
     } catch (e) {
       log.swallow('recent chats', e)
       if (seq === loadSeq.chats && !keepOnError) recentSessions.value = []

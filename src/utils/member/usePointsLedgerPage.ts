@@ -2,7 +2,7 @@
  * The points ledger: the balance card above the member's points records,
  * 20 a page, the next page when the list nears its end.
  */
-import { reactive, ref, shallowRef } from 'vue'
+import { reactive, ref, shallowRef, useTemplateRef } from 'vue'
 import { onLoad, onShow } from '@/platform'
 import { createLog } from '@/platform/log'
 import { requireLogin } from '@/utils/core/loginGuard'
@@ -31,6 +31,7 @@ export function usePointsLedgerPage() {
   const catalogProducts = shallowRef<CatalogProduct[]>([])
   let initialised = false
   const timers = useTimers()
+  const listEl = useTemplateRef<HTMLElement>('recordList')
 
   const list = usePagedList<PointRecord>({
     firstPage: 1,
@@ -38,6 +39,8 @@ export function usePointsLedgerPage() {
     clearOnError: true,
     fetchPage: async (req) => fromListReply<PointRecord>(await listPointRecords({ page: req.page, size: req.pageSize }), req),
     onError: (e) => showErrorToast(e, LOAD_FAILED_TEXT),
+    scrollContainer: () => listEl.value,
+    endDistancePx: LEDGER_END_DISTANCE_PX,
   })
 
   function hydrateBalance(): void {
@@ -52,13 +55,6 @@ export function usePointsLedgerPage() {
       log.swallow('catalog for the record titles', e)
     }
     await list.refresh()
-  }
-
-  /** Scroll handler of the list: near its end the next page loads. */
-  function onListScroll(event: Event): void {
-    const el = event.target as HTMLElement | null
-    if (!el) return
-    if (el.scrollHeight - el.scrollTop - el.clientHeight <= LEDGER_END_DISTANCE_PX) void list.loadMore()
   }
 
   onLoad((query) => {
@@ -85,5 +81,5 @@ export function usePointsLedgerPage() {
     isCredit: isPointCredit,
   }
 
-  return { balance: reactive({ pointsBalance }), list: reactive(list), rowView, actions: { onListScroll } }
+  return { balance: reactive({ pointsBalance }), list: reactive(list), rowView }
 }

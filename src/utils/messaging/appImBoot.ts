@@ -8,7 +8,7 @@ import { ensureImBoot, imSessionState, isImReady, logoutIm } from './imCore'
 import { currentMemberKey } from './localCache'
 import { prefetchUserSig } from './imCredentials'
 import { hasToken } from '@/utils/core/session'
-import { isSplashOnTop } from '@/utils/startup/splashLaunch'
+import { isSplashOnTop } from '@/utils/core/loginGuard'
 import { createLog } from '@/platform/log'
 
 const log = createLog('appImBoot')

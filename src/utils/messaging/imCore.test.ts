@@ -23,7 +23,7 @@ import {
 } from './imCore'
 
 const splashOnTop = vi.hoisted(() => ({ value: false }))
-vi.mock('@/utils/startup/splashLaunch', () => ({ isSplashOnTop: () => splashOnTop.value }))
+vi.mock('@/utils/core/loginGuard', async (original) => ({ ...(await original<typeof import('@/utils/core/loginGuard')>()), isSplashOnTop: () => splashOnTop.value }))
 
 let script: MemoryScript
 let sent: string[]

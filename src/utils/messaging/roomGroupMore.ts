@@ -4,8 +4,8 @@
  */
 import { computed, ref, shallowRef } from 'vue'
 import { chatKitCore, KIT_EXTENSION } from '@/platform/chat'
-import { ensureGroupManagementExtension, type HeaderExtension } from '@/chatkit/groupManagement'
-import { closeTopKitSheet } from '@/chatkit/kitSheetStack'
+import { ensureGroupManagementExtension, type HeaderExtension } from './groupManagement'
+import { closeTopKitSheet } from './kitSheetStack'
 import { createLog } from '@/platform/log'
 
 const log = createLog('chuanchat')

@@ -1,14 +1,18 @@
 /**
  * The messaging tab's call overlays: the incoming-call overlay, the
  * minimised-call pill with its tick, and the call requests of the composer.
+ * The overlay shows a call announced while the tab is on top, and a call still
+ * ringing when the tab shows; it stays until the call is answered, declined or
+ * ended, also when an answer fails (a refused permission).
  */
 import { computed, ref, shallowRef } from 'vue'
 import { getCallKit } from '@/platform/call'
 import { clearTimeoutSafe, setTimeoutSafe, type TimerId } from '@/utils/core/timerCore'
 import { enterCallPage } from '@/utils/calls/callNavigation'
+import { callerDisplayName } from '@/utils/calls/callPeer'
 import { startCall } from '@/utils/calls/callPlacement'
 import { CALL_MINI_SHOW_EVENT, INCOMING_CALL_HIDE_EVENT, INCOMING_CALL_SHOW_EVENT, callState, type IncomingCallPayload, type MinimizedCallRecord } from '@/utils/calls/callState'
-import { acceptIncomingCall, rejectIncomingCall } from '@/utils/calls/incomingCall'
+import { acceptIncomingCall, rejectIncomingCall, ringingIncomingCall } from '@/utils/calls/incomingCall'
 
 export const CALL_MINI_HIDE_EVENT = 'tavrin:call-mini-hide'
 export const CALL_REDIAL_EVENT = 'chuanchat-call-redial'
@@ -40,7 +44,7 @@ export function useChuanchatCallOverlay(host: CallOverlayHost) {
   const miniSeconds = ref(0)
   let miniTimer: TimerId | null = null
 
-  const incomingPeerLabel = computed(() => callState.callPeerDisplayName.trim() || String(incomingPayload.value?.inviterId ?? '').trim() || '来电')
+  const incomingPeerLabel = computed(() => callerDisplayName(incomingPayload.value?.inviterId, '来电'))
   const incomingHint = computed(() => (isVideoMediaType(incomingPayload.value?.mediaType) ? '邀请你视频通话' : '邀请你语音通话'))
   const miniDurationLabel = computed(() => formatMiniDuration(miniSeconds.value))
   const miniIsVideo = computed(() => miniPayload.value?.mediaType === 'video')
@@ -54,14 +58,21 @@ export function useChuanchatCallOverlay(host: CallOverlayHost) {
     incomingPayload.value = null
     incomingBusy.value = false
   }
+  /** A call still ringing that the tab does not show yet (it arrived while another page was on top). */
+  function showPendingIncoming(): void {
+    const pending = ringingIncomingCall()
+    if (pending && !incomingVisible.value) onIncomingCallShow(pending)
+  }
   async function accept(): Promise<void> {
     if (incomingBusy.value) return
     incomingBusy.value = true
+    let answered = false
     try {
-      await acceptIncomingCall(incomingPayload.value)
+      answered = await acceptIncomingCall(incomingPayload.value)
     } finally {
       incomingBusy.value = false
-      incomingVisible.value = false
+      // Not answered (a refused permission): the call still rings and the member may answer or decline it.
+      if (answered) incomingVisible.value = false
     }
   }
   function reject(): void {
@@ -158,6 +169,7 @@ export function useChuanchatCallOverlay(host: CallOverlayHost) {
     mini: { visible: miniVisible, isVideo: miniIsVideo, durationLabel: miniDurationLabel, open: openMini },
     listeners,
     restoreMiniFromGlobal,
+    showPendingIncoming,
     dispose: stopMiniTimer,
   }
 }

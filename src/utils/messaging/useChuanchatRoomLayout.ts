@@ -5,7 +5,7 @@
  */
 import { ref, shallowRef, type Ref } from 'vue'
 import { device, screen } from '@/platform'
-import { getNavBarMetrics, type NavBarMetrics } from '@/components/navBarMetrics'
+import { getNavBarMetrics, type NavBarMetrics } from '@/utils/device/navBarMetrics'
 import { computeChatBodyLayout, computeKeyboardInset, isWindowResizedByKeyboard, readWindowKeyboardInset } from '@/utils/aiChat/chatLayout'
 import type { TimerId } from '@/utils/core/timerCore'
 import { useKeyboardInset, useWindowResize } from '@/utils/device/useKeyboardInset'

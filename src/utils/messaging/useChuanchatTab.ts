@@ -230,6 +230,7 @@ export function useChuanchatTab() {
     installEmojiBridge()
     installComposerKeyboardDismiss()
     fontLevelTick.value += 1
+    calls.showPendingIncoming()
     if (inRoom.value || roomResumeGuard) {
       // Back from a picker, a call page or another tab: the room stays as it was.
       roomResumeGuard = false

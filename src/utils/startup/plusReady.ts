@@ -2,8 +2,8 @@
  * Runs a callback once the native runtime is ready: on its ready event, on one
  * check after 300 ms, or at a time limit, whichever comes first.
  */
-import { getNativeRuntime, prepareNativeRuntime } from '@/platform/native'
 import { createLog } from '@/platform/log'
+import { getNativeRuntime, prepareNativeRuntime } from '@/platform/native'
 import { probeTimers, setTimeoutSafe } from '@/utils/core/timerCore'
 
 const log = createLog('plusReady')
@@ -34,7 +34,7 @@ export function runWhenPlusReady(callback: () => void, options: PlusReadyOptions
     try {
       callback()
     } catch (e) {
-      console.warn('[plusReady] callback error', e)
+      log.warn('callback error', e)
     }
     return
   }
@@ -49,7 +49,7 @@ export function runWhenPlusReady(callback: () => void, options: PlusReadyOptions
       prepareNativeRuntime()
       callback()
     } catch (e) {
-      console.warn('[plusReady] callback error', e)
+      log.warn('callback error', e)
     }
   }
   if (typeof document !== 'undefined') {

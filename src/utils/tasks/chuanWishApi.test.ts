@@ -34,6 +34,8 @@ describe('page readers', () => {
     ['content not a list', { content: 'x', list: a }, a, [], []],
     ['null', null, [], [], []],
     ['text', 'oops', [], [], []],
+    ['rows that are no records', { content: [null, { id: 1 }, 2, 'x', [3]] }, a, a, a],
+    ['a bare array with a null', [null, { id: 1 }], [], a, []],
   ])('%s', (_name, reply, pageRows, pageContent, pool) => {
     expect(pickPageRows(reply)).toEqual(pageRows)
     expect(pickPageContent(reply)).toEqual(pageContent)

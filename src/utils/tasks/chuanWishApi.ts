@@ -4,7 +4,7 @@
  * leaderboard and the bulletin feed, with the readers of their paged replies.
  */
 import { apiGet, apiPost, type QueryRecord } from '@/utils/core/apiClient'
-import type { PageReply } from '@/utils/core/usePagedList'
+import { recordRows, type PageReply } from '@/utils/core/usePagedList'
 
 const BASE = '/app/chuan-wish'
 
@@ -131,27 +131,28 @@ function field(reply: unknown, key: string): unknown {
   return reply && typeof reply === 'object' ? (reply as Record<string, unknown>)[key] : undefined
 }
 
-function firstList<T>(reply: unknown, keys: readonly string[]): T[] {
+/** The rows of the first holder that is a list; rows that are no records are skipped. */
+function firstList<T extends object>(reply: unknown, keys: readonly string[]): T[] {
   for (const key of keys) {
     const rows = field(reply, key)
-    if (Array.isArray(rows)) return rows as T[]
+    if (Array.isArray(rows)) return recordRows<T>(rows)
   }
   return []
 }
 
 /** Rows of the task list and the leaderboard. */
-export function pickPageRows<T = unknown>(reply: unknown): T[] {
+export function pickPageRows<T extends object = Record<string, unknown>>(reply: unknown): T[] {
   return firstList<T>(reply, ['content', 'list', 'records'])
 }
 
 /** Rows of the user tasks and the hand-ins: the reply itself when it is a list. */
-export function pickPageContent<T = unknown>(reply: unknown): T[] {
-  if (Array.isArray(reply)) return reply as T[]
+export function pickPageContent<T extends object = Record<string, unknown>>(reply: unknown): T[] {
+  if (Array.isArray(reply)) return recordRows<T>(reply)
   return firstList<T>(reply, ['content', 'records', 'items', 'data'])
 }
 
 /** Rows of the detail page's task pool. */
-export function pickPoolRows<T = unknown>(reply: unknown): T[] {
+export function pickPoolRows<T extends object = Record<string, unknown>>(reply: unknown): T[] {
   return firstList<T>(reply, ['content'])
 }
 

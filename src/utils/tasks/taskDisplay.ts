@@ -127,10 +127,12 @@ export function taskTags(taskTagsJson: unknown): string[] {
   }
 }
 
+/** A card's description: the lines of a list text joined by blanks (or the plain text), white space runs made one blank, cut after 96 characters. */
 export function descExcerpt(description: unknown): string {
-  const text = String(description ?? '')
-    .replace(/\s+/g, ' ')
-    .trim()
+  const lines = textListLines(description)
+  const parsed = parseTextList(description)
+  const raw = lines ? lines.join(' ') : parsed.kind === 'legacy' ? parsed.text : ''
+  const text = raw.replace(/\s+/g, ' ').trim()
   return text.length > 96 ? `${text.slice(0, 96)}...` : text
 }
 

@@ -159,32 +159,39 @@ export function useTaskDetailPage() {
   const copyDesc = () => copyText(plainDesc.value, 'desc')
   const copyReq = () => copyText(requirementCopyText(task.value?.requirements), 'req')
 
+  /** Whether the member may take tasks; false after the dialog that leads to the invite code page. */
+  async function inviteBoundOrPrompt(): Promise<boolean> {
+    const me = await fetchWishMe()
+    if (me?.chuanWishInviteBound === true) return true
+    // The take is over: the button comes back while the dialog shows.
+    enrolling.value = false
+    const res = await showBrandDialog({
+      title: '需要先绑定曜川邀请码',
+      message: '请到“我的”->“曜川邀请码”完成绑定后再揭榜。',
+      confirmText: '去绑定',
+      cancelText: '取消',
+    })
+    if (res.confirm) void screen.navigateTo({ url: INVITE_CODE_URL, fail: () => undefined }).catch(() => undefined)
+    return false
+  }
+
   async function onEnroll(): Promise<void> {
     if (enrolling.value) return
     if (alreadyEnrolled.value) {
       plainToast('您已揭榜本任务')
       return
     }
-    let bound: boolean
-    try {
-      const me = await fetchWishMe()
-      bound = me?.chuanWishInviteBound === true
-    } catch (e) {
-      showErrorToast(e, '校验失败')
-      return
-    }
-    if (!bound) {
-      const res = await showBrandDialog({
-        title: '需要先绑定曜川邀请码',
-        message: '请到“我的”->“曜川邀请码”完成绑定后再揭榜。',
-        confirmText: '去绑定',
-        cancelText: '取消',
-      })
-      if (res.confirm) void screen.navigateTo({ url: INVITE_CODE_URL, fail: () => undefined }).catch(() => undefined)
-      return
-    }
+    // Taken before the profile check is awaited: further taps meanwhile send nothing.
     enrolling.value = true
     try {
+      let bound: boolean
+      try {
+        bound = await inviteBoundOrPrompt()
+      } catch (e) {
+        showErrorToast(e, '校验失败')
+        return
+      }
+      if (!bound) return
       const reply = await enrollWishTask(taskId.value)
       showSuccessToast('揭榜成功')
       const id = Number(reply?.id)

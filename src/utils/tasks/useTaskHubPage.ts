@@ -4,7 +4,7 @@
  * lives. Both lists page through `usePagedList`, so a reply that a newer load
  * has overtaken is dropped.
  */
-import { computed, onScopeDispose, reactive, ref, shallowRef } from 'vue'
+import { computed, onScopeDispose, reactive, ref, shallowRef, useTemplateRef } from 'vue'
 import { onLoad, onUnload, screen } from '@/platform'
 import { createLog } from '@/platform/log'
 import { showErrorToast } from '@/utils/core/toast'
@@ -61,6 +61,9 @@ export function useTaskHubPage() {
   const bulletins = shallowRef<Bulletin[]>([])
   const bulletinRuns = useLatestRun()
   let bulletinTimer: ReturnType<typeof setInterval> | null = null
+  // The scrolling lists of the two tabs (`ref="taskList"` and `ref="boardList"` in the page).
+  const taskListEl = useTemplateRef<HTMLElement>('taskList')
+  const boardListEl = useTemplateRef<HTMLElement>('boardList')
 
   const tasks = usePagedList<WishTask>({
     firstPage: 0,
@@ -68,6 +71,7 @@ export function useTaskHubPage() {
     clearOnError: true,
     fetchPage: async (req) => readTaskListPage(await listWishTasks(req.page, applied.value), req.page),
     onError: (e) => showErrorToast(e, LOAD_FAILED_TEXT),
+    scrollContainer: () => (mainTab.value === 'tasks' ? taskListEl.value : null),
   })
 
   const board = usePagedList<LeaderboardRow>({
@@ -76,6 +80,7 @@ export function useTaskHubPage() {
     clearOnError: true,
     fetchPage: async (req) => readLeaderboardPage(await fetchLeaderboard(boardKind.value, period.value, req.page), req.page),
     onError: (e) => showErrorToast(e, LOAD_FAILED_TEXT),
+    scrollContainer: () => (mainTab.value === 'board' ? boardListEl.value : null),
   })
 
   const reloadTasks = () => tasks.refresh()

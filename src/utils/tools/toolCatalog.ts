@@ -3,6 +3,7 @@
  * the app-config cache (so the toolbox shows its tools in the first frame),
  * refreshed single-flight, and routed to their tool page by name.
  */
+import { createLog } from '@/platform/log'
 import { apiGet } from '@/utils/core/apiClient'
 import { CATALOG_CACHE_STORAGE_KEY, readKey, writeKey } from '@/utils/core/storageKeys'
 import {
@@ -14,6 +15,8 @@ import {
 import { isRecord, text } from '@/utils/core/coerce'
 import type { CatalogProduct, CatalogCachePayload } from '@/utils/core/storedRecords'
 export type { CatalogProduct, CatalogCachePayload }
+
+const log = createLog('catalog')
 
 // ---------------------------------------------------------------------------
 // Records
@@ -108,7 +111,7 @@ export async function fetchToolboxSnapshot(): Promise<ToolboxSnapshot> {
   try {
     data = await apiGet<unknown>(SNAPSHOT_PATH)
   } catch (e) {
-    console.warn('[catalog] snapshot failed, using the product list', e)
+    log.warn('snapshot failed, using the product list', e)
     return { products: await fetchCatalogProducts(), version: '', updatedAt: '' }
   }
   const snap = (data && typeof data === 'object' ? data : {}) as Record<string, unknown>
@@ -158,7 +161,7 @@ export function writeCatalogCache(products: CatalogProduct[], meta: { version?: 
   try {
     writeKey(CATALOG_CACHE_STORAGE_KEY, entry)
   } catch (e) {
-    console.warn('[catalog] cache write failed', e)
+    log.warn('cache write failed', e)
   }
 }
 
@@ -209,7 +212,7 @@ function deliver(onRemote: ((r: CatalogLoadResult) => void) | undefined, result:
   try {
     onRemote(result)
   } catch (e) {
-    console.error('[catalog] onRemote failed', e)
+    log.error('onRemote failed', e)
   }
 }
 
@@ -226,7 +229,7 @@ export async function getCatalogProducts(opts: { force?: boolean; onRemote?: (r:
       (res) => {
         if (!res.usedCache) deliver(opts.onRemote, res)
       },
-      (e) => console.warn('[catalog] background refresh failed', e),
+      (e) => log.warn('background refresh failed', e),
     )
     return { products, usedCache: true }
   }

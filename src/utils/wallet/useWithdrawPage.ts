@@ -4,7 +4,7 @@
  * resumes after the trip to WeChat), the authorise-only WeChat code, the
  * withdrawal with its receipt confirmation, and the balance ledger.
  */
-import { computed, reactive, ref } from 'vue'
+import { computed, nextTick, reactive, ref, useTemplateRef } from 'vue'
 import { onShow, screen, ui } from '@/platform'
 import { device } from '@/platform/device'
 import { createLog } from '@/platform/log'
@@ -57,6 +57,8 @@ export function useWithdrawPage() {
   let lastSubmitInvokeAt = 0
   const ledgerExpanded = ref(false)
   const ledgerTouched = ref(false)
+  // The ledger scrolls with the page body (`ref="body"`).
+  const bodyEl = useTemplateRef<HTMLElement>('body')
 
   const availableDisplay = computed(() => formatYuan(available.value))
   const maxDisplay = computed(() => maxWithdrawDisplay(available.value))
@@ -72,10 +74,9 @@ export function useWithdrawPage() {
         req,
         'always',
       ),
-    // A failed first page shows in the card; a failed next page only goes to the log.
-    onError: (e, kind) => {
-      if (kind === 'more') log.swallow('ledger page', e)
-    },
+    // A failed page shows in the card: a first one in place of the rows, a next one under them.
+    onError: (e, kind) => log.warn(`ledger ${kind} failed`, e),
+    scrollContainer: () => (ledgerExpanded.value ? bodyEl.value : null),
   })
 
   async function loadMe(silent = false): Promise<void> {
@@ -101,11 +102,14 @@ export function useWithdrawPage() {
     if (ledgerExpanded.value && !ledgerTouched.value) {
       ledgerTouched.value = true
       void resetLedger()
+    } else if (ledgerExpanded.value) {
+      // Opened again: rows loaded while it was folded may leave its end in view.
+      void nextTick(ledger.fill)
     }
   }
 
-  function onLedgerScrollLower(): void {
-    if (ledgerExpanded.value) void ledger.loadMore()
+  function onLedgerScroll(event: Event): void {
+    if (ledgerExpanded.value) ledger.onScroll(event)
   }
 
   /** After a withdrawal the request accepted: the amount goes, the balance and a touched ledger reload. */
@@ -232,7 +236,7 @@ export function useWithdrawPage() {
     balance: reactive({ MIN_WITHDRAW, pageLoading, pageErr, wechatOpenidBound, available, availableDisplay, formOffered, reload: loadMe }),
     form: reactive({ amountText, submitting, canSubmit: canSubmitWithdraw, maxDisplay, normalizeAmount, fillFull, submit: onSubmit, resume: tryResumeWithdrawAfterWechatBind }),
     auth: reactive({ visible: wechatAuthModalVisible, start: onWechatAuthTap }),
-    ledger: reactive({ ...ledger, expanded: ledgerExpanded, toggle: toggleLedger, onScrollLower: onLedgerScrollLower }),
+    ledger: reactive({ ...ledger, expanded: ledgerExpanded, toggle: toggleLedger, onScroll: onLedgerScroll }),
     actions: { openRecords },
   }
 }

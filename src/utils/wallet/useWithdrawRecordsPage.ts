@@ -3,7 +3,7 @@
  * labels and notes, and "去确认收款" that resumes a pending receipt
  * confirmation in WeChat and then reloads the list.
  */
-import { reactive, ref } from 'vue'
+import { reactive, ref, useTemplateRef } from 'vue'
 import { onShow, screen } from '@/platform'
 import { apiGet } from '@/utils/core/apiClient'
 import { requireLogin } from '@/utils/core/loginGuard'
@@ -17,6 +17,7 @@ export const WITHDRAW_URL = '/pages/my/chuanwish-withdraw'
 
 export function useWithdrawRecordsPage() {
   const confirmingId = ref<number | null>(null)
+  const listEl = useTemplateRef<HTMLElement>('recordList')
 
   const list = usePagedList<WithdrawRecord>({
     firstPage: 0,
@@ -27,6 +28,7 @@ export function useWithdrawRecordsPage() {
     onError: (e, kind) => {
       if (kind === 'more') showErrorToast(e, '加载失败')
     },
+    scrollContainer: () => listEl.value,
   })
 
   /** Every show starts from page 0 with the list emptied. */

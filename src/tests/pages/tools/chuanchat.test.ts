@@ -4,7 +4,7 @@ import { device, events, net, screen, storage, type RequestOptions } from '@/pla
 import { shellState } from '@/platform/framework'
 import type { CurrentPage } from '@/platform'
 import type { SystemInfo } from '@/platform/device'
-import { resetNavBarMetricsForTests } from '@/components/navBarMetrics'
+import { resetNavBarMetricsForTests } from '@/utils/device/navBarMetrics'
 import { answerDialogs } from '@/tests/fakeDevice'
 import { getCallMaintainer } from '@/utils/messaging/chuanchatRoom'
 import { chatEngineStore, createMemoryChatEngine, installChatEngine, type MemoryScript } from '@/platform/chat'
@@ -17,7 +17,7 @@ import { ensureImBoot, logoutIm, refreshImSession, resetImCoreForTests } from '@
 import { formatUnreadCount, isPlayableVideoUrl, playableVideoUrl } from '@/utils/messaging/chuanchatTabModel'
 import { formatMiniDuration } from '@/utils/messaging/useChuanchatCallOverlay'
 
-vi.mock('@/utils/startup/splashLaunch', () => ({ isSplashOnTop: () => false }))
+vi.mock('@/utils/core/loginGuard', async (original) => ({ ...(await original<typeof import('@/utils/core/loginGuard')>()), isSplashOnTop: () => false }))
 vi.mock('@/utils/core/loginGuard', async (orig) => ({
   ...(await orig<typeof import('@/utils/core/loginGuard')>()),
   redirectTabPageToLogin: () => false,
@@ -31,8 +31,8 @@ vi.mock('@/utils/messaging/imCore', async (orig) => {
   return { ...real, isImRefreshing: () => im.refreshing || real.isImRefreshing() }
 })
 
-const calls = vi.hoisted(() => ({ accept: vi.fn(), reject: vi.fn(), enter: vi.fn() }))
-vi.mock('@/utils/calls/incomingCall', () => ({ acceptIncomingCall: calls.accept, rejectIncomingCall: calls.reject }))
+const calls = vi.hoisted(() => ({ accept: vi.fn(), reject: vi.fn(), enter: vi.fn(), ringing: vi.fn((): unknown => null) }))
+vi.mock('@/utils/calls/incomingCall', () => ({ acceptIncomingCall: calls.accept, rejectIncomingCall: calls.reject, ringingIncomingCall: calls.ringing }))
 vi.mock('@/utils/calls/callNavigation', async (orig) => ({ ...(await orig<typeof import('@/utils/calls/callNavigation')>()), enterCallPage: calls.enter }))
 
 let script: MemoryScript
@@ -107,6 +107,7 @@ beforeEach(async () => {
   vi.spyOn(net, 'request').mockImplementation(backend)
   vi.spyOn(console, 'log').mockImplementation(() => undefined)
   vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+  vi.spyOn(console, 'info').mockImplementation(() => undefined)
   storage.setStorageSync('tavrinai_token', 'opaque')
   storage.setStorageSync('tavrinai_auth_type', 'member')
   storage.setStorageSync('tavrinai_member', { memberId: 1001 })
@@ -485,7 +486,7 @@ describe('engine readiness and the account', () => {
     await testid('cc-error-panel').findAll('button')[0].trigger('click')
     await settle()
     expect(requestsTo('/app/im/enable')).toHaveLength(1)
-    expect(vi.mocked(console.log)).toHaveBeenCalledWith(expect.stringContaining('"eventName":"chuanchat_enable_success"'))
+    expect(vi.mocked(console.info)).toHaveBeenCalledWith(expect.stringContaining('"eventName":"chuanchat_enable_success"'))
     expect(testid('cc-staff-card').exists()).toBe(true)
   })
 
@@ -500,12 +501,22 @@ describe('engine readiness and the account', () => {
 })
 
 describe('calls over the tab', () => {
-  it('names the caller, drops a second 接听 while the first runs, and hides the overlay after it', async () => {
+  it.each([
+    ['the dedicated staff by its name', 't100', '王老师'],
+    ['an unknown caller by its id', 't300', 't300'],
+    ['a call without caller as 来电', '', '来电'],
+  ])('names %s', async (_, inviterId, label) => {
+    await open()
+    events.emit('tavrin:incoming-call-show', { inviterId, mediaType: 0 })
+    await flushPromises()
+    expect(testid('cc-incoming-call').find('.cc-call__name').text()).toBe(label)
+  })
+
+  it('drops a second 接听 while the first runs, and hides the overlay after it', async () => {
     await open()
     events.emit('tavrin:incoming-call-show', { inviterId: 't100', mediaType: 1 })
     await flushPromises()
     const overlay = testid('cc-incoming-call')
-    expect(overlay.text()).toContain('t100')
     expect(overlay.text()).toContain('邀请你视频通话')
     let finish: (v: boolean) => void = () => undefined
     calls.accept.mockImplementationOnce(() => new Promise<boolean>((r) => (finish = r)))
@@ -514,6 +525,30 @@ describe('calls over the tab', () => {
     await accept.trigger('click')
     expect(calls.accept).toHaveBeenCalledTimes(1)
     finish(true)
+    await flushPromises()
+    expect(testid('cc-incoming-call').exists()).toBe(false)
+  })
+
+  it('a 接听 that is not answered (a refused permission) keeps the overlay, and 挂断 still works', async () => {
+    await open()
+    events.emit('tavrin:incoming-call-show', { inviterId: 't100', mediaType: 0 })
+    await flushPromises()
+    calls.accept.mockResolvedValueOnce(false)
+    const button = (label: string) => testid('cc-incoming-call').findAll('button').find((b) => b.text().includes(label))!
+    await button('接听').trigger('click')
+    await flushPromises()
+    expect(testid('cc-incoming-call').exists()).toBe(true)
+    await button('挂断').trigger('click')
+    expect(calls.reject).toHaveBeenCalledTimes(1)
+  })
+
+  it('shows a call still ringing when the tab shows, and none once it has stopped ringing', async () => {
+    calls.ringing.mockReturnValueOnce({ inviterId: 't100', mediaType: 1, callId: 'c1' })
+    await open()
+    expect(testid('cc-incoming-call').text()).toContain('邀请你视频通话')
+    events.emit('tavrin:incoming-call-hide')
+    view.hide()
+    view.show()
     await flushPromises()
     expect(testid('cc-incoming-call').exists()).toBe(false)
   })

@@ -2,7 +2,8 @@
  * The old-photo page: colours one old photo — pick, read its size, upload,
  * choose tier and aspect, submit. The picked files end with the owner's scope.
  */
-import { computed, ref } from 'vue'
+import { createLog } from '@/platform/log'
+import { computed, reactive, ref } from 'vue'
 import type { PageQuery } from '@/platform'
 import { media } from '@/platform/media'
 import {
@@ -42,6 +43,8 @@ import { showErrorToast, showSuccessToast } from '@/utils/core/toast'
 import { fetchCatalogProducts, findOldPhotoProduct } from '@/utils/tools/toolCatalog'
 import { useObjectUrls } from '@/utils/device/useObjectUrls'
 
+const log = createLog('oldPhoto')
+
 const COLORIZE_HQ_TIER = '2k'
 const DEFAULT_OLD_PHOTO_PROMPT = '老照片修复上色，高清自然，保留原貌。'
 const colorizeRequirement = '老照片上色要求：格式为 JPG / JPEG / PNG / BMP；宽和高均须小于 3000 像素；文件不超过 10MB。'
@@ -49,7 +52,7 @@ const UPLOAD_HINT = colorizeRequirement + '\n' + '相册大图会在本地压缩
 const I2I_STRENGTH = 0.5
 const OLD_PHOTO_WORK_TYPE = DEFAULT_WORK_TYPES.oldPhoto
 
-export function useOldPhotoColorize() {
+export function useOldPhotoColorizePage() {
   const productId = ref<number | null>(null)
   const catalogProductId = ref<number | null>(null)
   const pointsPerRequest = ref<number | null>(null)
@@ -138,8 +141,9 @@ export function useOldPhotoColorize() {
     priceLoading.value = true
     try {
       pointsPerRequest.value = await fetchPointsPerRequest(productId.value)
-    } catch {
-      // A failed lookup leaves the price unknown; the job is never shown as free for it.
+    } catch (e) {
+      // The price stays unknown; the job is never shown as free for it.
+      log.swallow('price', e)
       pointsPerRequest.value = null
     } finally {
       priceLoading.value = false
@@ -303,33 +307,9 @@ export function useOldPhotoColorize() {
   }
 
   return {
-    UPLOAD_HINT,
-    productId,
-    aiRenderTier,
-    previewLocal,
-    previewFailed,
-    imageOssUrl,
-    uploading,
-    localPreparing,
-    submitting,
-    isHq,
-    tierDescText,
-    genButtonLabel,
-    genDisabled,
-    pickDisabled,
-    dockMeta,
-    statusLine,
-    show,
-    pickImage,
-    setRenderTier,
-    onRenderTierSwitch,
-    goWorks,
-    onGenerate,
-    outputAspect,
-    aspectSheetOpen,
-    aspectSelectOptions,
-    currentAspectLabel,
-    onAspectConfirm,
-    load,
+    photo: reactive({ UPLOAD_HINT, productId, previewLocal, previewFailed, imageOssUrl, uploading, localPreparing, pickDisabled, statusLine, pickImage }),
+    options: reactive({ aiRenderTier, isHq, tierDescText, outputAspect, aspectSheetOpen, aspectSelectOptions, currentAspectLabel, setRenderTier, onRenderTierSwitch, onAspectConfirm }),
+    submit: reactive({ submitting, genButtonLabel, genDisabled, dockMeta, onGenerate, goWorks }),
+    actions: { load, show },
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { expireLabel, type CoursePurchase } from './myCoursesPage'
+import { expireLabel, type CoursePurchase } from './myCourses'
 
 const at = (y: number, m: number, d: number) => new Date(y, m - 1, d, 10).getTime()
 

@@ -7,6 +7,7 @@
 import { computed, nextTick, onScopeDispose, reactive, ref, watch, type Ref } from 'vue'
 import type { PageQuery } from '@/platform'
 import { media } from '@/platform/media'
+import { createLog } from '@/platform/log'
 import { ui } from '@/platform/ui'
 import { fetchVisionConfig, uploadMemberImage } from './media'
 import { fetchProductMeta } from '@/utils/aiChat/aiChatApi'
@@ -52,13 +53,15 @@ interface VisionMessage {
   images: string[]
 }
 
+const log = createLog('imageRecognize')
+
 export const MAX_IMAGES = 6
 export const MAX_QUESTION_CHARS = 500
 const VISION_TURN_PATH = '/member/chat/doubao-vision-turn'
 const DEFAULT_AVATAR = '/static/default-avatar.svg'
 const ASSISTANT_FALLBACK_AVATAR = '/static/app-logo.png'
 
-export function useImageRecognize(listEl: Ref<HTMLElement | null>) {
+export function useImageRecognizePage(listEl: Ref<HTMLElement | null>) {
   const productId = ref<number | null>(null)
   const pointsPerRequest = ref(0)
   const prompt = ref('')
@@ -123,7 +126,7 @@ export function useImageRecognize(listEl: Ref<HTMLElement | null>) {
     void fetchVisionConfig(productId.value ?? undefined).then(
       (cfg) => {
         pointsPerRequest.value = Number.isFinite(Number(cfg.pointsPerRequest)) ? Number(cfg.pointsPerRequest) : 0
-        console.log('[imageRecognize] points per request', pointsPerRequest.value)
+        log.debug('points per request', pointsPerRequest.value)
       },
       () => undefined,
     )
@@ -354,28 +357,9 @@ export function useImageRecognize(listEl: Ref<HTMLElement | null>) {
   }
 
   return {
-    messages,
-    placeholderIcon,
-    memberAvatar,
-    assistantAvatar,
-    previewTile,
-    liveIndex,
-    liveHasText,
-    live,
-    isStreamingRow,
-    pending,
-    uploadError,
-    loading,
-    removeTile,
-    canPick,
-    addPictures,
-    prompt,
-    onEnter,
-    onComposerFocus,
-    stop,
-    send,
-    canSend,
-    load,
-    show,
+    thread: reactive({ messages, placeholderIcon, memberAvatar, assistantAvatar, liveIndex, liveHasText, live, isStreamingRow, previewTile }),
+    tray: reactive({ pending, uploadError, removeTile }),
+    composer: reactive({ prompt, loading, canPick, canSend, addPictures, onEnter, onComposerFocus, stop, send }),
+    actions: { load, show },
   }
 }

@@ -5,8 +5,8 @@
  */
 import { computed, reactive, ref } from 'vue'
 import { screen } from '@/platform'
+import { createLog } from '@/platform/log'
 import { apiGet } from '@/utils/core/apiClient'
-import { ossImageUrl } from '@/utils/core/ossImage'
 import { hasMainlandPhone, hasToken } from '@/utils/core/session'
 import { showErrorToast } from '@/utils/core/toast'
 import {
@@ -15,7 +15,6 @@ import {
   clearPendingEnroll,
   enrollButtonOf,
   enrollCountdownText,
-  isActivityEnded,
   isActivityEnrolled,
   listActivities,
   readPendingEnrollId,
@@ -24,109 +23,29 @@ import {
   type Activity,
   type EnrollButton,
 } from './activities'
-import { consultCourseTeacher, readStatusBarPx } from './homeTab'
-import type { CourseProduct } from './orders'
+import {
+  ALL_CATEGORY,
+  COURSE_DETAIL_URL,
+  DISCOVERY_URL,
+  MAIN_TABS,
+  NO_COURSE_TO_CONSULT_TEXT,
+  PAGE_SIZE,
+  categoryKey,
+  chipList,
+  emptyListState,
+  hasId,
+  messageOf,
+  type ActivityChip,
+  type ActivityListState,
+  type CourseListReply,
+  type DiscoveryCategory,
+} from './discovery'
+import { readStatusBarPx } from './homeShared'
+import { consultCourseTeacher, type CourseProduct } from './orders'
 
-export const PAGE_SIZE = 10
-export const DISCOVERY_URL = '/pages/discovery/index'
-export const COURSE_DETAIL_URL = '/pages/discovery/course-detail'
-export const COURSE_BANNER_ROBOT = '/static/discovery/course-banner-robot.png'
-export const COURSE_HELP_ICON = '/static/discovery/course-help-shield.png'
-export const MAIN_TABS = ['AI课程报名', '活动'] as const
-export const NO_COURSE_TO_CONSULT_TEXT = '暂无课程可咨询'
+const log = createLog('discovery')
 
-export interface DiscoveryCategory {
-  id: number | string | null
-  name: string
-}
-
-export interface ActivityListState {
-  list: Activity[]
-  page: number
-  noMore: boolean
-  loading: boolean
-  loadError: string
-  initialized: boolean
-}
-
-export interface ActivityChip {
-  key: 'featured' | 'ended' | 'hot' | 'new' | 'video'
-  text: string
-}
-
-interface CourseListReply {
-  list?: unknown
-  total?: unknown
-}
-
-const ALL_CATEGORY: DiscoveryCategory = { id: null, name: '全部' }
-
-function messageOf(e: unknown): string {
-  if (e instanceof Error) return e.message.trim()
-  if (typeof e === 'string') return e.trim()
-  return ''
-}
-
-export function categoryKey(c: DiscoveryCategory): string {
-  return c.id === null ? 'all' : String(c.id)
-}
-
-export function emptyListState(): ActivityListState {
-  return { list: [], page: 1, noMore: false, loading: false, loadError: '', initialized: false }
-}
-
-/** Upper-case tag words of an activity: the first of `tag`, `tags`, `activityTag` that is set. */
-export function activityTagText(a: Activity): string {
-  for (const v of [a.tag, a.tags, a.activityTag]) {
-    if (v === undefined || v === null) continue
-    if (typeof v === 'string' && v === '') continue
-    return (Array.isArray(v) ? v.join(',') : String(v)).toUpperCase()
-  }
-  return ''
-}
-
-export function chipList(a: Activity, now: number, isFeaturedCard = false): ActivityChip[] {
-  const chips: ActivityChip[] = []
-  const tag = activityTagText(a)
-  if (isFeaturedCard || a.featured) chips.push({ key: 'featured', text: '置顶' })
-  if (isActivityEnded(a, now)) chips.push({ key: 'ended', text: '活动已结束' })
-  if (tag.includes('HOT') || tag.includes('热门')) chips.push({ key: 'hot', text: '热门' })
-  if (tag.includes('NEW') || tag.includes('新')) chips.push({ key: 'new', text: 'NEW' })
-  if (tag.includes('VIDEO') || tag.includes('视频')) chips.push({ key: 'video', text: '视频' })
-  return chips
-}
-
-export function coverOf(url: unknown): string {
-  return ossImageUrl(url, 'coverList')
-}
-
-/** The struck-through list price is shown only above a sale price that is not free. */
-export function showListPrice(c: CourseProduct): boolean {
-  if (c.listPrice === undefined || c.listPrice === null || c.listPrice === '') return false
-  const sale = Number(c.salePrice)
-  const list = Number(c.listPrice)
-  return Number.isFinite(sale) && sale > 0 && Number.isFinite(list) && list > sale
-}
-
-export function courseButtonText(c: CourseProduct): string {
-  if (c.purchaseStatus === 'ACTIVE') return '已购买'
-  if (c.soldOut) return '已售罄'
-  return '查看详情'
-}
-
-export function courseMetaLine(c: CourseProduct): string {
-  const parts: string[] = []
-  if (c.lessonCount !== undefined && c.lessonCount !== null) parts.push('共' + c.lessonCount + '节')
-  if (c.audience) parts.push(c.audience)
-  return parts.join('·')
-}
-
-function hasId(v: unknown): boolean {
-  return v !== undefined && v !== null && String(v).trim() !== ''
-}
-
-/** State and actions of the discovery tab. */
-export function useDiscoveryPage() {
+export function useDiscoveryTab() {
   const clock = useEnrollClock()
   const statusBarPx = ref(20)
   const mainTabIndex = ref(0)
@@ -260,8 +179,9 @@ export function useDiscoveryPage() {
           .filter((c) => c.name !== '')
         next = [ALL_CATEGORY, ...rows]
       }
-    } catch {
-      // Without categories only "全部" remains; the list itself reports its own failures.
+    } catch (e) {
+      // Only "全部" remains; the list reports its own failures.
+      log.swallow('categories', e)
     }
     if (seq !== categorySeq) return
     categories.value = next
@@ -276,7 +196,8 @@ export function useDiscoveryPage() {
       if (seq !== featuredSeq) return
       clock.syncServerTime(res.serverTime)
       featured.value = applyLaterChanges(res.list.slice(0, 1), since)[0] ?? null
-    } catch {
+    } catch (e) {
+      log.swallow('featured activity', e)
       if (seq === featuredSeq) featured.value = null
     }
   }
@@ -461,49 +382,46 @@ export function useDiscoveryPage() {
     void tryAutoEnrollAfterAuth()
   }
 
+  const isSubmitting = (a: Activity) => submittingId.value !== null && submittingId.value === a.id
+
   return {
-    clock,
-    statusBarPx,
-    mainTabs: MAIN_TABS,
-    mainTabIndex,
-    searchMode,
-    searchKeyword,
-    appliedKeyword,
-    searchInputFocus,
-    categories,
-    activeCategoryIndex,
-    listCache,
-    activeState,
-    featured,
-    showFeatured,
-    submittingId,
-    courses,
-    courseNoMore,
-    courseLoading,
-    courseFirstPageLoading,
-    courseLoadError,
-    onLoad,
-    onShow,
-    loadCourses,
-    loadMoreCourses,
-    loadCategories,
-    loadFeatured,
-    loadListForIndex,
-    loadMoreActivities,
-    switchMainTab,
-    setActiveCategory,
-    refreshActivityTab,
-    openSearch,
-    applySearch,
-    clearSearch,
-    closeSearch,
-    buttonOf,
-    countdownOf,
-    chipsOf,
-    openActivity,
-    onEnrollTap,
-    tryAutoEnrollAfterAuth,
-    openCourse,
-    consultFirstCourse,
+    header: reactive({ statusBarPx }),
+    search: reactive({
+      mode: searchMode,
+      keyword: searchKeyword,
+      applied: appliedKeyword,
+      inputFocus: searchInputFocus,
+      open: openSearch,
+      apply: applySearch,
+      clear: clearSearch,
+      close: closeSearch,
+    }),
+    tabs: reactive({ labels: MAIN_TABS, index: mainTabIndex, switchTo: switchMainTab }),
+    courses: reactive({
+      list: courses,
+      noMore: courseNoMore,
+      loading: courseLoading,
+      firstPageLoading: courseFirstPageLoading,
+      loadError: courseLoadError,
+      loadMore: loadMoreCourses,
+      open: openCourse,
+      consultFirst: consultFirstCourse,
+    }),
+    activities: reactive({
+      categories,
+      activeCategoryIndex,
+      active: activeState,
+      featured,
+      showFeatured,
+      setCategory: setActiveCategory,
+      loadMore: loadMoreActivities,
+      buttonOf,
+      countdownOf,
+      chipsOf,
+      isSubmitting,
+      open: openActivity,
+      onEnrollTap,
+    }),
+    actions: { onLoad, onShow },
   }
 }

@@ -3,12 +3,13 @@
  * and the one job handed over in the page address, polled until it ends.
  * The poller and every late reply end with the owner's scope.
  */
+import { createLog } from '@/platform/log'
 import { computed, onScopeDispose, reactive, ref, shallowRef, watch } from 'vue'
 import { net, screen, type PageQuery } from '@/platform'
 import { device } from '@/platform/device'
 import { media } from '@/platform/media'
 import { ui } from '@/platform/ui'
-import { getNavBarMetrics } from '@/components/navBarMetrics'
+import { getNavBarMetrics } from '@/utils/device/navBarMetrics'
 import { DEFAULT_POLL_TIMEOUT_MS, deleteWork, fetchAiWorks, fetchPendingAiJobs, isLastWorksPage, pollTaskOfKind, workRowsOf, type AiWork, type PendingAiJob } from './aiImage'
 import { buildPageUrl, decodeQueryText } from './aiImageOptions'
 import {
@@ -36,6 +37,8 @@ import { showErrorToast, showSuccessToast } from '@/utils/core/toast'
 import { usePagedList } from '@/utils/core/usePagedList'
 import { fetchCatalogProducts } from './toolCatalog'
 
+const log = createLog('aiImageWorks')
+
 export const WORKS_PAGE_SIZE = 10
 const LOAD_MORE_EDGE_PX = 120
 
@@ -44,7 +47,7 @@ function positiveIdOf(raw: unknown): number | null {
   return Number.isSafeInteger(n) && n > 0 ? n : null
 }
 
-export function useAiImageWorks() {
+export function useAiImageWorksPage() {
   const pendingJobs = ref<PendingAiJob[]>([])
   const routePending = ref<RoutePendingJob | null>(null)
   const deletingId = ref<string | number | null>(null)
@@ -113,8 +116,9 @@ export function useAiImageWorks() {
         if (Number.isSafeInteger(id) && id > 0) map[id] = { name: String(p.name ?? ''), catalogIconUrl: String(p.catalogIconUrl ?? '') }
       }
       catalogById.value = map
-    } catch {
+    } catch (e) {
       // Names and icons fall back to the work's own.
+      log.swallow('catalog', e)
     }
   }
 
@@ -231,8 +235,9 @@ export function useAiImageWorks() {
     try {
       statusBarPx.value = getNavBarMetrics().statusBarHeight
       windowHeightPx.value = device.getSystemInfoSync().windowHeight
-    } catch {
+    } catch (e) {
       // The preview then uses its defaults.
+      log.swallow('preview metrics', e)
     }
     productId.value = positiveIdOf(query.productId)
     const job = buildRoutePendingJob(query)
@@ -369,37 +374,9 @@ export function useAiImageWorks() {
   }
 
   return {
-    cards,
-    loading: works.loading,
-    loadingMore: works.loadingMore,
-    last: works.finished,
-    loaded,
-    loadError,
-    deletingId,
-    downloadingId,
-    catalogById,
-    imgFailed,
-    imgLoaded,
-    logoFailed,
-    preview,
-    previewBox,
-    load,
-    show,
-    hide,
-    backPress,
-    reload,
-    onListScroll,
-    closePreview,
-    thumbOf,
-    typeChipOf,
-    logoOf,
-    thumbStyle,
-    openPreview,
-    showPrompt,
-    previewRef,
-    download,
-    generateSimilar,
-    goCreate,
-    remove,
+    list: reactive({ cards, loading: works.loading, loadingMore: works.loadingMore, last: works.finished, loaded, loadError, reload, onListScroll }),
+    work: reactive({ deletingId, downloadingId, catalogById, imgFailed, imgLoaded, logoFailed, thumbOf, typeChipOf, logoOf, thumbStyle, showPrompt, previewRef, openPreview, download, generateSimilar, remove }),
+    viewer: reactive({ current: preview, box: previewBox, close: closePreview }),
+    actions: { load, show, hide, backPress, goCreate },
   }
 }

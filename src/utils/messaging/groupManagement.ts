@@ -4,7 +4,6 @@
  */
 import { events } from '@/platform'
 import { chatKitCore, KIT_EXTENSION } from '@/platform/chat'
-import { KIT_ICONS } from './constants'
 import { createLog } from '@/platform/log'
 
 const log = createLog('chatkit')
@@ -21,7 +20,8 @@ export interface HeaderExtension {
 
 const groupManagementExtension: HeaderExtension = Object.freeze({
   data: Object.freeze({ name: GROUP_MANAGEMENT }),
-  icon: KIT_ICONS.more,
+  // The header draws its own "more" picture; the kit record still names one.
+  icon: '/static/chatkit/more.svg',
   text: '群管理',
   listener: Object.freeze({
     onClicked(params?: unknown) {

@@ -3,7 +3,8 @@
  * accepted job opens the works page. Its timer and picked files end with the
  * owner's scope.
  */
-import { computed, onScopeDispose, ref } from 'vue'
+import { createLog } from '@/platform/log'
+import { computed, onScopeDispose, reactive, ref } from 'vue'
 import type { PageQuery } from '@/platform'
 import {
   DEFAULT_WORK_TYPES,
@@ -48,6 +49,8 @@ import { clearTimeoutSafe, setTimeoutSafe, type TimerId } from '@/utils/core/tim
 import { showErrorToast } from '@/utils/core/toast'
 import { useObjectUrls } from '@/utils/device/useObjectUrls'
 
+const log = createLog('aiImage')
+
 const PROMPT_MAX = 800
 const DEFAULT_I2I_PROMPT = '按参考图优化生成'
 const STYLE_REQUIREMENT = '风格转绘（百炼）照片：单张≤10MB；宽、高均须≥256 像素；最长边≤5760、最短边≤3240；长边÷短边≤2（过扁或过窄请先裁切）。'
@@ -60,7 +63,7 @@ const TABS: ReadonlyArray<{ value: Tab; label: string }> = [
   { value: 'i2i', label: '图生图' },
 ]
 
-export function useAiImage() {
+export function useAiImagePage() {
   const isStyleTransfer = ref(false)
   const productId = ref<number | null>(null)
   const activeTab = ref<Tab>('t2i')
@@ -128,8 +131,9 @@ export function useAiImage() {
     if (productId.value === null) return
     try {
       pointsPerRequest.value = await fetchPointsPerRequest(productId.value)
-    } catch {
+    } catch (e) {
       // The price stays unknown: the dock keeps "定价加载中".
+      log.swallow('price', e)
     }
   }
 
@@ -318,45 +322,8 @@ export function useAiImage() {
   }
 
   return {
-    PROMPT_MAX,
-    STYLE_REQUIREMENT,
-    TABS,
-    isStyleTransfer,
-    activeTab,
-    t2iPrompt,
-    i2iPrompt,
-    refPreview,
-    refUploading,
-    refPreviewFailed,
-    selectedStyleIndex,
-    styleQuickPresets,
-    styleSheetOpen,
-    submitting,
-    aiRenderTier,
-    outputTier,
-    styleSelectOptions,
-    currentStyleLabel,
-    pageTitle,
-    showRefPanel,
-    tierDesc,
-    strengthSlider,
-    strengthLabel,
-    buttonText,
-    dockLine,
-    generateDisabled,
-    setRenderTier,
-    onRenderTierSwitch,
-    selectOutputTier,
-    onStyleConfirm,
-    onStrengthChange,
-    pickRef,
-    goWorks,
-    runGenerate,
-    outputAspect,
-    aspectSheetOpen,
-    aspectOptions,
-    currentAspectLabel,
-    onAspectConfirm,
-    load,
+    form: reactive({ activeTab, t2iPrompt, i2iPrompt, selectedStyleIndex, styleSheetOpen, aiRenderTier, outputTier, outputAspect, aspectSheetOpen, refPreviewFailed, strengthSlider }),
+    view: reactive({ PROMPT_MAX, STYLE_REQUIREMENT, TABS, isStyleTransfer, pageTitle, refPreview, refUploading, submitting, styleQuickPresets, styleSelectOptions, currentStyleLabel, showRefPanel, tierDesc, strengthLabel, buttonText, dockLine, generateDisabled, aspectOptions, currentAspectLabel }),
+    actions: { setRenderTier, onRenderTierSwitch, selectOutputTier, onStyleConfirm, onStrengthChange, pickRef, goWorks, runGenerate, onAspectConfirm, load },
   }
 }

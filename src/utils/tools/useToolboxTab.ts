@@ -5,8 +5,9 @@
 import { computed, nextTick, reactive, ref, watch, type Ref } from 'vue'
 import { screen } from '@/platform'
 import { device } from '@/platform/device'
+import { createLog } from '@/platform/log'
 import { ui } from '@/platform/ui'
-import { swiperCurrentIndex } from '@/components/swipeTab'
+import { swiperCurrentIndex } from '@/utils/device/swipeTab'
 import { buildPageUrl } from '@/utils/tools/aiImageOptions'
 import { logAnalyticsEvent } from '@/utils/core/analytics'
 import { bootImLazily } from '@/utils/startup/appBoot'
@@ -23,10 +24,11 @@ import {
   type ToolboxTool,
 } from '@/utils/tools/toolCatalog'
 
+const log = createLog('toolbox')
 const ALL_TAB = '全部'
 const TOOL_TONE_CLASSES = ['tone-gold', 'tone-violet', 'tone-blue', 'tone-orange', 'tone-cyan', 'tone-green'] as const
 
-export function useToolbox(searchInput: Readonly<Ref<HTMLInputElement | null>>, tabsEl: Ref<HTMLElement | null>) {
+export function useToolboxTab(searchInput: Readonly<Ref<HTMLInputElement | null>>, tabsEl: Ref<HTMLElement | null>) {
   // First frame: the catalog in memory (or the cache) is on screen before any request.
   const initialProducts = getCachedCatalogProducts()
   /** Icon addresses that failed to load: a regrouped catalog shows their glyph at once instead of trying again. */
@@ -126,7 +128,8 @@ export function useToolbox(searchInput: Readonly<Ref<HTMLInputElement | null>>, 
     try {
       const h = Number(device.getSystemInfoSync().statusBarHeight)
       statusBarPx.value = Number.isFinite(h) && h > 0 ? h : 20
-    } catch {
+    } catch (e) {
+      log.swallow('status bar height', e)
       statusBarPx.value = 20
     }
   }
@@ -205,31 +208,10 @@ export function useToolbox(searchInput: Readonly<Ref<HTMLInputElement | null>>, 
   }
 
   return {
-    statusBarPx,
-    catalogLoading,
-    catalogErr,
-    activeTab,
-    searchMode,
-    searchKeyword,
-    searchInputFocus,
-    tabs,
-    activeTabIndex,
-    searchTerm,
-    catalogEmpty,
-    panelSections,
-    onIconError,
-    loadCatalog,
-    show,
-    selectTab,
-    onSwiperChange,
-    isExpanded,
-    toggleSection,
-    enterSearch,
-    cancelSearch,
-    clearKeyword,
-    onSearchConfirm,
-    toneOf,
-    useTool,
-    load,
+    header: reactive({ statusBarPx }),
+    search: reactive({ mode: searchMode, keyword: searchKeyword, inputFocus: searchInputFocus, term: searchTerm, enter: enterSearch, cancel: cancelSearch, clear: clearKeyword, confirm: onSearchConfirm }),
+    tabs: reactive({ list: tabs, active: activeTab, activeIndex: activeTabIndex, select: selectTab, onSwiperChange }),
+    catalog: reactive({ loading: catalogLoading, error: catalogErr, empty: catalogEmpty, panelSections, reload: loadCatalog, isExpanded, toggleSection, toneOf, onIconError, useTool }),
+    actions: { load, show },
   }
 }

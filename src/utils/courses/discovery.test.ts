@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { activityTagText, chipList, courseButtonText, courseMetaLine, showListPrice } from './discoveryTab'
+import { activityTagText, chipList, courseButtonText, courseMetaLine, showListPrice } from './discovery'
 import type { Activity } from './activities'
 
 const NOW = Date.parse('2026-12-30T12:00:00Z')

@@ -1,13 +1,15 @@
 /**
- * The order list: four status tabs loaded 20 at a time, the filter sheet, and
- * one shared 1 s timer for the pay countdowns.
+ * The order list: four status tabs, each a paged list of 20 rows, the filter
+ * sheet, and one shared 1 s timer for the pay countdowns.
  */
-import { computed, onScopeDispose, reactive, ref } from 'vue'
+import { computed, effectScope, onScopeDispose, reactive, ref, shallowRef, type EffectScope } from 'vue'
 import { device, onHide, onLoad, onShow, onUnload, ui } from '@/platform'
-import { swiperCurrentIndex } from '@/components/swipeTab'
+import { createLog } from '@/platform/log'
+import { swiperCurrentIndex } from '@/utils/device/swipeTab'
 import { requireLogin } from '@/utils/core/loginGuard'
 import { hasToken } from '@/utils/core/session'
 import { showErrorToast } from '@/utils/core/toast'
+import { usePagedList, type PagedList } from '@/utils/core/usePagedList'
 import {
   DATE_ORDER_TEXT,
   ORDER_TABS,
@@ -29,23 +31,11 @@ import { contactDedicatedStaff, listOrders } from './orders'
 export const ORDER_PAGE_SIZE = 20
 export const ORDER_LIST_URL = '/pages/my/recharge-orders'
 const LOAD_FAILED_TEXT = '加载失败'
+const log = createLog('orderList')
 
-export interface OrderTabState {
-  orders: OrderRow[]
-  page: number
-  total: number
-  lastPage: boolean
-  loading: boolean
-  loadingMore: boolean
-  loaded: boolean
-}
-
-const freshTab = (): OrderTabState => ({ orders: [], page: 1, total: 0, lastPage: false, loading: false, loadingMore: false, loaded: false })
-const freshTabs = () => Object.fromEntries(ORDER_TABS.map((t) => [t.value, freshTab()])) as Record<OrderTabValue, OrderTabState>
 
 export function useOrderListPage() {
   const currentIndex = ref(0)
-  const tabs = ref(freshTabs())
   const filter = ref<OrderFilter>(emptyOrderFilter())
   const filterDraft = ref<OrderFilter>(emptyOrderFilter())
   const activeDatePreset = ref<DatePreset>('all')
@@ -59,16 +49,51 @@ export function useOrderListPage() {
     return !!(f.orderNo || f.orderType || f.dateStart || f.dateEnd || (currentTabValue.value === 'ALL' && f.status))
   })
 
-  function resetAllTabs(): void {
-    tabs.value = freshTabs()
-  }
-
   function buildFetchParams(tab: OrderTabValue, page: number): Record<string, string | number> {
     const q: Record<string, string | number> = { page, size: ORDER_PAGE_SIZE }
     const group = resolveStatusGroup(tab, filter.value)
     if (group) q.statusGroup = group
     for (const key of ['orderType', 'orderNo', 'dateStart', 'dateEnd'] as const) if (filter.value[key]) q[key] = filter.value[key]
     return q
+  }
+
+  function tabList(tab: OrderTabValue): PagedList<OrderRow> {
+    return usePagedList<OrderRow>({
+      firstPage: 1,
+      pageSize: ORDER_PAGE_SIZE,
+      clearOnError: true,
+      async fetchPage(req) {
+        let reply: Awaited<ReturnType<typeof listOrders>>
+        try {
+          reply = await listOrders(buildFetchParams(tab, req.page))
+        } catch (e) {
+          // Shown even when a reset has replaced the tab meanwhile.
+          showErrorToast(e, LOAD_FAILED_TEXT)
+          throw e
+        }
+        const items = (Array.isArray(reply?.list) ? reply.list : []).map(mapOrderRow)
+        const held = req.offset + items.length
+        const n = Number(reply?.total)
+        // A first page without a total ends the tab; a further page counts the rows held.
+        const total = Number.isFinite(n) && (req.offset === 0 || n > 0) ? n : req.offset === 0 ? 0 : held
+        return { items, finished: items.length < ORDER_PAGE_SIZE || held >= total }
+      },
+      onPage: () => startCountdown(),
+    })
+  }
+
+  /** The four tabs live in a scope of their own: a reset stops it, so replies of the old tabs are dropped. */
+  let tabsScope: EffectScope | null = null
+  const freshTabs = () => {
+    tabsScope?.stop()
+    tabsScope = effectScope(true)
+    const lists = tabsScope.run(() => Object.fromEntries(ORDER_TABS.map((t) => [t.value, tabList(t.value)])) as Record<OrderTabValue, PagedList<OrderRow>>)!
+    return reactive(lists)
+  }
+  const tabs = shallowRef(freshTabs())
+
+  function resetAllTabs(): void {
+    tabs.value = freshTabs()
   }
 
   function clearCountdown(): void {
@@ -81,7 +106,7 @@ export function useOrderListPage() {
     const seen = new Set<string>()
     let pending = false
     for (const t of ORDER_TABS) {
-      for (const row of tabs.value[t.value].orders) {
+      for (const row of tabs.value[t.value].items) {
         if (seen.has(row.orderNo)) continue
         seen.add(row.orderNo)
         if (row.status === 'PENDING' && row.payExpireAt) pending = true
@@ -94,54 +119,20 @@ export function useOrderListPage() {
     }, 1000)
   }
 
-  async function reloadTab(tab: OrderTabValue): Promise<void> {
-    const state = tabs.value[tab]
-    if (!state || state.loading) return
-    state.loading = true
-    state.page = 1
-    state.lastPage = false
-    try {
-      const reply = await listOrders(buildFetchParams(tab, 1))
-      // A reset since the request replaced this state: drop the reply.
-      if (tabs.value[tab] !== state) return
-      state.orders = (Array.isArray(reply?.list) ? reply.list : []).map(mapOrderRow)
-      const total = Number(reply?.total)
-      state.total = Number.isFinite(total) ? total : 0
-      state.lastPage = state.orders.length < ORDER_PAGE_SIZE || state.orders.length >= state.total
-      state.loaded = true
-      startCountdown()
-    } catch (e) {
-      showErrorToast(e, LOAD_FAILED_TEXT)
-      if (tabs.value[tab] === state) state.orders = []
-    } finally {
-      state.loading = false
-    }
+  function reloadTab(tab: OrderTabValue): void {
+    const list = tabs.value[tab]
+    if (!list || list.loading) return
+    void list.refresh()
   }
 
-  async function loadMoreTab(tab: OrderTabValue): Promise<void> {
-    const state = tabs.value[tab]
-    if (!state || state.loading || state.loadingMore || state.lastPage) return
-    state.loadingMore = true
-    try {
-      const reply = await listOrders(buildFetchParams(tab, state.page + 1))
-      if (tabs.value[tab] !== state) return
-      const list = (Array.isArray(reply?.list) ? reply.list : []).map(mapOrderRow)
-      state.page += 1
-      state.orders = [...state.orders, ...list]
-      const total = Number(reply?.total)
-      state.total = Number.isFinite(total) && total > 0 ? total : state.orders.length
-      state.lastPage = list.length < ORDER_PAGE_SIZE || state.orders.length >= state.total
-      startCountdown()
-    } catch (e) {
-      showErrorToast(e, LOAD_FAILED_TEXT)
-    } finally {
-      state.loadingMore = false
-    }
+  function loadMoreTab(tab: OrderTabValue): void {
+    void tabs.value[tab]?.loadMore()
   }
 
+  /** A tab that has no rows in (never loaded, or its first page failed) loads when selected. */
   function ensureTabLoaded(tab: OrderTabValue): void {
-    const state = tabs.value[tab]
-    if (state && !state.loaded && !state.loading) void reloadTab(tab)
+    const list = tabs.value[tab]
+    if (list && (!list.loaded || list.error !== null) && !list.loading) reloadTab(tab)
   }
 
   function onTabFilterContextChange(prev: OrderTabValue, next: OrderTabValue): void {
@@ -172,7 +163,7 @@ export function useOrderListPage() {
     filterDraft.value = emptyOrderFilter()
     activeDatePreset.value = 'all'
     resetAllTabs()
-    void reloadTab(currentTabValue.value)
+    reloadTab(currentTabValue.value)
   }
 
   function syncDatePresetFromDraft(): void {
@@ -212,7 +203,7 @@ export function useOrderListPage() {
     filter.value = candidate
     filterVisible.value = false
     resetAllTabs()
-    void reloadTab(currentTabValue.value)
+    reloadTab(currentTabValue.value)
   }
 
   function resetFilter(): void {
@@ -221,7 +212,11 @@ export function useOrderListPage() {
     activeDatePreset.value = 'all'
     filterVisible.value = false
     resetAllTabs()
-    void reloadTab(currentTabValue.value)
+    reloadTab(currentTabValue.value)
+  }
+
+  function closeFilter(): void {
+    filterVisible.value = false
   }
 
   async function copyOrderNo(orderNo: string): Promise<void> {
@@ -230,8 +225,8 @@ export function useOrderListPage() {
     try {
       await device.setClipboardData({ data })
       void ui.showToast({ title: '订单号已复制', icon: 'none', fail: () => undefined })
-    } catch {
-      // The clipboard refused; nothing was copied.
+    } catch (e) {
+      log.swallow('copy order number', e)
     }
   }
 
@@ -255,30 +250,37 @@ export function useOrderListPage() {
   })
   onHide(clearCountdown)
   onUnload(clearCountdown)
-  onScopeDispose(clearCountdown)
-
-  return reactive({
-    tabsMeta: ORDER_TABS,
-    currentIndex,
-    currentTabValue,
-    tabs,
-    filter,
-    filterDraft,
-    activeDatePreset,
-    filterVisible,
-    tick,
-    hasActiveFilter,
-    switchTab,
-    onSwiperChange,
-    reloadTab,
-    loadMoreTab,
-    onFilterTap,
-    applyDatePreset,
-    clearDates,
-    setDraftDate,
-    applyFilter,
-    resetFilter,
-    copyOrderNo,
-    onOrderTap,
+  onScopeDispose(() => {
+    clearCountdown()
+    tabsScope?.stop()
   })
+
+  return {
+    tabs: reactive({
+      meta: ORDER_TABS,
+      currentIndex,
+      currentValue: currentTabValue,
+      lists: tabs,
+      switchTo: switchTab,
+      onSwiperChange,
+      reload: reloadTab,
+      loadMore: loadMoreTab,
+    }),
+    filter: reactive({
+      applied: filter,
+      draft: filterDraft,
+      datePreset: activeDatePreset,
+      visible: filterVisible,
+      hasActive: hasActiveFilter,
+      open: onFilterTap,
+      close: closeFilter,
+      applyPreset: applyDatePreset,
+      clearDates,
+      setDate: setDraftDate,
+      apply: applyFilter,
+      reset: resetFilter,
+    }),
+    countdown: reactive({ tick }),
+    actions: { copyOrderNo, onOrderTap },
+  }
 }
