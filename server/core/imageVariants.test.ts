@@ -3,7 +3,7 @@ import { deflateSync } from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { bearer, loginAs, makeTestServer } from '../testHelpers.ts'
+import { loginAs, makeTestServer, uploadImage } from '../testHelpers.ts'
 import { ByteLru, createImageVariants, parseOssProcess, targetBox, type ProcessPlan } from './imageVariants.ts'
 
 // Process strings as the app's presets build them (src/utils/core/ossImage.ts).
@@ -111,19 +111,7 @@ describe('GET /oss/* with x-oss-process', () => {
   let token = ''
   const upload = async (bytes: Buffer): Promise<string> => {
     token ||= (await loginAs(app, '13800000001')).token
-    const boundary = 'variantboundary'
-    const body = Buffer.concat([
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
-      bytes,
-      Buffer.from(`\r\n--${boundary}--\r\n`),
-    ])
-    const res = await app.inject({
-      method: 'POST',
-      url: '/api/member/media/user-image',
-      headers: { ...bearer(token), 'content-type': `multipart/form-data; boundary=${boundary}` },
-      payload: body,
-    })
-    return new URL(res.json().data.url).pathname
+    return uploadImage(app, token, bytes)
   }
 
   const fetchImage = async (url: string) => {
