@@ -3,7 +3,8 @@ import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { cpSync, existsSync, createReadStream, statSync } from 'node:fs'
 import { resolve, sep, extname } from 'node:path'
-import { bootShellStyle, precompress, preloadEntryPages } from './scripts/firstPaint.ts'
+import { bootShellStyle, precompress, preloadStartPages } from './scripts/firstPaint.ts'
+import { START_PRELOADS } from './scripts/startPreloads.ts'
 
 const backend = process.env.STANDIN_URL || `http://127.0.0.1:${process.env.PORT || 8787}`
 const staticDir = fileURLToPath(new URL('./src/static', import.meta.url))
@@ -40,7 +41,7 @@ export default defineConfig({
     vue(),
     appStatic(),
     bootShellStyle(['src/styles/tokens.css', 'src/styles/bootShell.css']),
-    preloadEntryPages(['src/pages/splash/ad.vue', 'src/pages/privacy/consent.vue', 'src/pages/auth/login.vue']),
+    preloadStartPages(START_PRELOADS),
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

@@ -9,6 +9,8 @@ import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs'
 import { api, loginMember, stats } from './lib.mjs'
 
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS || 3)
+// LIGHTHOUSE_STARTS=signed-in (or "first start") measures one start only.
+const STARTS = process.env.LIGHTHOUSE_STARTS || ''
 const DEMO_PHONE = '13800000001'
 const CONSENT = { accepted: true, version: 'v2026-05-18', acceptedAt: 1767052800000 }
 const SCREEN_TYPES = new Set(['Script', 'Stylesheet', 'Image', 'Font'])
@@ -127,7 +129,7 @@ export async function run({ origin }) {
   if (!chromePath) throw new Error('Chromium not found: set CHROME_PATH or CHROMIUM_PATH')
   const out = []
   try {
-    for (const [label, signedIn] of [['first start', false], ['signed-in', true]]) {
+    for (const [label, signedIn] of [['first start', false], ['signed-in', true]].filter(([l]) => !STARTS || STARTS.split(',').includes(l))) {
       const runs = []
       for (let i = 0; i < RUNS; i++) {
         await resetStandIn(origin)

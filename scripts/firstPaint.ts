@@ -79,61 +79,122 @@ interface ChunkLike {
   viteMetadata?: { importedCss: Set<string> }
 }
 
+type Bundle = Record<string, { type: string }>
+
+/** The scripts (dependencies first) and style sheets of `pages`, module paths relative to `root`; the entry chunk left out. */
+export function pageChunkFiles(bundle: Bundle, root: string, pages: string[]): { scripts: string[]; styles: string[] } {
+  const chunks = Object.values(bundle).filter((o) => o.type === 'chunk') as unknown as ChunkLike[]
+  const byFile = new Map(chunks.map((c) => [c.fileName, c]))
+  const wanted = new Set(pages.map((p) => resolve(root, p)))
+  const found = chunks.filter((c) => c.facadeModuleId && wanted.has(c.facadeModuleId))
+  const missing = [...wanted].filter((p) => !found.some((c) => c.facadeModuleId === p))
+  if (missing.length) throw new Error(`no chunk for the page(s): ${missing.join(', ')}`)
+  const scripts: string[] = []
+  const styles: string[] = []
+  const seen = new Set<string>()
+  const visit = (file: string) => {
+    const chunk = byFile.get(file)
+    if (!chunk || chunk.isEntry || seen.has(file)) return
+    seen.add(file)
+    chunk.imports.forEach(visit)
+    scripts.push(file)
+    for (const css of chunk.viteMetadata?.importedCss ?? []) if (!styles.includes(css)) styles.push(css)
+  }
+  found.forEach((c) => visit(c.fileName))
+  return { scripts, styles }
+}
+
+/** A preload link: `as` "script" is a module preload; styles carry crossorigin as the app's own request does. */
+export interface PreloadLink {
+  as: 'script' | 'style' | 'image'
+  href: string
+}
+
+function preloadLinks(base: string, files: { scripts: string[]; styles: string[] }, images: string[] = []): PreloadLink[] {
+  return [
+    ...files.styles.map((f) => ({ as: 'style' as const, href: base + f })),
+    ...files.scripts.map((f) => ({ as: 'script' as const, href: base + f })),
+    ...images.map((href) => ({ as: 'image' as const, href })),
+  ]
+}
+
+function linkTag(link: PreloadLink): HtmlTagDescriptor {
+  const attrs: Record<string, string> =
+    link.as === 'script' ? { rel: 'modulepreload', crossorigin: '', href: link.href } : link.as === 'style' ? { rel: 'preload', as: 'style', crossorigin: '', href: link.href } : { rel: 'preload', as: 'image', href: link.href, fetchpriority: 'high' }
+  return { tag: 'link', attrs, injectTo: 'head' }
+}
+
+/** The kinds of start, told apart by what storage holds when index.html loads. */
+export type StartKind = 'newUser' | 'signedOut' | 'signedIn'
+
+export interface StartPreloadOptions {
+  /** The pages every start opens first (the entry page), linked from index.html itself. */
+  entry: string[]
+  /** Per start: the pages its first screen opens after the entry page, and pictures that screen paints at once. */
+  starts: Record<StartKind, { pages: string[]; images?: string[] }>
+  /** Where the app keeps the session token and the privacy consent, and the consent version that counts. */
+  storage: { tokenKey: string; consentKey: string; consentVersion: string }
+}
+
 /**
- * Preloads the chunks (and their style sheets) of the pages the app opens first, which it reaches
- * only through dynamic imports: the browser fetches them next to the entry instead of after it ran.
- * `pages` are module paths relative to the project root, e.g. "src/pages/splash/ad.vue".
+ * Which preloads the start takes: a classic script, so that it runs as soon as it arrives (the
+ * page allows no inline script). Storage values are JSON; anything unreadable counts as absent.
+ * Only a guess for the network: the entry page still decides where the app goes.
  */
-export function preloadEntryPages(pages: string[]): Plugin {
+export function startPreloadScript(links: Record<StartKind, PreloadLink[]>, storage: StartPreloadOptions['storage']): string {
+  const read = (key: string) => `JSON.parse(localStorage.getItem(${JSON.stringify(key)})||"null")`
+  return `(function(){var k="newUser";try{var c=${read(storage.consentKey)};if(c&&c.accepted===true&&String(c.version)===${JSON.stringify(storage.consentVersion)})k=${read(storage.tokenKey)}?"signedIn":"signedOut"}catch(e){}
+var L=${JSON.stringify(links)}[k];for(var i=0;i<L.length;i++){var a=L[i],l=document.createElement("link");if(a.as==="script")l.rel="modulepreload";else{l.rel="preload";l.as=a.as}if(a.as==="image")l.setAttribute("fetchpriority","high");else l.crossOrigin="";l.href=a.href;document.head.appendChild(l)}})()
+`
+}
+
+/**
+ * Preloads what the app reaches only through dynamic imports, so that the browser fetches it
+ * next to the entry instead of after it ran: the entry page's chunks (and style sheets) for every
+ * start, linked from index.html, and the first screen of this start only (a new user's consent
+ * page, a signed-out member's login, a signed-in member's home tab, each with its pictures),
+ * chosen from storage by a small script that index.html loads next to the entry
+ * (`startPreloadScript`). Pages are module paths relative to the project root, e.g.
+ * "src/pages/splash/ad.vue".
+ */
+export function preloadStartPages(options: StartPreloadOptions): Plugin {
   let root = ''
   let base = '/'
+  let staticDir = ''
+  let entryLinks: PreloadLink[] = []
+  let scriptFile = ''
   return {
-    name: 'first-paint:preload-entry-pages',
+    name: 'first-paint:preload-start-pages',
     apply: 'build',
     configResolved(config) {
       root = config.root
       base = config.base
+      staticDir = resolve(root, 'src')
+    },
+    generateBundle(_output, output) {
+      const bundle = output as unknown as Bundle
+      entryLinks = preloadLinks(base, pageChunkFiles(bundle, root, options.entry))
+      const linked = new Set(entryLinks.map((l) => l.href))
+      const links = {} as Record<StartKind, PreloadLink[]>
+      for (const [kind, start] of Object.entries(options.starts) as Array<[StartKind, StartPreloadOptions['starts'][StartKind]]>) {
+        for (const image of start.images ?? []) {
+          if (!statSync(join(staticDir, image), { throwIfNoEntry: false })?.isFile()) throw new Error(`no picture ${image} for the ${kind} start`)
+        }
+        links[kind] = preloadLinks(base, pageChunkFiles(bundle, root, start.pages), start.images).filter((l) => !linked.has(l.href))
+      }
+      const ref = this.emitFile({ type: 'asset', name: 'start-preload.js', source: startPreloadScript(links, options.storage) })
+      scriptFile = this.getFileName(ref)
     },
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
-        const bundle = ctx.bundle
-        if (!bundle) return
-        const chunks = Object.values(bundle).filter((o): o is typeof o & ChunkLike => o.type === 'chunk') as unknown as ChunkLike[]
-        const byFile = new Map(chunks.map((c) => [c.fileName, c]))
-        const wanted = new Set(pages.map((p) => resolve(root, p)))
-        const found = chunks.filter((c) => c.facadeModuleId && wanted.has(c.facadeModuleId))
-        const missing = [...wanted].filter((p) => !found.some((c) => c.facadeModuleId === p))
-        if (missing.length) throw new Error(`no chunk for the entry page(s): ${missing.join(', ')}`)
-
-        const scripts: string[] = []
-        const styles: string[] = []
-        const seen = new Set<string>()
-        const visit = (file: string) => {
-          const chunk = byFile.get(file)
-          if (!chunk || chunk.isEntry || seen.has(file)) return
-          seen.add(file)
-          chunk.imports.forEach(visit)
-          scripts.push(file)
-          for (const css of chunk.viteMetadata?.importedCss ?? []) if (!styles.includes(css)) styles.push(css)
-        }
-        found.forEach((c) => visit(c.fileName))
-
-        const present = (file: string) => html.includes(`${base}${file}"`)
-        const tags: HtmlTagDescriptor[] = [
-          ...styles.filter((f) => !present(f)).map((f) => ({
-            tag: 'link',
-            // The app adds these sheets when the page opens; crossorigin matches its request.
-            attrs: { rel: 'preload', as: 'style', crossorigin: '', href: base + f },
-            injectTo: 'head' as const,
-          })),
-          ...scripts.filter((f) => !present(f)).map((f) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: '', href: base + f },
-            injectTo: 'head' as const,
-          })),
+        if (!ctx.bundle) return
+        if (!scriptFile) throw new Error('the start preload script was not built')
+        const present = (href: string) => html.includes(`${href}"`)
+        return [
+          { tag: 'script', attrs: { async: true, src: base + scriptFile }, injectTo: 'head' as const },
+          ...entryLinks.filter((l) => !present(l.href)).map(linkTag),
         ]
-        return tags
       },
     },
   }

@@ -1,7 +1,6 @@
 import { createApp, defineComponent, h, type App, type Component } from 'vue'
 import Shell from './shell/Shell.vue'
 import { configureNetwork } from './network'
-import { sqlite } from './sqlite'
 import { configureScreen, launch, reportAppError, screen, topPage, type ScreenStartOptions } from './framework'
 
 export type { PageLoader } from './framework'
@@ -41,7 +40,7 @@ function installTestHooks(): void {
   // Journeys drive the chat engine and the call kit from the page; loaded only when asked.
   window.__messagingEngines = () => Promise.all([import('./chat'), import('./call')]).then(([chat, call]) => ({ chat, call }))
   // Journeys read the local database through the service's own calls.
-  window.__sqlite = () => Promise.resolve(sqlite)
+  window.__sqlite = () => import('./sqlite').then((m) => m.sqlite)
 }
 
 /** Creates the Vue app with the screen shell, mounts it and opens the entry page. */

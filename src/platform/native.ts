@@ -8,7 +8,7 @@
  * permission request and the runtime's timer are missing, and there is no iOS
  * class import, so the runtime reads as not ready.
  */
-import { sqlite } from './sqlite'
+import { isSqliteSupported } from './sqlite/support'
 
 export type PermissionState = 'granted' | 'denied' | 'deniedAlways'
 
@@ -406,7 +406,7 @@ export function getNativeRuntime(): NativeRuntime | undefined {
  */
 export function getNativeFeatures(): string[] {
   const features: string[] = []
-  if (sqlite.isSupported()) features.push('sqlite')
+  if (isSqliteSupported()) features.push('sqlite')
   return features
 }
 

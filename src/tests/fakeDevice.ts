@@ -6,7 +6,7 @@
 import { afterEach, vi } from 'vitest'
 import { media } from '@/platform/media'
 import { createDialogHost, resetBrandDialogForTests } from '@/utils/core/brandDialog'
-import { resetPickerGuardForTests } from '@/utils/device/mediaPickerGuard'
+import { resetPickerGuardForTests } from '@/utils/device/pickerGuardInstall'
 
 export interface FakePicker {
   /** Paths the next picks answer, one list per pick. */

@@ -3,6 +3,7 @@
  * (a worker with the files in the origin-private file system). Opened lazily on
  * first use; a database that cannot open rejects, and callers fall back.
  */
+import { installedSqliteBackend, isSqliteSupported, setInstalledSqliteBackend } from './support'
 import type { SqliteBackend, SqliteRequest, SqlRow, SqlStatement, SqlValue } from './types'
 
 export type { SqlRow, SqlStatement, SqlValue, SqliteBackend, SqliteRequest } from './types'
@@ -16,18 +17,8 @@ export interface DatabaseName {
 /** A database that has not opened by then counts as failed, so callers fall back. */
 export const OPEN_TIMEOUT_MS = 10000
 
-let installed: SqliteBackend | null = null
 let workerBackend: SqliteBackend | null = null
 const opened = new Map<string, { file: string; open: Promise<void> }>()
-
-/** A browser that can run the worker with its file pool. */
-function browserSupports(): boolean {
-  try {
-    return typeof Worker !== 'undefined' && typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function'
-  } catch {
-    return false
-  }
-}
 
 function createWorkerBackend(): SqliteBackend {
   let worker: Worker | null = null
@@ -74,6 +65,7 @@ function createWorkerBackend(): SqliteBackend {
 }
 
 function backend(): SqliteBackend {
+  const installed = installedSqliteBackend()
   if (installed) return installed
   workerBackend ??= createWorkerBackend()
   return workerBackend
@@ -99,7 +91,7 @@ async function send<T>(name: string, make: (file: string) => SqliteRequest): Pro
 export const sqlite = {
   /** Whether this runtime offers SQLite at all. */
   isSupported(): boolean {
-    return installed !== null || browserSupports()
+    return isSqliteSupported()
   },
   isOpenDatabase(db: DatabaseName): boolean {
     const e = opened.get(String(db?.name ?? ''))
@@ -152,6 +144,6 @@ export const sqlite = {
 
 /** Runs the statements elsewhere (tests: the same SQLite in this thread); null goes back to the worker. */
 export function installSqliteBackend(next: SqliteBackend | null): void {
-  installed = next
+  setInstalledSqliteBackend(next)
   opened.clear()
 }

@@ -9,6 +9,7 @@ import {
   exitApp,
   expireSession,
   fetchMemberInfo,
+  forgetMemberInfo,
   getMemberId,
   hasMainlandPhone,
   hasPrivacyConsent,
@@ -231,6 +232,78 @@ describe('member record', () => {
     const request = vi.spyOn(net, 'request')
     await expect(fetchMemberInfo()).rejects.toThrow('未识别到会员ID，请重新登录')
     expect(request).not.toHaveBeenCalled()
+  })
+})
+
+describe('fetchMemberInfo', () => {
+  /** Answers the member info requests with the given replies in turn (a string: a transport failure). */
+  function replies(...answers: Array<Record<string, unknown> | string>) {
+    const sent: string[] = []
+    vi.spyOn(net, 'request').mockImplementation((o) => {
+      sent.push(o.url.replace(/^.*\/api/, ''))
+      const answer = answers[Math.min(sent.length, answers.length) - 1]
+      setTimeout(() => (typeof answer === 'string' ? o.fail?.({ errMsg: answer }) : o.success?.({ statusCode: 200, data: { code: 0, data: answer }, header: {} })), 10)
+      return {} as ReturnType<typeof net.request>
+    })
+    return sent
+  }
+
+  beforeEach(() => {
+    forgetMemberInfo()
+    store('opaque', { memberId: 7 })
+  })
+
+  it('callers while a request runs share it; each gets its own copy', async () => {
+    const sent = replies({ memberId: 7, nickName: '甲' })
+    const calls = Array.from({ length: 4 }, () => fetchMemberInfo())
+    await vi.advanceTimersByTimeAsync(10)
+    const infos = await Promise.all(calls)
+    expect(sent).toEqual(['/app/user/member/info/7'])
+    expect(infos.every((i) => i.nickName === '甲')).toBe(true)
+    infos[0].nickName = '改'
+    expect(infos[1].nickName).toBe('甲')
+  })
+
+  it('a failure is retried once for all callers together, and all of them see it', async () => {
+    const sent = replies('request:fail timeout')
+    const calls = Array.from({ length: 3 }, () => fetchMemberInfo().then(() => 'ok', (e: Error) => e.message))
+    await vi.advanceTimersByTimeAsync(50)
+    expect(await Promise.all(calls)).toEqual(Array(3).fill('网络异常，请检查网络后重试'))
+    expect(sent).toHaveLength(2)
+  })
+
+  it('a request after the shared one ended is sent again, unless the caller accepts a recent reply', async () => {
+    const sent = replies({ memberId: 7, points: 1 }, { memberId: 7, points: 2 })
+    const first = fetchMemberInfo()
+    await vi.advanceTimersByTimeAsync(10)
+    expect((await first).points).toBe(1)
+    expect((await fetchMemberInfo({ maxAgeMs: 60000 })).points).toBe(1)
+    expect(sent).toHaveLength(1)
+    const fresh = fetchMemberInfo()
+    await vi.advanceTimersByTimeAsync(10)
+    expect((await fresh).points).toBe(2)
+    vi.advanceTimersByTime(60001)
+    const later = fetchMemberInfo({ maxAgeMs: 60000 })
+    await vi.advanceTimersByTimeAsync(10)
+    await later
+    expect(sent).toHaveLength(3)
+  })
+
+  it('the end of the session forgets the reply; another member is never answered from it', async () => {
+    const sent = replies({ memberId: 7 }, { memberId: 8 })
+    const first = fetchMemberInfo()
+    await vi.advanceTimersByTimeAsync(10)
+    await first
+    store('opaque', { memberId: 8 })
+    const other = fetchMemberInfo({ maxAgeMs: 60000 })
+    await vi.advanceTimersByTimeAsync(10)
+    expect((await other).memberId).toBe(8)
+    clearAuthStorage()
+    store('opaque', { memberId: 8 })
+    const again = fetchMemberInfo({ maxAgeMs: 60000 })
+    await vi.advanceTimersByTimeAsync(10)
+    await again
+    expect(sent).toEqual(['/app/user/member/info/7', '/app/user/member/info/8', '/app/user/member/info/8'])
   })
 })
 

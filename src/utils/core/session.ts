@@ -132,6 +132,7 @@ export function hasMainlandPhone(): boolean {
 }
 
 export function clearAuthStorage(): void {
+  forgetMemberInfo()
   removeKey(TOKEN_KEY)
   removeKey(MEMBER_KEY)
   removeKey(AUTH_TYPE_KEY)
@@ -267,10 +268,43 @@ export function exitApp(): void {
 
 /* ----------------------------------------------------- member endpoints */
 
-export function fetchMemberInfo(): Promise<MemberInfo> {
+export interface MemberInfoOptions {
+  /** A reply of the same member received at most this long ago (ms) is answered without a request. */
+  maxAgeMs?: number
+}
+
+let memberInfoLoad: { memberId: number; reply: Promise<MemberInfo> } | null = null
+let memberInfoLast: { memberId: number; info: MemberInfo; at: number } | null = null
+
+/** Also the test seam: a new run remembers no reply. */
+export function forgetMemberInfo(): void {
+  memberInfoLoad = null
+  memberInfoLast = null
+}
+
+/**
+ * The member's info. Single-flight: callers while a request runs share it, and with it
+ * its one retry. Each caller gets its own copy of the reply.
+ */
+export function fetchMemberInfo(options: MemberInfoOptions = {}): Promise<MemberInfo> {
   const id = getMemberId()
   if (id === null) return Promise.reject(new Error(MEMBER_ID_MISSING_TEXT))
-  return apiGet<MemberInfo>('/app/user/member/info/' + encodeURIComponent(String(id)))
+  const maxAge = Number(options?.maxAgeMs) || 0
+  const last = memberInfoLast
+  if (maxAge > 0 && last?.memberId === id && Date.now() - last.at <= maxAge) return Promise.resolve({ ...last.info })
+  if (memberInfoLoad?.memberId !== id) {
+    const load = { memberId: id, reply: apiGet<MemberInfo>('/app/user/member/info/' + encodeURIComponent(String(id))) }
+    memberInfoLoad = load
+    load.reply.then(
+      (info) => {
+        if (memberInfoLoad === load) memberInfoLast = { memberId: id, info, at: Date.now() }
+      },
+      () => undefined,
+    ).finally(() => {
+      if (memberInfoLoad === load) memberInfoLoad = null
+    })
+  }
+  return memberInfoLoad.reply.then((info) => (isRecord(info) ? ({ ...info } as MemberInfo) : info))
 }
 
 export function updateMemberProfile<T = unknown>(profile: MemberProfileUpdate): Promise<T> {

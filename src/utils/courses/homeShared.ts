@@ -12,10 +12,11 @@ export const HOME_ASSETS = {
   banner: '/static/home/banner-home.png',
   /** The banner at its shown size (380 px wide at 2x). */
   bannerWebp: '/static/home/banner-home-760.webp',
-  aiAssistant: '/static/home/ai-assistant.png',
+  /** The entry icons and the empty-state picture at their shown sizes (2x). */
+  aiAssistant: '/static/home/ai-assistant-80.webp',
   businessOrder: '/static/home/business-order.png',
-  studentWorks: '/static/home/student-works.png',
-  emptyLive: '/static/home/empty-live-course.png',
+  studentWorks: '/static/home/student-works-80.webp',
+  emptyLive: '/static/home/empty-live-course-320.webp',
   refreshIcon: '/static/home/icon-refresh.png',
 } as const
 

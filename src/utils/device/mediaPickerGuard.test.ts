@@ -15,11 +15,10 @@ import {
   chooseVideoGuarded,
   ensureMediaPermission,
   guideIfPermissionError,
-  installPickerPermissionGuard,
   mediaPermissionsFor,
   recheckDeniedMediaPermissions,
-  resetPickerGuardForTests,
 } from './mediaPickerGuard'
+import { installPickerPermissionGuard, resetPickerGuardForTests } from './pickerGuardInstall'
 import { PERM_AUTO_SKIP_PREFIX, PERM_DENIED_ALWAYS_PREFIX } from '@/utils/core/storageKeys'
 import { setLogSink } from '@/platform/log'
 

@@ -1,11 +1,12 @@
 /**
  * Permission-guarded image and video pickers. The app's pages call
  * `chooseImageGuarded` / `chooseVideoGuarded`; `installPickerPermissionGuard`
- * also replaces the platform's own pickers once, so that code calling
- * `media.chooseImage` directly (the chat kit) is guarded too.
+ * (`pickerGuardInstall`) also replaces the platform's own pickers once, with
+ * calls that end in `guardedImagePick` / `guardedVideoPick` here.
  */
 import { device } from '@/platform/device'
 import { media, type ChooseImageOptions, type ChooseImageResult, type ChooseVideoOptions, type ChooseVideoResult, type MediaSource } from '@/platform/media'
+import { platformPickers, type ImagePicker, type VideoPicker } from './platformPickers'
 import type { AsyncCallbacks, PlatformError } from '@/platform/callbacks'
 import { ui } from '@/platform/ui'
 import { createLog } from '@/platform/log'
@@ -213,29 +214,7 @@ export function guideIfPermissionError(kind: unknown, error: unknown): boolean {
 
 /* ---------------------------------------------------------------- pickers */
 
-type ImagePicker = (opts?: ChooseImageOptions) => Promise<ChooseImageResult>
-type VideoPicker = (opts?: ChooseVideoOptions) => Promise<ChooseVideoResult>
 type MediaPicker = (opts?: Record<string, unknown>) => Promise<unknown>
-
-const GUARDED = Symbol('pickerGuard')
-
-let platformImagePicker: ImagePicker | null = null
-let platformVideoPicker: VideoPicker | null = null
-let pickerGuardInstalled = false
-
-function isOurs(fn: unknown): boolean {
-  return typeof fn === 'function' && (fn as unknown as Record<symbol, unknown>)[GUARDED] === true
-}
-
-/** Keeps the platform's own pickers the first time they are found. */
-export function capturePlatformPickers(): void {
-  if (!platformImagePicker && typeof media.chooseImage === 'function' && !isOurs(media.chooseImage)) {
-    platformImagePicker = media.chooseImage
-  }
-  if (!platformVideoPicker && typeof media.chooseVideo === 'function' && !isOurs(media.chooseVideo)) {
-    platformVideoPicker = media.chooseVideo
-  }
-}
 
 function platformMediaPicker(): MediaPicker | null {
   const fn = (media as unknown as { chooseMedia?: unknown }).chooseMedia
@@ -266,8 +245,7 @@ export function chooseImageGuarded(options: ChooseImageOptions = {}): void {
       callSafe(opts.fail, { errMsg: CHOOSE_IMAGE_DENIED })
       return
     }
-    capturePlatformPickers()
-    const picker = platformImagePicker
+    const picker = platformPickers().image
     if (!picker) {
       callSafe(opts.fail, { errMsg: CHOOSE_IMAGE_UNSUPPORTED })
       return
@@ -288,10 +266,9 @@ export function chooseVideoGuarded(options: ChooseVideoOptions = {}): void {
       callSafe(opts.fail, { errMsg: CHOOSE_VIDEO_DENIED })
       return
     }
-    capturePlatformPickers()
     const kind = guidanceKind(sources, 'video')
     const guide = (err: unknown) => void guideIfPermissionError(kind, err)
-    const picker = platformVideoPicker
+    const picker = platformPickers().video
     if (picker) {
       await picker({ ...opts, sourceType: sources, fail: guide })
       return
@@ -329,11 +306,6 @@ async function openWithGuide<O extends AsyncCallbacks<R>, R>(picker: (opts: O) =
   return res
 }
 
-function markOurs<F extends object>(fn: F): F {
-  Object.defineProperty(fn, GUARDED, { value: true })
-  return fn
-}
-
 /**
  * A refused permission ends the pick silently (no callback); the promise rejects
  * with the refusal record, so that a caller reading it never takes it for a pick.
@@ -342,43 +314,28 @@ function refusal<R>(errMsg: string): R {
   throw { errMsg }
 }
 
-/**
- * Once, before the app object is created: replaces the platform's pickers by
- * guarded ones.
- */
-export function installPickerPermissionGuard(): void {
-  if (pickerGuardInstalled || !media) return
-  capturePlatformPickers()
-  const imagePicker = platformImagePicker
-  const videoPicker = platformVideoPicker
-  if (!imagePicker && !videoPicker) return
-  pickerGuardInstalled = true
-
-  if (imagePicker) {
-    media.chooseImage = markOurs(async (options: ChooseImageOptions = {}): Promise<ChooseImageResult> => {
-      const opts = options || {}
-      const sources = sourcesOf(opts.sourceType)
-      try {
-        await ensureImagePickPermission(sources)
-      } catch {
-        return refusal<ChooseImageResult>(CHOOSE_IMAGE_DENIED)
-      }
-      return openWithGuide(imagePicker, opts, guidanceKind(sources, 'album'))
-    })
+/** The guarded form of the platform's image picker that `installPickerPermissionGuard` puts in its place. */
+export async function guardedImagePick(picker: ImagePicker, options: ChooseImageOptions = {}): Promise<ChooseImageResult> {
+  const opts = options || {}
+  const sources = sourcesOf(opts.sourceType)
+  try {
+    await ensureImagePickPermission(sources)
+  } catch {
+    return refusal<ChooseImageResult>(CHOOSE_IMAGE_DENIED)
   }
+  return openWithGuide(picker, opts, guidanceKind(sources, 'album'))
+}
 
-  if (videoPicker) {
-    media.chooseVideo = markOurs(async (options: ChooseVideoOptions = {}): Promise<ChooseVideoResult> => {
-      const opts = options || {}
-      const sources = sourcesOf(opts.sourceType)
-      try {
-        await ensureVideoPickPermission(sources)
-      } catch {
-        return refusal<ChooseVideoResult>(CHOOSE_VIDEO_DENIED)
-      }
-      return openWithGuide(videoPicker, opts, guidanceKind(sources, 'video'))
-    })
+/** The guarded form of the platform's video picker. */
+export async function guardedVideoPick(picker: VideoPicker, options: ChooseVideoOptions = {}): Promise<ChooseVideoResult> {
+  const opts = options || {}
+  const sources = sourcesOf(opts.sourceType)
+  try {
+    await ensureVideoPickPermission(sources)
+  } catch {
+    return refusal<ChooseVideoResult>(CHOOSE_VIDEO_DENIED)
   }
+  return openWithGuide(picker, opts, guidanceKind(sources, 'video'))
 }
 
 /** On each return to the foreground: drops remembered permanent refusals the member has since lifted. */
@@ -395,13 +352,4 @@ export function recheckDeniedMediaPermissions(): void {
   } catch (e) {
     log.warn('recheck failed', e)
   }
-}
-
-/** Test seam: puts the platform's own pickers back and forgets the guard. */
-export function resetPickerGuardForTests(): void {
-  if (platformImagePicker) media.chooseImage = platformImagePicker
-  if (platformVideoPicker) media.chooseVideo = platformVideoPicker
-  platformImagePicker = null
-  platformVideoPicker = null
-  pickerGuardInstalled = false
 }

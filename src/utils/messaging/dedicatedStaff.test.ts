@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { events, net, storage, type RequestOptions } from '@/platform'
+import { forgetMemberInfo } from '@/utils/core/session'
 import { clearDedicatedStaff, fetchDedicatedStaff, isDedicatedStaffCache, readCachedDedicatedStaff, NOTHING_CACHED } from './dedicatedStaff'
 
 let replies: Record<string, unknown> = {}
@@ -7,6 +8,7 @@ let sent: string[] = []
 
 beforeEach(() => {
   localStorage.clear()
+  forgetMemberInfo()
   clearDedicatedStaff()
   sent = []
   replies = {}

@@ -15,6 +15,8 @@ const log = createLog('dedicatedStaff')
 
 export const DEFAULT_STAFF_NAME = '专属老师'
 export const CALL_MAINTAINER_READY_EVENT = 'chuanchat-call-maintainer-ready'
+/** The staff contact rarely changes: the member info the start-up's session check just fetched serves. */
+export const MEMBER_INFO_REUSE_MS = 60000
 
 /** The page fields `applyCachedDedicatedStaff` fills. */
 export interface DedicatedStaffPageState {
@@ -125,7 +127,7 @@ export function fetchDedicatedStaff(options: { force?: boolean } = {}): Promise<
   const generation = staffGeneration
   const load = async (): Promise<DedicatedStaff | null> => {
     try {
-      const staff = await resolveDedicatedStaff(await fetchMemberInfo())
+      const staff = await resolveDedicatedStaff(await fetchMemberInfo({ maxAgeMs: options?.force ? 0 : MEMBER_INFO_REUSE_MS }))
       if (generation !== staffGeneration) return staff
       const record: DedicatedStaffCache = { memberId: member, staff, loadedAt: Date.now() }
       staffMemo = record

@@ -21,9 +21,11 @@ import {
   sqlInteger,
   toPreviewRows,
   updateCachedMessage,
+  warmLocalDb,
 } from './localCache'
 import { clearAppCaches, clearUserCaches } from '@/utils/core/cacheClear'
 import { registerFeatureHooks } from '@/utils/startup/featureHooks'
+import { holdLocalDb, isLocalDbHeld, liftLocalDbHold } from './localDbGate'
 
 type Backend = Awaited<ReturnType<typeof createInThreadSqliteBackend>>
 let backend: Backend | null = null
@@ -259,6 +261,47 @@ describe.each(['sqlite', 'storage'] as const)('with %s', (mode) => {
     expect(readPreviewRows()).toEqual([])
     expect(readMessageCache(undefined, 'C2Ca')).toEqual([])
     if (mode === 'sqlite') expect(await count('chuanchat_messages')).toBe(0)
+  })
+})
+
+describe('the start-up hold', () => {
+  const flush = async () => {
+    for (let i = 0; i < 20; i++) await Promise.resolve()
+  }
+
+  beforeEach(async () => {
+    await useMode('sqlite')
+    holdLocalDb()
+  })
+
+  it('under the hold nothing opens the database; the engine writes wait, the storage snapshot does not', async () => {
+    const open = vi.spyOn(sqlite, 'openDatabase')
+    warmLocalDb()
+    const snapshot = persistConversationSnapshot([conv('C2Ca')], 1)
+    const page = saveConversationMessages(1001, 'C2Ca', [msg('x1', 1, { conversationID: 'C2Ca' })])
+    await flush()
+    expect(open).not.toHaveBeenCalled()
+    expect(readPreviewRows().map((r) => r.id)).toEqual(['C2Ca'])
+    expect(readMessageCache(1001, 'C2Ca')).toEqual([])
+
+    // The first screen has settled.
+    liftLocalDbHold()
+    await Promise.all([snapshot, page])
+    expect(open).toHaveBeenCalledTimes(1)
+    expect(await count('chuanchat_conversations')).toBe(1)
+    expect(await count('chuanchat_messages')).toBe(1)
+  })
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['the messaging tab (ensureLocalDb)', () => ensureLocalDb()],
+    ['a snapshot read', () => readConversationSnapshot()],
+    ['a room read', () => readRoomMessages(1001, 'C2Ca')],
+  ])('%s lifts the hold and opens it at once', async (_name, need) => {
+    const held = saveConversationMessages(1001, 'C2Ca', [msg('x1', 1, { conversationID: 'C2Ca' })])
+    await need()
+    expect(isLocalDbHeld()).toBe(false)
+    await held
+    expect(await count('chuanchat_messages')).toBe(1)
   })
 })
 

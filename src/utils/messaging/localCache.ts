@@ -21,6 +21,7 @@ import {
 import type { ConversationSnapshot, CachedMessageStore } from '@/utils/core/storedRecords'
 export type { ConversationSnapshot, CachedMessageStore }
 import { createLog } from '@/platform/log'
+import { liftLocalDbHold, localDbAllowed } from './localDbGate'
 
 const log = createLog('chuanchatLocalDb')
 
@@ -184,8 +185,9 @@ async function openLocalDatabase(): Promise<boolean> {
   return true
 }
 
-/** Opens the database once per app run; true when SQLite is in use. */
-export function ensureLocalDb(): Promise<boolean> {
+/** The open, once per app run, as soon as it is allowed (see `localDbGate`). */
+async function localDb(): Promise<boolean> {
+  await localDbAllowed()
   localDbReady ??= openLocalDatabase().then(
     (ok) => (sqliteAvailable = ok),
     (e: unknown) => {
@@ -197,8 +199,15 @@ export function ensureLocalDb(): Promise<boolean> {
   return localDbReady
 }
 
+/** Opens the database now (once per app run), start-up's hold lifted; true when SQLite is in use. */
+export function ensureLocalDb(): Promise<boolean> {
+  liftLocalDbHold()
+  return localDb()
+}
+
+/** Starts the open without waiting; under start-up's hold it starts once the first screen has settled. */
 export function warmLocalDb(): void {
-  void ensureLocalDb()
+  void localDb()
 }
 
 export function isSqliteAvailable(): boolean {
@@ -411,8 +420,10 @@ export async function persistConversationSnapshot(list: unknown, unread: unknown
   if (!member) return
   const n = Number(unread)
   const snapshot: ConversationSnapshot = { schemaVersion: 1, memberId: member, list: capSnapshotList(list), unread: Number.isFinite(n) ? n : 0, cachedAt: Date.now() }
+  // The storage record first: the messaging tab's first frame reads it, also while the database waits.
+  writeSnapshotToStorage(member, snapshot)
   let inSqlite = false
-  if (await ensureLocalDb()) {
+  if (await localDb()) {
     try {
       await writeSnapshotToSqlite(member, snapshot)
       inSqlite = true
@@ -421,7 +432,6 @@ export async function persistConversationSnapshot(list: unknown, unread: unknown
       log.warn(`write snapshot sqlite failed`, messageOf(e))
     }
   }
-  writeSnapshotToStorage(member, snapshot)
   if (!inSqlite && options?.reconcile) await reconcile(member, snapshot.list, options.syncComplete === true, false)
 }
 
@@ -524,7 +534,7 @@ export async function saveConversationMessages(memberId: unknown, conversationId
   const now = Date.now()
   const rows = messages.map((m) => messageRowStatement(member, m, now)).filter((r): r is NonNullable<typeof r> => r !== null)
   if (!rows.length) return
-  if (await ensureLocalDb()) {
+  if (await localDb()) {
     let saved = false
     try {
       await execLocalBatch(rows.map((r) => r.statement))
@@ -577,7 +587,7 @@ async function markMessage(memberId: unknown, conversationId: unknown, messageId
   const conv = textOf(conversationId).trim()
   const id = textOf(messageId).trim()
   if (!member || !conv || !id) return
-  if (await ensureLocalDb()) {
+  if (await localDb()) {
     try {
       await flagMessageRow(member, conv, id, flag)
     } catch (e) {

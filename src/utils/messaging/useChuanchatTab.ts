@@ -13,7 +13,7 @@ import { applyTypography, currentFontLevel, FONT_LEVEL_CHANGED_EVENT, isComposer
 import { hideCallVideoSubNVue } from '@/utils/calls/callNavigation'
 import { registerCallExtension } from '@/utils/calls/callPlacement'
 import { applyRoomFeatures, installCallToolbarHooks } from './chuanchatRoom'
-import { readPreviewRows } from './localCache'
+import { ensureLocalDb, readPreviewRows } from './localCache'
 import { createPageScope } from './chuanchatPageScope'
 import { c2cConversationId, INPUT_FOCUS_EVENT, OPEN_C2C_EVENT, OPEN_GROUP_EVENT, PLAY_VIDEO_EVENT, TOOLBAR_DISPLAY_EVENT } from './chuanchatTabModel'
 import { getChatInstance } from './chatInstance'
@@ -214,6 +214,8 @@ export function useChuanchatTab() {
   /* ------------------------------------------------------------ page hooks */
 
   onLoad(() => {
+    // The tab and its rooms write the local database: it opens now, not only once the first screen settled.
+    void ensureLocalDb()
     hideCallVideoSubNVue()
     installEmojiBridge()
     installComposerKeyboardDismiss()

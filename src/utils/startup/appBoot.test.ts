@@ -27,11 +27,25 @@ vi.mock('@/utils/messaging/push', () => ({ ensurePushListenersEarly, syncPushWit
 vi.mock('@/utils/core/brandDialog', () => ({ installSystemModalPatch }))
 vi.mock('@/utils/core/loginGuard', async (original) => ({ ...(await original<typeof import('@/utils/core/loginGuard')>()), installLoginRouteGuard }))
 
+/** The first screen, opened by the tests: shown, then settled. */
+function gate() {
+  let open = () => {}
+  const promise = new Promise<void>((resolve) => (open = resolve))
+  return { promise, open }
+}
+let firstScreen = { shown: gate(), settled: gate() }
+vi.mock('./firstScreen', () => ({
+  watchFirstScreen: vi.fn(),
+  whenFirstScreenShown: () => firstScreen.shown.promise,
+  whenFirstScreenSettled: () => firstScreen.settled.promise,
+}))
+
 const boot = await import('./appBoot')
 const { callServiceModule } = await import('@/utils/calls/callServiceStart')
 const { callState } = await import('@/utils/calls/callState')
 
 const initCallService = vi.fn()
+const { isLocalDbHeld, liftLocalDbHold } = await import('@/utils/messaging/localDbGate')
 
 function consent(): void {
   storage.setStorageSync('tavrinai_privacy_consent_v1', { accepted: true, version: 'v2026-05-18', acceptedAt: 1 })
@@ -53,6 +67,7 @@ async function settle(): Promise<void> {
 }
 
 beforeEach(() => {
+  firstScreen = { shown: gate(), settled: gate() }
   localStorage.clear()
   vi.useFakeTimers()
   vi.clearAllMocks()
@@ -79,6 +94,8 @@ describe('launch', () => {
     await settle()
     expect(installSystemModalPatch).toHaveBeenCalledTimes(1)
     expect(installLoginRouteGuard).toHaveBeenCalledTimes(1)
+    firstScreen.shown.open()
+    await settle()
     expect([initCallService, ensurePushListenersEarly, refreshCatalog].map((f) => f.mock.calls.length)).toEqual([0, 0, 0])
     expect(getNativeSimState()?.badge).toBe(5)
 
@@ -88,6 +105,43 @@ describe('launch', () => {
     expect([initCallService, ensurePushListenersEarly, refreshCatalog].map((f) => f.mock.calls.length)).toEqual([1, 1, 1])
     expect(getNativeSimState()?.badge).toBe(0)
     expect(callState.chatKitCallServiceInited).toBe(true)
+  })
+
+  it('what the first screen does not show waits for it: the call service and the catalog; under a phone runtime the push module does not', async () => {
+    consent()
+    boot.appLaunch()
+    await settle()
+    expect(getNativeSimState()?.badge).toBe(0)
+    expect([initCallService, ensurePushListenersEarly, refreshCatalog].map((f) => f.mock.calls.length)).toEqual([0, 1, 0])
+    firstScreen.shown.open()
+    await settle()
+    expect([initCallService, ensurePushListenersEarly, refreshCatalog].map((f) => f.mock.calls.length)).toEqual([1, 1, 1])
+  })
+
+  it('in a plain browser the push module loads once the first screen is shown', async () => {
+    delete window.__NATIVE_SIM__
+    resetNativeSimForTests()
+    consent()
+    boot.appLaunch()
+    boot.appShow()
+    await settle()
+    expect([ensurePushListenersEarly, syncPushWithAppVisibility].map((f) => f.mock.calls.length)).toEqual([0, 0])
+    firstScreen.shown.open()
+    await settle()
+    expect(ensurePushListenersEarly).toHaveBeenCalledTimes(1)
+    expect(syncPushWithAppVisibility).toHaveBeenCalledWith(true)
+  })
+
+  it('the entry holds the local messaging database until the first screen has settled', async () => {
+    boot.prepareEntry()
+    boot.appLaunch()
+    firstScreen.shown.open()
+    await settle()
+    expect(isLocalDbHeld()).toBe(true)
+    firstScreen.settled.open()
+    await settle()
+    expect(isLocalDbHeld()).toBe(false)
+    liftLocalDbHold()
   })
 
   it('sets the five tab items now and again 120 ms later; one failing item leaves the others set', async () => {
@@ -113,12 +167,15 @@ describe('launch', () => {
 
   it('a failing call-service start is retried by the next consent-gated start', async () => {
     consent()
+    firstScreen.shown.open()
     initCallService.mockImplementationOnce(() => {
       throw new Error('kit down')
     })
     boot.startConsentGatedServices()
+    await settle()
     boot.startConsentGatedServices()
     boot.startConsentGatedServices()
+    await settle()
     expect(initCallService).toHaveBeenCalledTimes(2)
   })
 })
@@ -131,6 +188,7 @@ describe('splash finished', () => {
   ])('%s', async (_name, withConsent, withToken) => {
     if (withConsent) consent()
     if (withToken) token()
+    firstScreen.shown.open()
     boot.appLaunch()
     await settle()
     vi.clearAllMocks()
@@ -149,6 +207,7 @@ describe('splash finished', () => {
     consent()
     token()
     stackTop('pages/splash/ad')
+    firstScreen.shown.open()
     boot.appLaunch()
     await settle()
     vi.clearAllMocks()
@@ -170,7 +229,8 @@ describe('show and hide', () => {
   it.each([
     ['the splash on top', 'pages/splash/ad', 0],
     ['another page on top', 'pages/home/index', 1],
-    ['an empty stack', null, 1],
+    // The launch's show, before the entry page is open.
+    ['an empty stack', null, 0],
   ])('show with %s boots messaging %i times', async (_name, route, boots) => {
     consent()
     token()

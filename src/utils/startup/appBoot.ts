@@ -8,20 +8,20 @@ import { configureStorage, events, onEveryPageShow, screen } from '@/platform'
 import { device } from '@/platform/device'
 import { createLog } from '@/platform/log'
 import { getNativeRuntime, prepareNativeRuntime } from '@/platform/native'
-import { checkAppVersionAndPrompt } from './appVersionCheck'
 import { installSystemModalPatch } from '@/utils/core/brandDialog'
 import { callServiceModule } from '@/utils/calls/callServiceStart'
 import { callState } from '@/utils/calls/callState'
 import { installLoginRouteGuard, isSplashOnTop } from '@/utils/core/loginGuard'
-import { installPickerPermissionGuard, recheckDeniedMediaPermissions } from '@/utils/device/mediaPickerGuard'
+import { installPickerPermissionGuard } from '@/utils/device/pickerGuardInstall'
 import { registerFeatureHooks } from './featureHooks'
+import { watchFirstScreen, whenFirstScreenSettled, whenFirstScreenShown } from './firstScreen'
+import { holdLocalDb, liftLocalDbHold } from '@/utils/messaging/localDbGate'
 import { runWhenPlusReady } from './plusReady'
 import { PRIVACY_CONSENTED_EVENT } from './privacyConsent'
 import { hasPrivacyConsent, hasToken } from '@/utils/core/session'
 import { EVICTABLE_KEY_FAMILIES } from '@/utils/core/storageKeys'
-import { SPLASH_FINISHED_EVENT } from './splashLaunch'
+import { SPLASH_FINISHED_EVENT } from './startupEvents'
 import { setTimeoutSafe } from '@/utils/core/timerCore'
-import { refreshCatalog } from '@/utils/tools/toolCatalog'
 import { applyTypography, installPageTypography, installTypographyInterceptors } from '@/utils/typography/typographyRuntime'
 
 /** The five tab items are set again from the route table's tab bar rows. */
@@ -65,6 +65,13 @@ export function applyTabBarIcons(): void {
 
 /* ----------------------------------------------------- boot operations */
 
+/** Work the first screen does not show starts once that screen is up, with its pictures. */
+function afterFirstScreen(what: string, step: () => void): void {
+  void whenFirstScreenShown()
+    .then(step)
+    .catch((e: unknown) => log.warn(`${what} failed`, e))
+}
+
 let callServiceInited = false
 
 export function initCallServiceOnce(): void {
@@ -85,7 +92,9 @@ let pushModuleLoad: Promise<PushModule | null> | null = null
 
 export function loadPushModule(): Promise<PushModule | null> {
   if (pushModuleLoad) return pushModuleLoad
-  const run: Promise<PushModule | null> = import('@/utils/messaging/push').then(
+  // A phone runtime may deliver a notification tap at once; a browser has nothing to listen to.
+  const due = getNativeRuntime() ? Promise.resolve() : whenFirstScreenShown()
+  const run: Promise<PushModule | null> = due.then(() => import('@/utils/messaging/push')).then(
     (mod) => mod as PushModule,
     (e: unknown) => {
       if (pushModuleLoad === run) pushModuleLoad = null
@@ -116,11 +125,12 @@ export function syncPushVisibility(visible: boolean): void {
 
 export function preloadToolCatalog(): void {
   if (!hasPrivacyConsent()) return
-  try {
-    void refreshCatalog().catch((e: unknown) => log.swallow('catalog preload', e))
-  } catch (e) {
-    log.warn('catalog preload failed', e)
-  }
+  // The home tab does not show the catalog; the toolbox tab joins a refresh under way.
+  afterFirstScreen('catalog preload', () => {
+    void import('@/utils/tools/toolCatalog')
+      .then((m) => m.refreshCatalog())
+      .catch((e: unknown) => log.swallow('catalog preload', e))
+  })
 }
 
 export function bootImLazily(): Promise<void> {
@@ -133,7 +143,7 @@ export function bootImLazily(): Promise<void> {
 
 export function startConsentGatedServices(): void {
   if (!hasPrivacyConsent()) return
-  initCallServiceOnce()
+  afterFirstScreen('call service start', initCallServiceOnce)
   clearAppBadge()
   void loadPushModule()
     .then((mod) => {
@@ -144,7 +154,8 @@ export function startConsentGatedServices(): void {
 }
 
 export function bootImOnShow(): void {
-  if (!hasPrivacyConsent() || isSplashOnTop() || !hasToken()) return
+  // The launch's show comes before the entry page (the splash) is open.
+  if (!hasPrivacyConsent() || !screen.getCurrentPages().length || isSplashOnTop() || !hasToken()) return
   void bootImLazily()
 }
 
@@ -167,12 +178,14 @@ function bootImAfterSplash(): void {
 export function onSplashFinished(): void {
   if (!hasPrivacyConsent()) return
   preloadToolCatalog()
-  initCallServiceOnce()
+  afterFirstScreen('call service start', initCallServiceOnce)
   setTimeoutSafe(() => {
-    void checkAppVersionAndPrompt({ coldStart: true })
+    void import('./appVersionCheck')
+      .then((m) => m.checkAppVersionAndPrompt({ coldStart: true }))
+      .catch((e: unknown) => log.warn('version check failed', e))
   }, VERSION_CHECK_DELAY_MS)
   if (hasToken()) {
-    bootImAfterSplash()
+    afterFirstScreen('messaging boot', bootImAfterSplash)
     clearAppBadge()
     void loadPushModule()
       .then((mod) => {
@@ -187,6 +200,8 @@ export function onSplashFinished(): void {
 /** Before the app object exists: storage set up, pickers wrapped, timers re-selected once the runtime is ready. */
 export function prepareEntry(): void {
   configureStorage({ evictablePrefixes: EVICTABLE_KEY_FAMILIES })
+  // The local messaging database is not part of the first screen.
+  holdLocalDb()
   registerFeatureHooks()
   prepareNativeRuntime()
   try {
@@ -223,6 +238,8 @@ export function appLaunch(): void {
     log.swallow('system info', e)
   }
   appLog.info('Launch', platform)
+  watchFirstScreen()
+  void whenFirstScreenSettled().then(liftLocalDbHold)
   const steps: Array<[string, () => void]> = [
     ['typography interceptors', installTypographyInterceptors],
     ['login guard', installLoginRouteGuard],
@@ -253,12 +270,11 @@ export function appShow(): void {
     log.warn('runtime readiness failed', e)
   }
   const consent = hasPrivacyConsent()
-  if (consent) {
-    try {
-      recheckDeniedMediaPermissions()
-    } catch (e) {
-      log.warn('media permission recheck failed', e)
-    }
+  // Only a phone runtime has permissions to re-check; the guard loads for it.
+  if (consent && getNativeRuntime()) {
+    void import('@/utils/device/mediaPickerGuard')
+      .then((m) => m.recheckDeniedMediaPermissions())
+      .catch((e: unknown) => log.warn('media permission recheck failed', e))
   }
   try {
     applyTypography()

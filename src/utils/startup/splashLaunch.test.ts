@@ -13,6 +13,7 @@ import {
   saveSplashAdCache,
   splashDurationSec,
   splashExitTarget,
+  startSessionCheck,
   validateSessionWithServer,
   type SplashAd,
 } from './splashLaunch'
@@ -208,6 +209,24 @@ describe('session check and exits', () => {
     vi.spyOn(api, 'apiGet').mockRejectedValue(new Error(message))
     await expect(validateSessionWithServer()).resolves.toBe(kept)
     expect(storage.getStorageSync('tavrinai_token') !== '').toBe(kept)
+  })
+
+  it('a check sent early is the one the exit waits for: one member-info request; none without a session', async () => {
+    const get = vi.spyOn(api, 'apiGet')
+    expect(startSessionCheck()).toBeNull()
+    expect(get).not.toHaveBeenCalled()
+    storeSession()
+    let answer = (_: unknown) => {}
+    get.mockReturnValue(new Promise((resolve) => (answer = resolve)))
+    const early = startSessionCheck()
+    const check = validateSessionWithServer(early)
+    answer({ memberId: 1001 })
+    await expect(check).resolves.toBe(true)
+    expect(get.mock.calls.map((c) => c[0])).toEqual(['/app/user/member/info/1001'])
+
+    get.mockRejectedValue(new Error('登录已过期'))
+    await expect(validateSessionWithServer(startSessionCheck())).resolves.toBe(false)
+    expect(storage.getStorageSync('tavrinai_token')).toBe('')
   })
 
   it('a 401 reply answers false without ending the session a second time', async () => {

@@ -8,7 +8,8 @@ import { events, screen } from '@/platform'
 import { getNativeRuntime } from '@/platform/native'
 import { createLog } from '@/platform/log'
 import { apiGet, apiPost } from '@/utils/core/apiClient'
-import { clearAuthStorage, expireSession, fetchMemberInfo, isSessionValid, LOGIN_PAGE_URL } from '@/utils/core/session'
+import { SPLASH_FINISHED_EVENT } from './startupEvents'
+import { clearAuthStorage, expireSession, fetchMemberInfo, isSessionValid, LOGIN_PAGE_URL, type MemberInfo } from '@/utils/core/session'
 import { openWithSystem, webAddressOf } from '@/utils/core/externalUrl'
 import { readKey, SPLASH_AD_CACHE_KEY, SPLASH_LAST_SHOW_KEY, writeKey } from '@/utils/core/storageKeys'
 import { isLoginExpiredFailure, isUnauthorizedReply } from '@/utils/core/errors'
@@ -24,7 +25,7 @@ export const APP_LOGO_URL = '/static/app-logo.png'
 export const APP_LOGO_WEBP_SRCSET = '/static/app-logo-96.webp 96w, /static/app-logo-192.webp 192w, /static/app-logo-288.webp 288w'
 export const APP_LOGO_FALLBACK_URL = '/static/app-logo-192.png'
 export const SPLASH_PLATFORM = 'APP_ANDROID'
-export const SPLASH_FINISHED_EVENT = 'tavrinai:splash-finished'
+export { SPLASH_FINISHED_EVENT }
 export const SPLASH_FETCH_TIMEOUT_MS = 8000
 export const SPLASH_FETCH_CAP_MS = 6000
 export const DEFAULT_HOT_INTERVAL_SEC = 14400
@@ -317,7 +318,20 @@ export function splashExitTarget(url?: string): string {
   return LOGIN_PAGE_URL
 }
 
-export async function validateSessionWithServer(): Promise<boolean> {
+/**
+ * The member info request of the session check, sent now so that it runs next to the
+ * splash's other requests; null without a valid session (the check then sends nothing).
+ */
+export function startSessionCheck(): Promise<MemberInfo> | null {
+  if (!isSessionValid()) return null
+  const reply = fetchMemberInfo()
+  // Its outcome is read by the check; until then a failure is not unhandled.
+  reply.catch((e: unknown) => log.swallow('early session check', e))
+  return reply
+}
+
+/** `started`: the reply of `startSessionCheck`, when the splash sent it early. */
+export async function validateSessionWithServer(started?: Promise<MemberInfo> | null): Promise<boolean> {
   if (!isSessionValid()) {
     try {
       clearAuthStorage()
@@ -327,7 +341,7 @@ export async function validateSessionWithServer(): Promise<boolean> {
     return false
   }
   try {
-    await fetchMemberInfo()
+    await (started ?? fetchMemberInfo())
     return true
   } catch (e) {
     // A 401 reply has ended the session inside the API client already.
@@ -366,8 +380,8 @@ export function finishSplash(options: FinishSplashOptions = {}): void {
   void relaunch(target)
 }
 
-export async function finishSplashAfterSessionCheck(options: FinishSplashOptions = {}): Promise<void> {
-  await validateSessionWithServer()
+export async function finishSplashAfterSessionCheck(options: FinishSplashOptions = {}, sessionCheck?: Promise<MemberInfo> | null): Promise<void> {
+  await validateSessionWithServer(sessionCheck)
   finishSplash(options)
 }
 

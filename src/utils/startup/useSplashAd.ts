@@ -11,7 +11,7 @@ import { media } from '@/platform/media'
 import { createLog } from '@/platform/log'
 import { ossImageUrl } from '@/utils/core/ossImage'
 import { useScopeActive } from '@/utils/core/scopeActive'
-import { hasPrivacyConsent } from '@/utils/core/session'
+import { hasPrivacyConsent, type MemberInfo } from '@/utils/core/session'
 import {
   SPLASH_DEFAULT_BG,
   SPLASH_PLATFORM,
@@ -27,6 +27,7 @@ import {
   reportSplashEvent,
   saveSplashAdCache,
   splashSlides,
+  startSessionCheck,
   type SplashAd,
 } from '@/utils/startup/splashLaunch'
 
@@ -57,6 +58,7 @@ export function useSplashAd() {
   const safeBottomPx = ref(0)
 
   let pendingAd: SplashAd | null = null
+  let sessionCheck: Promise<MemberInfo> | null = null
   let bootstrapDone = false
   let brandMinTimer: Timer | null = null
   let brandMaxTimer: Timer | null = null
@@ -142,10 +144,12 @@ export function useSplashAd() {
         exiting = true
         clearAllTimers()
         brandLoadingHint.value = false
-        void finishSplashAfterSessionCheck({ recordCampaignShow: false })
+        void finishSplashAfterSessionCheck({ recordCampaignShow: false }, sessionCheck)
         return
       }
       if (cached && splashSlides(cached).length) pendingAd = cached
+      // With no ad to show, the splash leaves once the ad request answers: the session check goes along.
+      else sessionCheck ??= startSessionCheck()
       const raw = await fetchActiveSplashAd(platform.value)
       const fresh = normalizeSplashAd(raw)
       if (fresh) {
@@ -267,7 +271,7 @@ export function useSplashAd() {
     const shown = phase.value === 'ad' ? ad.value : null
     const hasId = !!shown && shown.id !== null && shown.id !== undefined
     if (hasId) void reportSplashEvent(shown!.id, countdownEnded ? 'IMPRESSION' : 'SKIP', platform.value)
-    void finishSplashAfterSessionCheck({ recordCampaignShow: hasId })
+    void finishSplashAfterSessionCheck({ recordCampaignShow: hasId }, sessionCheck)
   }
 
   /* ---------------------------------------------------------- swipe */
