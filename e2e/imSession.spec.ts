@@ -23,12 +23,29 @@ const sqlRows = (page: Page, sql: string, bind: unknown[] = []) =>
 
 const tabBadge = (page: Page) => page.getByTestId('screen-tab-badge')
 
-test('the engine signs in after start-up, mirrors the list into SQLite and a reload shows it before the engine is ready', async ({ page, standIn }) => {
+/** The app's own open of the local database: its tables are there. */
+const localDbOpened = (page: Page) =>
+  page.evaluate(async () => {
+    const sqlite = (await (window as unknown as Any).__sqlite()) as Any
+    return sqlite.isOpenDatabase({ name: 'tavrinai_local', path: '_doc/tavrinai_local.db' }) as boolean
+  })
+
+test('the engine signs in after start-up, mirrors the list into SQLite once the first screen has settled, and a reload shows it before the engine is ready', async ({ page, standIn }) => {
+  const engineFiles: string[] = []
+  // The engine is fetched by the database worker.
+  page.context().on('request', (r) => {
+    if (/sqlite3.*\.wasm$/.test(r.url())) engineFiles.push(r.url())
+  })
   const s = await standIn.login('13800000001')
   await openSignedIn(page, s)
+  // The home tab is the first screen: the SQLite engine is not fetched under it.
+  await expect(page.getByTestId('home-banner')).toBeVisible()
+  expect(engineFiles).toEqual([])
   await expect.poll(() => engineReady(page), { timeout: 15_000 }).toBe(true)
 
-  // The conversation rows are in the database file in the origin-private file system.
+  // Once the first screen has settled, the conversation rows are in the database file in the origin-private file system.
+  await expect.poll(() => localDbOpened(page), { timeout: 20_000 }).toBe(true)
+  expect(engineFiles).toHaveLength(1)
   await expect
     .poll(() => sqlRows(page, 'SELECT conversation_id, peer_name, schema_version FROM chuanchat_conversations WHERE user_id = ?', ['1001']))
     .toEqual(expect.arrayContaining([{ conversation_id: 'C2Ct100', peer_name: '王老师', schema_version: 1 }]))
