@@ -72,6 +72,10 @@ async function openEngine(browser, origin, s, rate) {
     }).observe({ type: 'longtask', buffered: false })
     window.__im = (await window.__messagingEngines()).chat
   })
+  // The app signs the engine in itself once its first screen is up, the call kit last: the bench's own
+  // sign-in comes after all of it, or the call kit's would replace it.
+  await page.waitForFunction(() => window.__im.chatCallChannel.isReady() === true, null, { timeout: 30000 })
+  await page.waitForTimeout(1500)
   return { context, page, cdp }
 }
 

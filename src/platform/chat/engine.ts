@@ -26,6 +26,7 @@ import {
   type StoreNamespace,
 } from './types'
 import { createLog } from '../log'
+import { nextTask } from './nextTask'
 
 const log = createLog('chat')
 
@@ -127,6 +128,9 @@ const CHAT_DEFAULTS = {
   quoteMessage: undefined as unknown,
   typingStatus: false,
 }
+
+/** A conversation list this long is converted in a task after the one that received it. */
+const LONG_LIST = 200
 
 function sortConversations(list: ConversationModel[]): ConversationModel[] {
   return list.sort((a, b) => Number(b.isPinned) - Number(a.isPinned) || (b.lastMessage?.lastTime ?? 0) - (a.lastMessage?.lastTime ?? 0))
@@ -273,6 +277,8 @@ export function createChatEngine(transport: ChatTransport, engineOptions: Engine
 
   async function syncConversations(): Promise<void> {
     const reply = await transport.request<{ conversationList: ConversationRecord[] }>('getConversationList')
+    // A long list arrives in one large frame: its conversion and the store's watchers get a task of their own.
+    if ((reply.conversationList?.length ?? 0) > LONG_LIST) await nextTask()
     const list = sortConversations((reply.conversationList ?? []).map(toConversation))
     set('CONV', 'conversationList', list)
     refreshCurrentConversation()
@@ -312,6 +318,9 @@ export function createChatEngine(transport: ChatTransport, engineOptions: Engine
         if (seq === loginSeq) context = { chat: null, userID: '', SDKAppID: 0 }
         throw e
       }
+      if (seq !== loginSeq) return { code: 0 }
+      // What the app does once the engine is ready runs in a task of its own, not after a long list in this one.
+      await nextTask()
       if (seq !== loginSeq) return { code: 0 }
       ready = true
       emitChat(CHAT_EVENT.SDK_READY, {})

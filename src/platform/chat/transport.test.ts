@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createWsTransport, type WebSocketLike } from './transport'
+import { createWsTransport, LARGE_FRAME_CHARS, type WebSocketLike } from './transport'
+import { nextTask } from './nextTask'
 
 /** A socket the test answers by hand. */
 class FakeSocket implements WebSocketLike {
@@ -52,6 +53,43 @@ beforeEach(() => {
   vi.useFakeTimers()
 })
 afterEach(() => vi.useRealTimers())
+
+describe('large frames', () => {
+  const bigList = () => Array.from({ length: Math.ceil(LARGE_FRAME_CHARS / 20) }, (_, i) => ({ conversationID: 'C2Cu' + i }))
+
+  it('a large frame is read in a later task; the frames after it keep their order', async () => {
+    const t = make()
+    await signIn(t)
+    const ws = last()
+    const seen: string[] = []
+    t.onEvent((event) => seen.push(event))
+    const list = t.request<{ conversationList: unknown[] }>('getConversationList').then((r) => seen.push('list ' + r.conversationList.length))
+    const id = ws.sent[1].id
+    ws.push('before', {})
+    ws.reply(id, 0, { conversationList: bigList() })
+    ws.push('after', {})
+    await Promise.resolve()
+    expect(seen).toEqual(['before'])
+    await nextTask()
+    // The reply's own continuation runs before the next frame is read.
+    expect(seen).toEqual(['before', `list ${bigList().length}`])
+    await nextTask()
+    expect(seen).toEqual(['before', `list ${bigList().length}`, 'after'])
+    await list
+    t.close()
+  })
+
+  it('a close is handled after the frames that came before it', async () => {
+    const t = make()
+    await signIn(t)
+    const ws = last()
+    const list = t.request<{ conversationList: unknown[] }>('getConversationList')
+    ws.reply(ws.sent[1].id, 0, { conversationList: bigList() })
+    ws.drop()
+    await expect(list).resolves.toEqual({ conversationList: bigList() })
+    t.close()
+  })
+})
 
 describe('WebSocket transport', () => {
   it('pairs replies with requests by id, in any order, and fails with the server code', async () => {

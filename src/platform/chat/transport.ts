@@ -5,6 +5,7 @@
  */
 import { ChatError, LINK_DOWN_CODE, LINK_DOWN_TEXT, SIG_EXPIRED_CODE, TIMEOUT_CODE } from './types'
 import { createLog } from '../log'
+import { nextTask } from './nextTask'
 
 const log = createLog('chat')
 
@@ -43,6 +44,8 @@ export interface WsTransportOptions {
 }
 
 const OPEN = 1
+/** A frame this long (a list of a thousand conversations) is read in a task after the one that took it in. */
+export const LARGE_FRAME_CHARS = 64 * 1024
 const DEFAULT_BACKOFF = [500, 1000, 2000, 4000, 8000, 15000]
 
 export function linkDownError(): ChatError {
@@ -127,6 +130,24 @@ export function createWsTransport(opts: WsTransportOptions): ChatTransport {
     }
   }
 
+  // Frames are read in the order they came, each in a task of its own. A large one waits for a
+  // later task (taking it in was long work already); what comes after it, a close too, waits behind it.
+  const backlog: Array<() => void> = []
+  let waiting = false
+  const isLarge = (raw: unknown) => typeof raw === 'string' && raw.length >= LARGE_FRAME_CHARS
+  const readNext = () => {
+    backlog.shift()?.()
+    if (backlog.length) void nextTask().then(readNext)
+    else waiting = false
+  }
+  const inTurn = (step: () => void, large = false) => {
+    if (!waiting && !large) return step()
+    backlog.push(step)
+    if (waiting) return
+    waiting = true
+    void nextTask().then(readNext)
+  }
+
   const scheduleReconnect = () => {
     if (closedForGood || !loginData || reconnectTimer) return
     const wait = backoff[Math.min(attempt, backoff.length - 1)]
@@ -177,9 +198,9 @@ export function createWsTransport(opts: WsTransportOptions): ChatTransport {
         opening = null
         resolve()
       }
-      ws.onmessage = (ev) => onMessage(ev.data)
+      ws.onmessage = (ev) => inTurn(() => onMessage(ev.data), isLarge(ev.data))
       ws.onerror = () => undefined
-      ws.onclose = () => {
+      ws.onclose = () => inTurn(() => {
         if (socket !== ws) return
         socket = null
         const wasSignedIn = signedIn
@@ -193,7 +214,7 @@ export function createWsTransport(opts: WsTransportOptions): ChatTransport {
         }
         if (wasSignedIn) emit(LINK_DOWN_EVENT, {})
         scheduleReconnect()
-      }
+      })
     })
     return opening
   }

@@ -65,9 +65,13 @@ export function applyTabBarIcons(): void {
 
 /* ----------------------------------------------------- boot operations */
 
-/** Work the first screen does not show starts once that screen is up, with its pictures. */
+/**
+ * Work the first screen does not show starts once that screen is up, with its pictures,
+ * each piece in a task of its own: none of them lengthens the frame or another's task.
+ */
 function afterFirstScreen(what: string, step: () => void): void {
   void whenFirstScreenShown()
+    .then(() => new Promise<void>((resolve) => setTimeoutSafe(resolve, 0)))
     .then(step)
     .catch((e: unknown) => log.warn(`${what} failed`, e))
 }

@@ -71,7 +71,8 @@ export function watchFirstScreen(): void {
     void nextTick()
       .then(picturesIn)
       .then(nextPaint)
-      .then(markShown)
+      // Out of the frame's own task.
+      .then(() => setTimeoutSafe(markShown, 0))
   })
   setTimeoutSafe(() => {
     if (seen) return
