@@ -34,6 +34,43 @@ async function recordSplashFrame(page: Page): Promise<void> {
   }, SPLASH_PARTS)
 }
 
+/** The chunks of the first screens, as the build names them. */
+const FIRST_START_CHUNK = /\/assets\/(consent|login)-[\w-]+\.js$/
+const HOME_CHUNK = /\/assets\/home-[\w-]+\.js$/
+const MEMBER_INFO = /\/api\/app\/user\/member\/info\//
+
+test.describe('what each start loads', () => {
+  test('a signed-in start preloads the home tab, not the first start’s pages, and asks for the member record once', async ({ page, standIn }) => {
+    const assets: string[] = []
+    const memberInfo: string[] = []
+    page.on('request', (r) => {
+      const path = new URL(r.url()).pathname
+      if (path.startsWith('/assets/')) assets.push(path)
+      if (MEMBER_INFO.test(path)) memberInfo.push(path)
+    })
+    const peerDisplay = page.waitForRequest((r) => r.url().includes('/api/app/im/peer-display'))
+    await openSignedIn(page, await standIn.login('13800000001'))
+    await expect(page.getByTestId('home-banner')).toBeVisible()
+    expect(assets.some((a) => HOME_CHUNK.test(a))).toBe(true)
+    expect(assets.filter((a) => FIRST_START_CHUNK.test(a))).toEqual([])
+    // The session check and the staff contact of the messaging start share the one reply.
+    await peerDisplay
+    expect(memberInfo).toEqual(['/api/app/user/member/info/1001'])
+  })
+
+  test('a first start preloads the consent page and nothing of the home tab', async ({ page, standIn: _standIn }) => {
+    const assets: string[] = []
+    page.on('request', (r) => {
+      const path = new URL(r.url()).pathname
+      if (path.startsWith('/assets/')) assets.push(path)
+    })
+    await page.goto('/')
+    await expect(page.getByTestId('consent-card')).toBeVisible({ timeout: 15_000 })
+    expect(assets.some((a) => /\/assets\/consent-[\w-]+\.js$/.test(a))).toBe(true)
+    expect(assets.filter((a) => HOME_CHUNK.test(a) || /\/assets\/login-[\w-]+\.js$/.test(a))).toEqual([])
+  })
+})
+
 test.describe('first paint', () => {
   test('index.html paints the splash’s brand frame before any script, where the app then draws it', async ({ page, standIn: _standIn }) => {
     await seedStorage(page, { tavrinai_privacy_consent_v1: CONSENT })
