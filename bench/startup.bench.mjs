@@ -1,17 +1,49 @@
-// Initial JavaScript gzip size and cold start to the first painted page.
+// Initial JavaScript gzip size (the entry script, and what each kind of start loads before its first
+// page), cold start to the first painted page, and the member-record requests of a signed-in start.
 import { readFileSync, readdirSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
-import { newPage, stats } from './lib.mjs'
+import { api, loginMember, newPage, seedSignedIn, stats } from './lib.mjs'
 
-function initialScripts() {
-  const html = readFileSync('dist/index.html', 'utf8')
+const gzipKiB = (files) => files.reduce((sum, f) => sum + gzipSync(readFileSync(f), { level: 9 }).length, 0) / 1024
+
+/** The scripts index.html loads itself: the entry, its module preloads and the start's preload script. */
+function htmlScripts(html) {
   const srcs = [...html.matchAll(/<script[^>]+src="([^"]+)"/g), ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g)].map((m) => m[1])
   return [...new Set(srcs)].map((s) => 'dist' + s)
 }
 
+/** The module preloads the start script adds for each kind of start. */
+function startScripts(html) {
+  const src = html.match(/<script async src="(\/assets\/start-preload-[^"]+\.js)"/)?.[1]
+  if (!src) return {}
+  const lists = JSON.parse(readFileSync('dist' + src, 'utf8').match(/var L=(\{.*\})\[k\]/)[1])
+  return Object.fromEntries(Object.entries(lists).map(([kind, links]) => [kind, links.filter((l) => l.as === 'script').map((l) => 'dist' + l.href)]))
+}
+
+async function memberRecordRequests(browser, origin) {
+  await api(origin, 'POST', '/__dev/reset', {})
+  await api(origin, 'POST', '/__dev/splash-ad', { active: false })
+  const s = await loginMember(origin, '13800000001')
+  const { context, page } = await newPage(browser)
+  await seedSignedIn(context, s)
+  let count = 0
+  page.on('request', (r) => {
+    if (r.url().includes('/api/app/user/member/info/')) count++
+  })
+  // The messaging start loads the staff contact last: its avatar lookup ends the start.
+  const staff = page.waitForRequest((r) => r.url().includes('/api/app/im/peer-display'), { timeout: 30000 })
+  await page.goto(origin + '/')
+  await staff
+  await page.waitForTimeout(500)
+  await context.close()
+  return count
+}
+
 export async function run({ browser, origin }) {
-  const files = initialScripts()
-  const gzip = files.reduce((sum, f) => sum + gzipSync(readFileSync(f), { level: 9 }).length, 0)
+  const html = readFileSync('dist/index.html', 'utf8')
+  const entry = html.match(/<script type="module"[^>]+src="([^"]+)"/)[1]
+  const linked = htmlScripts(html)
+  const perStart = startScripts(html)
   const allJs = readdirSync('dist/assets').filter((f) => f.endsWith('.js')).length
 
   const samples = []
@@ -22,8 +54,13 @@ export async function run({ browser, origin }) {
     samples.push(await t.jsonValue())
     await context.close()
   }
+  const requests = []
+  for (let i = 0; i < 3; i++) requests.push(await memberRecordRequests(browser, origin))
   return [
-    { name: 'initial JavaScript (gzip)', unit: 'KiB', ...stats([gzip / 1024]), files: files.length, chunks: allJs },
+    { name: 'entry script (gzip)', unit: 'KiB', ...stats([gzipKiB(['dist' + entry])]) },
+    { name: 'initial JavaScript (gzip)', unit: 'KiB', ...stats([gzipKiB(linked)]), files: linked.length, chunks: allJs },
+    ...Object.entries(perStart).map(([kind, files]) => ({ name: `initial JavaScript, ${kind} start (gzip)`, unit: 'KiB', ...stats([gzipKiB([...linked, ...files])]) })),
     { name: 'cold start to first painted page (4x CPU slowdown)', unit: 'ms', ...stats(samples) },
+    { name: 'member-record requests at a signed-in start', unit: 'requests', ...stats(requests) },
   ]
 }
