@@ -3,6 +3,9 @@ import Shell from './shell/Shell.vue'
 import { configureNetwork } from './network'
 import { sqlite } from './sqlite'
 import { configureScreen, launch, reportAppError, screen, topPage, type ScreenStartOptions } from './framework'
+import { createLog } from './log'
+
+const log = createLog('screen')
 
 export type { PageLoader } from './framework'
 
@@ -56,7 +59,7 @@ export async function createScreenApp(opts: CreateScreenAppOptions, mountTo: str
   })
   const vueApp = createApp(Root)
   vueApp.config.errorHandler = (err, _vm, info) => {
-    console.error('[screen] render error', info, err)
+    log.error('render error', info, err)
     reportAppError(err)
   }
   opts.setup?.(vueApp)

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { setLogSink } from '@/platform/log'
 import { flushPromises } from '@vue/test-utils'
 import { device, events, net, screen, storage, type RequestOptions } from '@/platform'
 import { shellState } from '@/platform/framework'
@@ -36,6 +37,7 @@ vi.mock('@/utils/calls/incomingCall', () => ({ acceptIncomingCall: calls.accept,
 vi.mock('@/utils/calls/callNavigation', async (orig) => ({ ...(await orig<typeof import('@/utils/calls/callNavigation')>()), enterCallPage: calls.enter }))
 
 let script: MemoryScript
+let logged: unknown[][] = []
 let view: MountedPage
 /** Replies of this test in place of the defaults below. */
 let replyOverrides: Record<string, unknown> = {}
@@ -105,9 +107,8 @@ beforeEach(async () => {
   script = createMemoryChatEngine().script
   script.addPeer('t100', '王老师')
   vi.spyOn(net, 'request').mockImplementation(backend)
-  vi.spyOn(console, 'log').mockImplementation(() => undefined)
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined)
-  vi.spyOn(console, 'info').mockImplementation(() => undefined)
+  logged = []
+  setLogSink((_level, line) => void logged.push(line))
   storage.setStorageSync('tavrinai_token', 'opaque')
   storage.setStorageSync('tavrinai_auth_type', 'member')
   storage.setStorageSync('tavrinai_member', { memberId: 1001 })
@@ -118,6 +119,7 @@ beforeEach(async () => {
 })
 
 afterEach(async () => {
+  setLogSink()
   script.releaseLogin()
   await vi.advanceTimersByTimeAsync(100)
   view?.unload()
@@ -486,7 +488,7 @@ describe('engine readiness and the account', () => {
     await testid('cc-error-panel').findAll('button')[0].trigger('click')
     await settle()
     expect(requestsTo('/app/im/enable')).toHaveLength(1)
-    expect(vi.mocked(console.info)).toHaveBeenCalledWith(expect.stringContaining('"eventName":"chuanchat_enable_success"'))
+    expect(logged).toContainEqual([expect.stringContaining('"eventName":"chuanchat_enable_success"')])
     expect(testid('cc-staff-card').exists()).toBe(true)
   })
 
