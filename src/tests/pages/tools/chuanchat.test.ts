@@ -8,6 +8,7 @@ import type { SystemInfo } from '@/platform/device'
 import { resetNavBarMetricsForTests } from '@/utils/device/navBarMetrics'
 import { answerDialogs } from '@/tests/fakeDevice'
 import { getCallMaintainer } from '@/utils/messaging/chuanchatRoom'
+import { getCallToolbarHooks, registerCallToolbarHooks } from '@/utils/calls/callState'
 import { chatEngineStore, createMemoryChatEngine, installChatEngine, type MemoryScript } from '@/platform/chat'
 import ChuanChatTab from '@/pages/tools/chuanchat.vue'
 import { mountPage, type MountedPage } from '@/tests/mountPage'
@@ -113,9 +114,7 @@ beforeEach(async () => {
   storage.setStorageSync('tavrinai_auth_type', 'member')
   storage.setStorageSync('tavrinai_member', { memberId: 1001 })
   resetNavBarMetricsForTests()
-  const hooks = screen as unknown as Record<string, unknown>
-  delete hooks.__tavrinGetCallToolbarExtensions
-  delete hooks.__tavrinShouldShowCallToolbar
+  registerCallToolbarHooks(null)
 })
 
 afterEach(async () => {
@@ -473,9 +472,9 @@ describe('engine readiness and the account', () => {
     events.on('chuanchat-call-maintainer-ready', announced)
     await open()
     await settle()
-    const hooks = screen as unknown as Record<string, () => unknown>
-    expect(hooks.__tavrinShouldShowCallToolbar()).toBe(false)
-    expect(hooks.__tavrinGetCallToolbarExtensions()).toEqual([])
+    const hooks = getCallToolbarHooks()!
+    expect(hooks.showFallbackButtons()).toBe(false)
+    expect(hooks.extensions()).toEqual([])
     expect(getCallMaintainer()).toMatchObject({ imUserId: 't100', name: '王老师' })
     expect(announced).toHaveBeenCalled()
     events.off('chuanchat-call-maintainer-ready', announced)
