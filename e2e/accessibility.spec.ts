@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module'
 import type { Locator, Page } from '@playwright/test'
-import { expect, openSignedIn, route, screenCall, test } from './fixtures'
+import { expect, openSignedIn, screenCall, test } from './fixtures'
 
 const require = createRequire(import.meta.url)
 const AXE_SCRIPT = require.resolve('axe-core/axe.min.js')
@@ -48,7 +48,8 @@ function describeViolations(list: AxeViolation[]): string {
 
 async function expectNoSeriousViolations(page: Page, name: string): Promise<void> {
   const all = await axeViolations(page)
-  if (process.env.AXE_REPORT) console.log(`### ${name}\n${describeViolations(all)}`)
+  // Every finding goes with the result; the lesser ones are left to judgement.
+  await test.info().attach('axe-violations', { body: describeViolations(all) || 'none', contentType: 'text/plain' })
   const serious = all.filter((v) => FAILING_IMPACTS.has(v.impact || ''))
   expect(serious, `${name}:\n${describeViolations(serious)}`).toEqual([])
 }
@@ -65,20 +66,50 @@ interface PageCase {
 const at = (route: string) => (page: Page) => page.locator(`[data-route="${route}"]`)
 const navigate = (url: string) => (page: Page) => screenCall(page, 'navigateTo', url).then(() => undefined)
 const tab = (url: string) => (page: Page) => screenCall(page, 'switchTab', url).then(() => undefined)
+/** Opens a page, then taps one of its own tabs once the first one is in. */
+const openThenTap = (open: (page: Page) => Promise<void>, first: (page: Page) => Locator, target: (page: Page) => Locator) => async (page: Page) => {
+  await open(page)
+  await expect(first(page)).toBeVisible({ timeout: 15_000 })
+  await target(page).tap()
+}
+
+const home = at('pages/home/index')
+const toolbox = at('pages/index/index')
+const chuanchat = at('pages/tools/chuanchat')
+const discovery = at('pages/discovery/index')
+const my = at('pages/my/index')
+const hub = at('pages/tools/chuanwish-hub')
+const orders = at('pages/my/recharge-orders')
 
 const PAGES: PageCase[] = [
-  { name: '首页', open: tab('/pages/home/index'), ready: (p) => at('pages/home/index')(p).getByTestId('home-class').first() },
-  { name: '工具', open: tab('/pages/index/index'), ready: (p) => at('pages/index/index')(p).getByTestId('tool-card').first() },
-  { name: '川聊', open: tab('/pages/tools/chuanchat'), ready: (p) => at('pages/tools/chuanchat')(p).getByTestId('cc-staff-card') },
-  { name: '发现', open: tab('/pages/discovery/index'), ready: (p) => at('pages/discovery/index')(p).getByTestId('discovery-course').first() },
-  { name: '我的', open: tab('/pages/my/index'), ready: (p) => at('pages/my/index')(p).getByTestId('my-points') },
+  { name: '首页', open: tab('/pages/home/index'), ready: (p) => home(p).getByTestId('home-class').first() },
+  { name: '工具', open: tab('/pages/index/index'), ready: (p) => toolbox(p).getByTestId('tool-card').first() },
+  { name: '川聊', open: tab('/pages/tools/chuanchat'), ready: (p) => chuanchat(p).getByTestId('conversation-list').locator('[data-conversation-id]').first() },
+  { name: '发现: courses', open: tab('/pages/discovery/index'), ready: (p) => discovery(p).getByTestId('discovery-course').first() },
+  {
+    name: '发现: activities',
+    open: openThenTap(tab('/pages/discovery/index'), (p) => discovery(p).getByTestId('discovery-course').first(), (p) => discovery(p).getByTestId('discovery-tab').nth(1)),
+    ready: (p) => discovery(p).getByTestId('discovery-activity').first(),
+  },
+  { name: '我的', open: tab('/pages/my/index'), ready: (p) => my(p).getByTestId('my-chat-row').first() },
   { name: 'settings', open: navigate('/pages/my/settings'), ready: (p) => at('pages/my/settings')(p).getByTestId('settings-version') },
   { name: 'font size', open: navigate('/pages/my/font-size'), ready: (p) => at('pages/my/font-size')(p).getByTestId('font-size-card') },
   { name: 'AI chat', open: navigate('/pages/chat/index'), ready: (p) => at('pages/chat/index')(p).getByTestId('chat-input') },
-  { name: 'course detail', open: navigate('/pages/discovery/course-detail?id=101'), ready: (p) => at('pages/discovery/course-detail')(p).getByTestId('cd-hero') },
-  { name: 'task hub', open: navigate('/pages/tools/chuanwish-hub'), ready: (p) => at('pages/tools/chuanwish-hub')(p).getByTestId('hub-task-card').first() },
+  { name: 'course detail', open: navigate('/pages/discovery/course-detail?id=101'), ready: (p) => at('pages/discovery/course-detail')(p).getByTestId('rich-html') },
+  { name: 'task hub: tasks', open: navigate('/pages/tools/chuanwish-hub'), ready: (p) => hub(p).getByTestId('hub-task-card').first() },
+  {
+    name: 'task hub: leaderboard',
+    open: openThenTap(navigate('/pages/tools/chuanwish-hub'), (p) => hub(p).getByTestId('hub-task-card').first(), (p) => hub(p).getByTestId('hub-tab-board')),
+    ready: (p) => hub(p).getByTestId('hub-board-row').first(),
+  },
   { name: 'withdraw', open: navigate('/pages/my/chuanwish-withdraw'), ready: (p) => at('pages/my/chuanwish-withdraw')(p).getByTestId('withdraw-available') },
-  { name: 'orders', open: navigate('/pages/my/recharge-orders'), ready: (p) => at('pages/my/recharge-orders')(p).getByTestId('order-card').first(), phone: '13800000004' },
+  { name: 'orders: pending', open: navigate('/pages/my/recharge-orders'), ready: (p) => orders(p).getByTestId('order-card').first(), phone: '13800000004' },
+  {
+    name: 'orders: all',
+    open: openThenTap(navigate('/pages/my/recharge-orders'), (p) => orders(p).getByTestId('order-card').first(), (p) => orders(p).locator('#ro-tab-3')),
+    ready: (p) => orders(p).getByTestId('orders-panel-ALL').getByTestId('order-card').first(),
+    phone: '13800000004',
+  },
   { name: 'AI image', open: navigate('/pages/tools/ai-image?productId=102'), ready: (p) => at('pages/tools/ai-image')(p).getByTestId('ai-image-prompt') },
   { name: 'notifications', open: navigate('/pages/my/messages'), ready: (p) => at('pages/my/messages')(p).getByTestId('messages-row').first() },
 ]
@@ -88,12 +119,11 @@ test.describe('accessibility', () => {
   test.use({ bypassCSP: true, viewport: { width: 390, height: 844 } })
 
   for (const c of PAGES) {
-    test(`${c.name} has no critical or serious axe violation`, async ({ page, standIn }) => {
+    test(`${c.name} shows no critical or serious axe violation`, async ({ page, standIn }) => {
       const s = await standIn.login(c.phone ?? '13800000001')
       await openSignedIn(page, s)
       await c.open(page)
       await expect(c.ready(page)).toBeVisible({ timeout: 15_000 })
-      expect((await route(page))?.route).toBeTruthy()
       await expectNoSeriousViolations(page, c.name)
       await page.screenshot({ path: test.info().outputPath('page.png') })
     })
