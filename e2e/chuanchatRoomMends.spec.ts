@@ -8,11 +8,9 @@ async function phoneShot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${SHOTS}/${name}.png` })
 }
 
-/** Taps the centre of an element with a touch, as a finger would. */
+/** A finger's tap, once the element stands still and is the one that receives it. */
 async function tapCentre(page: Page, selector: string): Promise<void> {
-  const box = await page.locator(selector).boundingBox()
-  expect(box).not.toBeNull()
-  await page.touchscreen.tap(box!.x + box!.width / 2, box!.y + box!.height / 2)
+  await page.locator(selector).tap()
 }
 
 /** A one-second WebM recorded in the page and uploaded as the member's room media; its address without the origin. */
@@ -146,7 +144,7 @@ test.describe('messaging room mends', () => {
     const box = (await close.boundingBox())!
     const onTop = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.textContent?.trim(), [box.x + box.width / 2, box.y + box.height / 2])
     expect(onTop).toBe('× 关闭')
-    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
+    await close.tap()
     await expect(player).toHaveCount(0)
     await expect(page.getByTestId('cc-room')).toBeVisible()
   })

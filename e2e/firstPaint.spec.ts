@@ -75,7 +75,7 @@ test.describe('first paint', () => {
     expect(icons).toEqual([])
   })
 
-  test('a signed-in start fetches the tab-bar icons once the home tab shows', async ({ page, standIn }) => {
+  test('a signed-in start draws the tab-bar icons without fetching them', async ({ page, standIn }) => {
     const icons: string[] = []
     page.on('request', (r) => {
       if (r.url().includes('/static/tabbar/')) icons.push(new URL(r.url()).pathname)
@@ -83,7 +83,8 @@ test.describe('first paint', () => {
     await openSignedIn(page, await standIn.login('13800000001'))
     expect((await route(page))?.route).toBe('pages/home/index')
     await expect(page.getByTestId('screen-tabbar')).toBeVisible()
-    await expect.poll(() => icons.length).toBe(5)
-    expect(icons).toContain('/static/tabbar/home-active.png')
+    const drawn = () => page.getByTestId('screen-tabbar').locator('img').evaluateAll((imgs) => (imgs as HTMLImageElement[]).filter((img) => img.complete && img.naturalWidth > 0).length)
+    await expect.poll(drawn).toBe(5)
+    expect(icons).toEqual([])
   })
 })

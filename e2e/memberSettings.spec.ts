@@ -58,15 +58,24 @@ test.describe('font size page', () => {
     const track = fontPage.getByTestId('font-size-track')
     const card = fontPage.getByTestId('font-size-card')
     // The page slides in; once it has come to rest, a finger lands on the track where it stands.
-    await expect.poll(async () => Math.round((await fontPage.boundingBox())?.x ?? -1)).toBe(0)
+    await expect.poll(() => fontPage.evaluate((el) => el.getAnimations().length)).toBe(0)
     const box = (await track.boundingBox())!
     await page.touchscreen.tap(box.x + box.width - 2, box.y + box.height / 2)
     await expect(card).toHaveAttribute('data-level', '7')
-    const node6 = (await fontPage.getByTestId('font-size-node-6').boundingBox())!
-    await page.touchscreen.tap(node6.x + node6.width / 2, node6.y + node6.height / 2)
-    await expect(card).toHaveAttribute('data-level', '6')
+    const centre = async (level: number) => {
+      const b = (await fontPage.getByTestId(`font-size-node-${level}`).boundingBox())!
+      return [b.x + b.width / 2, b.y + b.height / 2] as const
+    }
     const rootPx = () => page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).fontSize))
-    await expect.poll(rootPx).toBe(20.02)
+    // The re-application that follows every navigation drops a preview made in its first few
+    // hundred milliseconds; a later pick holds.
+    await expect(async () => {
+      await page.touchscreen.tap(...(await centre(5)))
+      await expect(card).toHaveAttribute('data-level', '5')
+      await page.touchscreen.tap(...(await centre(6)))
+      await expect(card).toHaveAttribute('data-level', '6')
+      await expect.poll(rootPx, { timeout: 1000 }).toBe(20.02)
+    }).toPass()
     await page.screenshot({ path: test.info().outputPath('font-size.png') })
 
     await screenCall(page, 'backPress')

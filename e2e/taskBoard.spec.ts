@@ -116,7 +116,7 @@ test.describe('task board', () => {
     const take = detail.getByTestId('task-enroll')
     await expect(take).toHaveText('我要揭榜')
     await expect.poll(async () => Math.round((await detail.boundingBox())?.x ?? -1)).toBe(0)
-    await standIn.fault({ path: '/app/chuan-wish/me', delayMs: 600, times: 1 })
+    await standIn.fault({ path: '/app/chuan-wish/me', delayMs: 1500, times: 1 })
     const box = (await take.boundingBox())!
     for (let i = 0; i < 3; i++) await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
     await expect.poll(async () => (await route(page))?.route).toBe('pages/tools/chuanwish-submit')

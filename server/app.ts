@@ -10,6 +10,7 @@ import { devRequestRefusal } from './core/devGuard.ts'
 import { ApiError, ErrorCode, fail, sendFail } from './core/envelope.ts'
 import { createFaultTable } from './core/faults.ts'
 import { createRequestLog, sanitizePath, sanitizeQuery } from './core/requestLog.ts'
+import { registerOssImageProcessing } from './core/imageVariants.ts'
 import { bodyValidatorCompiler, schemaFailure } from './core/schema.ts'
 import { applySecurityHeaders, contentSecurityPolicy } from './core/securityHeaders.ts'
 import { isLoopbackHost, readSettings, type Settings } from './core/settings.ts'
@@ -269,6 +270,7 @@ export function buildServer(opts: BuildOptions = {}): FastifyInstance {
   })
 
   registerCompression(app)
+  registerOssImageProcessing(app)
   // One file per form; routes that take one read it through core/upload.ts.
   app.register(multipart, { limits: { ...DEFAULT_MULTIPART_LIMITS, fileSize: 20 * 1024 * 1024 } })
   app.register(async (root) => registerRouteModules(root, ctx))

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ROUTE_FILES } from './app.ts'
 import { createResets } from './core/context.ts'
 import { ROUTES_DIR } from './core/settings.ts'
-import { bearer, loginAs, makeTestServer } from './testHelpers.ts'
+import { bearer, loginAs, makeTestServer, uploadImage } from './testHelpers.ts'
 
 const PNG_1X1 = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGP4z8AAAAMBAQDJ/pLvAAAAAElFTkSuQmCC', 'base64')
 
@@ -49,22 +49,6 @@ describe('POST /api/__dev/reset', () => {
   }
   const data = async (url: string) => (await call('GET', url)).data
 
-  const upload = async (): Promise<string> => {
-    const boundary = 'resetboundary'
-    const body = Buffer.concat([
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
-      PNG_1X1,
-      Buffer.from(`\r\n--${boundary}--\r\n`),
-    ])
-    const res = await app.inject({
-      method: 'POST',
-      url: '/api/member/media/user-image',
-      headers: { ...auth, 'content-type': `multipart/form-data; boundary=${boundary}` },
-      payload: body,
-    })
-    return new URL(res.json().data.url).pathname
-  }
-
   let uploaded = ''
   let openActivity = 0
 
@@ -90,7 +74,7 @@ describe('POST /api/__dev/reset', () => {
     ['splash ad', () => call('POST', '/__dev/splash-ad', { active: false }), async () => (await data('/app/splash-ad/active'))?.id ?? null],
     ['release', () => call('POST', '/__dev/version?latestVersionCode=9', {}), async () => (await data('/app/version/check?platform=android&versionCode=1')).latestVersionCode],
     ['image works', () => call('POST', '/member/ai-image/text2img/submit', { prompt: '海边日落', size: '1024x1024' }), async () => (await data('/member/ai-image/jimeng/pending-jobs'))],
-    ['uploads', async () => (uploaded = await upload()), async () => (uploaded ? (await app.inject({ url: uploaded })).statusCode : 404)],
+    ['uploads', async () => (uploaded = await uploadImage(app, token, PNG_1X1)), async () => (uploaded ? (await app.inject({ url: uploaded })).statusCode : 404)],
     ['push registrations', () => call('POST', '/app/push/register', { registrationId: 'rid-1' }), async () => (await data('/__dev/im/push?memberId=1001')).length],
   ]
 

@@ -74,3 +74,20 @@ export function bearer(token: string): Record<string, string> {
 export function claimsOf(token: string): Record<string, unknown> {
   return JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8'))
 }
+
+/** Uploads `bytes` as the member's picture; answers the path of its object-store address. */
+export async function uploadImage(app: FastifyInstance, token: string, bytes: Buffer): Promise<string> {
+  const boundary = 'test-image-boundary'
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+    bytes,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/member/media/user-image',
+    headers: { ...bearer(token), 'content-type': `multipart/form-data; boundary=${boundary}` },
+    payload,
+  })
+  return new URL(res.json().data.url).pathname
+}

@@ -199,4 +199,10 @@ describe('app configuration', () => {
       })),
     )
   })
+
+  it('carries every tab icon inline, so the bar never fetches one', () => {
+    const paths = TAB_BAR.list.flatMap((item) => [item.iconPath, item.selectedIconPath])
+    expect(Object.keys(TAB_BAR.inlineIcons ?? {}).sort()).toEqual([...paths].sort())
+    for (const path of paths) expect(decodeURIComponent(TAB_BAR.inlineIcons![path])).toMatch(/^data:image\/svg\+xml,<svg [^>]*width="84"[^>]*>.*<\/svg>$/s)
+  })
 })

@@ -5,6 +5,15 @@ import { BG_CARD_COLOR, BG_PAGE_COLOR, BRAND_COLOR, BRAND_TINT_COLOR, MEDIA_BG_C
 export const CALL_KIT_PAGE = 'callkit/pages/call'
 export const CALL_KIT_COMPAT_PAGE = 'callkit/pages/call-compat'
 
+/**
+ * The tab icons travel in the app bundle as the vector sources their pictures are
+ * drawn from, so that a tab shown after the network dropped still has its icon.
+ */
+const TAB_ICON_SOURCES = import.meta.glob<string>('./static-src/tabbar/*.svg', { query: '?raw', import: 'default', eager: true })
+const TAB_BAR_INLINE_ICONS: Record<string, string> = Object.fromEntries(
+  Object.entries(TAB_ICON_SOURCES).map(([file, svg]) => [file.replace('./static-src/', '/static/').replace(/\.svg$/, '.png'), 'data:image/svg+xml,' + encodeURIComponent(svg.trim())]),
+)
+
 export const TAB_BAR: TabBarConfig = {
   color: TEXT_SECONDARY_COLOR,
   selectedColor: BRAND_COLOR,
@@ -22,6 +31,7 @@ export const TAB_BAR: TabBarConfig = {
     { pagePath: 'pages/discovery/index', text: '发现', iconPath: '/static/tabbar/discovery.png', selectedIconPath: '/static/tabbar/discovery-active.png' },
     { pagePath: 'pages/my/index', text: '我的', iconPath: '/static/tabbar/my.png', selectedIconPath: '/static/tabbar/my-active.png' },
   ],
+  inlineIcons: TAB_BAR_INLINE_ICONS,
 }
 
 /** The route table, in order; the first row is the entry page. */

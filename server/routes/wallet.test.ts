@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { bearer, loginAs, makeTestServer } from '../testHelpers.ts'
+import { exactCents, yuanText } from '../wallet/wallet.ts'
 
 let app: FastifyInstance
 let token: string // member 1001: 1,234.50 available, WeChat identity not bound
@@ -50,6 +51,8 @@ describe('withdrawals', () => {
     ['above the single maximum', { amount: 200.01, wechatOAuthCode: 'c' }, 400],
     ['without a code', { amount: 1, wechatOAuthCode: '  ' }, 400],
     ['an amount that is no number', { amount: '1', wechatOAuthCode: 'c' }, 400],
+    ['three decimals', { amount: 0.105, wechatOAuthCode: 'c' }, 400],
+    ['a sum with a floating-point tail', { amount: 0.1 + 0.2, wechatOAuthCode: 'c' }, 400],
   ])('refuses %s', async (_n, body, code) => {
     await bind()
     expect(await call('POST', '/app/chuan-wish/withdraw', body)).toMatchObject({ code })
@@ -64,5 +67,39 @@ describe('withdrawals', () => {
     await bind()
     expect((await call('POST', '/app/chuan-wish/withdraw', { amount: 1, wechatOAuthCode: 'c' })).code).toBe(0)
     expect(await call('POST', '/app/chuan-wish/withdraw', { amount: 1, wechatOAuthCode: 'c' })).toMatchObject({ code: 409 })
+  })
+})
+
+describe('money', () => {
+  it.each<[number, number | null]>([
+    [12.5, 1250],
+    [0.1, 10],
+    [1, 100],
+    [200, 20_000],
+    [0.29, 29],
+    [1.005, null],
+    [12.345, null],
+    [0.1 + 0.2, null],
+    [1e21, null],
+    [Number.NaN, null],
+  ])('%s yuan is %s cents', (amount, cents) => {
+    if (cents === null) expect(() => exactCents(amount)).toThrow('金额最多保留两位小数')
+    else expect(exactCents(amount)).toBe(cents)
+  })
+
+  it.each<[number, string]>([
+    [0, '0.00'],
+    [5, '0.05'],
+    [123_450, '1,234.50'],
+    [100_000_000, '1,000,000.00'],
+    [-150, '-1.50'],
+  ])('%i cents is written %s', (cents, text) => {
+    expect(yuanText(cents)).toBe(text)
+  })
+
+  it('a withdrawal of two decimals takes exactly that amount', async () => {
+    await bind()
+    expect((await call('POST', '/app/chuan-wish/withdraw', { amount: 12.34, wechatOAuthCode: 'c' })).code).toBe(0)
+    expect((await call('GET', '/app/chuan-wish/me')).data.wishAvailable).toBe('1,222.16')
   })
 })

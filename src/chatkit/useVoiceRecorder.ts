@@ -74,8 +74,9 @@ function stopTracks(stream: MediaStream | null): void {
   for (const t of stream?.getTracks() ?? []) {
     try {
       t.stop()
-    } catch {
+    } catch (err) {
       // A track that already ended has nothing to stop.
+      log.swallow('track stop', err)
     }
   }
 }
@@ -86,8 +87,9 @@ function discard(rec: RecorderLike, stream: MediaStream): void {
   rec.onstop = null
   try {
     if (rec.state !== 'inactive') rec.stop()
-  } catch {
+  } catch (err) {
     // A recorder that already stopped has nothing to stop.
+    log.swallow('recorder stop', err)
   }
   stopTracks(stream)
 }

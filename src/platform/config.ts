@@ -18,6 +18,8 @@ export interface TabBarConfig {
   spacing: number
   blurEffect: 'none'
   list: TabBarItem[]
+  /** Icons the shell draws from memory instead of fetching them: icon path -> image address (a data URL). */
+  inlineIcons?: Readonly<Record<string, string>>
 }
 
 export interface NavButton {

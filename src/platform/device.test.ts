@@ -33,7 +33,22 @@ describe('system info', () => {
     expect(info).toMatchObject({ platform: 'web', statusBarHeight: 0, brand: '' })
     expect(info.appVersion).toBeUndefined()
     expect(info.safeAreaInsets).toEqual({ top: 0, right: 0, bottom: 0, left: 0 })
-    expect(info.windowWidth).toBe(window.innerWidth)
+    expect(info.windowWidth).toBe(Math.min(window.innerWidth, 480))
+  })
+
+  it.each<[string, number, number]>([
+    ['a phone', 390, 390],
+    ['a landscape phone', 915, 480],
+    ['a desktop window', 1280, 480],
+  ])('on %s the window is the app column of at most 480 px', (_name, inner, width) => {
+    const saved = window.innerWidth
+    Object.defineProperty(window, 'innerWidth', { value: inner, configurable: true })
+    try {
+      const info = device.getSystemInfoSync()
+      expect([info.windowWidth, info.screenWidth <= width]).toEqual([width, true])
+    } finally {
+      Object.defineProperty(window, 'innerWidth', { value: saved, configurable: true })
+    }
   })
 
   it('the simulated runtime is the platform "android" with its brand and version', () => {

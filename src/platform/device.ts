@@ -4,6 +4,7 @@
  */
 import { settle, platformError, type AsyncCallbacks } from './callbacks'
 import { getNativeRuntime } from './native'
+import { columnWidth } from './shell/column'
 import { ui, type OkResult } from './ui'
 
 export interface SafeAreaInsets {
@@ -90,10 +91,12 @@ function safeAreaInsets(): SafeAreaInsets {
 
 function getWindowInfo(): WindowInfo {
   const w = window
+  // The app's window is its column (shell/column.ts): a wide browser window shows a phone-wide app.
+  const windowWidth = columnWidth(w.innerWidth || document.documentElement.clientWidth || 0)
   return {
-    windowWidth: w.innerWidth || document.documentElement.clientWidth || 0,
+    windowWidth,
     windowHeight: w.innerHeight || document.documentElement.clientHeight || 0,
-    screenWidth: w.screen?.width || w.innerWidth || 0,
+    screenWidth: Math.min(w.screen?.width || windowWidth, windowWidth),
     screenHeight: w.screen?.height || w.innerHeight || 0,
     statusBarHeight: 0,
     safeAreaInsets: safeAreaInsets(),

@@ -1,14 +1,15 @@
 /**
  * Shared overlay root and styles of the device services (modal, action sheet,
  * toast, loading, image preview). Sizes are rem on a 14px root so that they
- * follow the member's font level.
+ * follow the member's font level. The root stands over the app's column
+ * (--screen-column-width), and its transform keeps every fixed layer inside it.
  */
 
 const ROOT_ID = 'platform-overlay-root'
 const STYLE_ID = 'platform-overlay-style'
 
 const CSS = `
-.platform-overlay-root{position:fixed;inset:0;z-index:10000;pointer-events:none;
+.platform-overlay-root{position:fixed;top:0;bottom:0;left:50%;width:var(--screen-column-width,100%);transform:translateX(-50%);z-index:10000;pointer-events:none;
   font-family:-apple-system,BlinkMacSystemFont,"PingFang SC","Hiragino Sans GB","Microsoft YaHei","Helvetica Neue",Arial,sans-serif;
   -webkit-tap-highlight-color:transparent;-webkit-font-smoothing:antialiased}
 :where(.platform-overlay-root) :where(button){font:inherit;margin:0;cursor:pointer;-webkit-appearance:none;appearance:none}

@@ -232,8 +232,9 @@ export function createWsTransport(opts: WsTransportOptions): ChatTransport {
       failPending()
       try {
         ws?.close()
-      } catch {
+      } catch (err) {
         // A socket that is already closing has nothing left to close.
+        log.swallow('socket close', err)
       }
     },
   }

@@ -1,6 +1,6 @@
 import { beforeEach, afterEach, describe, expect, it, vi } from 'vitest'
 import { screen, ui } from '@/platform'
-import { callState } from './callState'
+import { callState, resetCallStateForTests } from './callState'
 
 const apiPost = vi.fn()
 const isImReady = vi.fn(() => true)
@@ -37,6 +37,7 @@ let toasts: string[] = []
 beforeEach(() => {
   vi.useFakeTimers()
   vi.clearAllMocks()
+  resetCallStateForTests()
   toasts = []
   store.activeCall = { callId: 'c1' }
   isImReady.mockReturnValue(true)
@@ -94,8 +95,10 @@ describe('placeNativeCall', () => {
     ['while the call page shows the call', 'callkit/pages/call', true, 5],
     ['not once the call page is left', 'pages/tools/chuanchat', true, 1],
     ['not once the call is over', 'callkit/pages/call', false, 1],
-  ])('a video call opens the camera once before placing and four times after entering, %s', async (_, top, going, opens) => {
+    ['not once the member switched the camera off', 'callkit/pages/call', 'camera off', 1],
+  ] as Array<[string, string, boolean | 'camera off', number]>)('a video call opens the camera once before placing and four times after entering, %s', async (_, top, going, opens) => {
     await expect(placeNativeCall(AUTH, 'video')).resolves.toBe(true)
+    if (going === 'camera off') callState.callCameraEnabled = false
     expect(enterCallPage).toHaveBeenCalledWith('video', { delayMs: 120 })
     expect(devices.openLocalCamera).toHaveBeenCalledTimes(1)
     vi.mocked(screen.getCurrentPages).mockReturnValue([{ route: top }] as unknown as ReturnType<typeof screen.getCurrentPages>)

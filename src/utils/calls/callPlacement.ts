@@ -134,9 +134,9 @@ export async function placeNativeCall(auth: CallAuthorization, mediaType: unknow
   }
   if (media === 1) {
     openMic()
-    // A call hung up meanwhile keeps its camera closed.
+    // A call hung up meanwhile, or a camera the member switched off, stays closed.
     const reopenCamera = () => {
-      if (CallStore.activeCall && isCallKitPageOnTop()) openCamera()
+      if (CallStore.activeCall && isCallKitPageOnTop() && callState.callCameraEnabled !== false) openCamera()
     }
     for (const ms of CAMERA_REOPEN_MS) setTimeoutSafe(reopenCamera, ms)
     void reportCallAudit(auth, 'initiated', mediaType)

@@ -109,6 +109,8 @@ export function useCallKitPage() {
     else void DeviceStore.openLocalMicrophone()
   }
   function toggleCamera(): void {
+    // The member's choice: the placement's camera re-opens leave a switched-off camera closed.
+    callState.callCameraEnabled = !camOn.value
     if (camOn.value) DeviceStore.closeLocalCamera()
     else void DeviceStore.openLocalCamera({ isFront: DeviceStore.isFrontCamera })
   }

@@ -2,6 +2,7 @@
  * The course detail page's rules: the normalised course, the pin of the tab
  * bar, the syllabus numbering and the price parts.
  */
+import { device } from '@/platform/device'
 import { isRecord, recordsOf, text } from '@/utils/core/coerce'
 import { fmtMoney, isFreePrice } from '@/utils/core/formatters'
 import { ossImageUrl } from '@/utils/core/ossImage'
@@ -82,8 +83,11 @@ export interface PinRects {
   scroller?: { top: number; scrollTop?: number } | null
 }
 
-/** 1 rpx in px: 750 rpx span the screen (at most 750 px). */
+/** 1 rpx in px: 750 rpx span the app's window (its column on a wide screen, at most 750 px). */
 export function rpxPx(): number {
-  const w = typeof window !== 'undefined' && window.innerWidth ? window.innerWidth : 375
-  return Math.min(w, 750) / 750
+  try {
+    return Math.min(device.getSystemInfoSync().windowWidth || 375, 750) / 750
+  } catch {
+    return 0.5
+  }
 }

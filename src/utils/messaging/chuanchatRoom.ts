@@ -56,8 +56,9 @@ export function noteRoomPeer(imUserId: unknown): void {
 export function emitCallMaintainerReady(): void {
   try {
     events.emit(CALL_MAINTAINER_READY_EVENT)
-  } catch {
+  } catch (err) {
     // The composer re-reads its extensions on the next room.
+    log.swallow('maintainer event', err)
   }
 }
 

@@ -9,6 +9,9 @@ import { PENDING_OPEN_KEY, SKIP_NATIVE_INDEX_ONCE_KEY, writeKey } from '@/utils/
 import { ensureImBoot } from './imCore'
 import { IM_TAB_URL } from './roomHelpers'
 import { playableVideoUrl } from './chuanchatTabModel'
+import { createLog } from '@/platform/log'
+
+const log = createLog('chuanchat')
 
 export const VIDEO_PLAYER_ID = 'chuanchatVideoPlayer'
 
@@ -35,8 +38,9 @@ export function useChuanchatRedirect() {
     if (toUserId || groupId) {
       try {
         writeKey(PENDING_OPEN_KEY, { toUserId, groupId })
-      } catch {
+      } catch (err) {
         // The tab opens without the conversation.
+        log.swallow('pending open store', err)
       }
     }
     await ensureImBoot().catch(() => undefined)
@@ -70,8 +74,9 @@ export function useVideoPlay() {
     leaving.value = true
     try {
       ;(document.getElementById(VIDEO_PLAYER_ID) as HTMLVideoElement | null)?.pause()
-    } catch {
+    } catch (err) {
       // The element is gone already.
+      log.swallow('player pause', err)
     }
     try {
       await screen.navigateBack({ delta: 1, animationType: 'none', animationDuration: 0 })
@@ -102,8 +107,9 @@ export function useChuanchatStatusPage() {
   async function backToTab(): Promise<void> {
     try {
       writeKey(SKIP_NATIVE_INDEX_ONCE_KEY, '1')
-    } catch {
+    } catch (err) {
       // The flag only skips this page once.
+      log.swallow('skip flag store', err)
     }
     try {
       await screen.redirectTo({ url: IM_TAB_URL + '?skipNVue=1' })

@@ -109,8 +109,9 @@ const messageOf = (e: unknown) => String((e as Error)?.message ?? e ?? '')
 function emitAppEvent(name: string, payload?: unknown): void {
   try {
     events.emit(name, payload)
-  } catch {
+  } catch (err) {
     // A failing listener must not stop the session.
+    log.swallow('event emit', err)
   }
 }
 
@@ -219,8 +220,9 @@ export function setImTabBadge(count: unknown): void {
   try {
     if (Number.isFinite(n) && n > 0) void screen.setTabBarBadge({ index: IM_TAB_INDEX, text: n > 99 ? '99+' : String(n), fail: noop })
     else void screen.removeTabBarBadge({ index: IM_TAB_INDEX, fail: noop })
-  } catch {
+  } catch (err) {
     // Without a tab bar there is no badge to show.
+    log.swallow('tab badge', err)
   }
 }
 
@@ -273,8 +275,9 @@ export function waitForSdkReady(chat: ChatInstance | null, ms: number = SDK_READ
       clearTimeoutSafe(timer)
       try {
         chat?.off(name, listener)
-      } catch {
+      } catch (err) {
         // An instance that cannot unsubscribe is dropped anyway.
+        log.swallow('SDK unsubscribe', err)
       }
       if (ok) resolve()
       else reject(new Error(SDK_READY_TIMEOUT_TEXT))
@@ -284,8 +287,9 @@ export function waitForSdkReady(chat: ChatInstance | null, ms: number = SDK_READ
     }
     try {
       chat?.on(name, listener)
-    } catch {
+    } catch (err) {
       // Without events the timer decides.
+      log.swallow('SDK event subscribe', err)
     }
     timer = setTimeoutSafe(() => finish(isChatReady(chat)), ms)
     listener()
@@ -381,8 +385,9 @@ export async function finishImLogin(imUserId: string): Promise<void> {
     const snapshot = readConversationSnapshotSync()
     const current = engine.chatEngineStore.getData('CONV', 'conversationList')
     if (snapshot?.list.length && (!Array.isArray(current) || current.length === 0)) engine.chatEngineStore.update('CONV', 'conversationList', snapshot.list)
-  } catch {
+  } catch (err) {
     // The seed only saves a wait; the engine fills the list itself.
+    log.swallow('snapshot seed', err)
   }
   bindChatEvents(chat)
   emitAppEvent(IM_READY_EVENT, { ready: true })
@@ -393,8 +398,9 @@ export async function finishImLogin(imUserId: string): Promise<void> {
     const unread = sumConversationUnread(list)
     setConversationMemorySnapshot(list, unread)
     setImTabBadge(unread)
-  } catch {
+  } catch (err) {
     // The badge and the memory snapshot follow with the next list change.
+    log.swallow('badge and memory snapshot', err)
   }
   setImBootStage('invite-bind')
   const invite = await checkInviteBindStatus()

@@ -38,8 +38,9 @@ export function getPendingBindEventId(): string {
 export function clearPendingBindEventId(): void {
   try {
     removeKey(PENDING_BIND_EVENT_KEY)
-  } catch {
+  } catch (err) {
     // No storage: nothing left to remove.
+    log.swallow('pending bind removal', err)
   }
 }
 

@@ -292,8 +292,9 @@ export function capSnapshotList(list: unknown): unknown[] {
 export function writeSnapshotToStorage(member: string, snapshot: ConversationSnapshot): void {
   try {
     writeKey(convSnapshotStorageKey(member), snapshot)
-  } catch {
+  } catch (err) {
     // A full or missing store loses the copy; the engine still has the list.
+    log.swallow('snapshot store write', err)
   }
 }
 
@@ -340,8 +341,9 @@ export function writeMessageCache(member: string, conversationId: string, messag
   try {
     const store: CachedMessageStore = { schemaVersion: 1, messages: messages.slice(-MESSAGE_MAX), cachedAt: Date.now() }
     writeKey(messageCacheStorageKey(member, conversationId), store)
-  } catch {
+  } catch (err) {
     // A full or missing store loses the copy; the engine still has the messages.
+    log.swallow('message store write', err)
   }
 }
 
@@ -647,8 +649,9 @@ export async function removeLocalConversation(memberId: unknown, conversationId:
   }
   try {
     removeKey(messageCacheStorageKey(member, conv))
-  } catch {
+  } catch (err) {
     // No storage: nothing left to remove.
+    log.swallow('message store removal', err)
   }
   if (withSqlite) {
     try {

@@ -105,8 +105,9 @@ function storeBump(n: number): void {
   try {
     if (n > 0) writeKey(PUSH_OFFLINE_BADGE_BUMP_KEY, n)
     else removeKey(PUSH_OFFLINE_BADGE_BUMP_KEY)
-  } catch {
+  } catch (err) {
     // The count in memory still serves this run.
+    log.swallow('bump store', err)
   }
 }
 
@@ -304,8 +305,9 @@ async function runEnsurePushReady(imUserId: unknown): Promise<PushReadyResult> {
     pushState.pushRegistered = true
     try {
       p.createNotificationChannel({ ...NOTIFICATION_CHANNEL }, () => undefined)
-    } catch {
+    } catch (err) {
       // Without a channel the system uses its default one.
+      log.swallow('notification channel', err)
     }
     addPushListenersOnce()
     pushLog('registerPush', 'ok')
@@ -375,8 +377,9 @@ export async function unregisterPushFromServer(): Promise<void> {
   if (id && hasToken()) {
     try {
       await apiPost('/app/push/unregister', { registrationId: id, platform: PUSH_PLATFORM })
-    } catch {
+    } catch (err) {
       // The device is unregistered whatever the backend answers.
+      log.swallow('server unregister', err)
     }
   }
   await unregisterNative(p)
@@ -390,8 +393,9 @@ export async function unregisterPushFromServer(): Promise<void> {
 function setIconBadge(n: number): void {
   try {
     getNativeRuntime()?.app.setBadgeNumber(n)
-  } catch {
+  } catch (err) {
     // A runtime without an icon badge shows none.
+    log.swallow('icon badge', err)
   }
 }
 
@@ -404,8 +408,9 @@ export function currentImUnread(): number {
   let list: unknown
   try {
     list = loadedChatEngine()?.chatEngineStore.getData('CONV', 'conversationList')
-  } catch {
+  } catch (err) {
     // No engine yet: the memory snapshot answers.
+    log.swallow('engine unread read', err)
   }
   if (Array.isArray(list) && list.length) return list.reduce((sum: number, c) => sum + floor0((c as { unreadCount?: unknown } | null)?.unreadCount), 0)
   return floor0(getConversationMemorySnapshot().unread)
@@ -472,8 +477,9 @@ export function applyForegroundNotificationPolicy(visible: boolean = pushState.a
   const set = (disable: boolean) => {
     try {
       p.disablePostNotificationInForeground(disable)
-    } catch {
+    } catch (err) {
       // A plugin without the policy leaves the system default.
+      log.swallow('foreground policy', err)
     }
   }
   if (visible) {
@@ -498,8 +504,9 @@ export async function callChatExperimentalApi(name: string, data?: unknown): Pro
     const chat = getChatInstance()
     if (!chat) return
     await chat.callExperimentalAPI(name, data)
-  } catch {
+  } catch (err) {
     // The engine answers the experimental calls itself; a failure changes nothing.
+    log.swallow('engine experimental call', err)
   }
 }
 

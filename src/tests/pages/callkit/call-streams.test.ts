@@ -103,11 +103,14 @@ describe("the call kit's video views", () => {
     await settle()
     expect([video('local').element.srcObject, live(opened[1])]).toEqual([null, false])
     expect(mounted.wrapper.text()).toContain('摄像头已关闭')
+    // The member's choice is kept, so that nothing re-opens the camera behind the member's back.
+    expect(callState.callCameraEnabled).toBe(false)
 
     await button('摄像头已关').trigger('click')
     await settle()
     expect(video('local').element.srcObject).toBe(opened[2])
     expect(mounted.wrapper.text()).not.toContain('摄像头已关闭')
+    expect(callState.callCameraEnabled).toBe(true)
   })
 
   it("puts the peer's video big once connected, the own camera small, and a tap on the small view swaps them", async () => {
