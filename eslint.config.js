@@ -6,7 +6,14 @@ import globals from 'globals'
 // One-way imports: platform/ imports nothing of the app; views and modules never import pages; server/ shares nothing with src/.
 const APP_OUTSIDE_PLATFORM = { regex: '^@/(?!platform(/|$))', message: 'platform/ imports nothing of the app.' }
 const PAGES = { regex: '^(@/|(\\.\\./)+)pages(/|$)', message: 'Only the route table loads pages.' }
+// utils/ imports no views; utils/core imports no other utils area (features register what core calls).
+const VIEWS = { regex: '(^(@/|(\\.\\./)+)(components|chatkit)(/|$))|\\.vue$', message: 'utils/ imports no views: shared helpers live in utils/device or utils/core.' }
+const OTHER_AREA = { regex: '^(@/utils/(?!core(/|$))|\\.\\./)', message: 'utils/core imports no other area: the feature registers what core calls.' }
 const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] })
+/** The same patterns for `import()` of a literal address, which no-restricted-imports does not see. */
+const restrictLazy = (...patterns) => ({
+  'no-restricted-syntax': ['error', ...patterns.map(({ regex, message }) => ({ selector: `ImportExpression[source.value=/${regex.replaceAll('/', '\\/')}/]`, message }))],
+})
 /** platform/ files at each depth: a relative import may not climb out of platform/. */
 const platformBlocks = [1, 2, 3].map((depth) => ({
   files: [`src/platform/${'*/'.repeat(depth - 1)}*.{ts,vue}`],
@@ -37,6 +44,10 @@ export default tseslint.config(
     },
   },
   ...platformBlocks,
-  { files: ['src/components/**', 'src/chatkit/**', 'src/utils/**'], rules: restrict(PAGES) },
+  { files: ['src/components/**', 'src/chatkit/**'], rules: restrict(PAGES) },
+  // Tests may check a module against the views that show it.
+  { files: ['src/utils/**'], ignores: ['**/*.test.ts'], rules: { ...restrict(PAGES, VIEWS), ...restrictLazy(PAGES, VIEWS) } },
+  { files: ['src/utils/core/**'], ignores: ['**/*.test.ts'], rules: { ...restrict(PAGES, VIEWS, OTHER_AREA), ...restrictLazy(PAGES, VIEWS, OTHER_AREA) } },
+  { files: ['src/utils/**/*.test.ts'], rules: restrict(PAGES) },
   { files: ['server/**'], rules: restrict({ regex: '^(@/|(\\.\\./)+src(/|$))', message: 'server/ imports nothing of src/.' }) },
 )

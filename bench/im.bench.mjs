@@ -1,4 +1,4 @@
-// Messaging: messages per second the server delivers to one client, the time
+// Messaging: messages per second the staff's sends reach one client, the time
 // from a staff reply leaving the server to its row in the engine store, and the
 // longest main-thread task while 1 000 conversations and a 5 000-message room
 // load and update in Chromium at 4x CPU slowdown.
@@ -35,9 +35,9 @@ async function socket(origin, s) {
   return { ws, op, listeners }
 }
 
-async function deliveryRate(origin, a, b, count) {
-  const receiver = await socket(origin, b)
-  const sender = await socket(origin, a)
+/** Messages the staff sends a member, 20 requests in flight: a member's own sends are rate-limited. */
+async function deliveryRate(origin, member, count) {
+  const receiver = await socket(origin, member)
   let got = 0
   const done = new Promise((resolve) =>
     receiver.listeners.add((f) => {
@@ -45,10 +45,17 @@ async function deliveryRate(origin, a, b, count) {
     }),
   )
   const started = performance.now()
-  for (let i = 0; i < count; i++) void sender.op('sendMessage', { to: b.sig.imUserId, conversationType: 'C2C', type: 'text', payload: { text: `bench ${i}` } })
+  let next = 0
+  await Promise.all(
+    Array.from({ length: 20 }, async () => {
+      while (next < count) {
+        const i = next++
+        await post(origin, '/__dev/im/send', { from: 't100', to: member.sig.imUserId, type: 'text', payload: { text: `bench ${i}` } })
+      }
+    }),
+  )
   await done
   const ms = performance.now() - started
-  sender.ws.close()
   receiver.ws.close()
   return (count / ms) * 1000
 }
@@ -73,11 +80,10 @@ export async function run({ browser, origin }) {
   await post(origin, '/__dev/reset', {})
   await post(origin, '/__dev/splash-ad', { active: false })
   const a = await login(origin, '13800000001')
-  const b = await login(origin, '13800000002')
 
   const rates = []
-  for (let i = 0; i < 3; i++) rates.push(await deliveryRate(origin, a, b, 2000))
-  figures.push({ name: 'messages delivered per second to one client', unit: 'msg/s', ...stats(rates) })
+  for (let i = 0; i < 3; i++) rates.push(await deliveryRate(origin, a, 2000))
+  figures.push({ name: 'staff messages delivered per second to one client', unit: 'msg/s', ...stats(rates) })
 
   // Staff reply: from the server's message time to the row in the store.
   {

@@ -1,9 +1,12 @@
 // The stand-in backend under load, all on 127.0.0.1 and bounded in count and time:
 // 1 000 concurrent JSON requests (five rounds), 200 concurrent chat streams, eight
 // concurrent image-to-image submits of a 4800×4800 PNG, then their polls, and one member
-// polling five text-to-image jobs until they are drawn, while a public GET is timed.
+// polling five text-to-image jobs until they are drawn, while a public GET is timed; then
+// the messaging server: 300 sockets signing in and a 300-member group receiving a burst,
+// while a public GET is timed, and one member's burst of large messages.
 // The server's resident memory is read from /proc before and after each part.
 import { readFileSync } from 'node:fs'
+import { Worker } from 'node:worker_threads'
 import { PNG } from 'pngjs'
 import { api, loginMember } from './lib.mjs'
 
@@ -15,6 +18,11 @@ const IMAGE_SUBMITS = 8
 const POLLED_JOBS = 5
 const POLL_EVERY_MS = 100
 const PART_TIMEOUT_MS = 120_000
+const IM_SOCKETS = 300
+const IM_GROUP_SIZE = 300
+const IM_GROUP_MESSAGES_PER_MEMBER = 10
+const IM_BURST = 2000
+const IM_BURST_BYTES = 60_000
 
 /** Resident memory of a process in MB (Linux), or null. */
 function rssMb(pid) {
@@ -45,6 +53,8 @@ function withTimeout(promise, what) {
 }
 
 const post = (origin, path, data, token) => api(origin, 'POST', path, data, token)
+
+const get = (origin, path, token) => api(origin, 'GET', path, undefined, token)
 
 const login = async (origin, phone) => (await loginMember(origin, phone)).token
 
@@ -120,17 +130,8 @@ async function imageLoad(origin, members, serverPid) {
   await post(origin, '/__dev/ai-image', { jobMs })
 
   // A public GET every 10 ms while the submits run, and the memory every 50 ms.
-  const probe = []
+  const probe = probeGets(origin)
   let peakMb = rssMb(serverPid) ?? 0
-  let running = true
-  const probing = (async () => {
-    while (running) {
-      const t0 = performance.now()
-      await fetch(origin + '/api/app/catalog/old-photo-config').then((r) => r.json())
-      probe.push(performance.now() - t0)
-      await new Promise((resolve) => setTimeout(resolve, 10))
-    }
-  })()
   const memory = setInterval(() => (peakMb = Math.max(peakMb, rssMb(serverPid) ?? 0)), 50)
   const started = performance.now()
   let next = 0
@@ -144,11 +145,11 @@ async function imageLoad(origin, members, serverPid) {
   })
   r.taskIds = taskIds
   const submitMs = performance.now() - started
-  const duringSubmits = probe.splice(0)
+  const duringSubmits = probe.take()
   const submitPeakMb = Math.max(peakMb, rssMb(serverPid) ?? 0)
   // Then every job is due and polled at once: the pictures are drawn.
   await new Promise((resolve) => setTimeout(resolve, jobMs))
-  probe.length = 0
+  probe.take()
   const polls = await Promise.all(
     r.taskIds.map(({ taskId, token }) =>
       fetch(`${origin}/api/member/ai-image/image2img/poll?taskId=${taskId}`, { headers: { Authorization: `Bearer ${token}` } }).then((res) => res.json()),
@@ -156,8 +157,7 @@ async function imageLoad(origin, members, serverPid) {
   )
   const drawn = polls.filter((p) => p.data?.status === 'success').length
   await new Promise((resolve) => setTimeout(resolve, 200))
-  running = false
-  await probing
+  const whileDrawn = await probe.stop()
   clearInterval(memory)
   return {
     submitMs,
@@ -165,24 +165,107 @@ async function imageLoad(origin, members, serverPid) {
     failures: r.failures,
     getMax: Math.max(...duringSubmits),
     getP99: percentile(duringSubmits, 99),
-    pollGetMax: Math.max(...probe),
+    pollGetMax: Math.max(...whileDrawn),
     submitPeakMb,
     peakMb,
   }
 }
 
-/** Times a public GET every 10 ms until `stop` resolves; answers the latencies. */
-async function probeWhile(origin, stop) {
+/** A public GET every 10 ms; `take` answers the latencies so far, `stop` the rest once it stops. */
+function probeGets(origin) {
   const samples = []
   let running = true
-  void stop.finally(() => (running = false))
-  while (running) {
-    const t0 = performance.now()
-    await fetch(origin + '/api/app/catalog/old-photo-config').then((r) => r.json())
-    samples.push(performance.now() - t0)
-    await new Promise((resolve) => setTimeout(resolve, 10))
+  const done = (async () => {
+    while (running) {
+      const t0 = performance.now()
+      await fetch(origin + '/api/app/catalog/old-photo-config').then((r) => r.json())
+      samples.push(performance.now() - t0)
+      await new Promise((resolve) => setTimeout(resolve, 10))
+    }
+  })()
+  const take = () => samples.splice(0)
+  return {
+    take,
+    async stop() {
+      running = false
+      await done
+      return take()
+    },
   }
-  return samples
+}
+
+/** The socket clients' thread; `ask` sends it one command and answers its result. */
+function imClients() {
+  const worker = new Worker(new URL('./imClients.worker.mjs', import.meta.url))
+  const ask = (msg) =>
+    new Promise((resolve, reject) => {
+      worker.once('message', (m) => (m.ok ? resolve(m.result) : reject(new Error(m.error))))
+      worker.postMessage(msg)
+    })
+  return { ask, stop: () => worker.terminate() }
+}
+
+async function messagingLoad(origin, serverPid) {
+  const url = origin.replace('http', 'ws') + '/im-ws'
+  const sessions = []
+  for (const phone of ['13800000001', '13800000002', '13800000004']) {
+    const token = await login(origin, phone)
+    const sdkAppId = (await get(origin, '/app/im/config', token)).data.sdkAppId
+    sessions.push({ sdkAppId, ...(await get(origin, '/app/im/user-sig', token)).data })
+  }
+  const ids = sessions.map((s) => s.imUserId)
+  const extra = Array.from({ length: IM_GROUP_SIZE - ids.length - 1 }, (_, i) => ({ userID: `fan${i}`, nick: `成员 ${i}` }))
+  await post(origin, '/__dev/im/seed', {
+    users: extra,
+    groups: [{ groupID: 'g_bench', name: '压测群', members: ['t100', ...ids, ...extra.map((u) => u.userID)], owner: 't100' }],
+  })
+  const clients = imClients()
+  try {
+    // 300 sockets open and sign in, in waves of 50.
+    let probe = probeGets(origin)
+    const connectStarted = performance.now()
+    await clients.ask({ cmd: 'connect', url, sessions, count: IM_SOCKETS })
+    const connectMs = performance.now() - connectStarted
+    const duringConnect = await probe.stop()
+    const memAfterSockets = rssMb(serverPid)
+
+    // Every member sends its messages to the group at once; every socket hears each.
+    probe = probeGets(origin)
+    const text = '群消息'.repeat(1000)
+    const sends = ids.flatMap((userId) =>
+      Array.from({ length: IM_GROUP_MESSAGES_PER_MEMBER }, (_, i) => ({ userId, data: { to: 'g_bench', conversationType: 'GROUP', type: 'text', payload: { text: `${i} ${text}` } } })),
+    )
+    const fanStarted = performance.now()
+    const sent = await clients.ask({ cmd: 'send', sends })
+    await clients.ask({ cmd: 'await', event: 'conversationListUpdated', count: sent.codes.filter((c) => c === 0).length })
+    const fanMs = performance.now() - fanStarted
+    const duringFanout = await probe.stop()
+    await clients.ask({ cmd: 'close' })
+
+    // One member fires large messages at its staff as fast as it can.
+    await clients.ask({ cmd: 'connect', url, sessions: sessions.slice(0, 1), count: 1 })
+    const memBeforeBurst = rssMb(serverPid)
+    const big = { data: 'x'.repeat(IM_BURST_BYTES), description: '', extension: '' }
+    const burst = await clients.ask({ cmd: 'send', sends: Array.from({ length: IM_BURST }, () => ({ userId: ids[0], data: { to: 't100', conversationType: 'C2C', type: 'custom', payload: big } })) })
+    const memAfterBurst = rssMb(serverPid)
+    await clients.ask({ cmd: 'close' })
+    return {
+      connectMs,
+      connectGetMax: Math.max(...duringConnect),
+      connectGetP99: percentile(duringConnect, 99),
+      memAfterSockets,
+      groupMessages: sent.codes.filter((c) => c === 0).length,
+      fanMs,
+      fanGetMax: Math.max(...duringFanout),
+      fanGetP99: percentile(duringFanout, 99),
+      burstStored: burst.codes.filter((c) => c === 0).length,
+      burstRefused: burst.codes.filter((c) => c !== 0).length,
+      memBeforeBurst,
+      memAfterBurst,
+    }
+  } finally {
+    await clients.stop()
+  }
 }
 
 /** One member submits five text-to-image jobs and polls all of them until each is drawn. */
@@ -192,7 +275,8 @@ async function pollLoad(origin, token) {
   const submitted = await Promise.all(prompts.map((prompt) => post(origin, '/member/ai-image/text2img/submit', { prompt, size: '1024x1024' }, token)))
   const taskIds = submitted.filter((r) => r.code === 0).map((r) => r.data.taskId)
   let drawn = 0
-  const polling = (async () => {
+  const probe = probeGets(origin)
+  await (async () => {
     const open = new Set(taskIds)
     while (open.size) {
       const replies = await Promise.all([...open].map((id) => api(origin, 'GET', `/member/ai-image/text2img/poll?taskId=${id}`, undefined, token).then((r) => [id, r])))
@@ -203,7 +287,7 @@ async function pollLoad(origin, token) {
       await new Promise((resolve) => setTimeout(resolve, POLL_EVERY_MS))
     }
   })()
-  const samples = await probeWhile(origin, polling)
+  const samples = await probe.stop()
   return { drawn, submitted: taskIds.length, getMax: Math.max(...samples), getP99: percentile(samples, 99) }
 }
 
@@ -241,6 +325,18 @@ export async function run({ origin, serverPid }) {
   figures.push(one(`plain GET while ${POLLED_JOBS} image jobs are polled: p99`, 'ms', polled.getP99))
 
   await post(origin, '/__dev/reset', {})
+  const im = await withTimeout(messagingLoad(origin, serverPid), 'messaging load')
+  figures.push(one(`${IM_SOCKETS} sockets open and sign in: wall time`, 'ms', im.connectMs))
+  figures.push(one(`public GET while ${IM_SOCKETS} sockets sign in: max`, 'ms', im.connectGetMax))
+  figures.push(one(`public GET while ${IM_SOCKETS} sockets sign in: p99`, 'ms', im.connectGetP99))
+  figures.push(one(`${IM_GROUP_SIZE}-member group: messages sent at once`, 'count', im.groupMessages))
+  figures.push(one(`${IM_GROUP_SIZE}-member group: until every socket has them`, 'ms', im.fanMs))
+  figures.push(one(`public GET during the group fan-out: max`, 'ms', im.fanGetMax))
+  figures.push(one(`public GET during the group fan-out: p99`, 'ms', im.fanGetP99))
+  figures.push(one(`${IM_BURST} × 60 KB messages of one member: stored`, 'count', im.burstStored))
+  figures.push(one(`${IM_BURST} × 60 KB messages of one member: refused`, 'count', im.burstRefused))
+
+  await post(origin, '/__dev/reset', {})
   const memAfter = rssMb(serverPid)
   if (memBefore !== null) {
     figures.push(one('server memory before', 'MB', memBefore))
@@ -248,6 +344,9 @@ export async function run({ origin, serverPid }) {
     figures.push(one('server memory after the chat streams', 'MB', memAfterStreams))
     figures.push(one('server memory peak during the image submits', 'MB', images.submitPeakMb))
     figures.push(one('server memory peak while their pictures are drawn', 'MB', images.peakMb))
+    figures.push(one(`server memory with ${IM_SOCKETS} sockets signed in`, 'MB', im.memAfterSockets))
+    figures.push(one('server memory before the message burst', 'MB', im.memBeforeBurst))
+    figures.push(one('server memory after the message burst', 'MB', im.memAfterBurst))
     figures.push(one('server memory after all', 'MB', memAfter))
   }
   return figures

@@ -38,7 +38,10 @@ test('the face button opens the panel with "发送", a second tap closes it; the
   await picker.getByRole('button', { name: '[赞]' }).click()
   await expect(page.getByTestId('composer-input')).toHaveValue('👍')
   await picker.getByRole('button', { name: '发送' }).click()
-  await expect(page.getByTestId('message-scroll').locator('.bubble--own').last()).toHaveText('👍')
+  // The bubble draws the character with the same picture the panel showed.
+  const own = page.getByTestId('message-scroll').locator('.bubble--own').last()
+  await expect(own.locator('img.message-text__emoji')).toHaveAttribute('src', '/static/chatkit/emoji/1f44d.svg')
+  await expect(own.locator('img.message-text__emoji')).toHaveAttribute('alt', '👍')
   await expect(page.getByTestId('composer-input')).toHaveValue('')
   await face.click()
   await expect(picker).toBeHidden()

@@ -63,11 +63,14 @@ test.describe('messaging tab', () => {
       el.dispatchEvent(new TouchEvent('touchend', { bubbles: true, touches: [] }))
       return height
     })
-    expect(pulled).toBe('0px')
+    // In a room the page's pull-down is switched off: there is no indicator to pull.
+    expect(pulled).toBeUndefined()
 
     await screenCall(page, 'backPress')
     await expect(page.getByTestId('cc-room')).toHaveCount(0)
     await expect(page.getByTestId('cc-list')).toBeVisible()
+    // Back on the list it is offered again.
+    await expect(page.locator('.screen-page:not([style*="display: none"]) [data-testid="screen-refresh"]')).toHaveCount(1)
     await expect(page.getByTestId('brand-dialog-message')).toHaveCount(0)
     await screenCall(page, 'backPress')
     await expect(page.getByTestId('brand-dialog-message')).toHaveText('确定要退出曜川AI吗？')

@@ -21,6 +21,16 @@ test.describe('home tab', () => {
     expect(await loads()).toBe(loadsBefore)
   })
 
+  test("today's classes read the stand-in's Beijing time: the first began ten minutes before the reset", async ({ page, standIn }) => {
+    const resetAt = Date.now()
+    await openSignedIn(page, await standIn.login('13800000001'))
+    const clock = (ms: number) => new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Shanghai', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(ms)
+    const started = [resetAt - 11 * 60_000, resetAt - 10 * 60_000, resetAt - 9 * 60_000].map(clock)
+    const time = page.getByTestId('home-class').first().locator('.card-meta').filter({ hasText: '今日' })
+    await expect(time).toHaveText(/^今日 \d{2}:\d{2}-\d{2}:\d{2}$/)
+    expect(started).toContain((await time.textContent())?.slice(3, 8))
+  })
+
   test('联系老师 hands the consultant over to the messaging tab', async ({ page, standIn }) => {
     await openSignedIn(page, await standIn.login('13800000001'))
     await page.getByTestId('home-contact').first().click()

@@ -27,6 +27,26 @@ test.describe('my tab', () => {
     await expect(page.locator('[data-route="pages/chat/index"] [data-testid="chat-message"]').first()).toBeVisible()
   })
 
+  test('a member reply that leaves the points out keeps the stored points', async ({ page, standIn }) => {
+    // The backend answers the member without its points field.
+    await page.route(/\/api\/app\/user\/member\/info\//, async (r) => {
+      const response = await r.fetch()
+      const body = await response.json()
+      if (body?.data && typeof body.data === 'object') delete body.data.points
+      await r.fulfill({ response, json: body })
+    })
+    const s = await standIn.login('13800000001')
+    await openSignedIn(page, s, { tavrinai_member: { ...s.member, points: 1200, nickName: '旧昵称' } })
+    const answered = page.waitForResponse(/\/api\/app\/user\/member\/info\//)
+    await page.getByTestId('screen-tab-4').tap()
+    await answered
+    const my = page.locator('[data-route="pages/my/index"]')
+    // The reply's name is taken; the points it left out stay as stored.
+    await expect(my.getByTestId('my-name')).toHaveText('曜川体验官')
+    await expect(my.getByTestId('my-points')).toHaveText('1200')
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('tavrinai_member') ?? '{}').points)).toBe(1200)
+  })
+
   test('the bell’s dot clears once the unread notifications are read', async ({ page, standIn }) => {
     const s = await standIn.login('13800000001')
     await openSignedIn(page, s)

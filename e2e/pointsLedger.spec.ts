@@ -33,4 +33,30 @@ test.describe('points ledger', () => {
     await expect(titles).toHaveCount(34)
     await expect(ledger.getByTestId('ledger-foot')).toHaveText('— 没有更多了 —')
   })
+
+  test.describe('at 390×844', () => {
+    test.use({ viewport: { width: 390, height: 844 } })
+
+    test('offline the ledger says so and offers 重试; back online the retry loads the records', async ({ page, context, standIn }) => {
+      const s = await standIn.login('13800000001')
+      await openSignedIn(page, s)
+      const ledger = page.locator('[data-route="pages/my/points-ledger"]')
+      // Opened once online, so the page itself is on the device; then the network goes.
+      await screenCall(page, 'navigateTo', '/pages/my/points-ledger?points=1200')
+      await expect(ledger.getByTestId('ledger-row-title')).toHaveCount(20)
+      await screenCall(page, 'navigateBack', 1)
+      await expect(ledger).toHaveCount(0)
+      await context.setOffline(true)
+      await screenCall(page, 'navigateTo', '/pages/my/points-ledger?points=1200')
+      const retry = ledger.getByTestId('list-retry')
+      await expect(retry.getByTestId('list-retry-text')).toHaveText('网络异常，请检查网络后重试')
+      await expect(ledger.getByTestId('ledger-empty')).toHaveCount(0)
+      await page.screenshot({ path: test.info().outputPath('ledger-offline.png') })
+
+      await context.setOffline(false)
+      await retry.getByTestId('list-retry-btn').tap()
+      await expect(ledger.getByTestId('ledger-row-title')).toHaveCount(20)
+      await expect(retry).toHaveCount(0)
+    })
+  })
 })

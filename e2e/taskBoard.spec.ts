@@ -47,6 +47,15 @@ test.describe('task board', () => {
       { name: 'b.png', mimeType: 'image/png', buffer: PNG },
     ])
     await expect(submit.locator('[data-testid="task-submit-image"] img')).toHaveCount(2)
+    // The task's own limit: four pictures, whatever more the member picks.
+    await expect(submit.getByText('图片（最多 4 张）')).toBeVisible()
+    await submit.getByTestId('task-submit-add-image').click()
+    await page.setInputFiles(
+      '[data-testid="platform-file-input"]',
+      ['c', 'd', 'e'].map((n) => ({ name: `${n}.png`, mimeType: 'image/png', buffer: PNG })),
+    )
+    await expect(submit.locator('[data-testid="task-submit-image"] img')).toHaveCount(4)
+    await expect(submit.getByTestId('task-submit-add-image')).toHaveCount(0)
     await submit.getByTestId('task-submit-send').click()
     await expect.poll(async () => (await route(page))?.route).toBe('pages/my/index')
 
@@ -63,12 +72,57 @@ test.describe('task board', () => {
     await card.click()
     const sheet = mine.getByTestId('my-task-sheet')
     await expect(sheet.getByTestId('my-task-sub-text')).toHaveText('咖啡馆识图体验：准确识别了拉花。')
-    await expect(sheet.getByTestId('my-task-sub-image')).toHaveCount(2)
+    await expect(sheet.getByTestId('my-task-sub-image')).toHaveCount(4)
     await expect(sheet.getByTestId('my-task-history-row')).toHaveCount(1)
     await sheet.getByTestId('my-task-cancel').click()
     await expect(sheet).toHaveCount(0)
     await expect(pending.getByTestId('my-task-card')).toHaveCount(0)
     const tasks = await standIn.api('GET', '/app/chuan-wish/user-tasks?status=IN_PROGRESS', { token: s.token })
     expect(tasks.body.data.content.map((t: { taskTitle: string }) => t.taskTitle)).toContain('AI 识图体验分享')
+  })
+
+  test.describe('at 390×844', () => {
+    test.use({ viewport: { width: 390, height: 844 } })
+
+    test('a first page of two tasks is followed by the next pages without a scroll', async ({ page, standIn }) => {
+      // The hub sends no page size: here the stand-in is asked for two tasks a page.
+      await page.route(/\/api\/app\/chuan-wish\/tasks\?/, (r) => {
+        const url = new URL(r.request().url())
+        url.searchParams.set('size', '2')
+        return r.continue({ url: url.toString() })
+      })
+      const s = await standIn.login('13800000001')
+      await openSignedIn(page, s)
+      await screenCall(page, 'navigateTo', '/pages/tools/chuanwish-hub')
+      const hub = page.locator('[data-route="pages/tools/chuanwish-hub"]')
+      const list = hub.getByTestId('hub-task-list')
+      await expect.poll(() => hub.getByTestId('hub-task-card').count()).toBeGreaterThan(2)
+      // It goes on until the cards fill the list, and no further.
+      await expect.poll(() => list.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true)
+      expect(await list.evaluate((el) => el.scrollTop)).toBe(0)
+      const pages = (await standIn.requests()).filter((r) => r.path === '/app/chuan-wish/tasks').map((r) => (r as { query?: { page?: string } }).query?.page)
+      expect(pages.slice(0, 2)).toEqual(['0', '1'])
+      expect(pages.length).toBeLessThan(6)
+      await page.screenshot({ path: test.info().outputPath('hub.png') })
+    })
+  })
+
+  test('three quick taps on 我要揭榜 send one take', async ({ page, standIn }) => {
+    // This member has redeemed an invite code; the profile check is slow, so the taps land while it runs.
+    const s = await standIn.login('13800000002')
+    await openSignedIn(page, s)
+    await screenCall(page, 'navigateTo', '/pages/tools/chuanwish-task-detail?id=105')
+    const detail = page.locator('[data-route="pages/tools/chuanwish-task-detail"]')
+    const take = detail.getByTestId('task-enroll')
+    await expect(take).toHaveText('我要揭榜')
+    await expect.poll(async () => Math.round((await detail.boundingBox())?.x ?? -1)).toBe(0)
+    await standIn.fault({ path: '/app/chuan-wish/me', delayMs: 600, times: 1 })
+    const box = (await take.boundingBox())!
+    for (let i = 0; i < 3; i++) await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
+    await expect.poll(async () => (await route(page))?.route).toBe('pages/tools/chuanwish-submit')
+    await expect(page.getByText('揭榜成功')).toBeVisible()
+    const takes = (await standIn.requests()).filter((r) => r.method === 'POST' && r.path === '/app/chuan-wish/tasks/105/enroll')
+    expect(takes).toHaveLength(1)
+    await expect(page.getByText('您已揭榜该任务')).toHaveCount(0)
   })
 })

@@ -59,4 +59,43 @@ test.describe('bounty wallet', () => {
     await dialog.getByRole('button', { name: '关闭' }).click()
     await expect(records.getByTestId('withdraw-record-confirm')).toHaveText('去确认收款')
   })
+
+  test.describe('at 390×844', () => {
+    test.use({ viewport: { width: 390, height: 844 } })
+
+    test('shown twice at once, the records page stays loading until its newer list is in', async ({ page, standIn }) => {
+      // The first list is held until the second is asked, and answers while the second is still held.
+      let letSecondGo!: () => void
+      const secondReleased = new Promise<void>((r) => (letSecondGo = r))
+      let secondAsked!: () => void
+      const secondArrived = new Promise<void>((r) => (secondAsked = r))
+      let asked = 0
+      let answered = 0
+      await page.route(/\/api\/app\/chuan-wish\/withdraw\/list/, async (r) => {
+        asked += 1
+        if (asked === 1) await secondArrived
+        else {
+          secondAsked()
+          await secondReleased
+        }
+        await r.continue()
+        answered += 1
+      })
+      const s = await standIn.login('13800000001')
+      await openSignedIn(page, s)
+      await screenCall(page, 'navigateTo', '/pages/my/chuanwish-withdraw-records')
+      const records = page.locator('[data-route="pages/my/chuanwish-withdraw-records"]')
+      await expect(records.getByText('加载中…')).toBeVisible()
+      // Back to the app: the page shows again and reloads while its first load still runs.
+      await returnToApp(page)
+      await expect.poll(() => answered).toBe(1)
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+      await expect(records.getByText('加载中…')).toBeVisible()
+      await expect(records.getByText('暂无提现记录')).toHaveCount(0)
+
+      letSecondGo()
+      await expect(records.getByText('暂无提现记录')).toBeVisible()
+      await page.screenshot({ path: test.info().outputPath('withdraw-records.png') })
+    })
+  })
 })

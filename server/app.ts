@@ -1,24 +1,45 @@
 import { existsSync } from 'node:fs'
-import { readdir } from 'node:fs/promises'
 import { STATUS_CODES } from 'node:http'
 import path from 'node:path'
-import { pathToFileURL } from 'node:url'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import { createTokenService, requireMember } from './core/auth.ts'
 import { registerBuiltApp, registerCompression } from './core/delivery.ts'
-import { createOssUrl, createReset, type RouteModule, type ServerContext } from './core/context.ts'
+import { createOssUrl, createResets, type RouteModule, type ServerContext } from './core/context.ts'
 import { devRequestRefusal } from './core/devGuard.ts'
 import { ApiError, ErrorCode, fail, sendFail } from './core/envelope.ts'
 import { createFaultTable } from './core/faults.ts'
 import { createRequestLog, sanitizePath, sanitizeQuery } from './core/requestLog.ts'
+import { registerOssImageProcessing } from './core/imageVariants.ts'
 import { bodyValidatorCompiler, schemaFailure } from './core/schema.ts'
 import { applySecurityHeaders, contentSecurityPolicy } from './core/securityHeaders.ts'
-import { isLoopbackHost, readSettings, ROUTES_DIR, type Settings } from './core/settings.ts'
+import { isLoopbackHost, readSettings, type Settings } from './core/settings.ts'
 import { consoleOutbox, createSmsGateway, type SmsOutbox } from './core/sms.ts'
-import { createStore, type Seed } from './core/store.ts'
+import { createStore, resetStore, type Seed } from './core/store.ts'
 import { DEFAULT_MULTIPART_LIMITS } from './core/upload.ts'
 import { registerIm } from './im/index.ts'
+import * as aiImage from './routes/aiImage.ts'
+import * as auth from './routes/auth.ts'
+import * as authExtra from './routes/authExtra.ts'
+import * as avatar from './routes/avatar.ts'
+import * as catalog from './routes/catalog.ts'
+import * as chat from './routes/chat.ts'
+import * as chuanWish from './routes/chuanWish.ts'
+import * as course from './routes/course.ts'
+import * as dev from './routes/dev.ts'
+import * as discovery from './routes/discovery.ts'
+import * as legal from './routes/legal.ts'
+import * as media from './routes/media.ts'
+import * as member from './routes/member.ts'
+import * as notifications from './routes/notifications.ts'
+import * as oss from './routes/oss.ts'
+import * as points from './routes/points.ts'
+import * as site from './routes/site.ts'
+import * as splash from './routes/splash.ts'
+import * as taskVideo from './routes/taskVideo.ts'
+import * as version from './routes/version.ts'
+import * as wallet from './routes/wallet.ts'
+import { createWallet } from './wallet/wallet.ts'
 
 export interface BuildOptions {
   /** Built app served at "/"; null serves none. Default: the `distDir` setting. */
@@ -56,16 +77,44 @@ function dropConnection(req: FastifyRequest, reply: FastifyReply): void {
   req.raw.destroy()
 }
 
+interface RouteFile {
+  default: RouteModule
+  /** "" for none; API routes default to "/api". */
+  prefix?: string
+}
+
+/**
+ * Every file of `routes/`, in the order they are built. Modules add their resets while they
+ * are built, so this order is also the order of the dev reset (after the shared stores).
+ */
+export const ROUTE_FILES: Readonly<Record<string, RouteFile>> = {
+  auth,
+  authExtra,
+  member,
+  avatar,
+  catalog,
+  chat,
+  media,
+  aiImage,
+  course,
+  discovery,
+  points,
+  notifications,
+  chuanWish,
+  wallet,
+  taskVideo,
+  splash,
+  version,
+  site,
+  legal,
+  oss,
+  dev,
+}
+
 async function registerRouteModules(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const files = (await readdir(ROUTES_DIR))
-    .filter((f) => /\.(ts|js|mjs)$/.test(f) && !/\.(test|spec)\.[^.]+$/.test(f) && !f.endsWith('.d.ts'))
-    .sort()
-  for (const file of files) {
-    const mod = (await import(pathToFileURL(path.join(ROUTES_DIR, file)).href)) as { default?: unknown; prefix?: unknown }
-    if (typeof mod.default !== 'function') throw new Error(`routes/${file} has no default export`)
-    const routes = mod.default as RouteModule
-    const prefix = typeof mod.prefix === 'string' ? mod.prefix : API_PREFIX
-    await app.register(async (scope) => routes(scope, ctx), { prefix })
+  for (const mod of Object.values(ROUTE_FILES)) {
+    const routes = mod.default
+    await app.register(async (scope) => routes(scope, ctx), { prefix: mod.prefix ?? API_PREFIX })
   }
 }
 
@@ -94,6 +143,7 @@ export function buildServer(opts: BuildOptions = {}): FastifyInstance {
   })
   const faults = createFaultTable()
   const requestLog = createRequestLog(opts.logRequests ?? false)
+  const walletStore = createWallet()
   let listening: { host: string; port: number } | null = null
   const ctx: ServerContext = {
     settings,
@@ -101,10 +151,17 @@ export function buildServer(opts: BuildOptions = {}): FastifyInstance {
     sms,
     faults,
     requestLog,
+    wallet: walletStore,
     tokens: createTokenService(settings.jwtSecret, settings.tokenTtlSec),
     ossUrl: createOssUrl(settings, () => listening),
-    reset: createReset({ store, sms, faults, requestLog }, seed),
+    ...createResets(),
   }
+  // The reset order: the shared stores first, then each route module as it is built, then messaging.
+  ctx.onReset(() => resetStore(store, seed))
+  ctx.onReset(() => sms.reset())
+  ctx.onReset(() => faults.clear())
+  ctx.onReset(() => requestLog.clear())
+  ctx.onReset(() => walletStore.reset())
 
   const csp = contentSecurityPolicy(settings.ossPublicOrigin)
   // Open streams must not hold up a shutdown.
@@ -213,6 +270,7 @@ export function buildServer(opts: BuildOptions = {}): FastifyInstance {
   })
 
   registerCompression(app)
+  registerOssImageProcessing(app)
   // One file per form; routes that take one read it through core/upload.ts.
   app.register(multipart, { limits: { ...DEFAULT_MULTIPART_LIMITS, fileSize: 20 * 1024 * 1024 } })
   app.register(async (root) => registerRouteModules(root, ctx))

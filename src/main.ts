@@ -3,7 +3,9 @@ import './styles/cardText.css'
 import App from './App.vue'
 import { APP_CONFIG, CALL_KIT_COMPAT_PAGE, CALL_KIT_PAGE } from './app.config'
 import { createScreenApp, type PageLoader } from './platform/app'
-import { prepareEntry, setupVueApp } from '@/utils/startup/appBoot'
+import BrandDialogPageHost from './components/BrandDialogPageHost.vue'
+import CustomNavBar from './components/CustomNavBar.vue'
+import { prepareEntry, setupApp } from '@/utils/startup/appBoot'
 
 // Pickers are wrapped and the timers armed before the app object exists.
 prepareEntry()
@@ -17,4 +19,14 @@ for (const [file, loader] of Object.entries(pageModules)) {
 pages[CALL_KIT_PAGE] = () => import('./pages/callkit/call.vue')
 pages[CALL_KIT_COMPAT_PAGE] = () => import('./pages/callkit/call-compat.vue')
 
-void createScreenApp({ config: APP_CONFIG, pages, app: App, setup: setupVueApp })
+void createScreenApp({
+  config: APP_CONFIG,
+  pages,
+  app: App,
+  setup: (vueApp) => {
+    // Every page places these without declaring them.
+    vueApp.component('CustomNavBar', CustomNavBar)
+    vueApp.component('BrandDialogPageHost', BrandDialogPageHost)
+    setupApp()
+  },
+})

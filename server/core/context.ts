@@ -4,8 +4,8 @@ import type { Fault, FaultTable } from './faults.ts'
 import type { RequestLog } from './requestLog.ts'
 import type { Settings } from './settings.ts'
 import type { SmsGateway } from './sms.ts'
-import type { Seed, Store } from './store.ts'
-import { resetStore } from './store.ts'
+import type { Store } from './store.ts'
+import type { Wallet } from '../wallet/wallet.ts'
 
 /** Everything a route module may use besides Fastify itself. */
 export interface ServerContext {
@@ -17,7 +17,11 @@ export interface ServerContext {
   tokens: TokenService
   /** Absolute address of an object-store path ("/oss/..."); other values pass unchanged. The request is not consulted. */
   ossUrl(req: FastifyRequest | null, pathOrUrl: string): string
-  /** Back to the state every run starts with: store reseeded, codes, faults and log cleared. */
+  /** The bounty wallet: balances, withdrawals and their ledger; the task board credits it. */
+  wallet: Wallet
+  /** Adds a store's own reset; `reset` runs them in the order they were added. */
+  onReset(fn: () => void): void
+  /** Back to the state every run starts with: every added reset, in order. */
   reset(): void
 }
 
@@ -59,11 +63,27 @@ export function createOssUrl(settings: Settings, listening: () => { host: string
   }
 }
 
-export function createReset(parts: Pick<ServerContext, 'store' | 'sms' | 'faults' | 'requestLog'>, seed: Seed) {
-  return () => {
-    resetStore(parts.store, seed)
-    parts.sms.reset()
-    parts.faults.clear()
-    parts.requestLog.clear()
+/**
+ * The one list of resets. Modules add theirs while the app is built, so the order is the
+ * build order of app.ts. Every reset runs even when one before it throws; the first error
+ * is thrown after all have run.
+ */
+export function createResets(): Pick<ServerContext, 'onReset' | 'reset'> {
+  const steps: Array<() => void> = []
+  return {
+    onReset(fn) {
+      steps.push(fn)
+    },
+    reset() {
+      const errors: unknown[] = []
+      for (const step of steps) {
+        try {
+          step()
+        } catch (err) {
+          errors.push(err)
+        }
+      }
+      if (errors.length) throw errors[0]
+    },
   }
 }

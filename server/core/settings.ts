@@ -39,6 +39,21 @@ export interface Settings {
   imSdkAppId: number
   imSecret: string
   imSigTtlSec: number
+  /** Messaging sockets: a socket not signed in by then is closed (ms). */
+  imLoginGraceMs: number
+  /** A signed-in socket is pinged this often and closed after two unanswered pings (ms). */
+  imPingIntervalMs: number
+  /** Open sockets at most, from one address and in all; beyond them an upgrade is refused. */
+  imMaxSocketsPerAddress: number
+  imMaxSockets: number
+  /** Origin of the Vite dev server, whose pages may open the socket outside production. */
+  devServerOrigin: string
+  /** Sends of one member: a burst of this many, then this many a minute. */
+  imSendBurst: number
+  imSendsPerMinute: number
+  /** Bytes of stored messages one member may have sent, and one conversation may hold. */
+  imMemberStoreBytes: number
+  imConversationStoreBytes: number
   /** Push client key handed to registered devices. */
   pushAppKey: string
   /** SMS codes, and number lookups, one client address may ask for in any hour. */
@@ -89,6 +104,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     imSdkAppId: positiveInt(env.STANDIN_IM_SDK_APP_ID, 1400000001),
     imSecret: (env.STANDIN_IM_SECRET ?? '').trim() || randomBytes(32).toString('hex'),
     imSigTtlSec: positiveInt(env.STANDIN_IM_SIG_TTL_SEC, 7 * 24 * 3600),
+    imLoginGraceMs: positiveInt(env.STANDIN_IM_LOGIN_GRACE_MS, 10_000),
+    imPingIntervalMs: positiveInt(env.STANDIN_IM_PING_INTERVAL_MS, 30_000),
+    imMaxSocketsPerAddress: positiveInt(env.STANDIN_IM_MAX_SOCKETS_PER_ADDRESS, 500),
+    imMaxSockets: positiveInt(env.STANDIN_IM_MAX_SOCKETS, 2000),
+    devServerOrigin: (env.STANDIN_DEV_SERVER_ORIGIN ?? '').trim().replace(/\/+$/, '') || 'http://localhost:5173',
+    imSendBurst: positiveInt(env.STANDIN_IM_SEND_BURST, 20),
+    imSendsPerMinute: positiveInt(env.STANDIN_IM_SENDS_PER_MINUTE, 120),
+    imMemberStoreBytes: positiveInt(env.STANDIN_IM_MEMBER_STORE_BYTES, 8 * 1024 * 1024),
+    imConversationStoreBytes: positiveInt(env.STANDIN_IM_CONVERSATION_STORE_BYTES, 16 * 1024 * 1024),
     pushAppKey: (env.STANDIN_PUSH_APP_KEY ?? '').trim() || 'standin-push',
     smsPerAddressPerHour: positiveInt(env.STANDIN_SMS_PER_ADDRESS_PER_HOUR, DEFAULT_SMS_PER_ADDRESS_PER_HOUR),
     lookupsPerAddressPerHour: positiveInt(env.STANDIN_LOOKUPS_PER_ADDRESS_PER_HOUR, DEFAULT_LOOKUPS_PER_ADDRESS_PER_HOUR),

@@ -1,17 +1,9 @@
 // @vitest-environment node
-import type { AddressInfo } from 'node:net'
-import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
-import WebSocket from 'ws'
-import { bearer, loginAs, makeTestServer } from '../testHelpers.ts'
 import { audioKind } from './index.ts'
+import { closeImServers, signedInClient, startImServer, tinyPng, uploadRoomMedia, type ImTestServer } from './testClient.ts'
 
-const APP_ID = 1400000001
-let servers: FastifyInstance[] = []
-afterEach(async () => {
-  await Promise.all(servers.map((s) => s.close()))
-  servers = []
-})
+afterEach(closeImServers)
 
 const ebml = Buffer.from([0x1a, 0x45, 0xdf, 0xa3])
 const codec = (id: string) => Buffer.concat([Buffer.from([0x86, 0x80 | id.length]), Buffer.from(id, 'latin1')])
@@ -48,49 +40,18 @@ describe('what counts as a recorded sound', () => {
   })
 })
 
-async function start() {
-  const { app } = makeTestServer({ settings: { imSecret: 'im-test-secret', imSdkAppId: APP_ID } })
-  servers.push(app)
-  await app.listen({ port: 0, host: '127.0.0.1' })
-  return { app, url: `ws://127.0.0.1:${(app.server.address() as AddressInfo).port}/im-ws` }
-}
-
-async function member(app: FastifyInstance, url: string, phone: string) {
-  const { token } = await loginAs(app, phone)
-  const sig = (await app.inject({ url: '/api/app/im/user-sig', headers: bearer(token) })).json().data
-  const ws = new WebSocket(url)
-  await new Promise((r, j) => (ws.once('open', r), ws.once('error', j)))
-  let id = 0
-  const waiting = new Map<number, (f: Record<string, unknown>) => void>()
-  ws.on('message', (raw) => {
-    const f = JSON.parse(String(raw))
-    if (typeof f.id === 'number') waiting.get(f.id)?.(f)
-  })
-  const op = (name: string, data: Record<string, unknown> = {}): Promise<Record<string, unknown>> => {
-    const n = ++id
-    ws.send(JSON.stringify({ id: n, op: name, data }))
-    return new Promise((r) => waiting.set(n, r))
-  }
-  expect((await op('login', { sdkAppId: APP_ID, userId: sig.imUserId, userSig: sig.userSig })).code).toBe(0)
-  const upload = async (bytes: Buffer, kind?: string) => {
-    const boundary = 'b' + Date.now()
-    const field = kind ? `--${boundary}\r\nContent-Disposition: form-data; name="kind"\r\n\r\n${kind}\r\n` : ''
-    const body = Buffer.concat([
-      Buffer.from(`${field}--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="voice.webm"\r\nContent-Type: application/octet-stream\r\n\r\n`),
-      bytes,
-      Buffer.from(`\r\n--${boundary}--\r\n`),
-    ])
-    return (await app.inject({ method: 'POST', url: '/api/app/im/media', payload: body, headers: { ...bearer(token), 'content-type': `multipart/form-data; boundary=${boundary}` } })).json()
-  }
-  return { op, upload, close: () => ws.close() }
+async function member(server: ImTestServer, phone: string) {
+  const { c, token } = await signedInClient(server, phone)
+  return { op: c.op, upload: (bytes: Buffer, kind?: string) => uploadRoomMedia(server.app, token, bytes, kind), close: c.close }
 }
 
 const voice = (payload: Record<string, unknown>) => ({ to: 't100', conversationType: 'C2C', type: 'audio', payload })
 
 describe('sound messages on the messaging server', () => {
   it('a member uploads a recording, sends it and finds it in the history and the list summary', async () => {
-    const { app, url } = await start()
-    const a = await member(app, url, '13800000001')
+    const server = await startImServer()
+    const { app } = server
+    const a = await member(server, '13800000001')
     const up = await a.upload(SOUNDS.webmOpus, 'audio')
     expect(up.code).toBe(0)
     expect(up.data).toMatchObject({ url: expect.stringMatching(/\/oss\/im\/[0-9a-f]{32}\.webm$/), uuid: expect.stringMatching(/^[0-9a-f]{32}$/), size: SOUNDS.webmOpus.length })
@@ -110,8 +71,8 @@ describe('sound messages on the messaging server', () => {
   })
 
   it('takes only sounds, under the size cap, as recordings', async () => {
-    const { app, url } = await start()
-    const a = await member(app, url, '13800000001')
+    const server = await startImServer()
+    const a = await member(server, '13800000001')
     for (const bytes of [SOUNDS.webmVideo, SOUNDS.script, SOUNDS.oggTheora, Buffer.concat([SOUNDS.webmOpus, Buffer.alloc(2 * 1024 * 1024)])]) {
       expect((await a.upload(bytes, 'audio')).code).toBe(400)
     }
@@ -121,17 +82,12 @@ describe('sound messages on the messaging server', () => {
   })
 
   it('refuses a sound of the wrong length or size, or one the member did not upload as a sound', async () => {
-    const { app, url } = await start()
-    const a = await member(app, url, '13800000001')
-    const b = await member(app, url, '13800000002')
+    const server = await startImServer()
+    const a = await member(server, '13800000001')
+    const b = await member(server, '13800000002')
     const mine = (await a.upload(SOUNDS.webmOpus, 'audio')).data.url as string
     const theirs = (await b.upload(SOUNDS.webmOpus, 'audio')).data.url as string
-    const png = Buffer.alloc(33)
-    png.writeUInt32BE(0x89504e47, 0)
-    png.writeUInt32BE(0x0d0a1a0a, 4)
-    png.writeUInt32BE(4, 16)
-    png.writeUInt32BE(3, 20)
-    const picture = (await a.upload(png)).data.url as string
+    const picture = (await a.upload(tinyPng())).data.url as string
     const ok = { url: mine, second: 3, size: 100, uuid: '' }
     for (const [name, payload] of [
       ['0 seconds', { ...ok, second: 0 }],

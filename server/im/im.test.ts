@@ -1,60 +1,17 @@
 // @vitest-environment node
-import type { AddressInfo } from 'node:net'
-import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
-import WebSocket from 'ws'
-import { bearer, loginAs, makeTestServer } from '../testHelpers.ts'
+import { bearer, loginAs } from '../testHelpers.ts'
 import { signUserSig } from './sig.ts'
+import { closeImServers, IM_APP_ID as APP_ID, IM_SECRET as SECRET, imClient as client, signedInClient, startImServer, tinyMp4, tinyPng, uploadRoomMedia, type ImTestServer } from './testClient.ts'
 
-const SECRET = 'im-test-secret'
-const APP_ID = 1400000001
-let servers: FastifyInstance[] = []
+afterEach(closeImServers)
 
-afterEach(async () => {
-  await Promise.all(servers.map((s) => s.close()))
-  servers = []
-})
-
-async function start(settings: Record<string, unknown> = {}) {
-  const { app } = makeTestServer({ settings: { imSecret: SECRET, imSdkAppId: APP_ID, ...settings } })
-  servers.push(app)
-  await app.listen({ port: 0, host: '127.0.0.1' })
-  const port = (app.server.address() as AddressInfo).port
-  return { app, url: `ws://127.0.0.1:${port}/im-ws` }
+async function start(settings: Parameters<typeof startImServer>[0] = {}) {
+  const server = await startImServer(settings)
+  return { ...server, server }
 }
 
-/** A socket client that pairs replies by id and keeps the events it heard. */
-async function client(url: string) {
-  const ws = new WebSocket(url)
-  await new Promise((r, j) => (ws.once('open', r), ws.once('error', j)))
-  let id = 0
-  const waiting = new Map<number, (f: Record<string, unknown>) => void>()
-  const events: Array<{ event: string; data: Record<string, unknown> }> = []
-  ws.on('message', (raw) => {
-    const f = JSON.parse(String(raw))
-    if (typeof f.id === 'number') waiting.get(f.id)?.(f)
-    else events.push(f)
-  })
-  return {
-    ws,
-    events,
-    op(op: string, data: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
-      const n = ++id
-      ws.send(JSON.stringify({ id: n, op, data }))
-      return new Promise((r) => waiting.set(n, r))
-    },
-    close: () => ws.close(),
-  }
-}
-
-async function signedIn(app: FastifyInstance, url: string, phone: string) {
-  const { token } = await loginAs(app, phone)
-  const sig = (await app.inject({ url: '/api/app/im/user-sig', headers: bearer(token) })).json().data
-  const c = await client(url)
-  const reply = await c.op('login', { sdkAppId: APP_ID, userId: sig.imUserId, userSig: sig.userSig })
-  expect(reply.code).toBe(0)
-  return { c, token, userId: sig.imUserId as string }
-}
+const signedIn = (server: ImTestServer, phone: string) => signedInClient(server, phone)
 
 describe('messaging login', () => {
   it('answers 70001 for a bad, foreign, expired or other app signature', async () => {
@@ -80,8 +37,8 @@ describe('messaging login', () => {
   })
 
   it('tells a signed-in client when its signature expires', async () => {
-    const { app, url } = await start({ imSigTtlSec: 2 })
-    const a = await signedIn(app, url, '13800000001')
+    const { server } = await start({ imSigTtlSec: 2 })
+    const a = await signedIn(server, '13800000001')
     await expect.poll(() => a.c.events.some((e) => e.event === 'userSigExpired'), { timeout: 4000 }).toBe(true)
     a.c.close()
   })
@@ -98,8 +55,8 @@ describe('messaging login', () => {
 
 describe('owner checks', () => {
   it("a member can neither read nor write another member's conversation", async () => {
-    const { app, url } = await start()
-    const a = await signedIn(app, url, '13800000001')
+    const { server } = await start()
+    const a = await signedIn(server, '13800000001')
     const list = (await a.c.op('getConversationList')).data as { conversationList: Array<{ conversationID: string }> }
     expect(list.conversationList.map((c) => c.conversationID)).toEqual(expect.arrayContaining(['C2Ct100', 'GROUPg_ai_study']))
     // Seeded history of m1002 with the staff is not in m1001's store.
@@ -114,7 +71,7 @@ describe('owner checks', () => {
     ] as const) {
       expect((await a.c.op(op, data)).code, op).toBe(10007)
     }
-    const b = await signedIn(app, url, '13800000002')
+    const b = await signedIn(server, '13800000002')
     await b.c.op('sendMessage', { to: 't100', conversationType: 'C2C', type: 'text', payload: { text: 'only mine' } })
     const seen = (await a.c.op('getMessageList', { conversationID: 'C2Ct100', count: 100 })).data as { messageList: Array<{ payload: { text?: string } }> }
     expect(seen.messageList.some((m) => m.payload.text === 'only mine')).toBe(false)
@@ -123,9 +80,9 @@ describe('owner checks', () => {
   })
 
   it('delivers a member text to the peer and the staff types, then answers', async () => {
-    const { app, url } = await start()
+    const { app, server } = await start()
     await app.inject({ method: 'POST', url: '/api/__dev/im/staff', payload: { typingDelayMs: 5, replyDelayMs: 20 } })
-    const a = await signedIn(app, url, '13800000001')
+    const a = await signedIn(server, '13800000001')
     const sent = await a.c.op('sendMessage', { to: 't100', conversationType: 'C2C', type: 'text', payload: { text: '你好' }, needReadReceipt: false })
     expect(sent.data).toMatchObject({ conversationID: 'C2Ct100', flow: 'out', from: 'm1001', status: 'success', messageForShow: '你好' })
     await expect.poll(() => a.c.events.filter((e) => e.event === 'messageReceived').length).toBe(1)
@@ -138,8 +95,8 @@ describe('owner checks', () => {
   })
 
   it('a refused send and a dropped socket follow the controls', async () => {
-    const { app, url } = await start()
-    const a = await signedIn(app, url, '13800000001')
+    const { app, server } = await start()
+    const a = await signedIn(server, '13800000001')
     await app.inject({ method: 'POST', url: '/api/__dev/im/send-fault', payload: { userId: 'm1001', code: 80001, message: '内容不合规' } })
     expect(await a.c.op('sendMessage', { to: 't100', conversationType: 'C2C', type: 'text', payload: { text: 'x' } })).toMatchObject({ code: 80001, message: '内容不合规' })
     const closed = new Promise((r) => a.c.ws.once('close', r))
@@ -152,9 +109,9 @@ describe('owner checks', () => {
 
 describe('group members', () => {
   it('lists the members with nick, avatar and role to a member of the group only', async () => {
-    const { app, url } = await start()
+    const { app, server } = await start()
     await app.inject({ method: 'POST', url: '/api/__dev/im/seed', payload: { groups: [{ groupID: 'g_other', name: '别的群', members: ['t100', 'm1002'], owner: 't100' }] } })
-    const a = await signedIn(app, url, '13800000001')
+    const a = await signedIn(server, '13800000001')
     const reply = await a.c.op('getGroupMemberList', { groupID: 'g_ai_study' })
     expect(reply.code).toBe(0)
     const list = (reply.data as { memberList: Array<{ userID: string; nick: string; avatar: string; role: string }> }).memberList
@@ -217,8 +174,27 @@ describe('REST endpoints', () => {
     expect((await app.inject({ url: '/api/app/push/client-config', headers: bearer(token) })).json().data).toMatchObject({ enabled: true, sdkAppId: APP_ID })
     const bad = await app.inject({ method: 'POST', url: '/api/app/push/register', payload: { platform: 'APP_ANDROID' }, headers: bearer(token) })
     expect(bad.json().code).toBe(400)
-    await app.inject({ method: 'POST', url: '/api/app/push/register', payload: { registrationId: 'r1', platform: 'APP_ANDROID' }, headers: bearer(token) })
-    expect((await app.inject({ url: '/api/__dev/im/push?memberId=1001' })).json().data).toEqual(['r1'])
+    const push = (path: string, t: string) => app.inject({ method: 'POST', url: `/api/app/push/${path}`, payload: { registrationId: 'r1', platform: 'APP_ANDROID' }, headers: bearer(t) })
+    const devices = async (memberId: number) => (await app.inject({ url: `/api/__dev/im/push?memberId=${memberId}` })).json().data
+    await push('register', token)
+    expect(await devices(1001)).toEqual(['r1'])
+    // One device belongs to one member: registering it for another moves it there.
+    const other = await loginAs(app, '13800000002')
+    await push('register', other.token)
+    expect([await devices(1001), await devices(1002)]).toEqual([[], ['r1']])
+    await push('unregister', token)
+    expect(await devices(1002)).toEqual(['r1'])
+    await push('unregister', other.token)
+    expect(await devices(1002)).toEqual([])
+  })
+
+  it('opens messaging for the member with an empty body only', async () => {
+    const { app } = await start()
+    const { token } = await loginAs(app, '13800000001')
+    const enable = (payload: unknown) => app.inject({ method: 'POST', url: '/api/app/im/enable', payload: payload as object, headers: bearer(token) }).then((r) => r.json())
+    expect(await enable({ memberId: 1002 })).toMatchObject({ code: 400, message: '不支持的字段：memberId' })
+    expect(await enable([])).toMatchObject({ code: 400 })
+    expect((await enable({})).code).toBe(0)
   })
 
   it('sends a development push only to a registered device', async () => {
@@ -240,9 +216,9 @@ describe('calls', () => {
     ['accept', 'hangup', 1],
     ['reject', 'reject', 4],
   ])('the staff can %s a member call; the end leaves a call record', async (answer, reason, actionType) => {
-    const { app, url } = await start()
+    const { app, server } = await start()
     await app.inject({ method: 'POST', url: '/api/__dev/im/staff', payload: { callAnswer: answer, callAnswerDelayMs: 5 } })
-    const a = await signedIn(app, url, '13800000001')
+    const a = await signedIn(server, '13800000001')
     const invited = await a.c.op('callInvite', { inviteeIds: ['t100'], mediaType: 1 })
     const callId = (invited.data as { callId: string }).callId
     if (answer === 'accept') {
@@ -254,15 +230,15 @@ describe('calls', () => {
     expect(list.messageList[0].type).toBe('custom')
     expect(JSON.parse(list.messageList[0].payload.data)).toMatchObject({ actionType, callInfo: { data: { cmd: expect.any(String) } } })
     // Nobody else may act on the call.
-    const b = await signedIn(app, url, '13800000002')
+    const b = await signedIn(server, '13800000002')
     expect((await b.c.op('callAccept', { callId })).code).toBe(10030)
     a.c.close()
     b.c.close()
   })
 
   it('the staff calls the member, who hears the invitation and answers', async () => {
-    const { app, url } = await start()
-    const a = await signedIn(app, url, '13800000001')
+    const { app, server } = await start()
+    const a = await signedIn(server, '13800000001')
     const { callId } = (await app.inject({ method: 'POST', url: '/api/__dev/im/call', payload: { from: 't100', to: 'm1001', mediaType: 'audio' } })).json().data
     await expect.poll(() => a.c.events.find((e) => e.event === 'callInvited')?.data).toMatchObject({ callId, inviterId: 't100', mediaType: 0 })
     expect((await a.c.op('callAccept', { callId })).code).toBe(0)
@@ -271,9 +247,9 @@ describe('calls', () => {
   })
 
   it('the staff hangs up a connected call after the set time, whoever called', async () => {
-    const { app, url } = await start()
+    const { app, server } = await start()
     await app.inject({ method: 'POST', url: '/api/__dev/im/staff', payload: { callAnswer: 'accept', callAnswerDelayMs: 5, callHangupAfterMs: 30 } })
-    const a = await signedIn(app, url, '13800000001')
+    const a = await signedIn(server, '13800000001')
     await a.c.op('callInvite', { inviteeIds: ['t100'], mediaType: 0 })
     await expect.poll(() => a.c.events.find((e) => e.event === 'callEnded')?.data.reason).toBe('hangup')
     const { callId } = (await app.inject({ method: 'POST', url: '/api/__dev/im/call', payload: { from: 't100', to: 'm1001', mediaType: 'video' } })).json().data
@@ -288,28 +264,14 @@ describe('room media', () => {
   it('keeps a picture or a video of the member and refuses other files', async () => {
     const { app } = await start()
     const { token } = await loginAs(app, '13800000001')
-    const upload = (bytes: Buffer, name: string) => {
-      const boundary = 'b' + Date.now()
-      const body = Buffer.concat([
-        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: application/octet-stream\r\n\r\n`),
-        bytes,
-        Buffer.from(`\r\n--${boundary}--\r\n`),
-      ])
-      return app.inject({ method: 'POST', url: '/api/app/im/media', payload: body, headers: { ...bearer(token), 'content-type': `multipart/form-data; boundary=${boundary}` } })
-    }
-    const png = Buffer.alloc(33)
-    png.writeUInt32BE(0x89504e47, 0)
-    png.writeUInt32BE(0x0d0a1a0a, 4)
-    png.writeUInt32BE(40, 16)
-    png.writeUInt32BE(30, 20)
-    const image = (await upload(png, 'a.png')).json().data
+    const upload = (bytes: Buffer) => uploadRoomMedia(app, token, bytes)
+    const image = (await upload(tinyPng(40, 30))).data as { url: string }
     expect(image).toMatchObject({ width: 40, height: 30 })
     const served = await app.inject({ url: new URL(image.url).pathname })
     expect(served.statusCode).toBe(200)
     expect(served.headers['x-content-type-options']).toBe('nosniff')
-    const mp4 = Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypisom'), Buffer.alloc(16)])
-    expect((await upload(mp4, 'v.mp4')).json().data).toMatchObject({ url: expect.stringMatching(/\.mp4$/), snapshotUrl: expect.any(String), snapshotWidth: expect.any(Number) })
-    expect((await upload(Buffer.from('#!/bin/sh'), 'x.sh')).json().code).toBe(400)
+    expect((await upload(tinyMp4())).data).toMatchObject({ url: expect.stringMatching(/\.mp4$/), snapshotUrl: expect.any(String), snapshotWidth: expect.any(Number) })
+    expect((await upload(Buffer.from('#!/bin/sh'))).code).toBe(400)
   })
 })
 

@@ -5,9 +5,12 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { memberIdOf, memberRoute, publicRoute } from '../core/auth.ts'
 import type { ServerContext } from '../core/context.ts'
 import { ApiError, ErrorCode, ok, sendFail } from '../core/envelope.ts'
+import { anyObject, boolValue, intRange, listOf, objectBody, oneOf, text, type JsonSchema } from '../core/schema.ts'
 import { OSS_ASSETS_DIR } from '../core/settings.ts'
 import { readImageFacts } from '../routes/media.ts'
-import { AUDIO_MAX_BYTES, createImService, ImError, MESSAGE_TYPES, type ImService, type MessageType } from './service.ts'
+import { ImError, MESSAGE_TYPES, type MessageType } from './codes.ts'
+import { AUDIO_MAX_BYTES, type MediaFile } from './payload.ts'
+import { createImService, type ImService } from './service.ts'
 import { signUserSig } from './sig.ts'
 import { createImSockets } from './socket.ts'
 
@@ -27,12 +30,9 @@ interface InviteBind {
   stopped: boolean
 }
 
-const str = (max = 200) => ({ type: 'string', maxLength: max })
-const int = { type: 'integer' }
-const bool = { type: 'boolean' }
-function body(properties: Record<string, unknown>, required: string[] = []) {
-  return { schema: { body: { type: 'object', additionalProperties: false, properties, required } } }
-}
+const int: JsonSchema = { type: 'integer' }
+/** Route options of a JSON body with these fields and no others. */
+const body = (properties: Record<string, JsonSchema>, required: string[] = []) => ({ schema: { body: objectBody(properties, required) } })
 
 export const imUserIdOf = (memberId: number) => `m${memberId}`
 
@@ -72,6 +72,19 @@ export async function registerIm(app: FastifyInstance, ctx: ServerContext): Prom
     const m = /^m(\d+)$/.exec(userId)
     return m ? ctx.store.findMemberById(Number(m[1])) : undefined
   }
+  const stockSnapshotUrl = () => ctx.ossUrl(null, VIDEO_SNAPSHOT)
+  /** A room file a user may send: its own upload at the address the server gave, or the stand-in's video snapshot. */
+  const mediaOf = (userId: string, url: string): MediaFile | null => {
+    if (url === VIDEO_SNAPSHOT || url === stockSnapshotUrl()) return { url: stockSnapshotUrl(), kind: 'image', uuid: '', size: 0, format: 'png' }
+    const prefix = ctx.ossUrl(null, MEDIA_URL_PREFIX)
+    const key = url.startsWith(prefix) ? url.slice(prefix.length) : url.startsWith(MEDIA_URL_PREFIX) ? url.slice(MEDIA_URL_PREFIX.length) : ''
+    if (!/^[0-9a-f]{32}\.[a-z0-9]+$/.test(key)) return null
+    const item = media.get(key)
+    if (!item || imUserIdOf(item.memberId) !== userId) return null
+    const [kind, format] = item.type.split('/') as [string, string]
+    if (kind !== 'image' && kind !== 'video' && kind !== 'audio') return null
+    return { url: ctx.ossUrl(null, MEDIA_URL_PREFIX + key), kind, uuid: key.replace(/\.[a-z0-9]+$/, ''), size: item.bytes.length, format }
+  }
   // The sockets and the service refer to each other; the sockets read it lazily.
   const sockets: ReturnType<typeof createImSockets> = createImSockets(app, ctx, () => service)
   const service: ImService = createImService({
@@ -80,19 +93,19 @@ export async function registerIm(app: FastifyInstance, ctx: ServerContext): Prom
       if (!m || m.status !== 'ACTIVE') return null
       return { userID: userId, nick: m.nickName || m.name || userId, avatar: m.avatarUrl, enabled: m.imChatEnabled }
     },
+    memberStaff(userId) {
+      if (!/^m\d+$/.test(userId)) return null
+      const m = memberOf(userId)
+      return m && m.status === 'ACTIVE' ? m.customerMaintainerImUserId.trim() : ''
+    },
+    resolveUrl: (u) => ctx.ossUrl(null, u),
     sink: (u, e, d, except) => sockets.sink(u, e, d, except),
-    audioUpload(userId, url) {
-      let pathname: string
-      try {
-        pathname = new URL(url, 'http://local').pathname
-      } catch {
-        return null
-      }
-      if (!pathname.startsWith(MEDIA_URL_PREFIX)) return null
-      const key = pathname.slice(MEDIA_URL_PREFIX.length)
-      const item = media.get(key)
-      if (!item || !item.type.startsWith('audio/') || imUserIdOf(item.memberId) !== userId) return null
-      return { uuid: key.replace(/\.[a-z0-9]+$/, ''), size: item.bytes.length }
+    media: mediaOf,
+    limits: {
+      sendBurst: ctx.settings.imSendBurst,
+      sendsPerMinute: ctx.settings.imSendsPerMinute,
+      memberStoreBytes: ctx.settings.imMemberStoreBytes,
+      conversationStoreBytes: ctx.settings.imConversationStoreBytes,
     },
   })
   const binds = new Map<string, InviteBind>()
@@ -116,13 +129,13 @@ export async function registerIm(app: FastifyInstance, ctx: ServerContext): Prom
     }
   }
 
-  const reset = ctx.reset
-  ctx.reset = () => {
-    reset()
+  ctx.onReset(() => {
     service.resetState()
     binds.clear()
     audits.clear()
-  }
+    media.clear()
+    mediaBytes = 0
+  })
   app.addHook('onClose', async () => service.close())
 
   const wrap = <T>(fn: () => T): T => {
@@ -153,14 +166,14 @@ export async function registerIm(app: FastifyInstance, ctx: ServerContext): Prom
 
       api.get('/app/im/user-sig', memberRoute, async (req) => ok(issueSig(memberIdOf(req))))
 
-      api.post('/app/im/enable', memberRoute, async (req) => {
+      api.post('/app/im/enable', { ...memberRoute, ...body({}) }, async (req) => {
         memberRecord(req).imChatEnabled = true
         return ok({})
       })
 
       api.post(
         '/app/im/call/audit',
-        { ...memberRoute, ...body({ auditLogId: str(), status: str(20), failCode: str(60), mediaType: str(10), direction: str(40), calleeImUserId: str(), clientPlatform: str(20) }, ['status']) },
+        { ...memberRoute, ...body({ auditLogId: text(200), status: text(20), failCode: text(60), mediaType: text(10), direction: text(40), calleeImUserId: text(200), clientPlatform: text(20) }, ['status']) },
         async (req) => {
           const b = req.body as { auditLogId?: string }
           const audit = audits.get(String(b.auditLogId ?? ''))
@@ -170,7 +183,7 @@ export async function registerIm(app: FastifyInstance, ctx: ServerContext): Prom
         },
       )
 
-      api.post('/app/im/call/authorize', { ...memberRoute, ...body({ mediaType: str(10), clientPlatform: str(20) }) }, async (req) => {
+      api.post('/app/im/call/authorize', { ...memberRoute, ...body({ mediaType: text(10), clientPlatform: text(20) }) }, async (req) => {
         const m = memberRecord(req)
         const refuse = (failCode: string, message: string) => ok({ allowed: false, failCode, message })
         if (!m.imChatEnabled) return refuse('IM_NOT_ENABLED', '请先开通川聊')
@@ -238,7 +251,7 @@ export async function registerIm(app: FastifyInstance, ctx: ServerContext): Prom
         return ok(bindView(bind))
       })
 
-      api.post('/app/im/invite-bind/retry-on-page', { ...memberRoute, ...body({ bindEventId: str() }, ['bindEventId']) }, async (req) => {
+      api.post('/app/im/invite-bind/retry-on-page', { ...memberRoute, ...body({ bindEventId: text(200) }, ['bindEventId']) }, async (req) => {
         const bind = binds.get((req.body as { bindEventId: string }).bindEventId.trim())
         if (!bind || bind.memberId !== memberIdOf(req)) throw new ApiError(ErrorCode.NOT_FOUND, '绑定记录不存在')
         if (!bind.stopped && bind.welcomeStatus !== 'SUCCESS' && bind.welcomeRetryCount < bind.maxRetryCount) {
@@ -254,18 +267,20 @@ export async function registerIm(app: FastifyInstance, ctx: ServerContext): Prom
         return ok(bindView(bind))
       })
 
-      api.post('/app/im/invite-bind/stop-retry', { ...memberRoute, ...body({ bindEventId: str() }, ['bindEventId']) }, async (req) => {
+      api.post('/app/im/invite-bind/stop-retry', { ...memberRoute, ...body({ bindEventId: text(200) }, ['bindEventId']) }, async (req) => {
         const bind = binds.get((req.body as { bindEventId: string }).bindEventId.trim())
         if (bind && bind.memberId === memberIdOf(req)) bind.stopped = true
         return ok({})
       })
 
+      // Pictures of the users a member reaches or shares a group with; anyone else reads as unknown.
       api.post('/app/im/peer-display', { ...memberRoute, ...body({ imUserIds: { type: 'array', maxItems: 500 } }, ['imUserIds']) }, async (req) => {
         const raw = (req.body as { imUserIds: unknown[] }).imUserIds
         const ids = [...new Set(raw.filter((v): v is string => typeof v === 'string').map((v) => v.trim()).filter(Boolean))].slice(0, 100)
+        const me = imUserIdOf(memberIdOf(req))
         const out: Record<string, { avatarUrl: string }> = {}
         for (const id of ids) {
-          const u = service.user(id)
+          const u = service.mayView(me, id) ? service.user(id) : null
           out[id] = { avatarUrl: u ? ctx.ossUrl(req, u.avatar) : '' }
         }
         return ok(out)
@@ -277,7 +292,7 @@ export async function registerIm(app: FastifyInstance, ctx: ServerContext): Prom
       api.get('/app/im/myGroups', memberRoute, myGroups)
 
       api.get('/app/push/client-config', memberRoute, async () => ok({ enabled: true, sdkAppId: ctx.settings.imSdkAppId, appKey: ctx.settings.pushAppKey }))
-      const pushBody = body({ registrationId: { type: 'string', minLength: 1, maxLength: 200 }, platform: str(20) }, ['registrationId'])
+      const pushBody = body({ registrationId: { type: 'string', minLength: 1, maxLength: 200 }, platform: text(20) }, ['registrationId'])
       api.post('/app/push/register', { ...memberRoute, ...pushBody }, async (req) => {
         service.pushRegister(memberIdOf(req), (req.body as { registrationId: string }).registrationId, true)
         return ok({})
@@ -304,41 +319,40 @@ export async function registerIm(app: FastifyInstance, ctx: ServerContext): Prom
   }
 
   function registerDevControls(api: FastifyInstance): void {
-    const dev = (url: string, props: Record<string, unknown>, required: string[], handler: (b: Record<string, never>) => unknown) =>
+    const dev = (url: string, props: Record<string, JsonSchema>, required: string[], handler: (b: Record<string, never>) => unknown) =>
       api.post(url, { ...publicRoute, ...body(props, required) }, async (req) => ok(wrap(() => handler((req.body ?? {}) as Record<string, never>))))
-    const type = { type: 'string', enum: [...MESSAGE_TYPES] }
-    const convType = { type: 'string', enum: ['C2C', 'GROUP'] }
-    const obj = { type: 'object' }
+    const type = oneOf(...MESSAGE_TYPES)
+    const convType = oneOf('C2C', 'GROUP')
 
     api.get<{ Querystring: { userId?: string } }>('/__dev/im/ops', publicRoute, async (req) => ok(service.ops(req.query.userId)))
     api.get('/__dev/im/calls', publicRoute, async () => ok(service.activeCalls()))
     api.get<{ Querystring: { memberId?: string } }>('/__dev/im/push', publicRoute, async (req) => ok(service.pushRegistrations(Number(req.query.memberId))))
     api.get<{ Querystring: { userId?: string } }>('/__dev/im/sockets', publicRoute, async (req) => ok({ connected: sockets.connected(String(req.query.userId ?? '')) }))
 
-    dev('/__dev/im/login', { userId: str(), mode: { type: 'string', enum: ['hold', 'refuse', 'never'] }, delayMs: int, code: int, message: str() }, ['mode'], (b) => {
+    dev('/__dev/im/login', { userId: text(200), mode: oneOf('hold', 'refuse', 'never'), delayMs: int, code: int, message: text(200) }, ['mode'], (b) => {
       const mode = b.mode as string
       const plan = mode === 'hold' ? { mode, delayMs: Number(b.delayMs ?? 3000) } : mode === 'refuse' ? { mode, code: Number(b.code ?? 70001), message: String(b.message ?? 'userSig 校验失败 (70001)') } : { mode }
       service.setLoginPlan(String(b.userId ?? ''), plan as never)
       return plan
     })
-    dev('/__dev/im/send-fault', { userId: str(), code: int, message: str() }, ['userId', 'code'], (b) => {
+    dev('/__dev/im/send-fault', { userId: text(200), code: int, message: text(200) }, ['userId', 'code'], (b) => {
       service.setSendFault(b.userId, b.code, String(b.message ?? '发送失败'))
       return {}
     })
-    dev('/__dev/im/send', { from: str(), to: str(), conversationType: convType, type, payload: obj, time: int }, ['from', 'to'], (b) =>
+    dev('/__dev/im/send', { from: text(200), to: text(200), conversationType: convType, type, payload: anyObject, time: int }, ['from', 'to'], (b) =>
       service.sendAs(b.from, b.to, (b.conversationType ?? 'C2C') as 'C2C', (b.type ?? 'text') as MessageType, b.payload, b.time),
     )
-    dev('/__dev/im/recall', { userId: str(), messageID: str() }, ['userId', 'messageID'], (b) => ({ changed: service.recall(b.userId, b.messageID) }))
-    dev('/__dev/im/modify', { userId: str(), messageID: str(), text: str(5000) }, ['userId', 'messageID', 'text'], (b) => ({ changed: service.modify(b.userId, b.messageID, b.text) }))
-    dev('/__dev/im/delete', { userId: str(), messageID: str() }, ['userId', 'messageID'], (b) => ({ changed: service.remove(b.userId, b.messageID) }))
-    dev('/__dev/im/typing', { from: str(), to: str(), on: bool }, ['from', 'to'], (b) => {
+    dev('/__dev/im/recall', { userId: text(200), messageID: text(200) }, ['userId', 'messageID'], (b) => ({ changed: service.recall(b.userId, b.messageID) }))
+    dev('/__dev/im/modify', { userId: text(200), messageID: text(200), text: text(5000) }, ['userId', 'messageID', 'text'], (b) => ({ changed: service.modify(b.userId, b.messageID, b.text) }))
+    dev('/__dev/im/delete', { userId: text(200), messageID: text(200) }, ['userId', 'messageID'], (b) => ({ changed: service.remove(b.userId, b.messageID) }))
+    dev('/__dev/im/typing', { from: text(200), to: text(200), on: boolValue }, ['from', 'to'], (b) => {
       service.setTyping(b.from, b.to, b.on !== false)
       return {}
     })
-    dev('/__dev/im/call', { from: str(), to: str(), mediaType: { type: 'string', enum: ['audio', 'video'] } }, ['from', 'to'], (b) =>
+    dev('/__dev/im/call', { from: text(200), to: text(200), mediaType: oneOf('audio', 'video') }, ['from', 'to'], (b) =>
       service.callInvite(b.from, { inviteeIds: [b.to], mediaType: b.mediaType === 'video' ? 1 : 0 }),
     )
-    dev('/__dev/im/call-action', { userId: str(), action: { type: 'string', enum: ['accept', 'reject', 'hangup'] }, callId: str() }, ['userId', 'action'], (b) => {
+    dev('/__dev/im/call-action', { userId: text(200), action: oneOf('accept', 'reject', 'hangup'), callId: text(200) }, ['userId', 'action'], (b) => {
       const callId = b.callId ?? service.callOfUser(b.userId)?.callId ?? ''
       const d = { callId }
       if (b.action === 'accept') return service.callAccept(b.userId, d)
@@ -347,18 +361,18 @@ export async function registerIm(app: FastifyInstance, ctx: ServerContext): Prom
     })
     dev(
       '/__dev/im/staff',
-      { autoReply: bool, typingDelayMs: int, replyDelayMs: int, callAnswer: { type: 'string', enum: ['accept', 'reject', 'never'] }, callAnswerDelayMs: int, callHangupAfterMs: int },
+      { autoReply: boolValue, typingDelayMs: int, replyDelayMs: int, callAnswer: oneOf('accept', 'reject', 'never'), callAnswerDelayMs: int, callHangupAfterMs: int },
       [],
       (b) => service.setBehaviour(b),
     )
-    dev('/__dev/im/unread', { owner: str(), conversationID: str(), count: int }, ['owner', 'conversationID', 'count'], (b) => {
+    dev('/__dev/im/unread', { owner: text(200), conversationID: text(200), count: int }, ['owner', 'conversationID', 'count'], (b) => {
       service.setUnread(b.owner, b.conversationID, b.count)
       return {}
     })
     // A push to a member's registered device: the record a test hands to the simulated runtime's push plugin.
     dev(
       '/__dev/im/push-send',
-      { memberId: int, registrationId: str(200), title: str(), content: str(2000), ext: obj },
+      { memberId: int, registrationId: text(200), title: text(200), content: text(2000), ext: anyObject },
       ['memberId'],
       (b) => {
         const ids = service.pushRegistrations(Number(b.memberId))
@@ -372,13 +386,13 @@ export async function registerIm(app: FastifyInstance, ctx: ServerContext): Prom
         }))
       },
     )
-    dev('/__dev/im/drop', { userId: str() }, ['userId'], (b) => ({ dropped: sockets.drop(b.userId) }))
+    dev('/__dev/im/drop', { userId: text(200) }, ['userId'], (b) => ({ dropped: sockets.drop(b.userId) }))
     dev(
       '/__dev/im/seed',
       {
-        users: { type: 'array', maxItems: 2000, items: { type: 'object', additionalProperties: false, properties: { userID: str(), nick: str(), avatar: str(500), staff: bool }, required: ['userID'] } },
-        groups: { type: 'array', maxItems: 200, items: { type: 'object', additionalProperties: false, properties: { groupID: str(), name: str(), avatar: str(500), type: str(20), members: { type: 'array', items: str() }, owner: str(), admins: { type: 'array', items: str() } }, required: ['groupID', 'members'] } },
-        history: { type: 'array', maxItems: 2000, items: { type: 'object', additionalProperties: false, properties: { owner: str(), peer: str(), count: { type: 'integer', minimum: 1, maximum: 10000 } }, required: ['owner', 'peer', 'count'] } },
+        users: listOf(objectBody({ userID: text(200), nick: text(200), avatar: text(500), staff: boolValue }, ['userID']), 2000),
+        groups: listOf(objectBody({ groupID: text(200), name: text(200), avatar: text(500), type: text(20), members: listOf(text(200), 5000), owner: text(200), admins: listOf(text(200), 5000) }, ['groupID', 'members']), 200),
+        history: listOf(objectBody({ owner: text(200), peer: text(200), count: intRange(1, 10_000) }, ['owner', 'peer', 'count']), 2000),
       },
       [],
       (b) => {
@@ -395,7 +409,7 @@ export async function registerIm(app: FastifyInstance, ctx: ServerContext): Prom
     )
     dev(
       '/__dev/im/invite-bind',
-      { bindEventId: str(), memberId: int, flowStatus: str(20), welcomeStatus: str(20), welcomeRetryCount: int, maxRetryCount: int, targetTeacherImId: str(), succeedOnRetry: bool },
+      { bindEventId: text(200), memberId: int, flowStatus: text(20), welcomeStatus: text(20), welcomeRetryCount: int, maxRetryCount: int, targetTeacherImId: text(200), succeedOnRetry: boolValue },
       ['bindEventId', 'memberId'],
       (b) => {
         const bind: InviteBind = {

@@ -1,34 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { readFixture } from '../core/store.ts'
-
-/** Reply codes of the messaging ops besides 0. */
-export const ImCode = {
-  SIG_INVALID: 70001,
-  NOT_ENABLED: 70013,
-  BAD_REQUEST: 20001,
-  NOT_LOGGED_IN: 60020,
-  NO_ACCESS: 10007,
-  UNKNOWN_PEER: 10015,
-  NO_CALL: 10030,
-} as const
-
-export class ImError extends Error {
-  constructor(
-    readonly code: number,
-    message: string,
-  ) {
-    super(message)
-  }
-}
-
-export type ConversationType = 'C2C' | 'GROUP'
-export type MessageType = 'text' | 'image' | 'video' | 'file' | 'face' | 'custom' | 'tip' | 'audio'
-export const MESSAGE_TYPES: readonly MessageType[] = ['text', 'image', 'video', 'file', 'face', 'custom', 'tip', 'audio']
-
-/** A sound message: 1 to 60 whole seconds, at most this many bytes. */
-export const AUDIO_MIN_SECONDS = 1
-export const AUDIO_MAX_SECONDS = 60
-export const AUDIO_MAX_BYTES = 2 * 1024 * 1024
+import { ImCode, ImError, MESSAGE_TYPES, NO_REACH_TEXT, type ConversationType, type MessageType } from './codes.ts'
+import { cleanPayload, type MediaLookup } from './payload.ts'
 
 export interface ImUser {
   userID: string
@@ -77,6 +50,36 @@ export interface WireMessage {
   readReceiptInfo: { isPeerRead: boolean }
 }
 
+/** The messages of one conversation, kept once for all who see it. */
+interface Thread {
+  type: ConversationType
+  messages: StoredMessage[]
+  /** What its messages cost (see `MESSAGE_OVERHEAD`). */
+  bytes: number
+}
+
+/** One message, shared by every user who sees it; each sees it through `wire`. */
+interface StoredMessage {
+  ID: string
+  /** Order of storing, for the part of a thread a user cleared. */
+  seq: number
+  thread: Thread
+  from: string
+  /** The receiver's user id, or the group id. */
+  to: string
+  type: MessageType
+  payload: Record<string, unknown>
+  time: number
+  isRevoked: boolean
+  isDeleted: boolean
+  messageForShow: string
+  needReadReceipt: boolean
+  isPeerRead: boolean
+  /** Raised by every change, for the serialised forms kept of it. */
+  version: number
+}
+
+/** One user's view of a conversation. */
 interface ConvState {
   conversationID: string
   type: ConversationType
@@ -85,15 +88,17 @@ interface ConvState {
   unreadCount: number
   isPinned: boolean
   isMuted: boolean
-  last: WireMessage | null
+  last: StoredMessage | null
   /** Time of the last activity, for the list order. */
   lastTime: number
+  /** Messages up to this `seq` were cleared by deleting the conversation. */
+  since: number
 }
 
 interface OwnerBox {
   convs: Map<string, ConvState>
-  /** Messages per conversation, oldest first. */
-  msgs: Map<string, WireMessage[]>
+  /** Where each deleted conversation was cleared, so that its history stays hidden. */
+  cleared: Map<string, number>
 }
 
 export interface WireConversation {
@@ -145,8 +150,12 @@ export interface OpLogEntry {
   at: number
 }
 
-/** Where the service pushes events: every open socket of a user. */
-export type EventSink = (userId: string, event: string, data: unknown, except?: unknown) => void
+/**
+ * Where the service pushes events: every open socket of a user, or of each of a list of
+ * users who all get the same frame ("conversationListUpdated" is made per user from the
+ * ids it names).
+ */
+export type EventSink = (users: string | readonly string[], event: string, data: unknown, except?: unknown) => void
 
 interface SeedFile {
   staff: Array<ImUser & { staff?: boolean }>
@@ -155,10 +164,10 @@ interface SeedFile {
 }
 
 const RING_TIMEOUT_MS = 30_000
-const MAX_TEXT = 5000
 const MAX_PAGE = 100
 const MAX_OP_LOG = 2000
-export const STAFF_IDS_DEFAULT = ['t100']
+/** What a stored message costs besides its payload's JSON bytes: its record and list entries. */
+export const MESSAGE_OVERHEAD = 256
 
 export function messageForShow(type: MessageType, payload: Record<string, unknown>): string {
   switch (type) {
@@ -212,12 +221,28 @@ export function staffReplyText(text: string): string {
   return `收到您的消息：「${quoted}」。我是王老师，稍后为您详细解答。`
 }
 
+/** What one member may send and keep. */
+export interface ImLimits {
+  sendBurst: number
+  sendsPerMinute: number
+  memberStoreBytes: number
+  conversationStoreBytes: number
+}
+
 export interface ImServiceOptions {
   /** Members of the main store, as messaging users ("m" + id). */
   memberUser(userId: string): (ImUser & { enabled: boolean }) | null
+  /**
+   * The staff a member may reach ("" when none, or the account is closed); null when the
+   * user is no member (the simulated staff and seeded users reach every known user).
+   */
+  memberStaff(userId: string): string | null
+  /** Absolute address of an object-store path. */
+  resolveUrl(pathOrUrl: string): string
   sink: EventSink
-  /** The sound a user uploaded at this address, if any: a member's sound must be one. */
-  audioUpload?(userId: string, url: string): { uuid: string; size: number } | null
+  /** The file at an address a user may send: its own upload (or the stand-in's own picture). */
+  media: MediaLookup
+  limits: ImLimits
 }
 
 /** The messaging server's state and its ops, independent of the socket. */
@@ -226,16 +251,25 @@ export function createImService(opts: ImServiceOptions) {
   const extraUsers = new Map<string, ImUser>()
   const groups = new Map<string, ImGroup>()
   const owners = new Map<string, OwnerBox>()
+  const threads = new Map<string, Thread>()
+  const messages = new Map<string, StoredMessage>()
+  /** Bytes of stored messages per sender. */
+  const sentBytes = new Map<string, number>()
+  const sendBuckets = new Map<string, { tokens: number; at: number }>()
   const calls = new Map<string, CallRecord>()
   const loginPlans = new Map<string, LoginPlan>()
   const sendFaults = new Map<string, { code: number; message: string }>()
-  const pushRegs = new Map<number, Set<string>>()
+  /** Each registration id belongs to one member. */
+  const pushRegs = new Map<string, number>()
   const timers = new Set<ReturnType<typeof setTimeout>>()
+  /** The "lastMessage" JSON of a conversation row, per message and side. */
+  const lastJson = new WeakMap<StoredMessage, { version: number; in?: string; out?: string }>()
   let opLog: OpLogEntry[] = []
   let behaviour: StaffBehaviour = { ...DEFAULT_STAFF_BEHAVIOUR }
   let seq = 0
+  let idSeq = 0
 
-  const newId = (prefix: string) => `${prefix}${Date.now().toString(36)}${(++seq).toString(36)}${randomBytes(3).toString('hex')}`
+  const newId = (prefix: string) => `${prefix}${Date.now().toString(36)}${(++idSeq).toString(36)}${randomBytes(3).toString('hex')}`
 
   const later = (ms: number, fn: () => void) => {
     const t = setTimeout(() => {
@@ -252,7 +286,7 @@ export function createImService(opts: ImServiceOptions) {
   function box(owner: string): OwnerBox {
     let b = owners.get(owner)
     if (!b) {
-      b = { convs: new Map(), msgs: new Map() }
+      b = { convs: new Map(), cleared: new Map() }
       owners.set(owner, b)
     }
     return b
@@ -263,10 +297,54 @@ export function createImService(opts: ImServiceOptions) {
     const id = type + peer
     let c = b.convs.get(id)
     if (!c) {
-      c = { conversationID: id, type, peer, unreadCount: 0, isPinned: false, isMuted: false, last: null, lastTime: 0 }
+      c = { conversationID: id, type, peer, unreadCount: 0, isPinned: false, isMuted: false, last: null, lastTime: 0, since: b.cleared.get(id) ?? 0 }
       b.convs.set(id, c)
     }
     return c
+  }
+
+  function threadKey(type: ConversationType, a: string, b: string): string {
+    return type === 'GROUP' ? `GROUP${b}` : `C2C${[a, b].sort().join('\u0000')}`
+  }
+
+  /** The thread of `owner` with a user or a group; created on the first message. */
+  function thread(type: ConversationType, owner: string, peer: string, create: true): Thread
+  function thread(type: ConversationType, owner: string, peer: string, create?: false): Thread | undefined
+  function thread(type: ConversationType, owner: string, peer: string, create = false): Thread | undefined {
+    const key = threadKey(type, owner, peer)
+    let t = threads.get(key)
+    if (!t && create) {
+      t = { type, messages: [], bytes: 0 }
+      threads.set(key, t)
+    }
+    return t
+  }
+
+  /** The users who see a message's thread: both sides, or the group's members. */
+  function audienceOf(m: StoredMessage): string[] {
+    return m.thread.type === 'GROUP' ? [...new Set(groups.get(m.to)?.members ?? [])] : [...new Set([m.from, m.to])]
+  }
+
+  const conversationIdOf = (m: StoredMessage, owner: string) => (m.thread.type === 'GROUP' ? 'GROUP' + m.to : 'C2C' + (owner === m.from ? m.to : m.from))
+
+  function wire(m: StoredMessage, owner: string): WireMessage {
+    return {
+      ID: m.ID,
+      conversationID: conversationIdOf(m, owner),
+      conversationType: m.thread.type,
+      from: m.from,
+      to: m.to,
+      flow: owner === m.from ? 'out' : 'in',
+      type: m.type,
+      payload: m.payload,
+      time: m.time,
+      status: 'success',
+      isRevoked: m.isRevoked,
+      isDeleted: m.isDeleted,
+      messageForShow: m.messageForShow,
+      needReadReceipt: m.needReadReceipt,
+      readReceiptInfo: { isPeerRead: m.isPeerRead },
+    }
   }
 
   function parseConversationID(id: unknown): { type: ConversationType; peer: string } | null {
@@ -276,17 +354,51 @@ export function createImService(opts: ImServiceOptions) {
     return null
   }
 
-  /** The conversation a user may act on: a known peer, or a group the user is in. */
-  function accessible(owner: string, conversationID: unknown): { type: ConversationType; peer: string } {
+  /** A member reaches its staff only; the staff and seeded users reach every known user. */
+  function mayReach(owner: string, peer: string): boolean {
+    if (!peer || peer === owner) return false
+    const staffId = opts.memberStaff(owner)
+    if (staffId !== null && peer !== staffId) return false
+    return !!user(peer)
+  }
+
+  function inGroup(owner: string, groupID: string): ImGroup | null {
+    const g = groups.get(groupID)
+    return g && g.members.includes(owner) ? g : null
+  }
+
+  /** Users whose name and picture a user may see: those it reaches and its groups' members. */
+  function mayView(owner: string, peer: string): boolean {
+    if (mayReach(owner, peer)) return true
+    for (const g of groups.values()) if (g.members.includes(owner) && g.members.includes(peer)) return !!user(peer)
+    return false
+  }
+
+  /** A conversation a user may write to: a user it reaches, or a group it is in. */
+  function writable(owner: string, conversationID: unknown): { type: ConversationType; peer: string } {
     const parsed = parseConversationID(conversationID)
     if (!parsed) throw new ImError(ImCode.BAD_REQUEST, '会话 ID 无效')
-    if (parsed.type === 'C2C') {
-      if (parsed.peer === owner || !user(parsed.peer)) throw new ImError(ImCode.NO_ACCESS, '无权访问该会话')
-    } else {
-      const g = groups.get(parsed.peer)
-      if (!g || !g.members.includes(owner)) throw new ImError(ImCode.NO_ACCESS, '无权访问该会话')
-    }
+    if (parsed.type === 'C2C' && !mayReach(owner, parsed.peer)) throw new ImError(ImCode.NO_ACCESS, NO_REACH_TEXT)
+    if (parsed.type === 'GROUP' && !inGroup(owner, parsed.peer)) throw new ImError(ImCode.NO_ACCESS, '无权访问该会话')
     return parsed
+  }
+
+  /**
+   * A conversation a user may read: any one-to-one id (a user reads only its own part of a
+   * thread, so a stranger's id reads as empty, whether that user exists or not), or a group
+   * it is in.
+   */
+  function readable(owner: string, conversationID: unknown): { type: ConversationType; peer: string } {
+    const parsed = parseConversationID(conversationID)
+    if (parsed?.type === 'C2C' && parsed.peer !== owner) return parsed
+    return writable(owner, conversationID)
+  }
+
+  /** A conversation a user may mark and arrange: one in its list, or one it may write to. */
+  function arrangeable(owner: string, conversationID: unknown): { type: ConversationType; peer: string } {
+    const parsed = parseConversationID(conversationID)
+    if (parsed && box(owner).convs.has(parsed.type + parsed.peer)) return parsed
+    return writable(owner, conversationID)
   }
 
   function resetState(): void {
@@ -298,6 +410,10 @@ export function createImService(opts: ImServiceOptions) {
     extraUsers.clear()
     groups.clear()
     owners.clear()
+    threads.clear()
+    messages.clear()
+    sentBytes.clear()
+    sendBuckets.clear()
     loginPlans.clear()
     sendFaults.clear()
     pushRegs.clear()
@@ -310,39 +426,68 @@ export function createImService(opts: ImServiceOptions) {
     seed.history.forEach((h, i) => {
       const type = h.type ?? 'text'
       const payload = type === 'text' ? { text: h.text ?? '' } : mediaPayload(type, '')
-      store(h.from, h.to, h.to.startsWith('GROUP') ? 'GROUP' : 'C2C', type, payload, false, now - h.minutesAgo * 60_000 + i, { countUnread: false })
+      const group = h.to.startsWith('GROUP')
+      store(h.from, group ? h.to.slice(5) : h.to, group ? 'GROUP' : 'C2C', type, payload, false, { time: now - h.minutesAgo * 60_000 + i, countUnread: false })
     })
   }
 
-  function conversationView(c: ConvState, resolve: (u: string) => string): WireConversation {
-    const last = c.last
-    const view: WireConversation = {
-      conversationID: c.conversationID,
-      type: c.type,
-      unreadCount: c.unreadCount,
-      lastMessage: last
-        ? { messageForShow: last.isRevoked ? (last.flow === 'out' ? '你撤回了一条消息' : '对方撤回了一条消息') : last.messageForShow, payload: last.payload, lastTime: last.time, type: last.type, fromAccount: last.from }
-        : { messageForShow: '', payload: {}, lastTime: 0, type: '', fromAccount: '' },
-      isPinned: c.isPinned,
-      isMuted: c.isMuted,
+  function lastMessageJson(m: StoredMessage, owner: string): string {
+    let memo = lastJson.get(m)
+    if (!memo || memo.version !== m.version) {
+      memo = { version: m.version }
+      lastJson.set(m, memo)
     }
+    const side = owner === m.from ? 'out' : 'in'
+    return (memo[side] ??= JSON.stringify(lastMessageOf(m, owner)))
+  }
+
+  function lastMessageOf(m: StoredMessage | null, owner: string): WireConversation['lastMessage'] {
+    if (!m) return { messageForShow: '', payload: {}, lastTime: 0, type: '', fromAccount: '' }
+    const show = m.isRevoked ? (m.from === owner ? '你撤回了一条消息' : '对方撤回了一条消息') : m.messageForShow
+    return { messageForShow: show, payload: m.payload, lastTime: m.time, type: m.type, fromAccount: m.from }
+  }
+
+  /** A conversation row without its last message. */
+  function conversationHead(c: ConvState): Omit<WireConversation, 'lastMessage'> {
+    const head: Omit<WireConversation, 'lastMessage'> = { conversationID: c.conversationID, type: c.type, unreadCount: c.unreadCount, isPinned: c.isPinned, isMuted: c.isMuted }
     if (c.type === 'C2C') {
       const u = user(c.peer)
-      view.userProfile = { userID: c.peer, nick: u?.nick ?? c.peer, avatar: resolve(u?.avatar ?? '') }
+      head.userProfile = { userID: c.peer, nick: u?.nick ?? c.peer, avatar: opts.resolveUrl(u?.avatar ?? '') }
     } else {
       const g = groups.get(c.peer)
-      view.groupProfile = { groupID: c.peer, name: g?.name ?? c.peer, avatar: resolve(g?.avatar ?? ''), type: g?.type ?? 'Public' }
+      head.groupProfile = { groupID: c.peer, name: g?.name ?? c.peer, avatar: opts.resolveUrl(g?.avatar ?? ''), type: g?.type ?? 'Public' }
     }
-    return view
+    return head
   }
 
-  function conversationList(owner: string, resolve: (u: string) => string): WireConversation[] {
+  function conversationView(owner: string, c: ConvState): WireConversation {
+    return { ...conversationHead(c), lastMessage: lastMessageOf(c.last, owner) }
+  }
+
+  function conversationList(owner: string): WireConversation[] {
     const list = [...box(owner).convs.values()]
     list.sort((a, b) => Number(b.isPinned) - Number(a.isPinned) || b.lastTime - a.lastTime)
-    return list.map((c) => conversationView(c, resolve))
+    return list.map((c) => conversationView(owner, c))
   }
 
-  /** Stores one message for every owner that sees it and answers the sender's copy. */
+  /**
+   * The JSON of some of a user's conversation rows. A group row's last message is the
+   * same text for every member, so it is serialised once per message, not per member.
+   */
+  function conversationRowsJson(owner: string, ids: readonly string[]): string {
+    const b = box(owner)
+    const rows: string[] = []
+    for (const id of ids) {
+      const c = b.convs.get(id)
+      if (!c) continue
+      const head = JSON.stringify(conversationHead(c))
+      const last = c.last ? lastMessageJson(c.last, owner) : JSON.stringify(lastMessageOf(null, owner))
+      rows.push(`${head.slice(0, -1)},"lastMessage":${last}}`)
+    }
+    return `[${rows.join(',')}]`
+  }
+
+  /** Stores one message for everyone who sees it; answers it and those who see it. */
   function store(
     from: string,
     to: string,
@@ -350,50 +495,54 @@ export function createImService(opts: ImServiceOptions) {
     msgType: MessageType,
     payload: Record<string, unknown>,
     needReadReceipt: boolean,
-    time = Date.now(),
-    o: { countUnread?: boolean } = {},
-  ): { sender: WireMessage; copies: Map<string, WireMessage> } {
-    const peerOf = (owner: string) => (type === 'GROUP' ? to.replace(/^GROUP/, '') : owner === from ? to : from)
-    const groupId = type === 'GROUP' ? to.replace(/^GROUP/, '') : ''
-    const audience = type === 'GROUP' ? (groups.get(groupId)?.members ?? []) : [from, to]
-    const ID = newId('msg-')
-    const show = messageForShow(msgType, payload)
-    const copies = new Map<string, WireMessage>()
-    for (const owner of new Set(audience)) {
-      const peer = peerOf(owner)
-      const c = conv(owner, type, peer)
-      const m: WireMessage = {
-        ID,
-        conversationID: c.conversationID,
-        conversationType: type,
-        from,
-        to: type === 'GROUP' ? groupId : to,
-        flow: owner === from ? 'out' : 'in',
-        type: msgType,
-        payload: structuredClone(payload),
-        time,
-        status: 'success',
-        isRevoked: false,
-        isDeleted: false,
-        messageForShow: show,
-        needReadReceipt,
-        readReceiptInfo: { isPeerRead: false },
-      }
-      const list = box(owner).msgs.get(c.conversationID) ?? []
-      list.push(m)
-      box(owner).msgs.set(c.conversationID, list)
+    o: { time?: number; countUnread?: boolean; cost?: number } = {},
+  ): { message: StoredMessage; audience: string[] } {
+    const t = thread(type, from, to, true)
+    const time = o.time ?? Date.now()
+    const m: StoredMessage = {
+      ID: newId('msg-'),
+      seq: ++seq,
+      thread: t,
+      from,
+      to,
+      type: msgType,
+      payload,
+      time,
+      isRevoked: false,
+      isDeleted: false,
+      messageForShow: messageForShow(msgType, payload),
+      needReadReceipt,
+      isPeerRead: false,
+      version: 0,
+    }
+    const cost = o.cost ?? messageCost(payload)
+    t.messages.push(m)
+    t.bytes += cost
+    messages.set(m.ID, m)
+    sentBytes.set(from, (sentBytes.get(from) ?? 0) + cost)
+    const audience = audienceOf(m)
+    for (const owner of audience) {
+      const c = conv(owner, type, type === 'GROUP' ? to : owner === from ? to : from)
       c.last = m
       c.lastTime = time
       if (owner !== from && o.countUnread !== false && msgType !== 'tip') c.unreadCount++
-      copies.set(owner, m)
     }
-    return { sender: copies.get(from) ?? [...copies.values()][0], copies }
+    return { message: m, audience }
   }
 
-  function pushStored(copies: Map<string, WireMessage>, senderSocket?: unknown): void {
-    for (const [owner, m] of copies) {
-      opts.sink(owner, 'messageReceived', { messages: [m] }, m.flow === 'out' ? senderSocket : undefined)
-      opts.sink(owner, 'conversationListUpdated', { conversationIDs: [m.conversationID] })
+  /** Tells everyone who sees a message: its record, then their changed conversation row. */
+  function announceMessage(m: StoredMessage, audience: readonly string[], event: string, senderSocket?: unknown): void {
+    if (m.thread.type === 'GROUP') {
+      // Every receiver's record is the same: one frame for all of them.
+      const others = audience.filter((u) => u !== m.from)
+      if (others.length < audience.length) opts.sink(m.from, event, { messages: [wire(m, m.from)] }, senderSocket)
+      if (others.length) opts.sink(others, event, { messages: [wire(m, others[0])] })
+      opts.sink(audience, 'conversationListUpdated', { conversationIDs: ['GROUP' + m.to] })
+      return
+    }
+    for (const owner of audience) {
+      opts.sink(owner, event, { messages: [wire(m, owner)] }, owner === m.from ? senderSocket : undefined)
+      opts.sink(owner, 'conversationListUpdated', { conversationIDs: [conversationIdOf(m, owner)] })
     }
   }
 
@@ -427,38 +576,21 @@ export function createImService(opts: ImServiceOptions) {
     later(behaviour.typingDelayMs, () => opts.sink(memberId, 'typing', { conversationID, userID: staffId, on: true }))
     later(behaviour.typingDelayMs + behaviour.replyDelayMs, () => {
       opts.sink(memberId, 'typing', { conversationID, userID: staffId, on: false })
-      const { copies } = store(staffId, memberId, 'C2C', 'text', { text: staffReplyText(text) }, false)
-      pushStored(copies)
+      const { message, audience } = store(staffId, memberId, 'C2C', 'text', { text: staffReplyText(text) }, false)
+      announceMessage(message, audience, 'messageReceived')
     })
   }
 
-  /** Only the four fields of a sound, each checked. */
-  function audioPayload(p: Record<string, unknown>): Record<string, unknown> {
-    const second = p.second
-    if (typeof second !== 'number' || !Number.isInteger(second) || second < AUDIO_MIN_SECONDS || second > AUDIO_MAX_SECONDS) {
-      throw new ImError(ImCode.BAD_REQUEST, '语音时长需在 1 到 60 秒之间')
-    }
-    const size = p.size
-    if (typeof size !== 'number' || !Number.isInteger(size) || size < 1) throw new ImError(ImCode.BAD_REQUEST, '语音内容无效')
-    if (size > AUDIO_MAX_BYTES) throw new ImError(ImCode.BAD_REQUEST, '语音过大')
-    const url = typeof p.url === 'string' ? p.url.trim() : ''
-    if (!url || url.length > 1000 || !/^(https?:\/\/[^\s]+|\/oss\/[^\s]+)$/i.test(url)) throw new ImError(ImCode.BAD_REQUEST, '语音地址无效')
-    const uuid = typeof p.uuid === 'string' ? p.uuid.slice(0, 100) : ''
-    return { url, second, size, uuid }
-  }
-
-  function validatePayload(type: MessageType, payload: unknown): Record<string, unknown> {
-    if (!payload || typeof payload !== 'object' || Array.isArray(payload)) throw new ImError(ImCode.BAD_REQUEST, '消息内容无效')
-    const p = payload as Record<string, unknown>
-    if (type === 'audio') return audioPayload(p)
-    if (type === 'text') {
-      const text = typeof p.text === 'string' ? p.text : ''
-      if (!text.trim()) throw new ImError(ImCode.BAD_REQUEST, '消息内容不能为空')
-      if (text.length > MAX_TEXT) throw new ImError(ImCode.BAD_REQUEST, '消息过长')
-    }
-    const json = JSON.stringify(p)
-    if (json.length > 64 * 1024) throw new ImError(ImCode.BAD_REQUEST, '消息过大')
-    return JSON.parse(json) as Record<string, unknown>
+  /** One send of a member's allowance: a burst, refilled at a steady rate. */
+  function takeSendToken(owner: string): void {
+    const { sendBurst, sendsPerMinute } = opts.limits
+    const now = Date.now()
+    const bucket = sendBuckets.get(owner) ?? { tokens: sendBurst, at: now }
+    bucket.tokens = Math.min(sendBurst, bucket.tokens + ((now - bucket.at) * sendsPerMinute) / 60_000)
+    bucket.at = now
+    sendBuckets.set(owner, bucket)
+    if (bucket.tokens < 1) throw new ImError(ImCode.SEND_TOO_FAST, '发送太频繁，请稍后再试')
+    bucket.tokens -= 1
   }
 
   // ---- ops of a signed-in user ----
@@ -469,29 +601,44 @@ export function createImService(opts: ImServiceOptions) {
       sendFaults.delete(owner)
       throw new ImError(fault.code, fault.message)
     }
+    takeSendToken(owner)
     const conversationType: ConversationType = data.conversationType === 'GROUP' ? 'GROUP' : 'C2C'
     const to = typeof data.to === 'string' ? data.to.trim() : ''
     const type = data.type as MessageType
     if (!MESSAGE_TYPES.includes(type) || type === 'tip') throw new ImError(ImCode.BAD_REQUEST, '消息类型无效')
     if (!to) throw new ImError(ImCode.BAD_REQUEST, '缺少接收方')
-    accessible(owner, conversationType + to)
-    const payload = validatePayload(type, data.payload)
-    if (type === 'audio' && opts.audioUpload) {
-      // A member sends only a sound it uploaded itself; its stored size counts.
-      const upload = opts.audioUpload(owner, String(payload.url))
-      if (!upload) throw new ImError(ImCode.BAD_REQUEST, '语音文件无效，请重新录制')
-      payload.size = upload.size
-      payload.uuid = upload.uuid
+    writable(owner, conversationType + to)
+    const payload = cleanPayload(type, data.payload, { userId: owner, lookup: opts.media })
+    const cost = messageCost(payload)
+    if ((sentBytes.get(owner) ?? 0) + cost > opts.limits.memberStoreBytes) throw new ImError(ImCode.MEMBER_STORE_FULL, '您的消息存储空间已满，无法继续发送')
+    if ((thread(conversationType, owner, to)?.bytes ?? 0) + cost > opts.limits.conversationStoreBytes) {
+      throw new ImError(ImCode.CONVERSATION_FULL, '该会话的消息已达上限，无法继续发送')
     }
-    const { sender, copies } = store(owner, conversationType === 'GROUP' ? 'GROUP' + to : to, conversationType, type, payload, data.needReadReceipt === true)
-    pushStored(copies, senderSocket)
+    const { message, audience } = store(owner, to, conversationType, type, payload, data.needReadReceipt === true, { cost })
+    announceMessage(message, audience, 'messageReceived', senderSocket)
     if (conversationType === 'C2C' && isStaff(to) && type === 'text' && !isStaff(owner)) scheduleStaffReply(to, owner, String(payload.text))
-    return sender
+    return wire(message, owner)
+  }
+
+  /** The messages of a thread a user sees: those after the point it cleared. */
+  function visible(t: Thread | undefined, since: number): StoredMessage[] {
+    if (!t) return []
+    if (!since) return t.messages
+    let lo = 0
+    let hi = t.messages.length
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1
+      if (t.messages[mid].seq <= since) lo = mid + 1
+      else hi = mid
+    }
+    return t.messages.slice(lo)
   }
 
   function getMessageList(owner: string, data: Record<string, unknown>) {
-    const { type, peer } = accessible(owner, data.conversationID)
-    const list = box(owner).msgs.get(type + peer) ?? []
+    const { type, peer } = readable(owner, data.conversationID)
+    const b = box(owner)
+    const id = type + peer
+    const list = visible(thread(type, owner, peer), b.convs.get(id)?.since ?? b.cleared.get(id) ?? 0)
     const count = Math.min(MAX_PAGE, Math.max(1, Number.isInteger(data.count) ? (data.count as number) : 15))
     let end = list.length
     if (typeof data.nextReqMessageID === 'string' && data.nextReqMessageID) {
@@ -499,12 +646,12 @@ export function createImService(opts: ImServiceOptions) {
       end = at < 0 ? 0 : at
     }
     const start = Math.max(0, end - count)
-    const page = list.slice(start, end)
+    const page = list.slice(start, end).map((m) => wire(m, owner))
     return { messageList: page, nextReqMessageID: page[0]?.ID ?? '', isCompleted: start === 0 }
   }
 
   function ownConv(owner: string, conversationID: unknown): ConvState {
-    const { type, peer } = accessible(owner, conversationID)
+    const { type, peer } = arrangeable(owner, conversationID)
     return conv(owner, type, peer)
   }
 
@@ -523,47 +670,46 @@ export function createImService(opts: ImServiceOptions) {
   }
 
   function deleteConversation(owner: string, data: Record<string, unknown>) {
-    const { type, peer } = accessible(owner, data.conversationID)
+    const { type, peer } = arrangeable(owner, data.conversationID)
     const b = box(owner)
-    b.convs.delete(type + peer)
-    b.msgs.delete(type + peer)
-    opts.sink(owner, 'conversationListUpdated', { removed: [type + peer] })
+    const id = type + peer
+    b.convs.delete(id)
+    b.cleared.set(id, seq)
+    opts.sink(owner, 'conversationListUpdated', { removed: [id] })
     return {}
   }
 
   function typing(owner: string, data: Record<string, unknown>) {
-    const { type, peer } = accessible(owner, data.conversationID)
+    const { type, peer } = writable(owner, data.conversationID)
     if (type === 'C2C') opts.sink(peer, 'typing', { conversationID: 'C2C' + owner, userID: owner, on: data.on === true })
     return {}
   }
 
+  /** The member read these messages of its one-to-one conversations: their senders learn it. */
   function readReceipt(owner: string, data: Record<string, unknown>) {
     const ids = new Set(Array.isArray(data.messageIDs) ? data.messageIDs.filter((v): v is string => typeof v === 'string').slice(0, 200) : [])
-    const b = box(owner)
     const bySender = new Map<string, string[]>()
-    for (const list of b.msgs.values()) {
-      for (const m of list) {
-        if (!ids.has(m.ID) || m.flow !== 'in' || m.conversationType !== 'C2C') continue
-        m.readReceiptInfo.isPeerRead = true
-        const senderCopy = box(m.from).msgs.get('C2C' + owner)?.find((x) => x.ID === m.ID)
-        if (senderCopy) senderCopy.readReceiptInfo.isPeerRead = true
-        bySender.set(m.from, [...(bySender.get(m.from) ?? []), m.ID])
-      }
+    for (const id of ids) {
+      const m = messages.get(id)
+      if (!m || m.thread.type !== 'C2C' || m.to !== owner || m.from === owner) continue
+      m.isPeerRead = true
+      m.version++
+      bySender.set(m.from, [...(bySender.get(m.from) ?? []), m.ID])
     }
     for (const [sender, messageIDs] of bySender) opts.sink(sender, 'readReceipt', { conversationID: 'C2C' + owner, messageIDs })
     return {}
   }
 
   /** The members of a group, for a member of it only: anyone else learns nothing, not even that it exists. */
-  function groupMemberList(owner: string, data: Record<string, unknown>, resolve: (u: string) => string): { groupID: string; memberList: WireGroupMember[] } {
+  function groupMemberList(owner: string, data: Record<string, unknown>): { groupID: string; memberList: WireGroupMember[] } {
     const groupID = typeof data.groupID === 'string' ? data.groupID.trim() : ''
     if (!groupID) throw new ImError(ImCode.BAD_REQUEST, '群 ID 无效')
-    const g = groups.get(groupID)
-    if (!g || !g.members.includes(owner)) throw new ImError(ImCode.NO_ACCESS, '无权查看该群成员')
+    const g = inGroup(owner, groupID)
+    if (!g) throw new ImError(ImCode.NO_ACCESS, '无权查看该群成员')
     const roleOf = (id: string): GroupMemberRole => (id === g.owner ? 'Owner' : g.admins?.includes(id) ? 'Admin' : 'Member')
     const memberList = [...new Set(g.members)].map((id) => {
       const u = user(id)
-      return { userID: id, nick: u?.nick ?? id, avatar: resolve(u?.avatar ?? ''), role: roleOf(id) }
+      return { userID: id, nick: u?.nick ?? id, avatar: opts.resolveUrl(u?.avatar ?? ''), role: roleOf(id) }
     })
     memberList.sort((a, b) => ROLE_ORDER[a.role] - ROLE_ORDER[b.role])
     return { groupID, memberList }
@@ -571,21 +717,19 @@ export function createImService(opts: ImServiceOptions) {
 
   // ---- changes of stored messages (the dev controls drive them) ----
 
-  function changeMessage(userId: string, messageID: string, change: (m: WireMessage) => void, event: string): number {
-    let n = 0
-    for (const [owner, b] of owners) {
-      for (const list of b.msgs.values()) {
-        const m = list.find((x) => x.ID === messageID)
-        if (!m) continue
-        if (n === 0 && m.from !== userId) throw new ImError(ImCode.NO_ACCESS, '只能修改自己发送的消息')
-        change(m)
-        n++
-        opts.sink(owner, event, { messages: [m] })
-        opts.sink(owner, 'conversationListUpdated', { conversationIDs: [m.conversationID] })
-      }
-    }
-    if (!n) throw new ImError(ImCode.BAD_REQUEST, '消息不存在')
-    return n
+  function changeMessage(userId: string, messageID: string, change: (m: StoredMessage) => void, event: string): number {
+    const m = messages.get(messageID)
+    if (!m) throw new ImError(ImCode.BAD_REQUEST, '消息不存在')
+    if (m.from !== userId) throw new ImError(ImCode.NO_ACCESS, '只能修改自己发送的消息')
+    change(m)
+    m.version++
+    // Those who still have it in their list.
+    const viewers = audienceOf(m).filter((owner) => {
+      const c = owners.get(owner)?.convs.get(conversationIdOf(m, owner))
+      return !!c && c.since < m.seq
+    })
+    announceMessage(m, viewers, event)
+    return viewers.length
   }
 
   // ---- calls ----
@@ -616,14 +760,14 @@ export function createImService(opts: ImServiceOptions) {
     const action = reason === 'reject' ? 4 : reason === 'timeout' ? 5 : c.connectedAt ? 1 : 2
     const from = reason === 'reject' ? by : c.inviterId
     const to = from === c.inviterId ? c.inviteeIds[0] : c.inviterId
-    const { copies } = store(from, to, 'C2C', 'custom', callSignalPayload(action, c.mediaType, duration), false, Date.now(), { countUnread: false })
-    pushStored(copies)
+    const { message, audience } = store(from, to, 'C2C', 'custom', callSignalPayload(action, c.mediaType, duration), false, { countUnread: false })
+    announceMessage(message, audience, 'messageReceived')
   }
 
   function callInvite(owner: string, data: Record<string, unknown>) {
     const inviteeIds = Array.isArray(data.inviteeIds) ? [...new Set(data.inviteeIds.filter((v): v is string => typeof v === 'string' && !!v.trim()).map((v) => v.trim()))] : []
     if (inviteeIds.length !== 1) throw new ImError(ImCode.BAD_REQUEST, '仅支持一对一通话')
-    for (const id of inviteeIds) accessible(owner, 'C2C' + id)
+    for (const id of inviteeIds) if (!mayReach(owner, id)) throw new ImError(ImCode.NO_ACCESS, NO_REACH_TEXT)
     const mediaType = data.mediaType === 1 || data.mediaType === 'video' ? 1 : 0
     const c: CallRecord = {
       callId: newId('call-'),
@@ -691,14 +835,16 @@ export function createImService(opts: ImServiceOptions) {
     return {}
   }
 
+
   resetState()
 
   return {
     user,
     isStaff,
-    groups,
+    mayView,
     resetState,
     conversationList,
+    conversationRowsJson,
     sendMessage,
     getMessageList,
     markRead,
@@ -712,12 +858,12 @@ export function createImService(opts: ImServiceOptions) {
     callAccept,
     callReject,
     callHangup,
-    conversationViews(owner: string, ids: string[], resolve: (u: string) => string): WireConversation[] {
-      const b = box(owner)
-      return ids.map((id) => b.convs.get(id)).filter((c): c is ConvState => !!c).map((c) => conversationView(c, resolve))
-    },
     groupsOf(userId: string): ImGroup[] {
       return [...groups.values()].filter((g) => g.members.includes(userId))
+    },
+    /** Bytes of stored messages a user has sent. */
+    storedBytesOf(userId: string): number {
+      return sentBytes.get(userId) ?? 0
     },
     // ---- controls ----
     logOp(userId: string, op: string): void {
@@ -748,19 +894,19 @@ export function createImService(opts: ImServiceOptions) {
     addGroup(g: ImGroup): void {
       groups.set(g.groupID, g)
     },
-    /** A message as if `from` had sent it (any type); media types get demo media. */
+    /** A message as if `from` had sent it (any type); media types without a payload get stand-in media. */
     sendAs(from: string, to: string, conversationType: ConversationType, type: MessageType, payload?: Record<string, unknown>, time?: number): WireMessage {
-      const p = (payload && Object.keys(payload).length) || type === 'audio' ? validatePayload(type, payload ?? {}) : type === 'text' || type === 'tip' ? { text: '' } : mediaPayload(type, '')
-      if ((type === 'text' || type === 'tip') && !String(p.text ?? '').trim()) throw new ImError(ImCode.BAD_REQUEST, '消息内容不能为空')
-      const { sender, copies } = store(from, conversationType === 'GROUP' ? 'GROUP' + to : to, conversationType, type, p, false, time)
-      pushStored(copies)
-      return sender
+      const given = (payload && Object.keys(payload).length) || type === 'audio' || type === 'text' || type === 'tip'
+      const p = given ? cleanPayload(type, payload ?? {}, null) : mediaPayload(type, '')
+      const { message, audience } = store(from, to, conversationType, type, p, false, { time })
+      announceMessage(message, audience, 'messageReceived')
+      return wire(message, from)
     },
     /** Many messages at once, without events, for large histories. */
     seedHistory(owner: string, peer: string, count: number, startTime: number): number {
       for (let i = 0; i < count; i++) {
         const from = i % 2 ? owner : peer
-        store(from, from === owner ? peer : owner, 'C2C', 'text', { text: `第 ${i + 1} 条历史消息` }, false, startTime + i * 1000, { countUnread: false })
+        store(from, from === owner ? peer : owner, 'C2C', 'text', { text: `第 ${i + 1} 条历史消息` }, false, { time: startTime + i * 1000, countUnread: false })
       }
       return count
     },
@@ -790,14 +936,13 @@ export function createImService(opts: ImServiceOptions) {
     callOfUser(userId: string): CallRecord | undefined {
       return [...calls.values()].find((c) => callPeers(c).includes(userId))
     },
+    /** Registers a device for a member; a device registered for another member moves to this one. */
     pushRegister(memberId: number, registrationId: string, on: boolean): void {
-      const set = pushRegs.get(memberId) ?? new Set<string>()
-      if (on) set.add(registrationId)
-      else set.delete(registrationId)
-      pushRegs.set(memberId, set)
+      if (on) pushRegs.set(registrationId, memberId)
+      else if (pushRegs.get(registrationId) === memberId) pushRegs.delete(registrationId)
     },
     pushRegistrations(memberId: number): string[] {
-      return [...(pushRegs.get(memberId) ?? [])]
+      return [...pushRegs].filter(([, m]) => m === memberId).map(([id]) => id)
     },
     newId,
     close(): void {
@@ -805,6 +950,11 @@ export function createImService(opts: ImServiceOptions) {
       for (const c of calls.values()) if (c.timer) clearTimeout(c.timer)
     },
   }
+}
+
+/** What a stored message costs: its payload's JSON bytes and its record. */
+function messageCost(payload: Record<string, unknown>): number {
+  return Buffer.byteLength(JSON.stringify(payload)) + MESSAGE_OVERHEAD
 }
 
 export type ImService = ReturnType<typeof createImService>

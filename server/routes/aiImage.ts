@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { memberIdOf, memberRoute, publicRoute } from '../core/auth.ts'
 import type { ServerContext } from '../core/context.ts'
+import { beijingDateTime } from '../core/dateText.ts'
 import { ApiError, ErrorCode, ok } from '../core/envelope.ts'
 import { createDecodePool } from '../core/imageDecode.ts'
 import { createImageJobs, DEFAULT_FAIL_TEXT, GENERATED_PREFIX, jobStatusAt, readSize, STATUS_MESSAGES, type Job, type JobStatus, type NewJob, type StoredWork } from '../core/imageJobs.ts'
@@ -151,11 +152,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   ctx.store.files.addUseCheck(jobs.refersTo)
 
   // The dev reset must also bring the image jobs back to their start.
-  const baseReset = ctx.reset
-  ctx.reset = () => {
-    baseReset()
-    jobs.reset()
-  }
+  ctx.onReset(() => jobs.reset())
 
   const workWire = (req: FastifyRequest, w: StoredWork) => ({
     id: w.id,
@@ -171,7 +168,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     imageUrl: w.imagePath ? ctx.ossUrl(req, w.imagePath) : '',
     width: w.width,
     height: w.height,
-    createdAt: new Date(w.createdAt).toISOString(),
+    createdAt: beijingDateTime(w.createdAt),
   })
 
   /** Reads a reference picture from this object store (never another host); it must be the member's own or public. */
@@ -382,7 +379,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
         prompt: j.prompt,
         refImageUrl: j.refImageUrl,
         renderTier: j.renderTier,
-        createdAt: new Date(j.createdAt).toISOString(),
+        createdAt: beijingDateTime(j.createdAt),
       })),
     )
   })

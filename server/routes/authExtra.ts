@@ -54,11 +54,7 @@ function readCode(body: Record<string, unknown>): string {
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const codes = new Map<string, IssuedCode>()
 
-  const baseReset = ctx.reset
-  ctx.reset = () => {
-    baseReset()
-    codes.clear()
-  }
+  ctx.onReset(() => codes.clear())
 
   /** The open id of a one-time authorisation code; the code is used up. */
   function openidOfCode(code: string): string {

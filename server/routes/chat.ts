@@ -1,10 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { memberIdOf, memberRoute, publicRoute } from '../core/auth.ts'
 import type { ServerContext } from '../core/context.ts'
+import { beijingDate, beijingDateTime } from '../core/dateText.ts'
 import { ApiError, ErrorCode, ok } from '../core/envelope.ts'
 import { idValue, objectBody, text } from '../core/schema.ts'
 import { deltaEvent, metaEvent, sendSse, type SseOutcome } from '../core/sse.ts'
-import { readFixture, type StoredMember, type Store } from '../core/store.ts'
+import { readFixture, type StoredMember } from '../core/store.ts'
 import { findCatalogProduct } from './catalog.ts'
 
 // ---------------------------------------------------------------------------
@@ -66,7 +67,7 @@ function chatFixtures() {
 }
 
 // ---------------------------------------------------------------------------
-// State: one per store seeding, so a store reset starts the chat data afresh
+// State: seeded per server and again on every reset
 
 interface ChatMessage {
   id: number
@@ -98,21 +99,6 @@ interface ChatState {
   freeUsed: Map<number, { day: string; used: number }>
 }
 
-const states = new WeakMap<object, ChatState>()
-
-function pad(n: number): string {
-  return String(n).padStart(2, '0')
-}
-
-function localDateTime(ms: number): string {
-  const d = new Date(ms)
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
-}
-
-function localDay(ms = Date.now()): string {
-  return localDateTime(ms).slice(0, 10)
-}
-
 function seedState(): ChatState {
   const state: ChatState = { sessions: [], nextSessionId: 6001, nextMessageId: 90001, freeUsed: new Map() }
   const now = Date.now()
@@ -134,22 +120,12 @@ function seedState(): ChatState {
       sessionKind: seed.sessionKind,
       scenario: seed.scenario,
       productId: seed.productId,
-      updatedAt: localDateTime(now - seed.minutesAgo * 60000),
+      updatedAt: beijingDateTime(now - seed.minutesAgo * 60000),
       updatedAtMs: now - seed.minutesAgo * 60000,
       messages,
       turns: turns.length,
       pending: 0,
     })
-  }
-  return state
-}
-
-/** The store's member list is replaced on every reset; the chat data follows it. */
-function stateOf(store: Store): ChatState {
-  let state = states.get(store.members)
-  if (!state) {
-    state = seedState()
-    states.set(store.members, state)
   }
   return state
 }
@@ -215,7 +191,7 @@ interface Preview {
   freeTurnsLeft: number
 }
 
-function freeUsedToday(state: ChatState, memberId: number, day = localDay()): number {
+function freeUsedToday(state: ChatState, memberId: number, day = beijingDate(Date.now())): number {
   const used = state.freeUsed.get(memberId)
   return used && used.day === day ? used.used : 0
 }
@@ -261,7 +237,7 @@ function reserveTurn(state: ChatState, member: StoredMember, preview: Preview): 
     }
   }
   if (preview.freeTurnsLeft <= 0) return () => undefined
-  const day = localDay()
+  const day = beijingDate(Date.now())
   state.freeUsed.set(member.id, { day, used: freeUsedToday(state, member.id, day) + 1 })
   return () => {
     const used = freeUsedToday(state, member.id, day)
@@ -368,16 +344,21 @@ function cut(text: string, max: number): string {
 function touch(s: ChatSession): void {
   const now = Date.now()
   s.updatedAtMs = now
-  s.updatedAt = localDateTime(now)
+  s.updatedAt = beijingDateTime(now)
 }
 
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  let chatState = seedState()
+  ctx.onReset(() => {
+    chatState = seedState()
+  })
+
   app.get<{ Querystring: Record<string, string | undefined> }>('/member/chat/sessions', memberRoute, async (req) => {
     const memberId = checkUserId(req, req.query.userId)
     const offset = Math.max(0, intOf(req.query.offset) ?? 0)
     const limit = Math.min(50, Math.max(1, positiveOf(req.query.limit) ?? 15))
     const kind = textOf(req.query.sessionKind).toLowerCase()
-    const rows = stateOf(ctx.store)
+    const rows = chatState
       .sessions.filter((s) => s.memberId === memberId && (!kind || s.sessionKind === kind))
       .sort((a, b) => b.updatedAtMs - a.updatedAtMs || b.id - a.id)
     return ok({ items: rows.slice(offset, offset + limit).map((s) => sessionView(s, req, ctx)), hasMore: offset + limit < rows.length })
@@ -390,7 +371,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     if (kindText !== 'text' && kindText !== 'vision') throw new ApiError(ErrorCode.BAD_REQUEST, '会话类型无效')
     const productId = positiveOf(body.productId)
     if (productId !== null && !findCatalogProduct(productId)) throw new ApiError(ErrorCode.BAD_REQUEST, '产品不存在')
-    const state = stateOf(ctx.store)
+    const state = chatState
     const now = Date.now()
     const session: ChatSession = {
       id: state.nextSessionId++,
@@ -399,7 +380,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       sessionKind: kindText,
       scenario: productId ? '' : cut(textOf(body.scenario), MAX_SCENARIO_CHARS),
       productId: productId ?? 0,
-      updatedAt: localDateTime(now),
+      updatedAt: beijingDateTime(now),
       updatedAtMs: now,
       messages: [],
       turns: 0,
@@ -414,7 +395,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     memberRoute,
     async (req) => {
       const memberId = checkUserId(req, req.query.userId)
-      const session = ownSession(stateOf(ctx.store), memberId, req.params.id)
+      const session = ownSession(chatState, memberId, req.params.id)
       const limit = Math.min(100, positiveOf(req.query.limit) ?? 30)
       const before = positiveOf(req.query.beforeMessageId)
       const older = before === null ? session.messages : session.messages.filter((m) => m.id < before)
@@ -429,7 +410,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
 
   app.get<{ Querystring: Record<string, string | undefined> }>('/member/chat/text-cost-preview', memberRoute, async (req) => {
     const memberId = checkUserId(req, req.query.userId)
-    const state = stateOf(ctx.store)
+    const state = chatState
     const session = req.query.sessionId ? ownSession(state, memberId, req.query.sessionId) : null
     return ok(previewTurn(state, memberOf(ctx, memberId), session, positiveOf(req.query.productId)))
   })
@@ -467,7 +448,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     const rules = chatFixtures().billing
     if (!message) throw new ApiError(ErrorCode.BAD_REQUEST, '请输入问题')
     if ([...message].length > rules.maxMessageChars) throw new ApiError(ErrorCode.BAD_REQUEST, `问题不能超过${rules.maxMessageChars}个字`)
-    const state = stateOf(ctx.store)
+    const state = chatState
     const requestedProduct = positiveOf(body.productId)
     const existing =
       body.sessionId !== undefined && body.sessionId !== null && body.sessionId !== 0 ? ownSession(state, memberId, body.sessionId) : null
@@ -491,7 +472,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
         sessionKind: 'text',
         scenario: requestedProduct ? '' : cut(textOf(body.scenario), MAX_SCENARIO_CHARS),
         productId: textProduct(requestedProduct) ? (requestedProduct as number) : 0,
-        updatedAt: localDateTime(now),
+        updatedAt: beijingDateTime(now),
         updatedAtMs: now,
         messages: [],
         turns: 0,

@@ -122,6 +122,39 @@ describe('taken tasks', () => {
   })
 })
 
+describe("a task's own submit limits", () => {
+  it.each<[number, string, string, number]>([
+    [105, 'IMAGE', '{"maxCount":2}', 2],
+    [101, 'IMAGE_TEXT', '{"images":{"maxCount":6}}', 6],
+    [103, 'VIDEO', '{"maxCount":1}', 1],
+    [108, 'TEXT', '{}', 9],
+  ])('task %i (%s) sends %s and takes at most %i images', async (taskId, kind, spec, most) => {
+    const taken = (await post(`/tasks/${taskId}/enroll`, {}, bound)).json()
+    expect(taken.code).toBe(0)
+    const u = (await get(`/user-tasks/${taken.data.id}`, bound)).json().data
+    expect(u).toMatchObject({ taskSubmitKind: kind, taskSubmitSpecJson: spec })
+    const hand = (n: number) => post(`/user-tasks/${u.id}/submit`, { payloadJson: JSON.stringify({ text: 't', images: Array(n).fill('/oss/a.png'), videos: [] }) }, bound)
+    expect((await hand(most + 1)).json()).toMatchObject({ code: 400 })
+    expect((await hand(most)).json().code).toBe(0)
+  })
+
+  it('the task list carries no spec of its own', async () => {
+    const rows = (await get('/tasks?page=0')).json().data.content
+    expect(rows.every((t: Record<string, unknown>) => !('submitSpec' in t))).toBe(true)
+  })
+})
+
+describe('approved work', () => {
+  it('credits the bounty to the wallet with a ledger row', async () => {
+    const payloadJson = JSON.stringify({ text: '笔记一篇', images: [], videos: [] })
+    await post('/user-tasks/503/submit', { payloadJson }, bound)
+    await app.inject({ method: 'POST', url: '/api/__dev/chuan-wish/review', payload: { userTaskId: 503, outcome: 'APPROVED' } })
+    expect((await get('/me', bound)).json().data.wishAvailable).toBe('3.05')
+    const ledger = (await get('/balance/transactions?page=0&size=20', bound)).json().data.content
+    expect(ledger[0]).toMatchObject({ amount: '3.00', txnType: 'REWARD_TASK', memberTxnSubtitle: '课程体验笔记：AI 写作入门' })
+  })
+})
+
 describe('leaderboard and bulletins', () => {
   it('ranks by the board and period', async () => {
     const rows = (await get('/leaderboard?board=rewards&period=month&page=0&size=20')).json().data.content

@@ -1,19 +1,17 @@
 import type { FastifyInstance } from 'fastify'
 import { memberIdOf, memberRoute, publicRoute } from '../core/auth.ts'
 import type { ServerContext } from '../core/context.ts'
-import { localDateTimeText } from '../core/dateText.ts'
+import { beijingDateTime } from '../core/dateText.ts'
 import { ApiError, ErrorCode, ok, pageContent, readPage } from '../core/envelope.ts'
 import { intRange, objectBody, oneOf, text } from '../core/schema.ts'
 import { readFixture } from '../core/store.ts'
-import { registerWalletRoutes } from '../wallet/chuanWallet.ts'
+import { centsOf, yuanText } from '../wallet/wallet.ts'
 
 // ---------------------------------------------------------------------------
 // Fixture shapes
 
 interface SeedProfile {
   memberId: number
-  wishAvailable: string
-  wechatOpenidBound: boolean
   /** The redeemed invite code; "" when none. */
   inviteCode: string
 }
@@ -34,11 +32,18 @@ interface SeedTask {
   rewardAmount: string
   taskType: string
   submitKind: string
+  /** The upload limits of a hand-in: `images.maxCount` for IMAGE_TEXT, `maxCount` for the other kinds. */
+  submitSpec: TaskSubmitSpec
   avgMemberWorkHours: number
   avgReviewHours: number
   completedCount: number
   timeLimitHours: number
   publishedDaysAgo: number
+}
+
+interface TaskSubmitSpec {
+  maxCount?: number
+  images?: { maxCount?: number }
 }
 
 interface SeedPayload {
@@ -87,12 +92,6 @@ interface WishFixture {
 const USER_TASK_STATUSES = ['IN_PROGRESS', 'PENDING_REVIEW', 'APPROVED', 'REJECTED', 'EXPIRED'] as const
 type UserTaskStatus = (typeof USER_TASK_STATUSES)[number]
 
-interface Profile {
-  wishAvailable: string
-  wechatOpenidBound: boolean
-  inviteCode: string
-}
-
 interface Task extends Omit<SeedTask, 'publishedDaysAgo'> {
   publishedAt: number
 }
@@ -119,7 +118,8 @@ interface UserTask {
 }
 
 interface State {
-  profiles: Map<number, Profile>
+  /** member id → the redeemed invite code */
+  inviteCodeOf: Map<number, string>
   inviteCodes: Set<string>
   tasks: Task[]
   userTasks: UserTask[]
@@ -161,7 +161,7 @@ function buildState(fx: WishFixture, now = Date.now()): State {
     }
   })
   return {
-    profiles: new Map(fx.profiles.map((p) => [p.memberId, { wishAvailable: p.wishAvailable, wechatOpenidBound: p.wechatOpenidBound, inviteCode: p.inviteCode }])),
+    inviteCodeOf: new Map(fx.profiles.filter((p) => p.inviteCode).map((p) => [p.memberId, p.inviteCode])),
     inviteCodes: new Set(fx.inviteCodes.map((c) => c.toUpperCase())),
     tasks,
     userTasks,
@@ -174,9 +174,19 @@ function buildState(fx: WishFixture, now = Date.now()): State {
 // ---------------------------------------------------------------------------
 // Views
 
+const DEFAULT_IMAGE_MAX = 9
+const MAX_VIDEOS = 1
+
+/** The most images a hand-in of the task may carry, read as the submit page reads it. */
+export function imageLimitOf(task: Pick<SeedTask, 'submitKind' | 'submitSpec'>): number {
+  const n = task.submitKind === 'IMAGE_TEXT' ? task.submitSpec.images?.maxCount : task.submitSpec.maxCount
+  return typeof n === 'number' && n > 0 ? Math.min(n, DEFAULT_IMAGE_MAX) : DEFAULT_IMAGE_MAX
+}
+
 function taskView(t: Task) {
-  const { publishedAt, ...rest } = t
-  return { ...rest, publishedAt: localDateTimeText(publishedAt) }
+  // eslint-disable-next-line @typescript-eslint/no-unused-vars
+  const { publishedAt, submitSpec, ...rest } = t
+  return { ...rest, publishedAt: beijingDateTime(publishedAt) }
 }
 
 function userTaskView(u: UserTask, task: Task | undefined) {
@@ -186,14 +196,14 @@ function userTaskView(u: UserTask, task: Task | undefined) {
     taskId: u.taskId,
     status: u.status,
     allowResubmit: u.allowResubmit,
-    ...(u.reviewedAt !== undefined ? { reviewedAt: localDateTimeText(u.reviewedAt) } : {}),
+    ...(u.reviewedAt !== undefined ? { reviewedAt: beijingDateTime(u.reviewedAt) } : {}),
     workDeadlineAt: u.workDeadlineAt,
-    takenAt: localDateTimeText(u.takenAt),
+    takenAt: beijingDateTime(u.takenAt),
     taskTitle: task?.title ?? '',
     taskCode: task?.taskCode ?? '',
     rewardAmount: task?.rewardAmount ?? '0',
     taskSubmitKind: task?.submitKind ?? 'TEXT',
-    taskSubmitSpecJson: JSON.stringify({ maxImages: 9, maxVideos: 1, maxVideoSeconds: 300, maxTextChars: 2000 }),
+    taskSubmitSpecJson: JSON.stringify(task?.submitSpec ?? {}),
     ...(last ? { submissionPayload: last.payloadJson } : {}),
   }
 }
@@ -202,8 +212,8 @@ function submissionView(s: Submission) {
   return {
     id: s.id,
     seq: s.seq,
-    submittedAt: localDateTimeText(s.submittedAt),
-    ...(s.reviewedAt !== undefined ? { reviewedAt: localDateTimeText(s.reviewedAt) } : {}),
+    submittedAt: beijingDateTime(s.submittedAt),
+    ...(s.reviewedAt !== undefined ? { reviewedAt: beijingDateTime(s.reviewedAt) } : {}),
     ...(s.reviewComment ? { reviewComment: s.reviewComment } : {}),
   }
 }
@@ -237,8 +247,8 @@ function isStringList(v: unknown, max: number): v is string[] {
   return Array.isArray(v) && v.length <= max && v.every((x) => typeof x === 'string' && x.length <= 1000)
 }
 
-/** A hand-in: {text, images, videos}, within the upload limits. */
-function parsePayload(text: string): SeedPayload {
+/** A hand-in: {text, images, videos}, within the task's upload limits. */
+function parsePayload(text: string, imageLimit: number): SeedPayload {
   let value: unknown
   try {
     value = JSON.parse(text)
@@ -251,9 +261,10 @@ function parsePayload(text: string): SeedPayload {
   const textPart = p.text ?? ''
   const images = p.images ?? []
   const videos = p.videos ?? []
-  if (typeof textPart !== 'string' || !isStringList(images, 9) || !isStringList(videos, 1)) {
+  if (typeof textPart !== 'string' || !isStringList(images, DEFAULT_IMAGE_MAX) || !isStringList(videos, MAX_VIDEOS)) {
     throw new ApiError(ErrorCode.BAD_REQUEST, '提交内容格式错误')
   }
+  if (images.length > imageLimit) throw new ApiError(ErrorCode.BAD_REQUEST, `最多提交 ${imageLimit} 张图片`)
   if (!textPart.trim() && images.length === 0 && videos.length === 0) throw new ApiError(ErrorCode.BAD_REQUEST, '请填写提交内容')
   return { text: textPart, images, videos }
 }
@@ -271,22 +282,11 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   const fixture = readFixture<WishFixture>('chuanWish.json')
   let state = buildState(fixture)
 
-  const baseReset = ctx.reset
-  ctx.reset = () => {
-    baseReset()
+  ctx.onReset(() => {
     state = buildState(fixture)
-  }
+  })
 
-  const profileOf = (memberId: number): Profile => {
-    let p = state.profiles.get(memberId)
-    if (!p) {
-      p = { wishAvailable: '0.00', wechatOpenidBound: false, inviteCode: '' }
-      state.profiles.set(memberId, p)
-    }
-    return p
-  }
-
-  registerWalletRoutes(app, ctx, profileOf)
+  const inviteCodeOf = (memberId: number): string => state.inviteCodeOf.get(memberId) ?? ''
 
   // The pictures and videos of a hand-in stay as long as the hand-in does.
   ctx.store.files.addUseCheck((path) => state.userTasks.some((u) => u.submissions.some((s) => s.payloadJson.includes(path))))
@@ -310,13 +310,15 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   }
 
   app.get('/app/chuan-wish/me', memberRoute, async (req) => {
-    const p = profileOf(memberIdOf(req))
+    const memberId = memberIdOf(req)
+    const wallet = ctx.wallet.profile(memberId)
+    const inviteCode = inviteCodeOf(memberId)
     return ok({
       loggedIn: true,
-      wishAvailable: p.wishAvailable,
-      wechatOpenidBound: p.wechatOpenidBound,
-      chuanWishInviteBound: p.inviteCode !== '',
-      chuanWishInviteCode: p.inviteCode,
+      wishAvailable: yuanText(wallet.cents),
+      wechatOpenidBound: wallet.wechatOpenidBound,
+      chuanWishInviteBound: inviteCode !== '',
+      chuanWishInviteCode: inviteCode,
     })
   })
 
@@ -325,9 +327,8 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     const code = req.body.code.trim().toUpperCase()
     if (!code) throw new ApiError(ErrorCode.BAD_REQUEST, '请输入曜川邀请码')
     if ([...code].length > MAX_INVITE_CODE_CHARS || !state.inviteCodes.has(code)) throw new ApiError(ErrorCode.BAD_REQUEST, '邀请码无效，请向专属服务老师确认')
-    const p = profileOf(memberId)
-    if (p.inviteCode) throw new ApiError(ErrorCode.CONFLICT, '已绑定曜川邀请码')
-    p.inviteCode = code
+    if (inviteCodeOf(memberId)) throw new ApiError(ErrorCode.CONFLICT, '已绑定曜川邀请码')
+    state.inviteCodeOf.set(memberId, code)
     return ok({ bindEventId: `bind-${memberId}-${state.nextBindEvent++}` }, '绑定成功')
   })
 
@@ -365,7 +366,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   app.post<{ Params: { id: string } }>('/app/chuan-wish/tasks/:id/enroll', { ...memberRoute, schema: { params: idParams, body: emptyBody } }, async (req) => {
     const memberId = memberIdOf(req)
     const task = findTask(req.params.id)
-    if (!profileOf(memberId).inviteCode) throw new ApiError(ErrorCode.FORBIDDEN, '需要先绑定曜川邀请码')
+    if (!inviteCodeOf(memberId)) throw new ApiError(ErrorCode.FORBIDDEN, '需要先绑定曜川邀请码')
     const taken = state.userTasks.find((u) => u.memberId === memberId && u.taskId === task.id && (settleExpiry(u), u.status !== 'EXPIRED'))
     if (taken) throw new ApiError(ErrorCode.CONFLICT, '您已揭榜该任务')
     if (task.remainingQuota <= 0) throw new ApiError(ErrorCode.CONFLICT, '名额已满')
@@ -419,7 +420,8 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       if (u.status !== 'IN_PROGRESS') throw new ApiError(ErrorCode.CONFLICT, u.status === 'EXPIRED' ? '任务已过期' : '当前状态不能提交')
       const now = Date.now()
       if (now >= u.workDeadlineAt) throw new ApiError(ErrorCode.CONFLICT, '已超过提交截止时间')
-      const payload = parsePayload(req.body.payloadJson)
+      const task = state.tasks.find((t) => t.id === u.taskId)
+      const payload = parsePayload(req.body.payloadJson, task ? imageLimitOf(task) : DEFAULT_IMAGE_MAX)
       u.submissions.push({ id: state.nextSubmissionId++, seq: u.submissions.length + 1, submittedAt: now, payloadJson: JSON.stringify(payload) })
       u.status = 'PENDING_REVIEW'
       u.allowResubmit = false
@@ -481,8 +483,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
         u.allowResubmit = req.body.outcome === 'RESUBMIT'
         if (req.body.outcome === 'APPROVED') {
           const task = state.tasks.find((t) => t.id === u.taskId)
-          const p = profileOf(u.memberId)
-          p.wishAvailable = (yuan(p.wishAvailable) + yuan(task?.rewardAmount ?? '0')).toFixed(2)
+          if (task) ctx.wallet.credit(u.memberId, centsOf(task.rewardAmount), 'REWARD_TASK', task.title)
         }
         return ok(userTaskView(u, state.tasks.find((t) => t.id === u.taskId)))
       },

@@ -92,7 +92,8 @@ describe('activities', () => {
   it('lists with server time, leaves out the excluded one and reads an empty or "null" category as all', async () => {
     const all = (await get('/app/discovery/activities?page=1&size=10')).json().data
     expect(all.total).toBe(13)
-    expect(Math.abs(Date.parse(all.serverTime) - now)).toBeLessThan(60_000)
+    // A naive Beijing date-time.
+    expect(Math.abs(Date.parse(all.serverTime.replace(' ', 'T') + '+08:00') - now)).toBeLessThan(60_000)
     for (const q of ['&categoryId=', '&categoryId=null']) {
       expect((await get('/app/discovery/activities?page=1&size=10' + q)).json().data.total).toBe(13)
     }

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { bearerToken, memberIdOf, memberRoute, publicRoute } from '../core/auth.ts'
 import type { ServerContext } from '../core/context.ts'
+import { beijingDateStart, beijingDayStart, beijingTime } from '../core/dateText.ts'
 import { ApiError, ErrorCode, ok, type ListReply } from '../core/envelope.ts'
 import { intRange, objectBody, text } from '../core/schema.ts'
 import { readFixture, type StoredCourseProduct } from '../core/store.ts'
@@ -36,9 +37,39 @@ interface CourseSchedule {
   coverUrl?: string
   teacherName?: string
   teacher?: string
-  dailyTimeText?: string
   consultProductId?: number
   courseProductId?: number
+}
+
+/** A daily class as the fixture holds it: live when the data is seeded, then at that time every day. */
+export interface ScheduleFixture extends CourseSchedule {
+  startedMinAgo: number
+  durationMin: number
+}
+
+/** A daily class: its start as minutes after Beijing midnight. */
+export interface DailyClass extends CourseSchedule {
+  startMin: number
+  durationMin: number
+}
+
+const MINUTE_MS = 60_000
+
+export function dailyClasses(fixtures: ScheduleFixture[], now = Date.now()): DailyClass[] {
+  return fixtures.map(({ startedMinAgo, durationMin, ...s }) => {
+    const start = now - startedMinAgo * MINUTE_MS
+    return { ...s, startMin: Math.floor((start - beijingDayStart(start)) / MINUTE_MS), durationMin }
+  })
+}
+
+/** Today's classes (Beijing day) that have not ended yet, with their time as text. */
+export function todaysClasses(classes: DailyClass[], now = Date.now()): Array<CourseSchedule & { dailyTimeText: string }> {
+  const midnight = beijingDayStart(now)
+  return classes.flatMap(({ startMin, durationMin, ...s }) => {
+    const start = midnight + startMin * MINUTE_MS
+    const end = start + durationMin * MINUTE_MS
+    return end > now ? [{ ...s, dailyTimeText: `${beijingTime(start)}-${beijingTime(end)}` }] : []
+  })
 }
 
 interface ConsultantFixture {
@@ -97,7 +128,8 @@ function idParam(raw: string): number {
 
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const orderFixtures = readFixture<OrderFixture[]>('orders.json')
-  const schedules = readFixture<CourseSchedule[]>('courseSchedules.json')
+  const scheduleFixtures = readFixture<ScheduleFixture[]>('courseSchedules.json')
+  let schedules = dailyClasses(scheduleFixtures)
   const consultants = readFixture<ConsultantFixture>('courseConsultants.json')
   let orders: StoredOrder[] = []
   let orderSeq = 0
@@ -118,11 +150,10 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   }
   seedOrders()
 
-  const baseReset = ctx.reset
-  ctx.reset = () => {
-    baseReset()
+  ctx.onReset(() => {
     seedOrders()
-  }
+    schedules = dailyClasses(scheduleFixtures)
+  })
 
   /** An unpaid order whose pay time ran out closes when it is next read. */
   function settleExpiry(o: StoredOrder, now = Date.now()): StoredOrder {
@@ -204,7 +235,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   })
 
   app.get('/app/course-schedules/home', memberRoute, async (req) => {
-    return ok(schedules.map((s) => ({ ...s, coverUrl: ctx.ossUrl(req, s.coverUrl ?? '') })))
+    return ok(todaysClasses(schedules).map((s) => ({ ...s, coverUrl: ctx.ossUrl(req, s.coverUrl ?? '') })))
   })
 
   app.post<{ Body: { courseProductId: number; clientRequestId: string } }>(
@@ -251,8 +282,9 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     const group = str(q.statusGroup)
     const type = str(q.orderType)
     const orderNo = str(q.orderNo)
-    const dayStart = Date.parse(str(q.dateStart) + 'T00:00:00')
-    const dayEnd = Date.parse(str(q.dateEnd) + 'T00:00:00')
+    // The dates are Beijing days, as the member's phone shows them.
+    const dayStart = beijingDateStart(str(q.dateStart))
+    const dayEnd = beijingDateStart(str(q.dateEnd))
     const inGroup = (o: StoredOrder): boolean => {
       switch (group) {
         case '':
@@ -277,8 +309,8 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
           inGroup(o) &&
           (!type || o.orderType === type) &&
           (!orderNo || o.orderNo.includes(orderNo)) &&
-          (Number.isNaN(dayStart) || o.createdAt >= dayStart) &&
-          (Number.isNaN(dayEnd) || o.createdAt < dayEnd + DAY_MS),
+          (dayStart === null || o.createdAt >= dayStart) &&
+          (dayEnd === null || o.createdAt < dayEnd + DAY_MS),
       )
       .sort((a, b) => b.createdAt - a.createdAt)
     return ok({ list: rows.slice((page - 1) * size, page * size).map(orderView), total: rows.length })

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { memberIdOf, memberRoute, publicRoute } from '../core/auth.ts'
 import type { ServerContext } from '../core/context.ts'
+import { beijingDateTime } from '../core/dateText.ts'
 import { ApiError, ErrorCode, ok } from '../core/envelope.ts'
 import { PHONE_PATTERN } from '../core/mask.ts'
 import { readFixture } from '../core/store.ts'
@@ -38,25 +39,35 @@ interface ActivityFixture {
   currentEnrolled?: number
 }
 
-interface StoredActivity extends Omit<ActivityFixture, 'publishedInH' | 'enrollStartInH' | 'enrollEndInH' | 'startInH' | 'endInH'> {
-  publishedAt?: string
-  enrollStartAt?: string
-  enrollEndAt?: string
-  startAt?: string
-  endAt?: string
+const TIME_FIELDS = {
+  publishedAt: 'publishedInH',
+  enrollStartAt: 'enrollStartInH',
+  enrollEndAt: 'enrollEndInH',
+  startAt: 'startInH',
+  endAt: 'endInH',
+} as const
+
+type TimeField = keyof typeof TIME_FIELDS
+
+interface StoredActivity extends Omit<ActivityFixture, (typeof TIME_FIELDS)[TimeField] | 'currentEnrolled'> {
+  /** Moments in ms; the replies write them as Beijing date-time texts. */
+  times: Partial<Record<TimeField, number>>
   baseEnrolled: number
 }
 
 const HOUR_MS = 3_600_000
 
-function timeText(base: number, hours: number | undefined): string | undefined {
-  return hours === undefined ? undefined : new Date(base + hours * HOUR_MS).toISOString()
+function timesOf(fx: ActivityFixture, base: number): StoredActivity['times'] {
+  const times: StoredActivity['times'] = {}
+  for (const [field, hoursKey] of Object.entries(TIME_FIELDS) as Array<[TimeField, (typeof TIME_FIELDS)[TimeField]]>) {
+    const hours = fx[hoursKey]
+    if (hours !== undefined) times[field] = base + hours * HOUR_MS
+  }
+  return times
 }
 
-function ms(text: string | undefined): number | null {
-  if (!text) return null
-  const t = Date.parse(text)
-  return Number.isNaN(t) ? null : t
+function timeTexts(times: StoredActivity['times']): Partial<Record<TimeField, string>> {
+  return Object.fromEntries(Object.entries(times).map(([field, at]) => [field, beijingDateTime(at)]))
 }
 
 /** A missing, empty or "null" value means every category. */
@@ -79,32 +90,24 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   let activities: StoredActivity[] = []
   /** Member id -> enrolled activity ids. */
   let enrollments = new Map<number, Set<number>>()
+  /** When each enrolment was made; seeded ones count as made when the data was seeded. */
+  let enrolledAt = new Map<string, number>()
+  let seededAt = 0
 
   function seed(): void {
+    seededAt = Date.now()
     // Whole hours keep the seeded times readable.
-    const base = Math.floor(Date.now() / HOUR_MS) * HOUR_MS
-    activities = fixture.map(({ publishedInH, enrollStartInH, enrollEndInH, startInH, endInH, currentEnrolled, ...a }) => ({
-      ...structuredClone(a),
-      publishedAt: timeText(base, publishedInH),
-      enrollStartAt: timeText(base, enrollStartInH),
-      enrollEndAt: timeText(base, enrollEndInH),
-      startAt: timeText(base, startInH),
-      endAt: timeText(base, endInH),
-      baseEnrolled: currentEnrolled ?? 0,
-    }))
+    const base = Math.floor(seededAt / HOUR_MS) * HOUR_MS
+    activities = fixture.map((fx) => {
+      // eslint-disable-next-line @typescript-eslint/no-unused-vars
+      const { publishedInH, enrollStartInH, enrollEndInH, startInH, endInH, currentEnrolled, ...a } = fx
+      return { ...structuredClone(a), times: timesOf(fx, base), baseEnrolled: currentEnrolled ?? 0 }
+    })
     enrollments = new Map(Object.entries(enrollmentFixture).map(([member, ids]) => [Number(member), new Set(ids)]))
+    enrolledAt = new Map()
   }
   seed()
-
-  const baseReset = ctx.reset
-  ctx.reset = () => {
-    baseReset()
-    seed()
-  }
-
-  /** When each enrolment was made; seeded ones count as made at start-up. */
-  const enrolledAt = new Map<string, number>()
-  const startedAt = Date.now()
+  ctx.onReset(seed)
 
   function enrolledSet(memberId: number): Set<number> {
     let set = enrollments.get(memberId)
@@ -121,20 +124,23 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     return n
   }
 
+  const closeTime = (a: StoredActivity): number | undefined => a.times.enrollEndAt ?? a.times.endAt
+
   function canEnrollNow(a: StoredActivity, now: number): boolean {
     if (a.enrollmentEnabled === false || a.enrollPaused) return false
-    const open = ms(a.enrollStartAt) ?? ms(a.publishedAt)
-    const close = ms(a.enrollEndAt) ?? ms(a.endAt)
-    if (open !== null && now < open) return false
-    if (close !== null && now > close) return false
+    const open = a.times.enrollStartAt ?? a.times.publishedAt
+    const close = closeTime(a)
+    if (open !== undefined && now < open) return false
+    if (close !== undefined && now > close) return false
     return !(a.maxParticipants && enrolledCount(a) >= a.maxParticipants)
   }
 
   function view(req: FastifyRequest, a: StoredActivity, memberId: number | null, now: number) {
     // eslint-disable-next-line @typescript-eslint/no-unused-vars
-    const { baseEnrolled, enrollPaused, ...rest } = a
+    const { baseEnrolled, enrollPaused, times, ...rest } = a
     return {
       ...rest,
+      ...timeTexts(times),
       coverUrl: ctx.ossUrl(req, a.coverUrl ?? ''),
       ...(a.imageUrls ? { imageUrls: a.imageUrls.map((u) => ctx.ossUrl(req, u)) } : {}),
       ...(a.content ? { content: ossHtml(ctx, req, a.content) } : {}),
@@ -170,18 +176,18 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
           a.id !== exclude &&
           (!keyword || [a.title, a.summary].some((t) => (t ?? '').toLowerCase().includes(keyword))),
       )
-      .sort((a, b) => Number(b.featured === true) - Number(a.featured === true) || (ms(b.publishedAt) ?? 0) - (ms(a.publishedAt) ?? 0))
+      .sort((a, b) => Number(b.featured === true) - Number(a.featured === true) || (b.times.publishedAt ?? 0) - (a.times.publishedAt ?? 0))
     return ok({
       list: matches.slice((page - 1) * size, page * size).map((a) => view(req, a, memberId, now)),
       total: matches.length,
-      serverTime: new Date(now).toISOString(),
+      serverTime: beijingDateTime(now),
     })
   })
 
   app.get<{ Params: { id: string } }>('/app/discovery/activities/:id', publicRoute, async (req) => {
     const now = Date.now()
     const a = findActivity(req.params.id)
-    return ok({ activity: view(req, a, optionalMemberId(req, ctx), now), serverTime: new Date(now).toISOString() })
+    return ok({ activity: view(req, a, optionalMemberId(req, ctx), now), serverTime: beijingDateTime(now) })
   })
 
   app.post<{ Params: { id: string } }>('/app/discovery/activities/:id/enroll', { ...memberRoute, schema: { body: EMPTY_BODY_SCHEMA } }, async (req) => {
@@ -202,8 +208,8 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     const a = findActivity(req.params.id)
     const set = enrolledSet(memberId)
     if (!set.has(a.id)) return ok({ enrolled: false })
-    const close = ms(a.enrollEndAt) ?? ms(a.endAt)
-    if (close !== null && Date.now() > close) throw new ApiError(ErrorCode.CONFLICT, '报名已截止，无法取消')
+    const close = closeTime(a)
+    if (close !== undefined && Date.now() > close) throw new ApiError(ErrorCode.CONFLICT, '报名已截止，无法取消')
     set.delete(a.id)
     return ok({ enrolled: false })
   })
@@ -218,7 +224,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       .filter((a): a is StoredActivity => !!a)
       .map((a) => ({
         activity: { id: a.id, title: a.title, summary: a.summary ?? '' },
-        enrolledAt: enrolledAt.get(`${memberId}:${a.id}`) ?? startedAt,
+        enrolledAt: enrolledAt.get(`${memberId}:${a.id}`) ?? seededAt,
       }))
     return ok({ list: rows.slice((page - 1) * size, page * size), total: rows.length })
   })

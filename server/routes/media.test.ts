@@ -103,7 +103,7 @@ describe('POST /api/member/media/user-image', () => {
     expect(body.code).toBe(0)
     expect(body.data.url).toMatch(/^http:\/\/[^/]+\/oss\/uploads\/1001\/[\w-]+\.png$/)
     expect(body.data.objectKey).toMatch(/^uploads\/1001\//)
-    const served = await app.inject({ url: new URL(body.data.url).pathname + '?x-oss-process=image/resize,l_320' })
+    const served = await app.inject({ url: new URL(body.data.url).pathname })
     expect(served.statusCode).toBe(200)
     expect(served.headers['content-type']).toBe('image/png')
     expect(served.rawPayload.equals(bytes)).toBe(true)

@@ -181,6 +181,10 @@ export function sendStoredFile(reply: FastifyReply, file: StoredFile | undefined
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const sessions = new Map<number, VisionSession>()
   let nextSessionId = FIRST_VISION_SESSION_ID
+  ctx.onReset(() => {
+    sessions.clear()
+    nextSessionId = FIRST_VISION_SESSION_ID
+  })
 
   const checkSender = (raw: unknown, memberId: number) => {
     // The token names the member; a userId in the body must agree with it.

@@ -28,13 +28,41 @@ function charCount(text: string): number {
   return [...text].length
 }
 
-/** Drops control characters; the signature keeps its line breaks. */
-function stripControls(text: string, keepNewlines: boolean): string {
-  return [...text]
-    .filter((ch) => {
-      const c = ch.codePointAt(0) ?? 0
-      if (keepNewlines && c === 10) return true
-      return c >= 32 && c !== 127
+/**
+ * Characters that draw nothing or turn the text's direction: C0 and C1 controls, the Arabic
+ * letter mark, the Mongolian vowel separator, zero-width spaces and joiners, direction marks,
+ * embeddings, overrides and isolates, invisible operators, the byte-order mark and the
+ * interlinear annotation marks.
+ */
+// eslint-disable-next-line no-control-regex
+const HIDDEN = /[\u0000-\u001f\u007f-\u009f\u061c\u180e\u200b-\u200f\u202a-\u202e\u2060-\u2064\u2066-\u206f\ufeff\ufff9-\ufffb]/u
+const PICTOGRAPHIC = /\p{Extended_Pictographic}/u
+/** What may stand between a pictograph and the joiner after it: a presentation selector, a skin tone. */
+function isEmojiTail(ch: string): boolean {
+  const c = ch.codePointAt(0) ?? 0
+  return c === 0xfe0f || (c >= 0x1f3fb && c <= 0x1f3ff)
+}
+const ZWJ = '\u200d'
+
+/** Whether the joiner at `i` joins two pictographs into one emoji (a family, a flag). */
+function joinsEmoji(chars: string[], i: number): boolean {
+  let before = i - 1
+  while (before >= 0 && isEmojiTail(chars[before])) before--
+  return before >= 0 && PICTOGRAPHIC.test(chars[before]) && i + 1 < chars.length && PICTOGRAPHIC.test(chars[i + 1])
+}
+
+/**
+ * Drops control, zero-width and direction characters, which could hide text or turn it
+ * around where the name is shown; a joiner inside an emoji stays. The signature keeps its
+ * line breaks.
+ */
+export function cleanProfileText(text: string, keepNewlines: boolean): string {
+  const chars = [...text]
+  return chars
+    .filter((ch, i) => {
+      if (keepNewlines && ch === '\n') return true
+      if (ch === ZWJ) return joinsEmoji(chars, i)
+      return !HIDDEN.test(ch)
     })
     .join('')
 }
@@ -48,7 +76,7 @@ export function parseProfilePatch(raw: unknown): ProfilePatch {
     const value = body[key]
     if (value === undefined) continue
     if (value !== null && typeof value !== 'string') throw new ApiError(ErrorCode.BAD_REQUEST, `${TEXT_LIMITS[key].label}格式错误`)
-    const text = stripControls(value ?? '', key === 'bio').trim()
+    const text = cleanProfileText(value ?? '', key === 'bio').trim()
     if (charCount(text) > TEXT_LIMITS[key].max) {
       throw new ApiError(ErrorCode.BAD_REQUEST, `${TEXT_LIMITS[key].label}不能超过${TEXT_LIMITS[key].max}个字`)
     }

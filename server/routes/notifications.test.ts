@@ -28,6 +28,15 @@ describe('notifications', () => {
     expect((await get('?page=2&size=20')).json().data.list).toHaveLength(4)
   })
 
+  it.each<[string, string[]]>([
+    ['13800000001', ['/discovery/chuan-wish', '/discovery/chuan-wish/my-tasks', '/discovery/chuan-wish/withdraw', '/discovery/my-enrollments']],
+    ['13800000002', ['/discovery/chuan-wish']],
+  ])('the seed of %s names the web paths of the pages no menu opens', async (phone, paths) => {
+    const t = phone === '13800000001' ? token : (await loginAs(app, phone)).token
+    const bodies = (await get('?page=1&size=50', t)).json().data.list.map((n: { body: string }) => n.body).join('\n')
+    for (const path of paths) expect(bodies).toMatch(new RegExp(`${path}(?![\\w/-])`))
+  })
+
   it('marking one read lowers the unread count; with no body or an empty one', async () => {
     expect((await get('/unread-count')).json().data).toBe(2)
     const read = await app.inject({ method: 'POST', url: '/api/member/notifications/1/read', headers: bearer(token) })

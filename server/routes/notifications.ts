@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { memberIdOf, memberRoute } from '../core/auth.ts'
 import type { ServerContext } from '../core/context.ts'
-import { localDateTimeText } from '../core/dateText.ts'
+import { beijingDateTime } from '../core/dateText.ts'
 import { ApiError, ErrorCode, ok, pageList, readPage } from '../core/envelope.ts'
 import { objectBody } from '../core/schema.ts'
 import { readFixture } from '../core/store.ts'
@@ -41,11 +41,9 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   const fixture = readFixture<SeedNotification[]>('notifications.json')
   let rows = seedState(fixture)
 
-  const baseReset = ctx.reset
-  ctx.reset = () => {
-    baseReset()
+  ctx.onReset(() => {
     rows = seedState(fixture)
-  }
+  })
 
   const ownRows = (memberId: number) => rows.filter((n) => n.memberId === memberId).sort((a, b) => b.createdAt - a.createdAt)
 
@@ -54,7 +52,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     const reply = pageList(ownRows(memberIdOf(req)), page, size)
     return ok({
       ...reply,
-      list: reply.list.map((n) => ({ id: n.id, title: n.title, body: n.body, createdAt: localDateTimeText(n.createdAt), read: n.read })),
+      list: reply.list.map((n) => ({ id: n.id, title: n.title, body: n.body, createdAt: beijingDateTime(n.createdAt), read: n.read })),
     })
   })
 

@@ -14,10 +14,7 @@ describe('GET /oss/*', () => {
   })
   afterEach(() => app.close())
 
-  it.each([
-    '/oss/avatars/member-1001.png',
-    '/oss/courses/cover-101.png?x-oss-process=image/resize,l_480,limit_1/quality,q_80/format,webp',
-  ])('serves %s as a PNG', async (url) => {
+  it.each(['/oss/avatars/member-1001.png', '/oss/courses/cover-101.png?x-oss-process=image/resize,l_480'])('serves %s as a PNG', async (url) => {
     const res = await app.inject({ url })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toBe('image/png')

@@ -1,5 +1,4 @@
-import { createReadStream } from 'node:fs'
-import { realpath, stat } from 'node:fs/promises'
+import { readFile, realpath, stat } from 'node:fs/promises'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { publicRoute } from '../core/auth.ts'
@@ -36,7 +35,7 @@ export async function resolveObjectFile(root: string, key: string): Promise<stri
 }
 
 export default async function routes(app: FastifyInstance, _ctx: ServerContext): Promise<void> {
-  // "x-oss-process" is accepted and ignored: the original image is always returned.
+  // Sent whole, so that an "x-oss-process" query can answer a variant (core/imageVariants.ts).
   app.get<{ Params: { '*': string } }>('/oss/*', publicRoute, async (req, reply) => {
     const file = await resolveObjectFile(OSS_ASSETS_DIR, req.params['*'])
     if (!file) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
@@ -45,6 +44,6 @@ export default async function routes(app: FastifyInstance, _ctx: ServerContext):
       .header('Cache-Control', 'public, max-age=3600')
       .header('X-Content-Type-Options', 'nosniff')
       .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox")
-      .send(createReadStream(file))
+      .send(await readFile(file))
   })
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { memberIdOf, memberRoute } from '../core/auth.ts'
 import type { ServerContext } from '../core/context.ts'
+import { beijingDateTime } from '../core/dateText.ts'
 import { ok } from '../core/envelope.ts'
 import { pageOf } from './course.ts'
 
@@ -50,7 +51,7 @@ export function pointRecordsOf(memberId: number): PointRecordWire[] {
   return seeds.map((s, i) => ({
     id: memberId * 1000 + i + 1,
     ...s,
-    createdAt: new Date(BASE_TIME - i * 7 * HOUR).toISOString(),
+    createdAt: beijingDateTime(BASE_TIME - i * 7 * HOUR),
   }))
 }
 

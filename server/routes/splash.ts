@@ -53,12 +53,10 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   let reports: SplashReport[] = []
 
   // Back to the fixture ad whenever the whole stand-in is reset.
-  const baseReset = ctx.reset
-  ctx.reset = () => {
-    baseReset()
+  ctx.onReset(() => {
     active = structuredClone(fixture)
     reports = []
-  }
+  })
 
   app.get('/app/splash-ad/active', publicRoute, async (req) => {
     if (!active) return ok(null)

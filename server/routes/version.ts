@@ -72,11 +72,9 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   const fixture = readFixture<Release>('appVersion.json')
   let release: Release = structuredClone(fixture)
 
-  const baseReset = ctx.reset
-  ctx.reset = () => {
-    baseReset()
+  ctx.onReset(() => {
     release = structuredClone(fixture)
-  }
+  })
 
   app.get<{ Querystring: Record<string, unknown> }>('/app/version/check', publicRoute, async (req) => {
     const q = req.query ?? {}

@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { createMemoryChatEngine, installChatEngine, KIT_EXTENSION, type ChatEngine, type MemoryScript } from '@/platform/chat'
 import ChatShell from './ChatShell.vue'
 import GroupPanel from './GroupPanel.vue'
-import { ensureGroupManagementExtension, GROUP_MANAGEMENT } from './groupManagement'
+import { ensureGroupManagementExtension, GROUP_MANAGEMENT } from '@/utils/messaging/groupManagement'
 
 let engine: ChatEngine
 let script: MemoryScript

@@ -18,10 +18,17 @@ describe('text bubble', () => {
     expect(parts(w)).toEqual(['A'])
   })
 
+  it('a sent character of the table is drawn with the same picture as its key', () => {
+    const w = mount(MessageText, { props: { messageItem: { ID: 'y', payload: { text: '看🐷' } } } })
+    expect(parts(w)).toEqual(['看', 'img:🐷'])
+    expect(w.find('img').attributes('src')).toBe('/static/chatkit/emoji/1f437.svg')
+  })
+
   it('a known emoji key becomes its picture; an unknown one and markup stay text', () => {
     const w = mount(MessageText, { props: { content: { text: '好[Emoji_Like]<b>x</b>[Emoji_Nope]' } } })
-    expect(parts(w)).toEqual(['好', 'img:[Emoji_Like]', '<b>x</b>[Emoji_Nope]'])
-    expect(w.find('img').attributes('src')).toBe('/static/chatkit/emoji/emoji_like.svg')
+    expect(parts(w)).toEqual(['好', 'img:👍', '<b>x</b>[Emoji_Nope]'])
+    expect(w.find('img').attributes('src')).toBe('/static/chatkit/emoji/1f44d.svg')
+    expect(w.find('img').attributes('alt')).toBe('👍')
     expect(w.find('b').exists()).toBe(false)
   })
 

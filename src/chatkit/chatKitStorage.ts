@@ -1,5 +1,8 @@
 /** The kit's one stored record of named entries ("CHAT_KIT_STORAGE"). */
 import { CHAT_KIT_STORAGE_KEY, readKey, writeKey } from '@/utils/core/storageKeys'
+import { createLog } from '@/platform/log'
+
+const log = createLog('chatkit')
 
 function record(): Record<string, unknown> {
   try {
@@ -18,7 +21,7 @@ export const chatKitStorage = {
     try {
       writeKey(CHAT_KIT_STORAGE_KEY, { ...record(), [name]: value })
     } catch (e) {
-      console.warn('[chatkit] storage write failed', (e as Error)?.message ?? e)
+      log.warn('storage write failed', (e as Error)?.message ?? e)
     }
   },
 }

@@ -23,7 +23,7 @@ describe('emoji picker', () => {
     const w = mount(EmojiPickerDialog)
     await w.find('[data-key="[Emoji_Smile]"]').trigger('click')
     events.off('insert-emoji', l)
-    expect(heard).toEqual([{ emoji: { key: '[Emoji_Smile]', name: '[微笑]' }, type: 'BASIC', url: '/static/chatkit/emoji/emoji_smile.svg' }])
+    expect(heard).toEqual([{ emoji: { key: '[Emoji_Smile]', name: '[微笑]' }, type: 'BASIC', url: '/static/chatkit/emoji/1f60a.svg' }])
     expect(script.ops).not.toContain('sendMessage')
   })
 

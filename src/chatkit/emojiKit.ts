@@ -1,8 +1,10 @@
 /**
- * The kit's emoji sets: the small emoji (keys such as "[Emoji_Smile]", drawn
- * with the app's own pictures) and the text splitter that finds them in text.
+ * The kit's emoji sets: the small emoji (keys such as "[Emoji_Smile]", each
+ * drawn with the Twemoji picture of the very character the composer sends for
+ * it) and the text splitter that finds keys and those characters in text.
  */
-import { EMOJI_TABLE } from '@/utils/messaging/roomHelpers'
+import { EMOJI_TABLE, EMOJI_TO_UNICODE } from '@/utils/messaging/emojiTable'
+import { twemojiFileName } from './twemojiName'
 
 export const EMOJI_BASE_URL = '/static/chatkit/emoji/'
 export type EmojiSetType = 'BASIC' | 'BIG' | 'CUSTOM'
@@ -14,13 +16,28 @@ export interface EmojiSet {
   emojiGroupID: number
 }
 
-/** Key -> picture file name. */
+/** Key -> picture file name: the code points of the character the key sends. */
 export const EMOJI_FILES: Readonly<Record<string, string>> = Object.freeze(
-  Object.fromEntries(EMOJI_TABLE.map(([key]) => [key, `emoji_${key.slice(7, -1).toLowerCase()}.svg`])),
+  Object.fromEntries(EMOJI_TABLE.map(([key, , text]) => [key, twemojiFileName(text)])),
 )
 /** Key -> display name. */
 export const EMOJI_NAMES: Readonly<Record<string, string>> = Object.freeze(Object.fromEntries(EMOJI_TABLE.map(([key, name]) => [key, name])))
 const NAME_TO_KEY: Readonly<Record<string, string>> = Object.freeze(Object.fromEntries(EMOJI_TABLE.map(([key, name]) => [name, key])))
+
+/** Character -> the first key that sends it; a character with U+FE0F also reads without it. */
+const CHAR_TO_KEY: ReadonlyMap<string, string> = (() => {
+  const map = new Map<string, string>()
+  for (const [key, , text] of EMOJI_TABLE) {
+    for (const form of [text, text.replace(/\ufe0f$/, '')]) if (!map.has(form)) map.set(form, key)
+  }
+  return map
+})()
+const escapeRegExp = (t: string) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+/** A bracketed token, or one of the table's characters (longest first, so a joined sequence wins). */
+const EMOJI_TOKEN = new RegExp(
+  '\\[[^[\\]]+\\]|' + [...CHAR_TO_KEY.keys()].sort((a, b) => b.length - a.length).map(escapeRegExp).join('|'),
+  'gu',
+)
 
 export const BASIC_EMOJI_SET: EmojiSet = Object.freeze({ type: 'BASIC', url: EMOJI_BASE_URL, list: EMOJI_TABLE.map(([k]) => k), emojiGroupID: 0 }) as EmojiSet
 
@@ -51,17 +68,26 @@ export function transformEmojiText(text: string): string {
   return text.replace(/\[[^[\]]+\]/g, (token) => NAME_TO_KEY[token] ?? token)
 }
 
-export type EmojiPart = { kind: 'text'; text: string } | { kind: 'emoji'; key: string; src: string }
+export type EmojiPart = { kind: 'text'; text: string } | { kind: 'emoji'; key: string; src: string; char: string }
 
-/** Splits text into plain parts and known emoji keys; unknown bracketed tokens stay text. */
+/** The character a key sends, or the key itself when it is not a kit emoji. */
+export function emojiCharOf(key: string): string {
+  return EMOJI_TO_UNICODE[key] ?? key
+}
+
+/**
+ * Splits text into plain parts and emoji: known kit keys and the table's
+ * characters become pictures; unknown bracketed tokens and other characters stay text.
+ */
 export function splitEmojiText(text: string): EmojiPart[] {
   const out: EmojiPart[] = []
   let last = 0
-  for (const m of text.matchAll(/\[[^[\]]+\]/g)) {
-    const src = emojiUrlOf(m[0])
+  for (const m of text.matchAll(EMOJI_TOKEN)) {
+    const key = m[0].startsWith('[') ? m[0] : (CHAR_TO_KEY.get(m[0]) ?? '')
+    const src = emojiUrlOf(key)
     if (!src) continue
     if (m.index > last) out.push({ kind: 'text', text: text.slice(last, m.index) })
-    out.push({ kind: 'emoji', key: m[0], src })
+    out.push({ kind: 'emoji', key, src, char: emojiCharOf(key) })
     last = m.index + m[0].length
   }
   if (last < text.length) out.push({ kind: 'text', text: text.slice(last) })

@@ -5,8 +5,14 @@
 import { ref, shallowRef } from 'vue'
 import { ChatError, chatEngineGroupService, chatEngineLogin, LINK_DOWN_CODE, type GroupMember } from '@/platform/chat'
 import { useLatestRun } from '@/utils/core/useLatestRun'
+import { ossImageUrl } from '@/utils/core/ossImage'
 
 export const DEFAULT_MEMBER_AVATAR = '/static/default-avatar.svg'
+
+/** A member's avatar at the avatar size, else the default picture. */
+export function memberAvatar(m: { avatar?: unknown } | null | undefined): string {
+  return ossImageUrl(m?.avatar, 'avatar') || DEFAULT_MEMBER_AVATAR
+}
 export const GROUP_ROLE_LABEL: Record<GroupMember['role'], string> = { Owner: '群主', Admin: '管理员', Member: '成员' }
 const LOAD_FAILED = '群成员加载失败，请重试'
 

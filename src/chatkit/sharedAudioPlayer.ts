@@ -3,6 +3,9 @@
  * stops the one before. `voicePlayback` tells the bubbles what plays now.
  */
 import { reactive } from 'vue'
+import { createLog } from '@/platform/log'
+
+const log = createLog('chatkit')
 
 export const voicePlayback = reactive({ src: '', playing: false })
 
@@ -41,7 +44,7 @@ export const sharedAudioPlayer = {
       await el.play()
       return true
     } catch (e) {
-      console.warn('[chatkit] voice playback failed', String((e as Error)?.name ?? e))
+      log.warn('voice playback failed', String((e as Error)?.name ?? e))
       if (voicePlayback.src === src) voicePlayback.playing = false
       return false
     }

@@ -1,5 +1,8 @@
 /** The pieces of a text bubble: plain text, links and emoji pictures. */
 import { emojiUrlOf, splitEmojiText, transformEmojiText } from './emojiKit'
+import { createLog } from '@/platform/log'
+
+const log = createLog('chatkit')
 
 export interface TextSegment {
   name: 'text' | 'url' | 'img'
@@ -29,17 +32,17 @@ export function textSourceOf(content: { text?: unknown } | null | undefined, ite
   let text: unknown
   try {
     if (item && typeof item.getMessageContent === 'function') text = item.getMessageContent()?.text
-  } catch {
-    // Best effort: a failure here leaves the view as it is.
+  } catch (err) {
+    log.swallow('message content read', err)
   }
   if (empty(text) && item?.ID && modelOf) {
     try {
       const model = modelOf(item.ID)
       const c = model && typeof model.getMessageContent === 'function' ? model.getMessageContent() : null
       text = c?.text
-    } catch {
-    // Best effort: a failure here leaves the view as it is.
-  }
+    } catch (err) {
+      log.swallow('message model read', err)
+    }
   }
   if (empty(text)) text = content?.text
   if (empty(text)) text = item?.payload?.text
@@ -53,11 +56,9 @@ export function toTextSegments(text: unknown): TextSegment[] {
   const list = text.filter((s): s is TextSegment => !!s && typeof s === 'object')
   if (list.some((s) => s.name === 'img' && s.src)) return list
   const joined = list.filter((s) => s.name === 'text').map((s) => String(s.text ?? '')).join('')
-  if (/\[[^\]]+\]/.test(joined)) {
-    const next = emojiSegments(joined)
-    if (next.some((s) => s.name === 'img')) return next
-  }
-  return list
+  // Kit keys and the table's characters in the joined text become pictures.
+  const next = emojiSegments(joined)
+  return next.some((s) => s.name === 'img') ? next : list
 }
 
 /** Fills emoji pictures and, when links are on, splits text into text and link pieces. */

@@ -9,9 +9,12 @@ import { ui } from '@/platform'
 import { getNativeRuntime } from '@/platform/native'
 import { AUDIO_MAX_SECONDS, AUDIO_MIN_SECONDS, chatEngineMessageService, chatEngineStore, type ConversationModel } from '@/platform/chat'
 import { useTimers } from '@/utils/core/useTimers'
-import { requestCallDevicePermissions } from '@/utils/messaging/callDevicePermission'
+import { requestCallDevicePermissions } from '@/utils/device/mediaDevicePermission'
 import { kitSwitches } from './kitSwitches'
 import { sendErrorText } from './sendErrors'
+import { createLog } from '@/platform/log'
+
+const log = createLog('chatkit')
 
 export const VOICE_TEXTS = Object.freeze({
   hold: '按住 说话',
@@ -151,7 +154,7 @@ export function useVoiceRecorder(onRecorded: (blob: Blob, second: number) => voi
     try {
       s = await e.getUserMedia({ audio: true })
     } catch (err) {
-      console.warn('[chatkit] microphone refused', String((err as Error)?.name ?? err))
+      log.warn('microphone refused', String((err as Error)?.name ?? err))
       return giveUp(r, refusal(err))
     }
     if (r !== run) return stopTracks(s)
@@ -174,7 +177,7 @@ export function useVoiceRecorder(onRecorded: (blob: Blob, second: number) => voi
       }
       rec.start()
     } catch (err) {
-      console.warn('[chatkit] recorder failed', String((err as Error)?.name ?? err))
+      log.warn('recorder failed', String((err as Error)?.name ?? err))
       stopTracks(s)
       return giveUp(r, VOICE_TEXTS.failed)
     }

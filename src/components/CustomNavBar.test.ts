@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils'
 import { screen } from '@/platform'
 import { device, type SystemInfo } from '@/platform/device'
 import CustomNavBar from './CustomNavBar.vue'
-import { getNavBarMetrics, resetNavBarMetricsForTests } from './navBarMetrics'
+import { getNavBarMetrics, resetNavBarMetricsForTests } from '@/utils/device/navBarMetrics'
 
 function systemInfo(statusBarHeight: number, top = 0): SystemInfo {
   return {

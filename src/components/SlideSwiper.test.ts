@@ -3,7 +3,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
 import SlideSwiper from './SlideSwiper.vue'
 import { slideOffset } from './slideSwiper'
-import { swiperCurrentIndex } from './swipeTab'
+import { swiperCurrentIndex } from '@/utils/device/swipeTab'
 
 type Props = Record<string, unknown>
 

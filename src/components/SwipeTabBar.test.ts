@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import SwipeTabBar from './SwipeTabBar.vue'
-import { itemKey, itemLabel, swiperCurrentIndex, type SwipeTabItem } from './swipeTab'
+import { itemKey, itemLabel, swiperCurrentIndex, type SwipeTabItem } from '@/utils/device/swipeTab'
 
 describe('tab records', () => {
   it.each<[SwipeTabItem, number, string, string]>([

@@ -45,9 +45,16 @@ export interface PageInstance {
   component: Component
   hooks: Partial<Record<PageHookName, Array<(...args: unknown[]) => unknown>>>
   /** Reactive view state read by the shell. */
-  view: { visible: boolean; title: string; animate: boolean; refreshing: boolean }
+  view: { visible: boolean; title: string; animate: boolean; refreshing: boolean; pullDown: PullDownStyle | null }
   loaded: boolean
   unloaded: boolean
+}
+
+/** A page's pull-down refresh as set at run time (null: as its route says). */
+export interface PullDownStyle {
+  support: boolean
+  /** px of the indicator while refreshing. */
+  height: number
 }
 
 export interface CurrentPage {
@@ -253,7 +260,7 @@ function createInstance(route: string, rawQuery: string, query: PageQuery, compo
     meta: entry.meta,
     component,
     hooks: {},
-    view: reactive({ visible: false, title: entry.meta.navigationBarTitleText || '', animate, refreshing: false }),
+    view: reactive({ visible: false, title: entry.meta.navigationBarTitleText || '', animate, refreshing: false, pullDown: null }),
     loaded: false,
     unloaded: false,
   }
@@ -548,9 +555,22 @@ function setNavigationBarTitle(opts: { title: string } & AsyncCallbacks<{ errMsg
   })
 }
 
+/** Whether the page offers pull-down refresh now: its route allows it and nothing switched it off. */
+export function pullDownEnabled(page: PageInstance): boolean {
+  return !!page.meta.enablePullDownRefresh && page.view.pullDown?.support !== false
+}
+
+/** Switches a page's pull-down on or off (the page style of the phone's web view); off stops a running refresh. */
+function setPagePullDownRefresh(page: PageInstance | null | undefined, style: { support: boolean; height?: number }): void {
+  if (!page) return
+  const height = Number(style.height)
+  page.view.pullDown = { support: style.support === true, height: Number.isFinite(height) && height > 0 ? height : 48 }
+  if (!page.view.pullDown.support) page.view.refreshing = false
+}
+
 function startPullDownRefresh(): void {
   const t = top()
-  if (!t || !t.meta.enablePullDownRefresh || t.view.refreshing) return
+  if (!t || !pullDownEnabled(t) || t.view.refreshing) return
   t.view.refreshing = true
   runHooks(t, 'pullDownRefresh')
 }
@@ -794,6 +814,7 @@ export const screen = {
   setNavigationBarTitle,
   startPullDownRefresh,
   stopPullDownRefresh,
+  setPagePullDownRefresh,
   pressBack,
   exit,
   reopenAfterExit,

@@ -62,7 +62,7 @@ function pageInstance(component: Component, route: string, query: PageQuery): Pa
     meta: entry?.meta ?? { navigationStyle: 'custom' },
     component,
     hooks: {},
-    view: { visible: true, title: entry?.meta.navigationBarTitleText ?? '', animate: false, refreshing: false },
+    view: { visible: true, title: entry?.meta.navigationBarTitleText ?? '', animate: false, refreshing: false, pullDown: null },
     loaded: false,
     unloaded: false,
   }

@@ -5,6 +5,7 @@
  */
 import { markRaw, reactive } from 'vue'
 import { chatCallChannel, chatEngineLogin, ChatError } from '../chat'
+import { createLog } from '../log'
 import { createPeerPicture, type PeerPicture } from './peerPicture'
 
 export { createPeerPicture, type PeerPicture } from './peerPicture'
@@ -61,6 +62,8 @@ interface Callbacks {
   fail?: (e: { code: number; message: string }) => void
 }
 
+const log = createLog('call')
+
 const MIC_OPEN_FAILED = -1104
 const CAMERA_OPEN_FAILED = -1105
 
@@ -105,7 +108,7 @@ export function createCallKit(opts: CallKitOptions) {
       try {
         w(v)
       } catch (e) {
-        console.error('[call] watcher failed', key, e)
+        log.error('watcher failed', key, e)
       }
     }
   }
@@ -114,7 +117,7 @@ export function createCallKit(opts: CallKitOptions) {
       try {
         l(info)
       } catch (e) {
-        console.error('[call] listener failed', name, e)
+        log.error('listener failed', name, e)
       }
     }
   }

@@ -25,6 +25,9 @@ import {
   type MessageType,
   type StoreNamespace,
 } from './types'
+import { createLog } from '../log'
+
+const log = createLog('chat')
 
 export const PAGE_SIZE = 15
 const TYPING_CLEAR_MS = 10000
@@ -147,7 +150,7 @@ export function createChatEngine(transport: ChatTransport, engineOptions: Engine
       try {
         w(value)
       } catch (e) {
-        console.error('[chat] store watcher failed', ns, key, e)
+        log.error('store watcher failed', ns, key, e)
       }
     }
   }
@@ -258,7 +261,7 @@ export function createChatEngine(transport: ChatTransport, engineOptions: Engine
             try {
               l({ name, data: payload })
             } catch (e) {
-              console.error('[chat] listener failed', name, e)
+              log.error('listener failed', name, e)
             }
           }
         },
@@ -659,7 +662,7 @@ export function createChatEngine(transport: ChatTransport, engineOptions: Engine
           if (typeof l === 'function') l(event, subKey, params)
           else l.onNotifyEvent(event, subKey, params)
         } catch (e) {
-          console.error('[chat] kit listener failed', event, subKey, e)
+          log.error('kit listener failed', event, subKey, e)
         }
       }
     },
@@ -674,7 +677,7 @@ export function createChatEngine(transport: ChatTransport, engineOptions: Engine
           if (Array.isArray(got)) out.push(...got)
           else if (got) out.push(got)
         } catch (e) {
-          console.error('[chat] extension failed', key, e)
+          log.error('extension failed', key, e)
         }
       }
       return out
@@ -720,7 +723,7 @@ export function createChatEngine(transport: ChatTransport, engineOptions: Engine
         try {
           w(data[ns][key])
         } catch (e) {
-          console.error('[chat] store watcher failed', ns, key, e)
+          log.error('store watcher failed', ns, key, e)
         }
       }
     },
@@ -844,7 +847,7 @@ export function createChatEngine(transport: ChatTransport, engineOptions: Engine
       const list = [...chatData().messageList].sort((a, b) => a.time - b.time)
       setMessages(list)
     } catch (e) {
-      console.warn('[chat] resync failed', e)
+      log.warn('resync failed', e)
     }
   }
 

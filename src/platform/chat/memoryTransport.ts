@@ -30,6 +30,9 @@ export interface MemoryScript {
   /** The next login waits until `releaseLogin`. */
   holdLogin(): void
   releaseLogin(): void
+  /** Message-list requests wait until `releaseHistory`. */
+  holdHistory(): void
+  releaseHistory(): void
   dropLink(): void
   restoreLink(): void
   expireSignature(): void
@@ -59,6 +62,7 @@ export function createMemoryTransport(): { transport: ChatTransport; script: Mem
   let sendFault: ChatError | null = null
   let held: { release: () => void } | null = null
   let holdNext = false
+  let historyHeld: Array<() => void> | null = null
   let call: { callId: string; peer: string } | null = null
 
   const emit = (event: string, data: Record<string, unknown>) => {
@@ -117,6 +121,7 @@ export function createMemoryTransport(): { transport: ChatTransport; script: Mem
       case 'getConversationList':
         return { conversationList: [...convs.values()].map((c) => clone(c.record)) }
       case 'getMessageList': {
+        if (historyHeld) await new Promise<void>((resolve) => historyHeld?.push(resolve))
         const c = access(d.conversationID)
         const count = Number(d.count) || 15
         const at = d.nextReqMessageID ? c.messages.findIndex((m) => m.ID === d.nextReqMessageID) : c.messages.length
@@ -291,6 +296,14 @@ export function createMemoryTransport(): { transport: ChatTransport; script: Mem
     releaseLogin() {
       held?.release()
       held = null
+    },
+    holdHistory() {
+      historyHeld ??= []
+    },
+    releaseHistory() {
+      const waiting = historyHeld ?? []
+      historyHeld = null
+      for (const go of waiting) go()
     },
     dropLink() {
       if (!up) return

@@ -4,6 +4,9 @@
  * last successful login and signs in again after every reconnect.
  */
 import { ChatError, LINK_DOWN_CODE, LINK_DOWN_TEXT, SIG_EXPIRED_CODE, TIMEOUT_CODE } from './types'
+import { createLog } from '../log'
+
+const log = createLog('chat')
 
 /** Events the transport adds to the server's: the link went down, or is back and signed in again. */
 export const LINK_DOWN_EVENT = 'linkDown'
@@ -68,7 +71,7 @@ export function createWsTransport(opts: WsTransportOptions): ChatTransport {
       try {
         h(event, data)
       } catch (e) {
-        console.error('[chat] event handler failed', event, e)
+        log.error('event handler failed', event, e)
       }
     }
   }

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { storage } from '@/platform'
 import {
   aiChatCacheKey,
@@ -15,6 +15,7 @@ import {
   writeAiChatCache,
   type AiChatMessageRow,
 } from './aiChatApi'
+import { setLogSink } from '@/platform/log'
 
 const api = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn() }))
 vi.mock('@/utils/core/apiClient', () => ({ apiGet: api.get, apiPost: api.post }))
@@ -27,6 +28,11 @@ beforeEach(() => {
   api.get.mockReset()
   api.post.mockReset()
 })
+
+
+// Expected failures are logged; the lines stay out of the test output.
+beforeEach(() => setLogSink(() => undefined))
+afterEach(() => setLogSink())
 
 describe('calls', () => {
   it.each([
@@ -165,7 +171,6 @@ describe('prefetch', () => {
     writeAiChatCache(7, 42, { items: rows(1, 2) })
     const before = localStorage.getItem(aiChatCacheKey(7, 42))
     api.get.mockRejectedValue(new Error('网络异常'))
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     expect(await prefetchAiChatMessages(7, 42)).toBeNull()
     expect(localStorage.getItem(aiChatCacheKey(7, 42))).toBe(before)
   })

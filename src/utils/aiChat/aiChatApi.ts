@@ -2,8 +2,13 @@
  * Backend calls of the AI chat, the per-session message cache in storage and
  * the single-flight prefetch that lets a chat open with its rows at once.
  */
+import { createLog } from '@/platform/log'
 import { apiGet, apiPost, type QueryRecord } from '@/utils/core/apiClient'
 import { AI_CHAT_CACHE_PREFIX, keyWithin, readKey, writeKey, type StorageKey } from '@/utils/core/storageKeys'
+import type { AiChatMessageRow, AiChatMessageCache } from '@/utils/core/storedRecords'
+export type { AiChatMessageRow, AiChatMessageCache }
+
+const log = createLog('aiChat')
 
 export { streamTextChat } from './memberStreamSse'
 
@@ -26,13 +31,6 @@ export interface AiChatSession {
 export interface AiChatSessionPage {
   items: AiChatSession[]
   hasMore: boolean
-}
-
-export interface AiChatMessageRow {
-  /** Rows added by the page during a send have none. */
-  id?: number | null
-  role: 'user' | 'ai' | string
-  content: string
 }
 
 export interface AiChatMessagePage {
@@ -63,14 +61,6 @@ export interface TextCostPreview {
   roundLimitReached?: boolean
   willDeductPoints?: boolean
   willStartNewBillingRound?: boolean
-}
-
-export interface AiChatMessageCache {
-  items: AiChatMessageRow[]
-  hasMore: boolean
-  oldestMessageId: number | null
-  newestMessageId: number | null
-  updatedAt: number
 }
 
 export const AI_CHAT_CACHE_LIMIT = 80
@@ -240,7 +230,7 @@ export function writeAiChatCache(
   try {
     writeKey(aiChatCacheKey(memberId, sessionId), record)
   } catch (e) {
-    console.warn('[aiChatApi] storage write failed', e)
+    log.warn('storage write failed', e)
   }
 }
 
@@ -265,7 +255,7 @@ export function prefetchAiChatMessages(memberId: unknown, sessionId: unknown): P
       return page
     })
     .catch((e: unknown) => {
-      console.warn('[aiChat] prefetch failed', e instanceof Error ? e.message : e)
+      log.warn('prefetch failed', e instanceof Error ? e.message : e)
       return null
     })
     .finally(() => {

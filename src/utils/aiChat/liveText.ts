@@ -3,6 +3,10 @@
  * the bubble that shows it subscribes and appends each delta to the DOM, so a
  * delta costs the same however long the reply already is.
  */
+import { createLog } from '@/platform/log'
+
+const log = createLog('aiChat')
+
 export type LiveTextListener = (delta: string) => void
 
 export interface LiveText {
@@ -30,7 +34,7 @@ export function createLiveText(): LiveText {
         try {
           fn(delta)
         } catch (e) {
-          console.error('[aiChat] live text listener failed', e)
+          log.error('live text listener failed', e)
         }
       }
     },

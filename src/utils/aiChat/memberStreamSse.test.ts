@@ -20,6 +20,7 @@ import {
   type StreamHandlers,
   type StreamXhr,
 } from './memberStreamSse'
+import { setLogSink } from '@/platform/log'
 
 const session = vi.hoisted(() => ({ token: 'tok-1' }))
 vi.mock('@/utils/core/session', () => ({ getToken: () => session.token }))
@@ -45,6 +46,11 @@ function recorder(extra: Partial<StreamHandlers> = {}): { log: Log; handlers: St
 const delta = (content: string, key: 'content' | 'reasoning_content' = 'content') =>
   `data: ${JSON.stringify({ choices: [{ delta: { [key]: content } }] })}\n`
 const errorFrame = (message: string, reason?: string) => `data: ${JSON.stringify({ tavrinai_error: { message, reason } })}\n`
+
+
+// Expected failures are logged; the lines stay out of the test output.
+beforeEach(() => setLogSink(() => undefined))
+afterEach(() => setLogSink())
 
 describe('SSE parser', () => {
   it.each([
@@ -247,7 +253,6 @@ const flush = () => new Promise((r) => setTimeout(r, 0))
 describe('postMemberStream over the chunked transport', () => {
   beforeEach(() => {
     session.token = 'tok-1'
-    vi.spyOn(console, 'log').mockImplementation(() => undefined)
   })
   afterEach(() => setStreamXhrFactory(null))
 

@@ -4,6 +4,7 @@
  * become text deltas, meta notices and error notices, and the end of the turn
  * is reported exactly once.
  */
+import { createLog } from '@/platform/log'
 import { net, type HeadersReceived, type RequestSuccess, type RequestTask } from '@/platform'
 import type { PlatformError } from '@/platform/callbacks'
 import { device } from '@/platform/device'
@@ -12,6 +13,8 @@ import { getApiBaseUrl } from '@/utils/core/apiClient'
 import { ApiError, NETWORK_RETRY_TEXT, type ApiErrorCode } from '@/utils/core/apiError'
 import { getToken } from '@/utils/core/session'
 import { trimmedText } from '@/utils/core/coerce'
+
+const log = createLog('memberStream')
 
 // ---------------------------------------------------------------------------
 // Records
@@ -83,7 +86,6 @@ export const STREAM_IDLE_TIMEOUT_MS = 60000
 /** Poll of the growing response text on Android, where ready-state events come rarely. */
 export const ANDROID_POLL_MS = 32
 
-const LOG_TAG = '[memberStream]'
 /** Performance mark set at the first body chunk of a turn (read by benchmarks). */
 export const FIRST_CHUNK_MARK = 'memberStream:firstChunk'
 
@@ -93,8 +95,9 @@ function markFirstChunk(): void {
       performance.clearMarks?.(FIRST_CHUNK_MARK)
       performance.mark(FIRST_CHUNK_MARK)
     }
-  } catch {
-    // Benchmark marks only; a browser without them loses nothing.
+  } catch (e) {
+    // Benchmark marks only.
+    log.swallow('performance mark', e)
   }
 }
 
@@ -128,7 +131,7 @@ function safe<A extends unknown[]>(fn: ((...args: A) => void) | undefined, ...ar
   try {
     fn(...args)
   } catch (e) {
-    console.error(LOG_TAG, 'handler failed', e)
+    log.error('handler failed', e)
   }
 }
 
@@ -457,7 +460,7 @@ export function platformFailureError(err: unknown): Error {
   if (/^request:fail\s+timeout/.test(lower)) return streamFailure(STREAM_TEXTS.timeout, 'timeout')
   // Our own typed failures keep their text; the platform's own wording goes to the log only.
   if (err instanceof ApiError && err.message) return err
-  if (text) console.warn('[memberStreamSse] request failed:', text)
+  if (text) log.warn('request failed:', text)
   return streamFailure(STREAM_TEXTS.network, 'network')
 }
 
@@ -497,8 +500,9 @@ export function runChunkedRequestStream(
       settle()
       try {
         task?.abort()
-      } catch {
+      } catch (e) {
         // A finished request has nothing left to abort.
+        log.swallow('abort', e)
       }
       parser.abort(streamFailure(STREAM_TEXTS.cancelled, 'abort'))
       resolve()
@@ -599,8 +603,9 @@ export function runChunkedRequestStream(
           settle()
           try {
             task?.abort()
-          } catch {
+          } catch (e) {
             // A finished request has nothing left to abort.
+            log.swallow('abort', e)
           }
           reject(closedError())
         }
@@ -613,8 +618,9 @@ export function runChunkedRequestStream(
       handedOver = true
       try {
         task?.abort()
-      } catch {
+      } catch (e) {
         // A finished request has nothing left to abort.
+        log.swallow('abort', e)
       }
       settle()
       runXhrStream(url, token, body, handlers, { ...opts, parser, xhrFactory: factory }).then(resolve, reject)
@@ -623,8 +629,9 @@ export function runChunkedRequestStream(
     settle()
     try {
       task?.abort()
-    } catch {
+    } catch (e) {
       // A finished request has nothing left to abort.
+      log.swallow('abort', e)
     }
     parser.fail(streamFailure(STREAM_TEXTS.unsupported))
     reject(closedError())
@@ -671,8 +678,9 @@ export function runXhrStream(url: string, token: string, body: StreamBody, handl
         failWith(streamFailure(STREAM_TEXTS.xhrTimeout, 'timeout'))
         try {
           xhr?.abort()
-        } catch {
+        } catch (e) {
           // A finished request has nothing left to abort.
+          log.swallow('abort', e)
         }
       }, STREAM_IDLE_TIMEOUT_MS)
     }
@@ -681,8 +689,9 @@ export function runXhrStream(url: string, token: string, body: StreamBody, handl
       settle()
       try {
         xhr?.abort()
-      } catch {
+      } catch (e) {
         // A finished request has nothing left to abort.
+        log.swallow('abort', e)
       }
       parser.abort(streamFailure(STREAM_TEXTS.cancelled, 'abort'))
       resolve()
@@ -737,8 +746,9 @@ export function runXhrStream(url: string, token: string, body: StreamBody, handl
           let headerBlock = ''
           try {
             headerBlock = req.getAllResponseHeaders()
-          } catch {
-            // Headers unreadable: the reply is read without them.
+          } catch (e) {
+            // The reply is read without them.
+            log.swallow('response headers', e)
           }
           safe(handlers.onResponse, makeStreamResponse(status, parseHeaderBlock(headerBlock)))
           if (settled) return
@@ -793,7 +803,7 @@ export async function postMemberStream(path: string, body: StreamBody, handlers:
   const url = streamUrl(getApiBaseUrl(), path)
   const token = getToken() || ''
   const parser = createSseParser(handlers)
-  console.log(LOG_TAG, 'start', {
+  log.info('start', {
     url,
     transport: 'chunked',
     hasToken: !!token,

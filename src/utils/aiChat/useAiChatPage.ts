@@ -4,7 +4,8 @@
  * flow with its cost pre-check. Everything it starts ends with the owner's
  * scope.
  */
-import { computed, ref } from 'vue'
+import { createLog } from '@/platform/log'
+import { computed, reactive, ref } from 'vue'
 import { device } from '@/platform/device'
 import { ui } from '@/platform/ui'
 import { createAiChatSession, fetchTextCostPreview, type TextCostPreview } from './aiChatApi'
@@ -27,6 +28,10 @@ import { useTimers } from '@/utils/core/useTimers'
 import { useChatScroll } from './useChatScroll'
 import { useChatSession } from './useChatSession'
 import { useStreamedReply } from './useStreamedReply'
+import type { AiChatDraft } from '@/utils/core/storedRecords'
+export type { AiChatDraft }
+
+const log = createLog('aiChatPage')
 
 export const CHAT_INPUT_MAX_LEN = 4000
 export const LOGIN_HINT_TEXT = '请先登录后与曜川 AI 对话。'
@@ -47,13 +52,6 @@ export { firstRowId, mergeMessageRows, prependOlderRows } from './useChatSession
 /** A whole number above 0 from a number or its decimal text, else null. */
 export const toPositiveInt = positiveInt
 
-/** The question a refused login interrupted, and the chat it belongs to (null: not yet created). */
-export interface AiChatDraft {
-  memberId: number
-  sessionId: number | null
-  text: string
-}
-
 /** A refusal of the member's login: a 401 reply or a stream refused with status or code 401. */
 export function isLoginRefusal(error: unknown): boolean {
   return isUnauthorizedReply(error) || (isApiError(error) && error.status === 401)
@@ -63,7 +61,7 @@ export function saveChatDraft(draft: AiChatDraft): void {
   try {
     writeKey(AI_CHAT_DRAFT_KEY, draft)
   } catch (e) {
-    console.warn('[aiChatPage] draft not kept', e)
+    log.warn('draft not kept', e)
   }
 }
 
@@ -79,8 +77,9 @@ export function takeChatDraft(memberId: number | null, sessionId: number | null)
   if (d.memberId !== memberId || (positiveInt(d.sessionId) ?? null) !== (sessionId ?? null)) return null
   try {
     removeKey(AI_CHAT_DRAFT_KEY)
-  } catch {
+  } catch (e) {
     // A draft that cannot be removed is offered again; no harm.
+    log.swallow('draft remove', e)
   }
   return d.text
 }
@@ -96,13 +95,13 @@ export function takeLaunchPayload(): Record<string, unknown> | null {
   let raw: unknown = ''
   try {
     raw = readKey(CHAT_LAUNCH_KEY)
-  } catch {
-    // Unreadable storage reads as nothing stored.
+  } catch (e) {
+    log.swallow('launch payload read', e)
   }
   try {
     removeKey(CHAT_LAUNCH_KEY)
-  } catch {
-    // No storage: nothing left to remove.
+  } catch (e) {
+    log.swallow('launch payload remove', e)
   }
   if (!raw) return null
   if (typeof raw === 'string') {
@@ -348,8 +347,9 @@ export function useAiChatPage() {
           performance.clearMarks(FIRST_PAINT_MARK)
           performance.mark(FIRST_PAINT_MARK)
           if (performance.getEntriesByName(FIRST_CHUNK_MARK, 'mark').length) performance.measure(FIRST_PAINT_MEASURE, FIRST_CHUNK_MARK, FIRST_PAINT_MARK)
-        } catch {
-          // Benchmark marks only; a browser without them loses nothing.
+        } catch (e) {
+          // Benchmark marks only.
+          log.swallow('performance mark', e)
         }
       }, 0),
     )
@@ -375,7 +375,7 @@ export function useAiChatPage() {
     try {
       writeKey(CHAT_LAUNCH_KEY, JSON.stringify({ sessionId, scenario: session.sessionScenarioHint.value || '', productId: session.sessionProductIdHint.value || 0 }))
     } catch (e) {
-      console.warn('[aiChatPage] storage write failed', e)
+      log.warn('storage write failed', e)
     }
   }
 
@@ -419,8 +419,8 @@ export function useAiChatPage() {
       let confirmedToday = false
       try {
         confirmedToday = !!readKey(chargeKey)
-      } catch {
-        // Unreadable storage reads as nothing stored.
+      } catch (e) {
+        log.swallow('daily charge read', e)
       }
       const step = resolveCostStep(preview, confirmedToday)
       if (step.kind === 'insufficient') {
@@ -438,7 +438,7 @@ export function useAiChatPage() {
         try {
           writeKey(chargeKey, '1')
         } catch (e) {
-          console.warn('[aiChatPage] storage write failed', e)
+          log.warn('storage write failed', e)
         }
       }
     } catch (e) {
@@ -557,56 +557,12 @@ export function useAiChatPage() {
   }
 
   return {
-    // state
-    messages,
-    inputMessage,
-    loading,
-    currentSessionId,
-    pendingScenario,
-    defaultScenario,
-    defaultProductId: session.defaultProductId,
-    sessionScenarioHint,
-    sessionProductIdHint,
-    scenarioMeta,
-    liveKey,
-    liveHasText,
-    live,
-    sessionLoading: session.sessionLoading,
-    sessionSyncing: session.sessionSyncing,
-    loadingOlder: session.loadingOlder,
-    hasMoreOlder: session.hasMoreOlder,
-    copyIdx,
+    thread: reactive({ messages, loading, liveKey, liveHasText, live, sessionLoading: session.sessionLoading, sessionSyncing: session.sessionSyncing, loadingOlder: session.loadingOlder, hasMoreOlder: session.hasMoreOlder, copyIdx, assistantThinkingText, userAvatarSrc, assistantAvatarSrc }),
+    session: reactive({ currentSessionId, pendingScenario, defaultScenario, defaultProductId: session.defaultProductId, sessionScenarioHint, sessionProductIdHint, scenarioMeta, activeProductId, uiScenario, chatTitle }),
+    composer: reactive({ inputMessage, inputPlaceholder: session.inputPlaceholder, canSend, send: sendMessage }),
     scroll,
-    // derived
-    activeProductId,
-    uiScenario,
-    chatTitle,
-    inputPlaceholder: session.inputPlaceholder,
-    assistantThinkingText,
-    canSend,
-    userAvatarSrc,
-    assistantAvatarSrc,
-    // operations
-    onLoad,
-    applyLaunchPayload,
-    applyScenarioOpening: session.applyScenarioOpening,
-    applyProductOpening: session.applyProductOpening,
-    loadSessionByMeta: session.loadSessionByMeta,
-    loadOlderMessages: session.loadOlderMessages,
-    onListNearTop: session.onListNearTop,
-    startNewChat,
-    persistMessageCache: session.persistMessageCache,
-    scrollToEnd,
-    showModalIfPageAlive,
-    sendMessage,
-    copyBubble,
-    onBubblePressStart,
-    onPressMove,
-    onPressEnd,
+    actions: { onLoad, applyLaunchPayload, applyScenarioOpening: session.applyScenarioOpening, applyProductOpening: session.applyProductOpening, loadSessionByMeta: session.loadSessionByMeta, loadOlderMessages: session.loadOlderMessages, onListNearTop: session.onListNearTop, startNewChat, persistMessageCache: session.persistMessageCache, scrollToEnd, showModalIfPageAlive, copyBubble, onBubblePressStart, onPressMove, onPressEnd, getMessageRows: session.getMessageRows, getOldestMessageId: session.getOldestMessageId, allowOlderNow: view.allowOlderNow },
     bench,
-    getMessageRows: session.getMessageRows,
-    getOldestMessageId: session.getOldestMessageId,
-    allowOlderNow: view.allowOlderNow,
   }
 }
 

@@ -4,8 +4,11 @@
  * its request, and the send token that tells a current send from one the
  * member has moved past. The stream is aborted when the owner's scope ends.
  */
-import { onScopeDispose, ref, shallowRef, type Ref } from 'vue'
+import { createLog } from '@/platform/log'
+import { markRaw, onScopeDispose, ref, shallowRef, type Ref } from 'vue'
 import { createLiveText } from './liveText'
+
+const log = createLog('aiChat')
 
 export interface StreamedReply<K> {
   live: ReturnType<typeof createLiveText>
@@ -33,7 +36,8 @@ export interface StreamedReply<K> {
 }
 
 export function useStreamedReply<K = string>(): StreamedReply<K> {
-  const live = createLiveText()
+  // Never proxied: groups of page state may hold it.
+  const live = markRaw(createLiveText())
   const liveKey = shallowRef<K | null>(null) as Ref<K | null>
   const liveHasText = ref(false)
   let controller: AbortController | null = null
@@ -43,8 +47,8 @@ export function useStreamedReply<K = string>(): StreamedReply<K> {
   function abort(): void {
     try {
       controller?.abort()
-    } catch {
-      // An abort on a request that already ended changes nothing.
+    } catch (e) {
+      log.swallow('abort', e)
     }
     controller = null
   }

@@ -2,6 +2,9 @@
  * Milestones of the app as log lines. Nothing is sent or stored, so the same
  * entries can later be routed elsewhere without touching any caller.
  */
+import { createLog } from '@/platform/log'
+
+const log = createLog('analytics')
 
 export interface AnalyticsLogEntry {
   eventName: string
@@ -17,9 +20,8 @@ export function logAnalyticsEvent(eventName: string, payload: Record<string, unk
       payload: payload && typeof payload === 'object' ? payload : {},
       ts: new Date().toISOString(),
     }
-    const text = JSON.stringify(entry)
-    console.log('[analytics] ' + text)
-  } catch {
-    // Logging must never break the caller.
+    log.info(JSON.stringify(entry))
+  } catch (e) {
+    log.swallow('analytics entry', e)
   }
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { net, screen, storage } from '@/platform'
 import type { RequestOptions, RequestSuccess } from '@/platform'
 import { ui } from '@/platform/ui'
+import { setLogSink } from '@/platform/log'
 import { API_BASE_URL, ApiError, apiGet, apiPost, buildQueryString, isApiError, requestWithRetry, type ApiErrorInit } from './apiClient'
 // The session store hands the client its token reader and 401 handler as it loads.
 import './session'
@@ -114,11 +115,13 @@ describe('ApiError fields', () => {
   })
 
   it('no attempt ever rejects with anything but the failure itself', async () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    const lines: unknown[][] = []
+    setLogSink((_level, line) => void lines.push(line))
     stubReplies({ body: { code: 503, message: '忙' } }, { errMsg: 'request:fail x' })
     const err = await failure(apiGet('/x'))
     // The platform's English text reaches the log only.
-    expect(warn).toHaveBeenCalledWith('[api] request failed:', 'request:fail x')
+    setLogSink()
+    expect(lines).toContainEqual(['[api] request failed:', 'request:fail x'])
     expect(err.message).toBe('网络异常，请检查网络后重试')
     expect(err.code).toBe('network')
   })

@@ -8,8 +8,11 @@
  */
 import { net } from '@/platform'
 import type { PlatformError } from '@/platform/callbacks'
+import { createLog } from '@/platform/log'
 import { apiSessionHooks } from './apiHooks'
 import { ApiError, isApiError, NETWORK_RETRY_TEXT, transportCodeOf } from './apiError'
+
+const log = createLog('api')
 
 export { ApiError, isApiError, NETWORK_RETRY_TEXT, transportCodeOf, type ApiErrorCode, type ApiErrorInit } from './apiError'
 export { configureApiClient, type ApiSessionHooks } from './apiHooks'
@@ -103,7 +106,7 @@ export function envelopeError(envelope: ApiEnvelope, statusCode: unknown, isGet:
 export function transportError(err: PlatformError | null | undefined, isGet: boolean): ApiError {
   const errMsg = err && typeof err.errMsg === 'string' ? err.errMsg : ''
   // The platform's text is for the log; the member reads a text of ours.
-  if (errMsg) console.warn('[api] request failed:', errMsg)
+  if (errMsg) log.warn('request failed:', errMsg)
   return new ApiError({ code: transportCodeOf(errMsg), status: 0, message: NETWORK_RETRY_TEXT, retryable: isGet })
 }
 

@@ -6,8 +6,11 @@
  */
 import { reactive } from 'vue'
 import { screen } from '@/platform'
+import { createLog } from '@/platform/log'
 import { ui, type ModalOptions, type ModalResult } from '@/platform/ui'
 import { clearTimeoutSafe, setTimeoutSafe, type TimerId } from './timerCore'
+
+const log = createLog('brandDialog')
 
 export interface BrandDialogOptions {
   title?: string
@@ -116,7 +119,7 @@ function answer(job: DialogJob, confirm: boolean): void {
   try {
     resolve?.({ confirm, cancel: !confirm })
   } catch (e) {
-    console.warn('[brandDialog] caller callback failed', e)
+    log.warn('caller callback failed', e)
   }
 }
 
@@ -227,7 +230,7 @@ export function createDialogHost(scope: DialogHostScope = 'app'): DialogHost {
     try {
       r?.({ confirm, cancel: !confirm })
     } catch (e) {
-      console.warn('[brandDialog] caller callback failed', e)
+      log.warn('caller callback failed', e)
     }
   }
 
@@ -260,7 +263,7 @@ export function createDialogHost(scope: DialogHostScope = 'app'): DialogHost {
       try {
         r?.({ confirm, cancel: !confirm })
       } catch (e) {
-        console.warn('[brandDialog] caller callback failed', e)
+        log.warn('caller callback failed', e)
       }
       releaseDialogQueue()
     },
@@ -336,12 +339,12 @@ export function installSystemModalPatch(): void {
         try {
           o.fail?.(failure)
         } catch (e) {
-          console.warn('[brandDialog] caller callback failed', e)
+          log.warn('caller callback failed', e)
         }
         try {
           o.complete?.(failure as unknown as ModalResult)
         } catch (e) {
-          console.warn('[brandDialog] caller callback failed', e)
+          log.warn('caller callback failed', e)
         }
         // The promise rejects too, whether or not a `fail` callback was given.
         throw failure
@@ -349,7 +352,7 @@ export function installSystemModalPatch(): void {
       try {
         o.complete?.(res)
       } catch (e) {
-        console.warn('[brandDialog] caller callback failed', e)
+        log.warn('caller callback failed', e)
       }
       return res
     })

@@ -81,6 +81,11 @@ export function currentPageRoute(): string {
   }
 }
 
+/** The splash page is the top page; an empty stack counts as not. */
+export function isSplashOnTop(): boolean {
+  return currentPageRoute().includes('splash/ad')
+}
+
 export function needsLogin(url: unknown): boolean {
   if (isSessionValid()) return false
   const path = routePathOf(url)

@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { events, screen, storage, type CurrentPage } from '@/platform'
+import { screen, storage, type CurrentPage } from '@/platform'
 import { device, type SystemInfo } from '@/platform/device'
 import { getNativeRuntime, resetNativeSimForTests } from '@/platform/native'
 import { createDialogHost, resetBrandDialogForTests, type DialogHost } from './brandDialog'
-import { chatEngineConversationService } from '@/utils/messaging/chatEngine'
-import { confirmExitApp, handleExitBackPress, openC2CConversation, openChatWithLaunch, openGroupConversation } from './navigation'
+import { confirmExitApp, handleExitBackPress, openC2CConversation, openChatWithLaunch, openGroupConversation, registerConversationOpener } from './navigation'
 
 function page(route: string): CurrentPage {
   return { route, options: {}, $page: { id: 1, fullPath: '/' + route, meta: { navigationStyle: 'custom' } } }
@@ -40,13 +39,25 @@ describe('openChatWithLaunch', () => {
 })
 
 describe('conversation openers', () => {
+  afterEach(() => registerConversationOpener(null))
+
+  function fakeOpener() {
+    let ready!: () => void
+    const opener = {
+      waitUntilReady: vi.fn(() => new Promise<void>((r) => (ready = r))),
+      switchConversation: vi.fn(() => Promise.resolve()),
+    }
+    registerConversationOpener(opener)
+    return { opener, ready: () => ready() }
+  }
+
   it.each<[string, (id: unknown) => Promise<void>, unknown, string | null, string | null]>([
     ['one-to-one', openC2CConversation, ' staff_1 ', 'C2Cstaff_1', null],
     ['group', openGroupConversation, 'g9', 'GROUPg9', null],
     ['blank user id', openC2CConversation, '  ', null, '无效的用户 ID'],
     ['blank group id', openGroupConversation, undefined, null, '无效的群 ID'],
   ])('%s waits for the engine, then switches or fails', async (_name, open, id, conversation, error) => {
-    const sw = vi.spyOn(chatEngineConversationService, 'switchConversation').mockResolvedValue(undefined)
+    const { opener, ready } = fakeOpener()
     let outcome: string | null = 'pending'
     open(id).then(
       () => (outcome = null),
@@ -54,23 +65,17 @@ describe('conversation openers', () => {
     )
     await vi.advanceTimersByTimeAsync(1000)
     expect(outcome).toBe('pending')
-    events.emit('im-ready', { ready: false })
-    await vi.advanceTimersByTimeAsync(0)
-    expect(outcome).toBe('pending')
-    events.emit('im-ready', { ready: true })
+    ready()
     await vi.advanceTimersByTimeAsync(0)
     expect(outcome).toBe(error)
-    expect(sw.mock.calls.map((c) => c[0])).toEqual(conversation ? [conversation] : [])
+    expect(opener.switchConversation.mock.calls.map((c: unknown[]) => c[0])).toEqual(conversation ? [conversation] : [])
   })
 
-  it('fails with the readiness text when the engine is not ready within 25000 ms, and stops listening', async () => {
-    const run = openC2CConversation('u1')
-    const caught = run.catch((e: Error) => e.message)
-    await vi.advanceTimersByTimeAsync(24999)
-    expect(events.listenerCount('im-ready')).toBe(1)
-    await vi.advanceTimersByTimeAsync(1)
-    expect(await caught).toBe('IM 未就绪，请返回川聊页下拉刷新后再试')
-    expect(events.listenerCount('im-ready')).toBe(0)
+  it('passes on the engine\'s refusal, and answers the not-ready text while no opener is registered', async () => {
+    registerConversationOpener({ waitUntilReady: () => Promise.reject(new Error('late')), switchConversation: vi.fn() })
+    await expect(openC2CConversation('u1')).rejects.toThrow('late')
+    registerConversationOpener(null)
+    await expect(openGroupConversation('g1')).rejects.toThrow('IM 未就绪，请返回川聊页下拉刷新后再试')
   })
 })
 

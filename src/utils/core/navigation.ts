@@ -5,21 +5,37 @@
  */
 import { onBackPress, screen } from '@/platform'
 import { device } from '@/platform/device'
+import { createLog } from '@/platform/log'
 import { showBrandDialog } from './brandDialog'
-import { chatEngineConversationService } from '@/utils/messaging/chatEngine'
-import { IM_READY_WAIT_MS, waitForImReady } from '@/utils/messaging/imCore'
 import { exitApp } from './session'
 import { CHAT_LAUNCH_KEY, writeKey } from './storageKeys'
 
 export const CHAT_PAGE_URL = '/pages/chat/index'
 export const INVALID_USER_ID_TEXT = '无效的用户 ID'
 export const INVALID_GROUP_ID_TEXT = '无效的群 ID'
+/** The engine's not-ready answer, also given while no opener is registered (start-up registers it). */
+export const NO_CONVERSATION_OPENER_TEXT = 'IM 未就绪，请返回川聊页下拉刷新后再试'
+
+const log = createLog('navigation')
 
 /** Launch request of the AI chat page, read and removed by that page on show. */
 export interface ChatLaunchPayload {
   sessionId?: number | string
   scenario?: string
   productId?: number
+}
+
+/** How the messaging kit opens a conversation; the messaging area registers it at start-up. */
+export interface ConversationOpener {
+  /** Resolves once the engine can switch; rejects with the member-facing text when it is not ready in time. */
+  waitUntilReady(): Promise<void>
+  switchConversation(conversationId: string): Promise<void>
+}
+
+let conversationOpener: ConversationOpener | null = null
+
+export function registerConversationOpener(opener: ConversationOpener | null): void {
+  conversationOpener = opener
 }
 
 let exitConfirmOpen = false
@@ -29,17 +45,19 @@ export function openChatWithLaunch(payload?: ChatLaunchPayload | null): void {
     try {
       writeKey(CHAT_LAUNCH_KEY, JSON.stringify(payload))
     } catch (e) {
-      console.warn('[navigation] storage write failed', e)
+      log.warn('storage write failed', e)
     }
   }
   void screen.navigateTo({ url: CHAT_PAGE_URL, fail: () => undefined })
 }
 
 async function openConversation(prefix: 'C2C' | 'GROUP', id: unknown, invalidText: string): Promise<void> {
-  await waitForImReady(IM_READY_WAIT_MS)
+  const opener = conversationOpener
+  if (!opener) throw new Error(NO_CONVERSATION_OPENER_TEXT)
+  await opener.waitUntilReady()
   const text = id === undefined || id === null ? '' : String(id).trim()
   if (!text) throw new Error(invalidText)
-  await chatEngineConversationService.switchConversation(prefix + text)
+  await opener.switchConversation(prefix + text)
 }
 
 export function openC2CConversation(userId: unknown): Promise<void> {

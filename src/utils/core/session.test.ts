@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { events, net, screen, storage } from '@/platform'
 import { ui } from '@/platform/ui'
+import { setLogSink } from '@/platform/log'
 import { resetNativeSimForTests } from '@/platform/native'
 import {
   appConfigCacheKey,
@@ -168,7 +169,8 @@ describe('expireSession', () => {
   })
 
   it('runs every registered session-end step once per ending, past one that throws', () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    const warned: unknown[] = []
+    setLogSink((level, line) => void (level === 'warn' && warned.push(line[0])))
     const order: string[] = []
     let armed = true
     const failing = () => {
@@ -182,7 +184,9 @@ describe('expireSession', () => {
     onSessionEnd(after)
     expireSession()
     armed = false
+    setLogSink()
     expect(order).toEqual(['failing', 'after'])
+    expect(warned).toEqual(['[session] session end step failed'])
   })
 
   it('without options only clears and emits', () => {

@@ -4,6 +4,7 @@
  * test, quitting, and the key scheme and staleness rule of the app-config cache.
  */
 import { events, screen } from '@/platform'
+import { createLog } from '@/platform/log'
 import { getNativeRuntime } from '@/platform/native'
 import { ui } from '@/platform/ui'
 import { apiGet, requestWithRetry, SESSION_EXPIRED_TOAST } from './apiClient'
@@ -25,6 +26,10 @@ import {
   type StorageKey,
 } from './storageKeys'
 import { isRecord } from './coerce'
+import type { AppConfigCacheEntry, MemberRecord, PrivacyConsentRecord } from './storedRecords'
+export type { AppConfigCacheEntry, MemberRecord, PrivacyConsentRecord }
+
+const log = createLog('session')
 
 export const PRIVACY_CONSENT_VERSION = 'v2026-05-18'
 /** The toolbox catalog's name in the app-config cache. */
@@ -36,27 +41,6 @@ export const MAINLAND_PHONE_PATTERN = /^1[3-9]\d{9}$/
 
 export const MEMBER_ID_MISSING_TEXT = '未识别到会员ID，请重新登录'
 export const SESSION_EXPIRED_EVENT = 'tavrinai:session-expired'
-
-/** The stored member: the login reply's member, later merged with patches. */
-export interface MemberRecord {
-  memberId?: number | string
-  id?: number | string
-  userId?: number | string
-  nickName?: string
-  name?: string
-  avatarUrl?: string
-  avatar?: string
-  phone?: string
-  points?: number
-  gender?: number
-  city?: string
-  province?: string
-  bio?: string
-  displayUserId?: string
-  memberLevel?: number
-  imChatEnabled?: boolean
-  [field: string]: unknown
-}
 
 /** The member info reply: the member record plus the dedicated staff contact. */
 export interface MemberInfo extends MemberRecord {
@@ -76,23 +60,6 @@ export interface TokenClaims {
   sub?: unknown
   exp?: unknown
   [claim: string]: unknown
-}
-
-export interface PrivacyConsentRecord {
-  accepted: boolean
-  version: string
-  acceptedAt: number
-}
-
-export interface AppConfigCacheEntry<T = unknown> {
-  schemaVersion: number
-  cacheKey: string
-  userId: number
-  version: string
-  payload: T
-  updatedAt: string
-  expiresAt: string
-  cachedAt: number
 }
 
 export interface ExpireSessionOptions {
@@ -173,7 +140,7 @@ export function clearAuthStorage(): void {
   try {
     removeKey(PENDING_BIND_EVENT_KEY)
   } catch (e) {
-    console.warn('[session] pending bind id not removed', e)
+    log.warn('pending bind id not removed', e)
   }
 }
 
@@ -232,13 +199,13 @@ function runSessionEndSteps(): void {
   try {
     removeKey(DEDICATED_STAFF_KEY)
   } catch (e) {
-    console.warn('[session] staff cache not removed', e)
+    log.warn('staff cache not removed', e)
   }
   for (const step of sessionEndSteps.slice()) {
     try {
       step()
     } catch (e) {
-      console.warn('[session] session end step failed', e)
+      log.warn('session end step failed', e)
     }
   }
 }
@@ -294,7 +261,7 @@ export function exitApp(): void {
     }
     screen.exit()
   } catch (e) {
-    console.warn('[session] quit failed', e)
+    log.warn('quit failed', e)
   }
 }
 

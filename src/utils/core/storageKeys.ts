@@ -9,17 +9,23 @@
  * session, permission ...) is a prefix and `keyWithin` names its members.
  */
 import { storage } from '@/platform'
-import type { AiChatMessageCache } from '@/utils/aiChat/aiChatApi'
-import type { AiChatDraft } from '@/utils/aiChat/useAiChatPage'
-import type { CachedMessageStore, ConversationSnapshot } from '@/utils/messaging/chuanchatLocalDb'
-import type { DedicatedStaffCache } from '@/utils/messaging/dedicatedStaff'
-import type { PendingNativeCall } from '@/utils/messaging/useCallStartPage'
-import type { PendingUpdateRecord } from '@/utils/startup/appVersionCheck'
-import type { PendingPhoneLogin, WechatOauthProfile } from '@/utils/startup/memberAuth'
-import type { SplashAdCacheEntry } from '@/utils/startup/splashLaunch'
-import type { PendingRegister } from '@/utils/startup/wechatCallback'
-import type { CatalogCachePayload } from '@/utils/tools/toolCatalog'
-import type { AppConfigCacheEntry, MemberRecord, PrivacyConsentRecord } from './session'
+import type {
+  AiChatDraft,
+  AppConfigCacheEntry,
+  AiChatMessageCache,
+  CachedMessageStore,
+  CatalogCachePayload,
+  ConversationSnapshot,
+  DedicatedStaffCache,
+  MemberRecord,
+  PendingNativeCall,
+  PendingPhoneLogin,
+  PendingRegister,
+  PendingUpdateRecord,
+  PrivacyConsentRecord,
+  SplashAdCacheEntry,
+  WechatOauthProfile,
+} from './storedRecords'
 
 declare const keyValue: unique symbol
 declare const familyValue: unique symbol
@@ -101,8 +107,11 @@ export const PENDING_NATIVE_CALL_KEY = key<PendingNativeCall>('chuanchat_pending
  * alone is the older key without a member: read for its own member, removed, never written.
  */
 export const CONV_SNAPSHOT_PREFIX = family<ConversationSnapshot>('chuanchat_conv_snapshot_v1')
+export const conversationSnapshotKey = (member: string) => keyWithin(CONV_SNAPSHOT_PREFIX, ':' + member)
+export const legacyConversationSnapshotKey = () => keyWithin(CONV_SNAPSHOT_PREFIX, '')
 /** Messages per member and conversation ("<prefix><member>:<conversation>") when SQLite is not used; evictable. */
 export const MESSAGE_CACHE_PREFIX = family<CachedMessageStore>('chuanchat_msg_v1:')
+export const messageCacheKey = (member: string, conversationId: string) => keyWithin(MESSAGE_CACHE_PREFIX, `${member}:${conversationId}`)
 
 /* wallet */
 /** The withdrawal amount to resume once the WeChat identity is bound: the text form of a yuan number. */

@@ -84,7 +84,8 @@ describe('without any timer', () => {
     vi.resetModules()
     const g = globalThis as Record<string, unknown>
     const saved = { setTimeout: g.setTimeout, clearTimeout: g.clearTimeout }
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    const warned: unknown[][] = []
+    ;(await import('@/platform/log')).setLogSink((level, line) => void (level === 'warn' && warned.push(line)))
     let fresh: typeof import('./timerCore')
     g.setTimeout = undefined
     g.clearTimeout = undefined
@@ -101,7 +102,7 @@ describe('without any timer', () => {
       expect(order).toEqual(['callback', 'returned'])
       expect(id).toBe(0)
       expect(thrown).toBe(0)
-      expect(warn).toHaveBeenCalledWith('[timerCore] sync fallback', expect.any(Error))
+      expect(warned).toEqual([['[timerCore] sync fallback', expect.any(Error)]])
     } finally {
       g.setTimeout = saved.setTimeout
       g.clearTimeout = saved.clearTimeout

@@ -2,7 +2,10 @@
  * Timer facade: schedules on the native runtime's timer whenever it answers a
  * probe, else on the script environment's timer, else runs the callback at once.
  */
+import { createLog } from '@/platform/log'
 import { getNativeRuntime } from '@/platform/native'
+
+const log = createLog('timerCore')
 
 export type TimerId = unknown
 type Schedule = (callback: () => void, ms?: number) => TimerId
@@ -61,8 +64,8 @@ export function probeTimers(): void {
       // A runtime timer without a cancel is probed on its schedule alone; cancelling then falls to the global timer.
       if (probeTimerPair(schedule, typeof timer.clearTimeout === 'function' ? cancel : undefined)) nativePair = { schedule, cancel }
     }
-  } catch {
-    // Without the native runtime (plain browser) there is nothing to do.
+  } catch (e) {
+    log.swallow('native timer probe', e)
   }
   if (globalSource) return
   const candidates: unknown[] = []
@@ -79,8 +82,8 @@ export function probeTimers(): void {
       if (!probeTimerPair(bound, boundCancel)) continue
       globalSource = { holder, schedule: schedule as Schedule, cancel: cancelFn }
       return
-    } catch {
-      // A timer source that fails falls through to the next one.
+    } catch (e) {
+      log.swallow('global timer probe', e)
     }
   }
 }
@@ -97,22 +100,22 @@ export function scheduleTimeout(callback: () => void, ms: unknown = 0): TimerId 
   if (nativePair) {
     try {
       return nativePair.schedule(callback, delay)
-    } catch {
-      // A timer source that fails falls through to the next one.
+    } catch (e) {
+      log.swallow('native schedule', e)
     }
   }
   const g = globalPair()
   if (g) {
     try {
       return g.schedule(callback, delay)
-    } catch {
-      // A timer source that fails falls through to the next one.
+    } catch (e) {
+      log.swallow('global schedule', e)
     }
   }
   try {
     callback()
   } catch (e) {
-    console.warn('[timerCore] sync fallback', e)
+    log.warn('sync fallback', e)
   }
   return 0
 }
@@ -124,14 +127,14 @@ export function cancelTimeout(id: TimerId): void {
     try {
       nativePair.cancel(id)
       return
-    } catch {
-      // A timer source that fails falls through to the next one.
+    } catch (e) {
+      log.swallow('native cancel', e)
     }
   }
   try {
     globalPair()?.cancel(id)
-  } catch {
-    // A timer source that fails falls through to the next one.
+  } catch (e) {
+    log.swallow('global cancel', e)
   }
 }
 
@@ -144,6 +147,14 @@ export function clearTimeoutSafe(id: TimerId): void {
   cancelTimeout(id)
 }
 
+/** The facade as one value, for code that takes its timer as a dependency (tests pass their own). */
+export interface TimerFacade {
+  set(callback: () => void, ms: number): TimerId
+  clear(id: TimerId): void
+}
+
+export const timerFacade: TimerFacade = { set: setTimeoutSafe, clear: clearTimeoutSafe }
+
 /** Defines `setTimeout` and `clearTimeout` on the target as the facade's operations. */
 export function bindTimerFacade(target: unknown): void {
   if (!target || (typeof target !== 'object' && typeof target !== 'function')) return
@@ -155,8 +166,8 @@ export function bindTimerFacade(target: unknown): void {
     try {
       obj.setTimeout = scheduleTimeout
       obj.clearTimeout = cancelTimeout
-    } catch {
-      // A sealed object keeps its own timers.
+    } catch (e) {
+      log.swallow('bind timer facade', e)
     }
   }
 }

@@ -3,6 +3,7 @@
  * timer, and every timer still pending is cleared when the scope ends.
  */
 import { onScopeDispose } from 'vue'
+import { clearTimeoutSafe, setTimeoutSafe, type TimerId } from './timerCore'
 
 export interface ScopedTimers {
   /** Runs `fn` after `ms`, replacing the pending timer of that name. */
@@ -13,27 +14,27 @@ export interface ScopedTimers {
 }
 
 export function useTimers(): ScopedTimers {
-  const timers = new Map<string, ReturnType<typeof setTimeout>>()
+  const timers = new Map<string, TimerId>()
   const clear = (name: string) => {
-    const id = timers.get(name)
-    if (id !== undefined) clearTimeout(id)
+    if (timers.has(name)) clearTimeoutSafe(timers.get(name))
     timers.delete(name)
   }
   const clearAll = () => {
-    for (const id of timers.values()) clearTimeout(id)
+    for (const id of timers.values()) clearTimeoutSafe(id)
     timers.clear()
   }
   onScopeDispose(clearAll)
   return {
     start(name, ms, fn) {
       clear(name)
-      timers.set(
-        name,
-        setTimeout(() => {
-          timers.delete(name)
-          fn()
-        }, ms),
-      )
+      let fired = false
+      const id = setTimeoutSafe(() => {
+        fired = true
+        timers.delete(name)
+        fn()
+      }, ms)
+      // Without any timer the facade has already run `fn`: nothing is pending then.
+      if (!fired) timers.set(name, id)
     },
     clear,
     pending: (name) => timers.has(name),

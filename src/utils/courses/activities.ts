@@ -6,6 +6,7 @@
  */
 import { onScopeDispose, ref } from 'vue'
 import { screen } from '@/platform'
+import { createLog } from '@/platform/log'
 import { apiGet, apiPost } from '@/utils/core/apiClient'
 import { logAnalyticsEvent } from '@/utils/core/analytics'
 import { showBrandDialog } from '@/utils/core/brandDialog'
@@ -14,6 +15,8 @@ import { hasMainlandPhone, hasToken } from '@/utils/core/session'
 import { PENDING_ENROLL_ID_KEY, readKey, removeKey, writeKey } from '@/utils/core/storageKeys'
 import { clearTimeoutSafe, setTimeoutSafe, type TimerId } from '@/utils/core/timerCore'
 import { showErrorToast, showSuccessToast } from '@/utils/core/toast'
+
+const log = createLog('activities')
 
 export const DAY_MS = 86_400_000
 export const BIND_PHONE_PAGE_URL = '/pages/auth/bind-phone'
@@ -266,16 +269,17 @@ export function displayText(value: unknown, fallback: string = '—'): string {
 export function rememberPendingEnroll(activityId: unknown): void {
   try {
     writeKey(PENDING_ENROLL_ID_KEY, String(activityId ?? ''))
-  } catch {
+  } catch (e) {
     // A full store loses only the retry; the member can tap again.
+    log.swallow('pending enrolment write', e)
   }
 }
 
 export function clearPendingEnroll(): void {
   try {
     removeKey(PENDING_ENROLL_ID_KEY)
-  } catch {
-    // Nothing stored is nothing to clear.
+  } catch (e) {
+    log.swallow('pending enrolment clear', e)
   }
 }
 

@@ -1,6 +1,7 @@
 import { effectScope } from 'vue'
 import { describe, expect, it, vi } from 'vitest'
-import { learningGoalLinesOf, normalizeDetail, pinnedAt, priceParts, syllabusChaptersOf, syllabusLessonIndex, useCourseDetailPage } from './courseDetail'
+import { learningGoalLinesOf, normalizeDetail, pinnedAt, priceParts, syllabusChaptersOf, syllabusLessonIndex } from './courseDetail'
+import { useCourseDetailPage } from './useCourseDetailPage'
 
 describe('course detail rules', () => {
   it.each([
@@ -38,22 +39,22 @@ describe('course detail rules', () => {
   it('keeps the scroll per tab while pinned and leaves it alone while not', async () => {
     const scrollTo = vi.fn()
     const scope = effectScope()
-    const d = scope.run(() => useCourseDetailPage({ scrollTo, measure: () => ({ tabs: { top: 300, height: 48 }, scroller: { top: 0 } }) }))!
-    d.course.value = normalizeDetail({ id: 1 })
-    d.pinTriggerPx.value = 300
-    d.onPageScroll(120)
-    d.switchContentTab(1)
-    expect(d.pageScrollByTab.value).toEqual([120, 0, 0])
+    const { page, tabs } = scope.run(() => useCourseDetailPage({ scrollTo, measure: () => ({ tabs: { top: 300, height: 48 }, scroller: { top: 0 } }) }))!
+    page.course = normalizeDetail({ id: 1 })
+    tabs.pinTriggerPx = 300
+    tabs.onPageScroll(120)
+    tabs.switchTo(1)
+    expect(tabs.pageScrollByTab).toEqual([120, 0, 0])
     expect(scrollTo).not.toHaveBeenCalled()
-    d.switchContentTab(0)
-    d.onPageScroll(900)
-    expect(d.tabsPinned.value).toBe(true)
-    d.switchContentTab(2)
+    tabs.switchTo(0)
+    tabs.onPageScroll(900)
+    expect(tabs.pinned).toBe(true)
+    tabs.switchTo(2)
     await Promise.resolve()
     expect(scrollTo).toHaveBeenLastCalledWith(300, true)
     await Promise.resolve()
     await Promise.resolve()
-    d.switchContentTab(0)
+    tabs.switchTo(0)
     await Promise.resolve()
     expect(scrollTo).toHaveBeenLastCalledWith(900, true)
     scope.stop()

@@ -1,6 +1,7 @@
 import { effectScope } from 'vue'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { countdownTextOf, useCoursePayPage, validityDisplayOf } from './coursePay'
+import { countdownTextOf, validityDisplayOf } from './coursePay'
+import { useCoursePayPage } from './useCoursePayPage'
 
 describe('course pay rules', () => {
   afterEach(() => vi.useRealTimers())
@@ -24,16 +25,16 @@ describe('course pay rules', () => {
     vi.useFakeTimers()
     const now = Date.now()
     const scope = effectScope()
-    const p = scope.run(() => useCoursePayPage())!
-    p.course.value = { salePrice: 99 }
-    await p.applyOrder({ orderNo: 'N1', orderStatus: 'CREATED', payAmount: 99, payExpireAt: now + 65_000 })
-    expect([p.countdownText.value, p.countdownUrgent.value, p.payBtnLabel.value]).toEqual(['01:05', true, '联系客服'])
+    const { order, countdown, pay, actions } = scope.run(() => useCoursePayPage())!
+    order.course = { salePrice: 99 }
+    await actions.applyOrder({ orderNo: 'N1', orderStatus: 'CREATED', payAmount: 99, payExpireAt: now + 65_000 })
+    expect([countdown.text, countdown.urgent, pay.label]).toEqual(['01:05', true, '联系客服'])
     vi.advanceTimersByTime(66_000)
-    expect([p.countdownText.value, p.payExpired.value, p.payBtnLabel.value, p.payDisabled.value]).toEqual(['00:00', true, '已超时', true])
-    await p.applyOrder({ orderNo: 'N2', orderStatus: 'CLOSED', payAmount: 99 })
-    expect([p.showCountdown.value, p.payBtnLabel.value]).toEqual([false, '已超时'])
-    await p.applyOrder({ orderNo: 'N3', orderStatus: 'CREATED', payAmount: null })
-    expect(p.displayPayAmount.value).toBe(99)
+    expect([countdown.text, countdown.expired, pay.label, pay.disabled]).toEqual(['00:00', true, '已超时', true])
+    await actions.applyOrder({ orderNo: 'N2', orderStatus: 'CLOSED', payAmount: 99 })
+    expect([countdown.visible, pay.label]).toEqual([false, '已超时'])
+    await actions.applyOrder({ orderNo: 'N3', orderStatus: 'CREATED', payAmount: null })
+    expect(order.displayPayAmount).toBe(99)
     scope.stop()
   })
 })

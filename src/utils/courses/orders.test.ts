@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { screen } from '@/platform'
 import { ui } from '@/platform/ui'
-import { buildPaySuccessUrl, contactDedicatedStaff, fetchCourseProduct, fetchOrder, formatLocalDateTime, payOrder, settleFreeOrder, type Order } from './orders'
+import { buildPaySuccessUrl, consultCourseTeacher, contactDedicatedStaff, fetchCourseProduct, fetchOrder, formatLocalDateTime, payOrder, settleFreeOrder, type Order } from './orders'
 
 const m = vi.hoisted(() => ({ apiGet: vi.fn(), apiPost: vi.fn(), requireLogin: vi.fn(), staff: vi.fn() }))
 vi.mock('@/utils/core/apiClient', () => ({ apiGet: m.apiGet, apiPost: m.apiPost }))
@@ -113,6 +113,55 @@ describe('contactDedicatedStaff', () => {
     const tab = vi.spyOn(screen, 'switchTab')
     expect(await contactDedicatedStaff()).toBe(false)
     expect(vi.mocked(ui.showToast).mock.calls[0][0]).toMatchObject({ title: '无法打开川聊，请稍后再试' })
+    expect(tab).not.toHaveBeenCalled()
+  })
+})
+
+describe('consultCourseTeacher', () => {
+  let tab: ReturnType<typeof vi.spyOn>
+  beforeEach(() => {
+    tab = vi.spyOn(screen, 'switchTab').mockImplementation(async (o) => {
+      o.fail?.({ errMsg: 'switchTab:fail' })
+      o.complete?.({ errMsg: 'switchTab:fail' })
+      throw new Error('switchTab:fail')
+    })
+  })
+
+  it('asks for the login with the return address and stops without a session', async () => {
+    m.requireLogin.mockReturnValue(false)
+    expect(await consultCourseTeacher(101, '/pages/home/index')).toBe(false)
+    expect(m.requireLogin).toHaveBeenCalledWith({ redirect: '/pages/home/index?id=101' })
+    expect(m.apiPost).not.toHaveBeenCalled()
+  })
+
+  it('stores the trimmed consultant and switches tab; a failed switch still counts as done', async () => {
+    m.requireLogin.mockReturnValue(true)
+    m.apiPost.mockImplementation(async (path: string) => (path.endsWith('/consult') ? { imUserId: ' staff_lin ' } : {}))
+    expect(await consultCourseTeacher('1/2')).toBe(true)
+    expect(m.apiPost.mock.calls.map((c) => c[0])).toEqual(['/app/im/enable', '/app/course-products/1%2F2/consult'])
+    expect(JSON.parse(localStorage.getItem('chuanchat_pending_open') || 'null')).toEqual({ toUserId: 'staff_lin', groupId: '' })
+    expect(tab).toHaveBeenCalledOnce()
+  })
+
+  it('without a consultant in the reply stores nothing and still switches', async () => {
+    m.requireLogin.mockReturnValue(true)
+    m.apiPost.mockResolvedValue({})
+    expect(await consultCourseTeacher(101)).toBe(true)
+    expect(localStorage.getItem('chuanchat_pending_open')).toBeNull()
+    expect(tab).toHaveBeenCalledOnce()
+  })
+
+  it.each([
+    [new Error('课程不存在'), '课程不存在'],
+    [new Error(''), '咨询失败'],
+  ])('a failure shows its text or the fallback', async (error, text) => {
+    m.requireLogin.mockReturnValue(true)
+    m.apiPost.mockImplementation(async (path: string) => {
+      if (path.endsWith('/consult')) throw error
+      return {}
+    })
+    expect(await consultCourseTeacher(101)).toBe(false)
+    expect(vi.mocked(ui.showToast).mock.calls[0][0]).toMatchObject({ title: text })
     expect(tab).not.toHaveBeenCalled()
   })
 })

@@ -14,6 +14,7 @@ import { enableImChat } from '@/utils/messaging/imEnable'
 export const MESSAGING_TAB_URL = '/pages/tools/chuanchat'
 export const PAY_SUCCESS_PAGE_URL = '/pages/my/recharge-success'
 export const CONTACT_STAFF_FAILED_TEXT = '无法打开川聊，请稍后再试'
+export const CONSULT_FAILED_TEXT = '咨询失败'
 
 /** The conversation the messaging tab opens next; a non-empty `groupId` wins. */
 export interface PendingOpenRequest {
@@ -189,6 +190,27 @@ export async function contactDedicatedStaff(returnUrl: string = '/pages/home/ind
     if (imUserId) writePendingOpen(imUserId)
   } catch (e) {
     showErrorToast(e, CONTACT_STAFF_FAILED_TEXT)
+    return false
+  }
+  await switchToMessagingTab()
+  return true
+}
+
+interface ConsultReply {
+  imUserId?: unknown
+}
+
+/** Opens a course consultant's conversation in the messaging tab; true when no step failed. */
+export async function consultCourseTeacher(productId: unknown, returnPath: string = '/pages/discovery/course-detail'): Promise<boolean> {
+  const id = String(productId ?? '').trim()
+  if (!requireLogin({ redirect: returnPath + '?id=' + encodeURIComponent(id) })) return false
+  try {
+    await enableImChat()
+    const reply = await apiPost<ConsultReply | null>('/app/course-products/' + encodeURIComponent(id) + '/consult', {})
+    const imUserId = String(reply && typeof reply === 'object' && reply.imUserId != null ? reply.imUserId : '').trim()
+    if (imUserId) writePendingOpen(imUserId)
+  } catch (e) {
+    showErrorToast(e, CONSULT_FAILED_TEXT)
     return false
   }
   await switchToMessagingTab()

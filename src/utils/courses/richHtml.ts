@@ -6,6 +6,7 @@
  */
 import DOMPurify from 'dompurify'
 import { device } from '@/platform/device'
+import { createLog } from '@/platform/log'
 import { ui } from '@/platform/ui'
 import { openWithSystem } from '@/utils/core/externalUrl'
 
@@ -14,6 +15,8 @@ export interface PreparedCourseIntro {
   html: string
   plainText: string
 }
+
+const log = createLog('richHtml')
 
 export const EMPTY_INTRO_TEXT = '暂无介绍'
 export const LINK_COPIED_TEXT = '链接已复制'
@@ -288,7 +291,8 @@ async function copyAddress(address: string): Promise<LinkOpenOutcome> {
     await device.setClipboardData({ data: address, showToast: false })
     void ui.showToast({ title: LINK_COPIED_TEXT, icon: 'none' })
     return 'copied'
-  } catch {
+  } catch (e) {
+    log.swallow('copy link', e)
     return 'ignored'
   }
 }

@@ -11,6 +11,7 @@ import {
   type PermissionRequestResult,
 } from './androidRuntimePermission'
 import { PERM_AUTO_SKIP_PREFIX, PERM_DENIED_ALWAYS_PREFIX } from '@/utils/core/storageKeys'
+import { setLogSink } from '@/platform/log'
 
 const dialogs = vi.hoisted(() => ({
   shown: [] as BrandDialogOptions[],
@@ -59,12 +60,11 @@ beforeEach(() => {
   localStorage.clear()
   dialogs.shown = []
   dialogs.answers = { 权限说明: true }
-  vi.spyOn(console, 'log').mockImplementation(() => undefined)
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined)
-  vi.spyOn(console, 'error').mockImplementation(() => undefined)
+  setLogSink(() => undefined)
 })
 
 afterEach(() => {
+  setLogSink()
   delete window.__NATIVE_SIM__
   resetNativeSimForTests()
   vi.useRealTimers()

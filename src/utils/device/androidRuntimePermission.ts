@@ -5,6 +5,7 @@
  * No operation throws; every outcome is a `PermissionRequestResult`.
  */
 import { getNativeRuntime, type AndroidPermissionResult, type NativeRuntime } from '@/platform/native'
+import { createLog } from '@/platform/log'
 import { showBrandDialog } from '@/utils/core/brandDialog'
 import { keyWithin, PERM_AUTO_SKIP_PREFIX, PERM_DENIED_ALWAYS_PREFIX, readKey, removeKey, writeKey, type StorageKeyFamily } from '@/utils/core/storageKeys'
 import { setTimeoutSafe } from '@/utils/core/timerCore'
@@ -74,7 +75,7 @@ export const NOTIFICATION_RATIONALE = rationale(
   '消息通知',
 )
 
-const TAG = '[androidPerm]'
+const log = createLog('androidPerm')
 
 /* --------------------------------------------------------------- runtime */
 
@@ -136,7 +137,7 @@ function checkOne(permission: string): boolean | null {
       if (code === -1) return false
     }
   } catch (e) {
-    console.warn(TAG, 'check failed', permission, e instanceof Error ? e.message : String(e))
+    log.warn('check failed', permission, e instanceof Error ? e.message : String(e))
   }
   return null
 }
@@ -163,15 +164,15 @@ function setFlag(family: FlagFamily, key: string): void {
   try {
     writeKey(keyWithin(family, key), '1')
   } catch (e) {
-    console.warn('[androidRuntimePermission] storage write failed', e)
+    log.warn('storage write failed', e)
   }
 }
 
 function clearFlag(family: FlagFamily, key: string): void {
   try {
     removeKey(keyWithin(family, key))
-  } catch {
-    // No storage: nothing left to remove.
+  } catch (e) {
+    log.swallow('permission flag removal', e)
   }
 }
 
@@ -247,7 +248,7 @@ export async function openAppPermissionSettings(message?: string): Promise<false
     })
     if (res?.confirm === true) openSystemAppSettings()
   } catch (e) {
-    console.warn(TAG, 'settings dialog failed', e)
+    log.warn('settings dialog failed', e)
   }
   return false
 }
@@ -257,7 +258,7 @@ export function openSystemAppSettings(): void {
     const app = runtime()?.app
     if (app && typeof app.openAppSettings === 'function') app.openAppSettings()
   } catch (e) {
-    console.warn(TAG, 'open settings failed', e)
+    log.warn('open settings failed', e)
   }
 }
 
@@ -274,7 +275,7 @@ export function waitForPermissionRequestApi(limitMs: number = PERMISSION_API_WAI
       if (done) return
       done = true
       if (typeof document !== 'undefined') document.removeEventListener('plusready', onReady)
-      if (!ok) console.error(TAG, 'permission request function did not appear within', limit, 'ms')
+      if (!ok) log.error('permission request function did not appear within', limit, 'ms')
       resolve(ok)
     }
     const check = (repeat: boolean) => {
@@ -308,13 +309,13 @@ function listOf(value: unknown): string[] {
 export function runSystemPermissionRequest(permissions: unknown): Promise<SystemRequestResult> {
   const list = cleanList(permissions)
   if (!list.length) return Promise.resolve({ ok: true, ready: true, granted: [], deniedPresent: [], deniedAlways: [] })
-  console.log(TAG, 'requestPermissions', list.join(', '))
+  log.info('requestPermissions', list.join(', '))
   return new Promise<SystemRequestResult>((resolve) => {
     let done = false
     const failed = (error: unknown) => {
       if (done) return
       done = true
-      console.warn(TAG, 'request error', error)
+      log.warn('request error', error)
       resolve({ ok: false, ready: true, error, granted: [], deniedPresent: list.slice(), deniedAlways: [] })
     }
     const answered = (res: Partial<AndroidPermissionResult> | null | undefined) => {
@@ -323,7 +324,7 @@ export function runSystemPermissionRequest(permissions: unknown): Promise<System
       const granted = listOf(res?.granted)
       const deniedPresent = listOf(res?.deniedPresent)
       const deniedAlways = listOf(res?.deniedAlways)
-      console.log(TAG, 'result', { granted, deniedPresent, deniedAlways })
+      log.info('result', { granted, deniedPresent, deniedAlways })
       resolve({ ok: !deniedPresent.length && !deniedAlways.length, ready: true, granted, deniedPresent, deniedAlways })
     }
     try {
@@ -373,7 +374,7 @@ export async function requestAndroidPermissionsOnUserAction(options: PermissionR
     if ('error' in r) result.error = r.error
     return result
   } catch (e) {
-    console.warn(TAG, 'request flow failed', e)
+    log.warn('request flow failed', e)
     return { ok: false, ready: true, error: e }
   }
 }

@@ -21,6 +21,7 @@ import {
   resetPickerGuardForTests,
 } from './mediaPickerGuard'
 import { PERM_AUTO_SKIP_PREFIX, PERM_DENIED_ALWAYS_PREFIX } from '@/utils/core/storageKeys'
+import { setLogSink } from '@/platform/log'
 
 const env = vi.hoisted(() => ({
   shown: [] as BrandDialogOptions[],
@@ -76,12 +77,11 @@ beforeEach(() => {
   vi.spyOn(media, 'chooseImage').mockImplementation(imagePicker as never)
   vi.spyOn(media, 'chooseVideo').mockImplementation(videoPicker as never)
   toast = vi.spyOn(ui, 'showToast').mockResolvedValue({ errMsg: 'showToast:ok' })
-  vi.spyOn(console, 'log').mockImplementation(() => undefined)
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined)
-  vi.spyOn(console, 'error').mockImplementation(() => undefined)
+  setLogSink(() => undefined)
 })
 
 afterEach(() => {
+  setLogSink()
   resetPickerGuardForTests()
   delete window.__NATIVE_SIM__
   resetNativeSimForTests()

@@ -8,6 +8,7 @@ import { device } from '@/platform/device'
 import { media, type ChooseImageOptions, type ChooseImageResult, type ChooseVideoOptions, type ChooseVideoResult, type MediaSource } from '@/platform/media'
 import type { AsyncCallbacks, PlatformError } from '@/platform/callbacks'
 import { ui } from '@/platform/ui'
+import { createLog } from '@/platform/log'
 import {
   ALBUM_RATIONALE,
   ANDROID_CAMERA_PERMISSION,
@@ -32,6 +33,8 @@ import {
 import { hasPrivacyConsent } from '@/utils/core/session'
 import { isRecord } from '@/utils/core/coerce'
 import { errorText } from '@/utils/core/errors'
+
+const log = createLog('mediaPickerGuard')
 
 export type MediaKind = 'album' | 'video' | 'camera'
 
@@ -104,8 +107,8 @@ function sawDialog(res: PermissionRequestResult): boolean {
 function toastDenied(kind: MediaKind): void {
   try {
     void ui.showToast({ title: PICKER_DENIED_TOASTS[kind], icon: 'none', duration: DENIED_TOAST_MS })
-  } catch {
-    // A toast that cannot show leaves the refusal silent, as the picker would.
+  } catch (e) {
+    log.swallow('refusal toast', e)
   }
 }
 
@@ -163,7 +166,7 @@ export async function ensureScopeMediaPermission(kind: unknown): Promise<true> {
       .then((r) => {
         if (r?.confirm) openSystemAppSettings()
       })
-      .catch(() => undefined)
+      .catch((e: unknown) => log.swallow('settings guide dialog', e))
     throw permissionDenied(kind)
   }
 }
@@ -244,7 +247,7 @@ function callSafe<A>(fn: ((arg: A) => void) | undefined, arg: A): void {
   try {
     fn(arg)
   } catch (e) {
-    console.error('[mediaPickerGuard] callback error', e)
+    log.error('callback error', e)
   }
 }
 
@@ -300,8 +303,8 @@ export function chooseVideoGuarded(options: ChooseVideoOptions = {}): void {
     }
     try {
       void ui.showToast({ title: VIDEO_UNSUPPORTED_TOAST, icon: 'none' })
-    } catch {
-      // A toast that cannot show leaves the refusal silent, as the picker would.
+    } catch (e) {
+      log.swallow('refusal toast', e)
     }
     callSafe(opts.fail, { errMsg: CHOOSE_VIDEO_UNSUPPORTED })
   })()
@@ -390,7 +393,7 @@ export function recheckDeniedMediaPermissions(): void {
       clearAutoPermissionSkip(key)
     }
   } catch (e) {
-    console.warn('[mediaPickerGuard] recheck failed', e)
+    log.warn('recheck failed', e)
   }
 }
 

@@ -3,6 +3,9 @@
  * released once: by hand, or when the owner's scope ends.
  */
 import { onScopeDispose } from 'vue'
+import { createLog } from '@/platform/log'
+
+const log = createLog('objectUrls')
 
 export interface ObjectUrls {
   /** Keeps a picked path; anything but an object address is ignored. */
@@ -16,8 +19,8 @@ export interface ObjectUrls {
 function revoke(url: string): void {
   try {
     URL.revokeObjectURL(url)
-  } catch {
-    // A platform without object addresses never made one.
+  } catch (e) {
+    log.swallow('object address release', e)
   }
 }
 

@@ -21,6 +21,7 @@ describe('notifications', () => {
     ['a total of 0', { list: [{ id: 1 }], total: 0 }, 1, 1],
     ['no list', { total: 5 }, 0, 0],
     ['a list that is no list', { list: 'x' }, 0, 0],
+    ['rows that are no records are skipped', { list: [null, { id: 1 }, 5, 'x', { id: 2 }] }, 2, 2],
     ['null', null, 0, 0],
   ])('list: %s', async (_name, data, rows, total) => {
     reply(data)

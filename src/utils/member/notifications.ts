@@ -1,5 +1,6 @@
 /** Site notifications of the member: the list, the unread count and marking one read. */
 import { apiGet, apiPost } from '@/utils/core/apiClient'
+import { recordRows } from '@/utils/core/usePagedList'
 
 export interface MemberNotification {
   id?: number
@@ -22,7 +23,7 @@ export async function listNotifications(page = 1, size = NOTIFICATION_PAGE_SIZE)
   const reply = await apiGet<unknown>('/member/notifications', { page, size })
   const rec = (reply && typeof reply === 'object' ? reply : {}) as { list?: unknown; total?: unknown }
   if (!Array.isArray(rec.list)) return { list: [], total: 0 }
-  const list = rec.list as MemberNotification[]
+  const list = recordRows<MemberNotification>(rec.list)
   const total = typeof rec.total === 'number' && Number.isFinite(rec.total) && rec.total > 0 ? rec.total : list.length
   return { list, total }
 }

@@ -4,6 +4,7 @@
  * tools, so they take the catalog the caller holds.
  */
 import { apiGet } from '@/utils/core/apiClient'
+import { getMember } from '@/utils/core/session'
 import {
   findImageRecognizeProduct,
   findOldPhotoProduct,
@@ -38,6 +39,12 @@ export interface PointRecordsReply {
 
 export function listPointRecords(query: { page?: number; size?: number } = {}): Promise<PointRecordsReply> {
   return apiGet<PointRecordsReply>(POINT_RECORDS_PATH, { page: query.page ?? 1, size: query.size ?? POINT_RECORD_PAGE_SIZE })
+}
+
+/** The stored member's points as text; "0" without them. */
+export function storedPointsText(): string {
+  const points = getMember()?.points
+  return points === undefined || points === null ? '0' : String(points)
 }
 
 export const CONSUME_CATEGORY_TITLES: Readonly<Record<string, string>> = Object.freeze({

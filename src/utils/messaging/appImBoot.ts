@@ -5,10 +5,13 @@
  */
 import { fetchDedicatedStaff } from './dedicatedStaff'
 import { ensureImBoot, imSessionState, isImReady, logoutIm } from './imCore'
-import { currentMemberKey } from './chuanchatLocalDb'
+import { currentMemberKey } from './localCache'
 import { prefetchUserSig } from './imCredentials'
 import { hasToken } from '@/utils/core/session'
-import { isSplashOnTop } from '@/utils/startup/splashLaunch'
+import { isSplashOnTop } from '@/utils/core/loginGuard'
+import { createLog } from '@/platform/log'
+
+const log = createLog('appImBoot')
 
 let bootOnce: Promise<void> | null = null
 
@@ -22,7 +25,7 @@ export async function bootAppImIfNeeded(): Promise<void> {
     if (isImReady()) return
     if (!bootOnce) {
       const run: Promise<void> = ensureImBoot()
-        .catch((e: unknown) => console.warn('[appImBoot] boot failed', String((e as Error)?.message ?? e)))
+        .catch((e: unknown) => log.warn('boot failed', String((e as Error)?.message ?? e)))
         .finally(() => {
           if (bootOnce === run) bootOnce = null
         })
@@ -30,6 +33,6 @@ export async function bootAppImIfNeeded(): Promise<void> {
     }
     await bootOnce
   } catch (e) {
-    console.warn('[appImBoot] boot failed', e)
+    log.warn('boot failed', e)
   }
 }

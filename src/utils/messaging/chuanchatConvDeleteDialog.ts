@@ -6,11 +6,13 @@
 import { chatEngineStore } from '@/platform/chat'
 import { getMemberId } from '@/utils/core/session'
 import { readKey } from '@/utils/core/storageKeys'
-import { messageCacheStorageKey, removeLocalConversation } from './chuanchatLocalDb'
+import { messageCacheStorageKey, removeLocalConversation } from './localCache'
 import { isCurrentConversation, lastMessageTime } from './roomHelpers'
 import { forgetRoomMessages, recalledRoomMessages } from './roomMessageMemory'
+import { createLog } from '@/platform/log'
 
-const TAG = '[chuanchatConvDeleteDialog]'
+const log = createLog('chuanchatConvDeleteDialog')
+
 export const STORED_ROOM_DEFAULT = 50
 export const STORED_ROOM_MAX = 200
 
@@ -26,15 +28,15 @@ export function deleteConversationAndCache(conversationID: unknown): void {
   try {
     const model = chatEngineStore.getConversationModel(id)
     if (model && typeof model.deleteConversation === 'function') {
-      void model.deleteConversation().catch((e: unknown) => console.warn(TAG, 'deleteConversation failed', (e as Error)?.message ?? e))
+      void model.deleteConversation().catch((e: unknown) => log.warn('deleteConversation failed', (e as Error)?.message ?? e))
     }
   } catch (e) {
-    console.warn(TAG, 'deleteConversation failed', (e as Error)?.message ?? e)
+    log.warn('deleteConversation failed', (e as Error)?.message ?? e)
   }
   const member = getMemberId()
   if (member !== null) {
     forgetRoomMessages(id, member)
-    void removeLocalConversation(member, id).catch((e: unknown) => console.warn(TAG, 'local removal failed', (e as Error)?.message ?? e))
+    void removeLocalConversation(member, id).catch((e: unknown) => log.warn('local removal failed', (e as Error)?.message ?? e))
   }
 }
 
@@ -52,8 +54,8 @@ export function readStoredRoomMessages(member?: unknown, conversationID?: unknow
   try {
     const store = readKey(roomMessageCacheKey(m, id)) as { messages?: unknown } | ''
     if (store && typeof store === 'object' && Array.isArray(store.messages)) return cut(store.messages, limit)
-  } catch {
-    // Best effort: a failure here leaves the view as it is.
+  } catch (err) {
+    log.swallow('stored room read', err)
   }
   return []
 }

@@ -4,9 +4,12 @@
  */
 import { events, screen } from '@/platform'
 import { chatEngineStore, chatKitConfig, configureChatEngine } from '@/platform/chat'
-import { getCallToolbarExtensions } from './callKit'
+import { getCallToolbarExtensions } from '@/utils/calls/callPlacement'
 import { CALL_MAINTAINER_READY_EVENT } from './dedicatedStaff'
 import { uploadRoomMedia } from './roomMedia'
+import { createLog } from '@/platform/log'
+
+const log = createLog('chuanchat')
 
 export const ROOM_FALLBACK_TITLE = '川聊'
 export const ROOM_TYPING_TITLE = '对方正在输入'
@@ -20,8 +23,8 @@ export function applyRoomFeatures(): void {
     chatKitConfig.showFeature(['InputVoice', 'InputEmoji', 'InputImage', 'InputVideo'])
     // The page's own bar is the room's header.
     chatEngineStore.update('CUSTOM', 'isShowConversationHeader', false)
-  } catch {
-    // Best effort: a failure here leaves the view as it is.
+  } catch (err) {
+    log.swallow('room features', err)
   }
 }
 

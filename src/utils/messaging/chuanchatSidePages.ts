@@ -8,7 +8,7 @@ import { ui } from '@/platform/ui'
 import { PENDING_OPEN_KEY, SKIP_NATIVE_INDEX_ONCE_KEY, writeKey } from '@/utils/core/storageKeys'
 import { ensureImBoot } from './imCore'
 import { IM_TAB_URL } from './roomHelpers'
-import { isPlayableVideoUrl } from './chuanchatTab'
+import { playableVideoUrl } from './chuanchatTabModel'
 
 export const VIDEO_PLAYER_ID = 'chuanchatVideoPlayer'
 
@@ -60,8 +60,8 @@ export function useVideoPlay() {
   const leaving = ref(false)
 
   onLoad((query) => {
-    const url = decodeVideoAddress((query as Record<string, unknown> | undefined)?.videoUrl)
-    if (url && isPlayableVideoUrl(url)) videoUrl.value = url
+    const url = playableVideoUrl(decodeVideoAddress((query as Record<string, unknown> | undefined)?.videoUrl))
+    if (url) videoUrl.value = url
     else invalidUrl.value = true
   })
 

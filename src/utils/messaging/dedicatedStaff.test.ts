@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { events, net, storage, type RequestOptions } from '@/platform'
-import { clearDedicatedStaff, fetchDedicatedStaff, readCachedDedicatedStaff, NOTHING_CACHED } from './dedicatedStaff'
+import { clearDedicatedStaff, fetchDedicatedStaff, isDedicatedStaffCache, readCachedDedicatedStaff, NOTHING_CACHED } from './dedicatedStaff'
 
 let replies: Record<string, unknown> = {}
 let sent: string[] = []
@@ -78,5 +78,40 @@ describe('fetchDedicatedStaff', () => {
     expect(await fetchDedicatedStaff()).toBeNull()
     expect(storage.getStorageSync('chuanchat_dedicated_staff_v1')).toBe('')
     expect(sent).toEqual([])
+  })
+})
+
+describe('stored staff records', () => {
+  const staff = { imUserId: 't1', name: '王老师', avatarUrl: '' }
+  it.each<[string, unknown, boolean]>([
+    ['a staff of the member', { memberId: '7', staff, loadedAt: 1 }, true],
+    ['a member without staff', { memberId: '7', staff: null, loadedAt: 1 }, true],
+    ['a numeric member id', { memberId: 7, staff, loadedAt: 1 }, true],
+    ['a staff without a name', { memberId: '7', staff: { imUserId: 't1' } }, false],
+    ['a staff with a blank name', { memberId: '7', staff: { ...staff, name: ' ' } }, false],
+    ['a staff without an id', { memberId: '7', staff: { name: '王老师', avatarUrl: '' } }, false],
+    ['a staff whose avatar is not text', { memberId: '7', staff: { ...staff, avatarUrl: 3 } }, false],
+    ['a staff given as text', { memberId: '7', staff: 't1' }, false],
+    ['no staff field', { memberId: '7' }, false],
+    ['no member id', { staff }, false],
+    ['a text', 'staff', false],
+    ['null', null, false],
+  ])('%s: kept %s', (_name, record, kept) => {
+    expect(isDedicatedStaffCache(record)).toBe(kept)
+    storage.setStorageSync('chuanchat_dedicated_staff_v1', record)
+    const read = readCachedDedicatedStaff()
+    if (kept) expect(read).not.toBe(NOTHING_CACHED)
+    else {
+      // Dropped, so that the next load fetches the staff again.
+      expect(read).toBe(NOTHING_CACHED)
+      expect(storage.getStorageSync('chuanchat_dedicated_staff_v1')).toBe('')
+    }
+  })
+
+  it('a record without a name is loaded again', async () => {
+    storage.setStorageSync('chuanchat_dedicated_staff_v1', { memberId: '7', staff: { imUserId: 't1' } })
+    replies['/app/user/member/info/7'] = info({ customerMaintainerImUserId: 't1', customerMaintainerName: '王老师' })
+    expect(await fetchDedicatedStaff()).toEqual({ imUserId: 't1', name: '王老师', avatarUrl: '' })
+    expect(sent).toContain('/app/user/member/info/7')
   })
 })

@@ -4,24 +4,17 @@
  */
 import { events } from '@/platform'
 import { apiPost } from '@/utils/core/apiClient'
+import { onMemberDataClear } from '@/utils/core/cacheClear'
 import { fetchMemberInfo, getMemberId, hasToken, onSessionEnd, type MemberInfo } from '@/utils/core/session'
 import { DEDICATED_STAFF_KEY, readKey, removeKey, writeKey } from '@/utils/core/storageKeys'
+import type { DedicatedStaff, DedicatedStaffCache } from '@/utils/core/storedRecords'
+export type { DedicatedStaff, DedicatedStaffCache }
+import { createLog } from '@/platform/log'
+
+const log = createLog('dedicatedStaff')
 
 export const DEFAULT_STAFF_NAME = '专属老师'
 export const CALL_MAINTAINER_READY_EVENT = 'chuanchat-call-maintainer-ready'
-
-export interface DedicatedStaff {
-  imUserId: string
-  name: string
-  avatarUrl: string
-}
-
-export interface DedicatedStaffCache {
-  memberId: string
-  /** null for a member without staff. */
-  staff: DedicatedStaff | null
-  loadedAt: number
-}
 
 /** The page fields `applyCachedDedicatedStaff` fills. */
 export interface DedicatedStaffPageState {
@@ -37,8 +30,22 @@ let staffLoad: Promise<DedicatedStaff | null> | null = null
 /** Raised by every clear, so that a load started before it stores nothing. */
 let staffGeneration = 0
 
-function isCacheRecord(v: unknown): v is DedicatedStaffCache {
-  return !!v && typeof v === 'object' && 'memberId' in v && 'staff' in v
+const isText = (v: unknown): v is string => typeof v === 'string'
+const isFilled = (v: unknown): v is string => isText(v) && v.trim() !== ''
+
+/** A staff as `resolveDedicatedStaff` makes it: an id, a name and an avatar address (maybe ""). */
+export function isDedicatedStaff(v: unknown): v is DedicatedStaff {
+  if (!v || typeof v !== 'object') return false
+  const s = v as Record<string, unknown>
+  return isFilled(s.imUserId) && isFilled(s.name) && isText(s.avatarUrl)
+}
+
+/** The stored record, when it is one: a member id and a staff (or null for a member without one). */
+export function isDedicatedStaffCache(v: unknown): v is DedicatedStaffCache {
+  if (!v || typeof v !== 'object') return false
+  const r = v as Record<string, unknown>
+  const member = typeof r.memberId === 'number' ? String(r.memberId) : r.memberId
+  return isFilled(member) && (r.staff === null || isDedicatedStaff(r.staff))
 }
 
 /** The cached staff of the current member (a staff or null), or `NOTHING_CACHED`. */
@@ -47,23 +54,30 @@ export function readCachedDedicatedStaff(): DedicatedStaff | null | typeof NOTHI
   if (id === null) return NOTHING_CACHED
   const member = String(id)
   if (staffMemo && staffMemo.memberId === member) return staffMemo.staff
+  let stored: unknown
   try {
-    const stored = readKey(DEDICATED_STAFF_KEY)
-    if (isCacheRecord(stored) && String(stored.memberId) === member) {
-      staffMemo = stored
-      return stored.staff
-    }
-  } catch {
-    // Unreadable storage reads as nothing stored.
+    stored = readKey(DEDICATED_STAFF_KEY)
+  } catch (e) {
+    log.swallow('stored staff read', e)
+    return NOTHING_CACHED
   }
-  return NOTHING_CACHED
+  if (stored === '' || stored === undefined) return NOTHING_CACHED
+  if (!isDedicatedStaffCache(stored)) {
+    // Not what the key holds: dropped, so the next load fetches the staff again.
+    log.warn('stored staff record dropped')
+    removeStoredStaff()
+    return NOTHING_CACHED
+  }
+  if (String(stored.memberId) !== member) return NOTHING_CACHED
+  staffMemo = { memberId: member, staff: stored.staff, loadedAt: Number(stored.loadedAt) || 0 }
+  return stored.staff
 }
 
 function applyStaff(): void {
   try {
     events.emit(CALL_MAINTAINER_READY_EVENT)
-  } catch {
-    // The event bus reports a failing listener itself.
+  } catch (e) {
+    log.swallow('staff event', e)
   }
 }
 
@@ -87,7 +101,7 @@ export async function resolveDedicatedStaff(info: MemberInfo | null | undefined)
     avatarUrl = typeof url === 'string' ? url : ''
   } catch (e) {
     // The staff is shown with the default avatar.
-    console.warn('[dedicatedStaff] avatar lookup failed', e)
+    log.warn('avatar lookup failed', e)
   }
   return { imUserId, name: name || DEFAULT_STAFF_NAME, avatarUrl }
 }
@@ -118,7 +132,7 @@ export function fetchDedicatedStaff(options: { force?: boolean } = {}): Promise<
       try {
         writeKey(DEDICATED_STAFF_KEY, record)
       } catch (e) {
-        console.warn('[dedicatedStaff] storage write failed', e)
+        log.warn('storage write failed', e)
       }
       applyStaff()
       return staff
@@ -139,11 +153,16 @@ export function clearDedicatedStaff(): void {
   staffGeneration++
   staffMemo = null
   staffLoad = null
+  removeStoredStaff()
+}
+
+function removeStoredStaff(): void {
   try {
     removeKey(DEDICATED_STAFF_KEY)
-  } catch {
-    // No storage: nothing left to remove.
+  } catch (e) {
+    log.swallow('stored staff removal', e)
   }
 }
 
 onSessionEnd(clearDedicatedStaff)
+onMemberDataClear(clearDedicatedStaff)

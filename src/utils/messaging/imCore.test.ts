@@ -6,7 +6,7 @@ import { bootAppImIfNeeded } from './appImBoot'
 import { expireSession } from '@/utils/core/session'
 import { clearDedicatedStaff } from './dedicatedStaff'
 import { clearUserSigCache } from './imCredentials'
-import { resetLocalDbForTests, resetConversationMemorySnapshot } from './chuanchatLocalDb'
+import { resetLocalDbForTests, resetConversationMemorySnapshot } from './localCache'
 import {
   ensureImBoot,
   getImBootStage,
@@ -23,7 +23,7 @@ import {
 } from './imCore'
 
 const splashOnTop = vi.hoisted(() => ({ value: false }))
-vi.mock('@/utils/startup/splashLaunch', () => ({ isSplashOnTop: () => splashOnTop.value }))
+vi.mock('@/utils/core/loginGuard', async (original) => ({ ...(await original<typeof import('@/utils/core/loginGuard')>()), isSplashOnTop: () => splashOnTop.value }))
 
 let script: MemoryScript
 let sent: string[]
@@ -171,11 +171,10 @@ describe('boot', () => {
     expect(storage.getStorageSync('chuanchat_conv_snapshot_v1:2002')).toMatchObject({ memberId: '2002' })
   })
 
-  it('the chat instance of a login gets the nine plugin modules and the experimental stubs', async () => {
+  it('the chat instance of a login gets the nine plugin modules and answers the experimental calls itself', async () => {
     const chatModule = await import('@/platform/chat')
     await Promise.all([ensureImBoot(), vi.advanceTimersByTimeAsync(10)])
     const chat = chatModule.chatEngineLogin.getContext().chat as unknown as Record<string, unknown> & { callExperimentalAPI(n: string): Promise<unknown> }
-    expect(chat.__tavrinaiExperimentalStubs).toBe(true)
     expect(await chat.callExperimentalAPI('isFeatureEnabledForStat')).toEqual({ code: 0, data: false })
     expect(await chat.callExperimentalAPI('doBackground')).toEqual({ code: 0 })
     await expect(chat.callExperimentalAPI('other')).rejects.toThrow()
@@ -202,6 +201,27 @@ describe('boot', () => {
     script.recall(m.ID)
     await vi.advanceTimersByTimeAsync(10)
     expect(stored()[0].isRevoked).toBe(true)
+  })
+
+  it('a sign-out waits at most 3000 ms for a login that never answers, then signs the engine out', async () => {
+    script.holdLogin()
+    void ensureImBoot()
+    await vi.advanceTimersByTimeAsync(10)
+    let done = false
+    const out = logoutIm().then(() => (done = true))
+    await vi.advanceTimersByTimeAsync(2999)
+    expect(done).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    await out
+    expect(done).toBe(true)
+    expect(isImReady()).toBe(false)
+    expect(getImBootStage()).toBe('idle')
+    expect(imSessionState.bootRun).toBeNull()
+    expect(heard.at(-1)).toEqual(['im-ready', { ready: false }])
+    // The held login answering late does not sign the member back in.
+    script.releaseLogin()
+    await vi.advanceTimersByTimeAsync(100)
+    expect(isImReady()).toBe(false)
   })
 
   it('the end of the session logs the engine out', async () => {

@@ -13,10 +13,10 @@ import { logAnalyticsEvent } from '@/utils/core/analytics'
 import { hasToken, onSessionEnd } from '@/utils/core/session'
 import { clearTimeoutSafe, setTimeoutSafe, type TimerId } from '@/utils/core/timerCore'
 import { loadChatEngine, loadedChatEngine, type ChatModule } from './chatEngine'
-import { getChatInstance, isChatReady, stubChatExperimentalApis, type PluggableChat } from './chatInstance'
+import { getChatInstance, isChatReady, type PluggableChat } from './chatInstance'
 import type { PushReadyResult } from './push'
 
-export { getChatInstance, isChatReady, stubChatExperimentalApis } from './chatInstance'
+export { getChatInstance, isChatReady } from './chatInstance'
 import {
   clearLocalImData,
   currentMemberKey,
@@ -28,11 +28,18 @@ import {
   saveConversationMessages,
   setConversationMemorySnapshot,
   warmLocalDb,
-} from './chuanchatLocalDb'
+} from './localCache'
 import { fetchDedicatedStaff } from './dedicatedStaff'
 import { cacheUserSig, clearUserSigCache, fetchImConfig, fetchUserSig, isUserSigExpired, prefetchUserSig, readCachedUserSig, type ImConfig, type UserSigRecord } from './imCredentials'
 import { clearRoomMessageMemory } from './roomMessageMemory'
+import type { ImBootStage } from './imBootStage'
 import { checkInviteBindStatus } from './inviteBind'
+import { createLog } from '@/platform/log'
+
+const imLog = createLog('im')
+const log = createLog('imCore')
+const pushLog = createLog('push')
+const callKitLog = createLog('callKit')
 
 export type { ImConfig, UserSigRecord } from './imCredentials'
 
@@ -57,17 +64,8 @@ export const IM_TAB_INDEX = 2
 /** The chat kit's framework option for this screen framework. */
 export const KIT_FRAMEWORK = 'vue3'
 
-export type ImBootStage = 'idle' | 'credential' | 'login' | 'conversations' | 'invite-bind' | 'ready'
 export type RefreshReason = 'refresh' | 'user_sig_expired' | 'login_sig_expired'
-
-export const IM_BOOT_STAGE_LABELS: Record<ImBootStage, string> = {
-  credential: '正在获取登录凭证…',
-  login: '正在登录川聊…',
-  conversations: '正在加载会话列表…',
-  'invite-bind': '正在处理邀请绑定…',
-  ready: '即将完成…',
-  idle: '正在连接…',
-}
+export { IM_BOOT_STAGE_LABELS, type ImBootStage } from './imBootStage'
 
 export interface ImReadyEvent {
   ready: boolean
@@ -226,20 +224,19 @@ export function setImTabBadge(count: unknown): void {
   }
 }
 
-/* ------------------------------------------------------------ lite plugins and stubs */
+/* ------------------------------------------------------------ lite plugins */
 
 export function ensureLiteChatPlugins(chat: unknown, engine: ChatModule | null = loadedChatEngine()): boolean {
   const c = chat as PluggableChat | null
   if (!c || typeof c.registerPlugin !== 'function') return false
   try {
-    stubChatExperimentalApis(c)
     if (state.litePluginsInstalled) return true
     const modules = engine?.CHAT_PLUGIN_MODULES ?? []
     c.registerPlugin(Object.fromEntries(modules.map((m) => [m.name, m])))
     state.litePluginsInstalled = true
     return true
   } catch (e) {
-    console.warn('[im] ensureLiteChatPlugins failed', messageOf(e))
+    imLog.warn('ensureLiteChatPlugins failed', messageOf(e))
     return false
   }
 }
@@ -318,7 +315,6 @@ async function engineLogin(engine: ChatModule, options: { SDKAppID: number; user
   const running = engine.chatEngineLogin.login(options)
   // The instance the login makes gets the plugins as soon as it exists.
   poll()
-  stubChatExperimentalApis(getChatInstance())
   try {
     await running
     installPluginsForLogin(engine, options.userID)
@@ -348,7 +344,7 @@ export async function loginIm(options: { forceRefresh?: boolean } = {}): Promise
     loginCallKit(cfg, sig),
     new Promise<boolean>((resolve) => (timer = setTimeoutSafe(() => resolve(false), CALL_KIT_LOGIN_TIMEOUT_MS))),
   ])
-    .catch((e: unknown) => console.warn('[imCore] syncCallKitLogin', messageOf(e)))
+    .catch((e: unknown) => log.warn('syncCallKitLogin', messageOf(e)))
     .finally(() => clearTimeoutSafe(timer))
 }
 
@@ -416,7 +412,7 @@ export function ensurePushAfterImLogin(imUserId: string): Promise<PushReadyResul
   return import('./push')
     .then((m) => m.ensurePushReady(imUserId))
     .catch((e: unknown) => {
-      console.warn('[push] ensurePushReady failed', messageOf(e))
+      pushLog.warn('ensurePushReady failed', messageOf(e))
       return { ok: false, reason: 'error' }
     })
 }
@@ -487,7 +483,7 @@ export function bindChatEvent(chat: ChatInstance | null, name: string, handler: 
   try {
     chat.on(name, handler as never)
   } catch (e) {
-    console.warn('[imCore] bindChatEvent', name, messageOf(e))
+    log.warn('bindChatEvent', name, messageOf(e))
   }
 }
 
@@ -532,7 +528,7 @@ async function registerSigExpiredHandler(): Promise<void> {
     })
   } catch (e) {
     state.sigExpiredHandlerRegistered = false
-    console.warn('[imCore] signature handler failed', messageOf(e))
+    log.warn('signature handler failed', messageOf(e))
   }
 }
 
@@ -608,7 +604,7 @@ async function doEnsureImBoot(): Promise<void> {
 export function ensureImBoot(): Promise<void> {
   if (state.ensureRun) return state.ensureRun
   const run: Promise<void> = doEnsureImBoot()
-    .catch((e: unknown) => console.warn('[imCore] boot failed', messageOf(e)))
+    .catch((e: unknown) => log.warn('boot failed', messageOf(e)))
     .finally(() => {
       if (state.ensureRun === run) state.ensureRun = null
     })
@@ -646,17 +642,32 @@ export function refreshImSession(options: { reason?: RefreshReason } = {}): Prom
 }
 
 /** Waits for running work, logs the engine out and forgets the session; never rejects. */
+/** How long a sign-out waits for a running boot, refresh or login (and the engine's own logout). */
+export const LOGOUT_WAIT_MS = 3000
+
+/** Resolves when the work settles or after `ms`, whichever comes first; never rejects. */
+function settleWithin(work: Promise<unknown>, ms: number): Promise<void> {
+  if (ms <= 0) return Promise.resolve()
+  let timer: TimerId = 0
+  return Promise.race([
+    work.then(noop, noop),
+    new Promise<void>((resolve) => (timer = setTimeoutSafe(resolve, ms))),
+  ]).finally(() => clearTimeoutSafe(timer))
+}
+
 export async function logoutIm(): Promise<void> {
-  for (const run of [state.bootRun, state.refreshRun, state.loginRun]) await run?.catch(noop)
+  const deadline = Date.now() + LOGOUT_WAIT_MS
+  // A login the server never answers must not keep the member signed in: the wait is bounded.
+  const running = [state.bootRun, state.refreshRun, state.loginRun].filter((r): r is Promise<void> => r !== null)
+  if (running.length) await settleWithin(Promise.allSettled(running), LOGOUT_WAIT_MS)
   const member = state.imMemberId || currentMemberKey()
   // From here on nothing the engine reports is taken for the member.
   state.imMemberId = ''
   state.inviteTeacherImId = ''
-  try {
-    await loadedChatEngine()?.chatEngineLogin.logout()
-  } catch {
-    // The session is reset whatever the engine answers.
-  }
+  const engineLogout = Promise.resolve()
+    .then(() => loadedChatEngine()?.chatEngineLogin.logout())
+    .catch((e: unknown) => log.swallow('engine logout', e))
+  await settleWithin(engineLogout, deadline - Date.now())
   state.imReadyFlag = false
   state.imLoggedInUserId = ''
   state.imMemberId = ''
@@ -693,11 +704,11 @@ export function loginCallKit(cfg: Partial<ImConfig> | null | undefined, sig: { i
     .then(
       () => {
         state.callKitLoginKey = key
-        console.log('[callKit] login ok', userID)
+        callKitLog.info('login ok', userID)
         return true
       },
       (e: unknown) => {
-        console.warn('[callKit] login fail', (e as { code?: unknown })?.code, messageOf(e))
+        callKitLog.warn('login fail', (e as { code?: unknown })?.code, messageOf(e))
         return false
       },
     )

@@ -4,6 +4,7 @@
  * memory only, for the member it was issued to, and never logged.
  */
 import { apiGet } from '@/utils/core/apiClient'
+import { onAppCacheClear, onMemberDataClear } from '@/utils/core/cacheClear'
 import { getAuthType, getMemberId } from '@/utils/core/session'
 
 export const DEFAULT_SIG_LIFETIME_SEC = 7200
@@ -75,6 +76,9 @@ export function readCachedUserSig(): UserSigCacheEntry | null {
 export function clearUserSigCache(): void {
   userSigCache = null
 }
+
+onAppCacheClear(clearUserSigCache)
+onMemberDataClear(clearUserSigCache)
 
 /** Fetches a signature ahead of the login when the cached one is old; never rejects. */
 export function prefetchUserSig(): Promise<void> {

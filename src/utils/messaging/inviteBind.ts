@@ -4,6 +4,9 @@
  */
 import { apiGet, apiPost } from '@/utils/core/apiClient'
 import { PENDING_BIND_EVENT_KEY, readKey, removeKey, writeKey } from '@/utils/core/storageKeys'
+import { createLog } from '@/platform/log'
+
+const log = createLog('inviteBind')
 
 export interface InviteBindStatus {
   flowStatus?: string
@@ -19,7 +22,7 @@ export function setPendingBindEventId(id: unknown): void {
   try {
     writeKey(PENDING_BIND_EVENT_KEY, text)
   } catch (e) {
-    console.warn('[inviteBind] storage write failed', e)
+    log.warn('storage write failed', e)
   }
 }
 
@@ -108,6 +111,6 @@ export async function stopInviteBindRetry(): Promise<void> {
   try {
     await apiPost('/app/im/invite-bind/stop-retry', { bindEventId })
   } catch (e) {
-    console.warn('[inviteBind] request failed', e)
+    log.warn('request failed', e)
   }
 }

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { net, screen, storage, type RequestOptions } from '@/platform'
 import { getNativeSimState, resetNativeSimForTests } from '@/platform/native'
 import { getPushPlugin, resetPushPluginForTests } from '@/platform/push'
-import { resetConversationMemorySnapshot, setConversationMemorySnapshot } from './chuanchatLocalDb'
+import { setLogSink } from '@/platform/log'
+import { resetConversationMemorySnapshot, setConversationMemorySnapshot } from './localCache'
 import {
   badgeTarget,
   ensurePushReady,
@@ -24,6 +25,7 @@ import {
 const ok = (m: string) => Promise.resolve({ errMsg: m + ':ok' })
 let sent: Array<{ path: string; data: unknown }>
 let hold: Set<string>
+let logLines: string[] = []
 
 function useSim(settings: Record<string, unknown> | null): void {
   const w = window as unknown as { __NATIVE_SIM__?: unknown; __NATIVE_SIM_LOG__?: unknown }
@@ -43,7 +45,8 @@ beforeEach(() => {
   resetConversationMemorySnapshot()
   sent = []
   hold = new Set()
-  vi.spyOn(console, 'log').mockImplementation(() => undefined)
+  logLines = []
+  setLogSink((_level, line) => void logLines.push(String(line[0])))
   vi.spyOn(net, 'request').mockImplementation((o: RequestOptions) => {
     const path = o.url.replace(/^.*\/api/, '')
     sent.push({ path, data: o.data })
@@ -59,6 +62,7 @@ beforeEach(() => {
 })
 
 afterEach(() => {
+  setLogSink()
   useSim(null)
   vi.useRealTimers()
 })
@@ -275,7 +279,7 @@ describe('notification taps', () => {
 
   it('logs the length and the route, never the content', () => {
     handleNotificationClick({ data: { ext: '{"v":1,"t":"c","secret":"王老师说的话"}' } })
-    const lines = vi.mocked(console.log).mock.calls.map((c) => String(c[0]))
+    const lines = logLines
     expect(lines.some((l) => l.includes('route=/pages/tools/chuanchat'))).toBe(true)
     expect(lines.join('\n')).not.toContain('王老师说的话')
   })

@@ -10,6 +10,7 @@
  */
 import { getNativeRuntime, screen } from '@/platform'
 import { getPushPlugin, type PushPlugin } from '@/platform/push'
+import { createLog } from '@/platform/log'
 import { apiGet, apiPost } from '@/utils/core/apiClient'
 import { hasToken } from '@/utils/core/session'
 import { PUSH_OFFLINE_BADGE_BUMP_KEY, readKey, removeKey, writeKey } from '@/utils/core/storageKeys'
@@ -26,8 +27,8 @@ import {
   ANDROID_POST_NOTIFICATIONS_PERMISSION,
 } from '@/utils/device/androidRuntimePermission'
 import { loadedChatEngine } from './chatEngine'
-import { getConversationMemorySnapshot } from './chuanchatLocalDb'
-import { getChatInstance, stubChatExperimentalApis } from './chatInstance'
+import { getConversationMemorySnapshot } from './localCache'
+import { getChatInstance } from './chatInstance'
 
 export const PUSH_PLATFORM = 'APP_ANDROID'
 export const PUSH_READY_TIMEOUT_MS = 15000
@@ -85,8 +86,10 @@ export function getPushState(): Readonly<typeof pushState> {
 
 const messageOf = (e: unknown) => String((e as Error)?.message ?? e ?? '')
 
+const log = createLog('push')
+
 export function pushLog(what: string, detail?: string): void {
-  console.log(detail ? `[push] ${what} ${detail}` : `[push] ${what}`)
+  log.info(detail ? `${what} ${detail}` : what)
 }
 
 function storedBump(): number {
@@ -489,15 +492,14 @@ export function applyForegroundNotificationPolicy(visible: boolean = pushState.a
   }
 }
 
-/** Stubs the chat instance's experimental calls and forwards one; resolves quietly. */
+/** Forwards one experimental call to the chat instance; resolves quietly. */
 export async function callChatExperimentalApi(name: string, data?: unknown): Promise<void> {
   try {
     const chat = getChatInstance()
     if (!chat) return
-    stubChatExperimentalApis(chat)
     await chat.callExperimentalAPI(name, data)
   } catch {
-    // The experimental calls are answered by the stubs; a failure changes nothing.
+    // The engine answers the experimental calls itself; a failure changes nothing.
   }
 }
 

@@ -4,8 +4,11 @@
  */
 import { computed, ref, shallowRef } from 'vue'
 import { chatKitCore, KIT_EXTENSION } from '@/platform/chat'
-import { ensureGroupManagementExtension, type HeaderExtension } from '@/chatkit/groupManagement'
-import { closeTopKitSheet } from '@/chatkit/kitSheetStack'
+import { ensureGroupManagementExtension, type HeaderExtension } from './groupManagement'
+import { closeTopKitSheet } from './kitSheetStack'
+import { createLog } from '@/platform/log'
+
+const log = createLog('chuanchat')
 
 /** The back key in a room closes an open sheet of the kit first. */
 export const closeRoomSheet = closeTopKitSheet
@@ -40,7 +43,7 @@ export function useRoomGroupMore() {
     try {
       first?.listener?.onClicked?.({ groupID: roomGroupId.value })
     } catch (e) {
-      console.warn('[chuanchat] group entry failed', e)
+      log.warn('group entry failed', e)
     }
   }
 

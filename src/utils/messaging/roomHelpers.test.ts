@@ -9,7 +9,7 @@ afterEach(() => {
 })
 
 describe('emoji table', () => {
-  it('has 62 keys, each with a name, a text and a picture of its own', () => {
+  it('has 62 keys, each with a name, a text and the picture of that text', () => {
     expect(EMOJI_TABLE).toHaveLength(62)
     expect(new Set(EMOJI_TABLE.map(([k]) => k)).size).toBe(62)
     expect(new Set(EMOJI_TABLE.map(([, n]) => n)).size).toBe(62)
@@ -18,9 +18,10 @@ describe('emoji table', () => {
       expect(name).toMatch(/^\[.+\]$/)
       expect(text.length).toBeGreaterThan(0)
       expect(EMOJI_NAMES[key]).toBe(name)
-      expect(EMOJI_FILES[key]).toMatch(/^emoji_[a-z0-9]+\.svg$/)
+      expect(EMOJI_FILES[key]).toMatch(/^[0-9a-f]+(-[0-9a-f]+)*\.svg$/)
     }
-    expect(new Set(Object.values(EMOJI_FILES)).size).toBe(62)
+    // Keys that send the same character share its picture.
+    expect(new Set(Object.values(EMOJI_FILES)).size).toBe(new Set(EMOJI_TABLE.map(([, , t]) => t)).size)
   })
 
   it.each([

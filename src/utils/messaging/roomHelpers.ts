@@ -4,9 +4,14 @@
  * composer, the composer's keyboard dismissal, boot stage labels and the
  * current-conversation test.
  */
-import { device, events, getApp } from '@/platform'
+import { device, events } from '@/platform'
 import { chatEngineStore } from '@/platform/chat'
+import { writeAppGlobals } from '@/utils/core/appGlobals'
 import { clearTimeoutSafe, setTimeoutSafe, type TimerId } from '@/utils/core/timerCore'
+import { createLog } from '@/platform/log'
+import { EMOJI_NAME_TO_UNICODE, EMOJI_TO_UNICODE } from './emojiTable'
+
+const log = createLog('chuanchat')
 
 export const CONV_DELETE_DIALOG_EVENT = 'chuanchat-conv-delete-dialog'
 export const SNAP_BOTTOM_EVENT = 'chuanchat-snap-bottom'
@@ -15,95 +20,20 @@ export const SNAP_BURST_DELAYS: readonly number[] = Object.freeze([0, 50, 120, 2
 export const CALL_VIDEO_ICON = '/static/im/call/video.svg'
 export const IM_TAB_URL = '/pages/tools/chuanchat'
 
-export type ImBootStage = 'idle' | 'credential' | 'login' | 'conversations' | 'invite-bind' | 'ready'
-export const IM_BOOT_STAGE_LABELS: Readonly<Record<ImBootStage, string>> = Object.freeze({
-  credential: '正在获取登录凭证…',
-  login: '正在登录川聊…',
-  conversations: '正在加载会话列表…',
-  'invite-bind': '正在处理邀请绑定…',
-  ready: '即将完成…',
-  idle: '正在连接…',
-})
+export { IM_BOOT_STAGE_LABELS, type ImBootStage } from './imBootStage'
 
 export interface ConvDeleteDialogRequest {
   conversationID: string
   message: string
 }
 
-/** [kit key, kit name, inserted text] of every kit emoji. */
-export const EMOJI_TABLE: ReadonlyArray<readonly [string, string, string]> = Object.freeze([
-  ['[Emoji_Smile]', '[微笑]', '😊'],
-  ['[Emoji_Expect]', '[期待]', '🤩'],
-  ['[Emoji_Blink]', '[眨眼]', '😉'],
-  ['[Emoji_Guffaw]', '[大笑]', '😆'],
-  ['[Emoji_KindSmile]', '[姨母笑]', '😊'],
-  ['[Emoji_Haha]', '[哈哈哈]', '😂'],
-  ['[Emoji_Cheerful]', '[愉快]', '😄'],
-  ['[Emoji_Speechless]', '[无语]', '😑'],
-  ['[Emoji_Amazed]', '[惊讶]', '😲'],
-  ['[Emoji_Sorrow]', '[悲伤]', '😢'],
-  ['[Emoji_Complacent]', '[得意]', '😏'],
-  ['[Emoji_Silly]', '[傻了]', '😳'],
-  ['[Emoji_Lustful]', '[色]', '😍'],
-  ['[Emoji_Giggle]', '[憨笑]', '😄'],
-  ['[Emoji_Kiss]', '[亲亲]', '😘'],
-  ['[Emoji_Wail]', '[大哭]', '😭'],
-  ['[Emoji_TearsLaugh]', '[哭笑]', '😂'],
-  ['[Emoji_Trapped]', '[困]', '😪'],
-  ['[Emoji_Mask]', '[口罩]', '😷'],
-  ['[Emoji_Fear]', '[恐惧]', '😨'],
-  ['[Emoji_BareTeeth]', '[龇牙]', '😁'],
-  ['[Emoji_FlareUp]', '[发怒]', '😠'],
-  ['[Emoji_Yawn]', '[打哈欠]', '🥱'],
-  ['[Emoji_Tact]', '[机智]', '🤓'],
-  ['[Emoji_Stareyes]', '[星星眼]', '🤩'],
-  ['[Emoji_ShutUp]', '[闭嘴]', '🤐'],
-  ['[Emoji_Sigh]', '[叹气]', '\u{1F62E}\u{200D}\u{1F4A8}'],
-  ['[Emoji_Hehe]', '[呵呵]', '😅'],
-  ['[Emoji_Silent]', '[收声]', '🤫'],
-  ['[Emoji_Surprised]', '[惊喜]', '😮'],
-  ['[Emoji_Askance]', '[白眼]', '🙄'],
-  ['[Emoji_Ok]', '[OK]', '👌'],
-  ['[Emoji_Shit]', '[便便]', '💩'],
-  ['[Emoji_Monster]', '[怪兽]', '👹'],
-  ['[Emoji_Daemon]', '[恶魔]', '👿'],
-  ['[Emoji_Rage]', '[恶魔怒]', '😡'],
-  ['[Emoji_Fool]', '[衰]', '🤕'],
-  ['[Emoji_Pig]', '[猪]', '🐷'],
-  ['[Emoji_Cow]', '[牛]', '🐮'],
-  ['[Emoji_Ai]', '[AI]', '🤖'],
-  ['[Emoji_Skull]', '[骷髅]', '💀'],
-  ['[Emoji_Bombs]', '[炸弹]', '💣'],
-  ['[Emoji_Coffee]', '[咖啡]', '☕'],
-  ['[Emoji_Cake]', '[蛋糕]', '🎂'],
-  ['[Emoji_Beer]', '[啤酒]', '🍺'],
-  ['[Emoji_Flower]', '[花]', '🌸'],
-  ['[Emoji_Watermelon]', '[瓜]', '🍉'],
-  ['[Emoji_Rich]', '[壕]', '🤑'],
-  ['[Emoji_Heart]', '[爱心]', '\u{2764}\u{FE0F}'],
-  ['[Emoji_Moon]', '[月亮]', '🌙'],
-  ['[Emoji_Sun]', '[太阳]', '\u{2600}\u{FE0F}'],
-  ['[Emoji_Star]', '[星星]', '⭐'],
-  ['[Emoji_RedPacket]', '[红包]', '🧧'],
-  ['[Emoji_Celebrate]', '[庆祝]', '🎉'],
-  ['[Emoji_Bless]', '[福]', '🧧'],
-  ['[Emoji_Fortune]', '[发]', '💰'],
-  ['[Emoji_Convinced]', '[服]', '👍'],
-  ['[Emoji_Prohibit]', '[禁]', '🚫'],
-  ['[Emoji_666]', '[666]', '👍'],
-  ['[Emoji_857]', '[857]', '🤷'],
-  ['[Emoji_Knife]', '[刀]', '🔪'],
-  ['[Emoji_Like]', '[赞]', '👍'],
-] as const)
-
-export const EMOJI_TO_UNICODE: Readonly<Record<string, string>> = Object.freeze(Object.fromEntries(EMOJI_TABLE.map(([k, , u]) => [k, u])))
-export const EMOJI_NAME_TO_UNICODE: Readonly<Record<string, string>> = Object.freeze(Object.fromEntries(EMOJI_TABLE.map(([, n, u]) => [n, u])))
+export { EMOJI_NAME_TO_UNICODE, EMOJI_TABLE, EMOJI_TO_UNICODE } from './emojiTable'
 
 function emitSafe(name: string, payload?: unknown): void {
   try {
     events.emit(name, payload)
-  } catch {
-    // Best effort: a failure here leaves the view as it is.
+  } catch (err) {
+    log.swallow('emit', err)
   }
 }
 
@@ -121,9 +51,9 @@ export function cancelSnapBurst(): void {
   for (const id of burstTimers) {
     try {
       clearTimeoutSafe(id)
-    } catch {
-    // Best effort: a failure here leaves the view as it is.
-  }
+    } catch (err) {
+      log.swallow('snap timer cancel', err)
+    }
   }
   burstTimers = []
 }
@@ -174,8 +104,8 @@ export function resolveInsertEmojiChar(event: InsertEmojiEvent | null | undefine
 function hideKeyboardSafe(): void {
   try {
     void device.hideKeyboard().catch(() => undefined)
-  } catch {
-    // Best effort: a failure here leaves the view as it is.
+  } catch (err) {
+    log.swallow('keyboard hide', err)
   }
 }
 
@@ -185,29 +115,17 @@ export function dismissChuanchatComposerKeyboard(): void {
   try {
     setTimeoutSafe(hideKeyboardSafe, 48)
     setTimeoutSafe(hideKeyboardSafe, 120)
-  } catch {
-    // Best effort: a failure here leaves the view as it is.
+  } catch (err) {
+    log.swallow('keyboard hide timers', err)
   }
   emitSafe(KEYBOARD_HEIGHT_EVENT, { height: 0 })
 }
 
-function globalData(): Record<string, unknown> | null {
-  try {
-    const app = getApp() as { globalData?: Record<string, unknown> }
-    if (!app.globalData) app.globalData = {}
-    return app.globalData
-  } catch {
-    return null
-  }
-}
-
 export function installComposerKeyboardDismiss(): void {
-  const data = globalData()
-  if (data) data.dismissChuanchatComposerKeyboard = dismissChuanchatComposerKeyboard
+  writeAppGlobals({ dismissChuanchatComposerKeyboard })
 }
 
 /** The emoji bridge the composer reads from the app global data. */
 export function installEmojiBridge(): void {
-  const data = globalData()
-  if (data) data.resolveInsertEmojiChar = resolveInsertEmojiChar
+  writeAppGlobals({ resolveInsertEmojiChar })
 }

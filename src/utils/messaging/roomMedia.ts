@@ -6,6 +6,9 @@ import { net } from '@/platform'
 import { ChatError, type MediaFile, type MediaInfo } from '@/platform/chat'
 import { getApiBaseUrl } from '@/utils/core/apiClient'
 import { getToken } from '@/utils/core/session'
+import { createLog } from '@/platform/log'
+
+const log = createLog('chuanchat')
 
 export const ROOM_MEDIA_PATH = '/app/im/media'
 export const ROOM_MEDIA_FAILED = '上传失败，请稍后重试'
@@ -38,9 +41,9 @@ export function uploadRoomMedia(file: MediaFile, kind: 'image' | 'video' | 'file
         let body: { code?: unknown; data?: Partial<MediaInfo> | null; message?: unknown } | null = null
         try {
           body = JSON.parse(String(res.data))
-        } catch {
-    // Best effort: a failure here leaves the view as it is.
-  }
+        } catch (err) {
+          log.swallow('upload reply parse', err)
+        }
         const data = body?.data
         if (body?.code === 0 && data && typeof data.url === 'string' && data.url) {
           resolve({

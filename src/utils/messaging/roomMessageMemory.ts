@@ -3,6 +3,7 @@
  * a reopened room shows them at once. Entries are per member, so one member
  * never sees another's room.
  */
+import { onMemberDataClear } from '@/utils/core/cacheClear'
 import { getMemberId, onSessionEnd } from '@/utils/core/session'
 
 export const ROOM_MEMORY_SIZE = 50
@@ -55,3 +56,4 @@ export const roomMessageMemory = {
 
 // A session that ends takes its rooms along.
 onSessionEnd(clearRoomMessageMemory)
+onMemberDataClear(clearRoomMessageMemory)

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { events, screen, storage } from '@/platform'
+import { setLogSink } from '@/platform/log'
 import { getNativeSimState, resetNativeSimForTests } from '@/platform/native'
 
 const refreshCatalog = vi.fn(() => Promise.resolve({ products: [], usedCache: false }))
@@ -24,10 +25,11 @@ vi.mock('@/utils/messaging/appImBoot', () => ({ bootAppImIfNeeded }))
 vi.mock('./appVersionCheck', () => ({ checkAppVersionAndPrompt }))
 vi.mock('@/utils/messaging/push', () => ({ ensurePushListenersEarly, syncPushWithAppVisibility, openPendingNotificationRoute }))
 vi.mock('@/utils/core/brandDialog', () => ({ installSystemModalPatch }))
-vi.mock('@/utils/core/loginGuard', () => ({ installLoginRouteGuard }))
+vi.mock('@/utils/core/loginGuard', async (original) => ({ ...(await original<typeof import('@/utils/core/loginGuard')>()), installLoginRouteGuard }))
 
 const boot = await import('./appBoot')
-const { callServiceModule } = await import('@/utils/messaging/callService')
+const { callServiceModule } = await import('@/utils/calls/callServiceStart')
+const { callState } = await import('@/utils/calls/callState')
 
 const initCallService = vi.fn()
 
@@ -57,7 +59,7 @@ beforeEach(() => {
   window.__NATIVE_SIM__ = { badge: 5 }
   resetNativeSimForTests()
   callServiceModule.initCallService = initCallService
-  delete (screen as unknown as Record<string, unknown>).$chatKitCallServiceInited
+  callState.chatKitCallServiceInited = false
   boot.resetAppBootForTests()
   stackTop(null)
   vi.spyOn(screen, 'setTabBarItem').mockResolvedValue({ errMsg: 'setTabBarItem:ok' })
@@ -85,7 +87,7 @@ describe('launch', () => {
     await settle()
     expect([initCallService, ensurePushListenersEarly, refreshCatalog].map((f) => f.mock.calls.length)).toEqual([1, 1, 1])
     expect(getNativeSimState()?.badge).toBe(0)
-    expect((screen as unknown as Record<string, unknown>).$chatKitCallServiceInited).toBe(true)
+    expect(callState.chatKitCallServiceInited).toBe(true)
   })
 
   it('sets the five tab items now and again 120 ms later; one failing item leaves the others set', async () => {
@@ -93,12 +95,19 @@ describe('launch', () => {
       if (o.index === 2) throw new Error('no item')
       return Promise.resolve({ errMsg: 'setTabBarItem:ok' })
     })
+    const warned: unknown[][] = []
+    setLogSink((level, line) => void (level === 'warn' && warned.push(line.slice(0, 3))))
     boot.appLaunch()
     expect(set.mock.calls.map((c) => c[0].text)).toEqual(['首页', '工具', '川聊', '发现', '我的'])
     await vi.advanceTimersByTimeAsync(119)
     expect(set).toHaveBeenCalledTimes(5)
     await vi.advanceTimersByTimeAsync(1)
     expect(set).toHaveBeenCalledTimes(10)
+    setLogSink()
+    expect(warned).toEqual([
+      ['[tabbar] setTabBarItem failed', 2, '川聊'],
+      ['[tabbar] setTabBarItem failed', 2, '川聊'],
+    ])
     expect(set.mock.calls[4][0]).toMatchObject({ index: 4, iconPath: '/static/tabbar/my.png', selectedIconPath: '/static/tabbar/my-active.png' })
   })
 

@@ -3,23 +3,23 @@
  * launch, show, hide and error hooks, the tab-bar items and the background
  * services, each gated on stored privacy consent (and a token where it needs one).
  */
-import type { App } from 'vue'
 import { APP_CONFIG } from '@/app.config'
-import BrandDialogPageHost from '@/components/BrandDialogPageHost.vue'
-import CustomNavBar from '@/components/CustomNavBar.vue'
 import { configureStorage, events, onEveryPageShow, screen } from '@/platform'
 import { device } from '@/platform/device'
+import { createLog } from '@/platform/log'
 import { getNativeRuntime, prepareNativeRuntime } from '@/platform/native'
 import { checkAppVersionAndPrompt } from './appVersionCheck'
 import { installSystemModalPatch } from '@/utils/core/brandDialog'
-import { callBridge, callServiceModule, CALL_SERVICE_INITED_FIELD } from '@/utils/messaging/callService'
-import { installLoginRouteGuard } from '@/utils/core/loginGuard'
+import { callServiceModule } from '@/utils/calls/callServiceStart'
+import { callState } from '@/utils/calls/callState'
+import { installLoginRouteGuard, isSplashOnTop } from '@/utils/core/loginGuard'
 import { installPickerPermissionGuard, recheckDeniedMediaPermissions } from '@/utils/device/mediaPickerGuard'
+import { registerFeatureHooks } from './featureHooks'
 import { runWhenPlusReady } from './plusReady'
 import { PRIVACY_CONSENTED_EVENT } from './privacyConsent'
 import { hasPrivacyConsent, hasToken } from '@/utils/core/session'
 import { EVICTABLE_KEY_FAMILIES } from '@/utils/core/storageKeys'
-import { isSplashOnTop, SPLASH_FINISHED_EVENT } from './splashLaunch'
+import { SPLASH_FINISHED_EVENT } from './splashLaunch'
 import { setTimeoutSafe } from '@/utils/core/timerCore'
 import { refreshCatalog } from '@/utils/tools/toolCatalog'
 import { applyTypography, installPageTypography, installTypographyInterceptors } from '@/utils/typography/typographyRuntime'
@@ -39,6 +39,12 @@ export interface PushModule {
   openPendingNotificationRoute?: () => unknown
 }
 
+const log = createLog('boot')
+const appLog = createLog('App')
+const tabLog = createLog('tabbar')
+const callLog = createLog('callService')
+const pushLog = createLog('harmonyAppStubs')
+
 function messageOf(e: unknown): unknown {
   return e instanceof Error ? e.message : e
 }
@@ -48,7 +54,7 @@ function messageOf(e: unknown): unknown {
 export function applyTabBarIcons(): void {
   if (typeof screen.setTabBarItem !== 'function') return
   TAB_BAR_ITEMS.forEach((row, index) => {
-    const warn = (err: unknown) => console.warn('[tabbar] setTabBarItem failed', index, row.text, err)
+    const warn = (err: unknown) => tabLog.warn('setTabBarItem failed', index, row.text, err)
     try {
       void screen.setTabBarItem({ index, text: row.text, iconPath: row.iconPath, selectedIconPath: row.selectedIconPath, fail: warn })
     } catch (e) {
@@ -62,17 +68,16 @@ export function applyTabBarIcons(): void {
 let callServiceInited = false
 
 export function initCallServiceOnce(): void {
-  const bridge = callBridge()
-  if (callServiceInited || bridge[CALL_SERVICE_INITED_FIELD] === true) return
+  if (callServiceInited || callState.chatKitCallServiceInited) return
   const init = callServiceModule.initCallService
   // Without the call kit there is nothing to start yet.
   if (typeof init !== 'function') return
   try {
     init()
     callServiceInited = true
-    bridge[CALL_SERVICE_INITED_FIELD] = true
+    callState.chatKitCallServiceInited = true
   } catch (e) {
-    console.warn('[callService] init failed', messageOf(e))
+    callLog.warn('init failed', messageOf(e))
   }
 }
 
@@ -84,7 +89,7 @@ export function loadPushModule(): Promise<PushModule | null> {
     (mod) => mod as PushModule,
     (e: unknown) => {
       if (pushModuleLoad === run) pushModuleLoad = null
-      console.warn('[harmonyAppStubs] load push failed', messageOf(e))
+      pushLog.warn('load push failed', messageOf(e))
       return null
     },
   )
@@ -96,8 +101,8 @@ export function clearAppBadge(): void {
   try {
     const app = getNativeRuntime()?.app
     if (app && typeof app.setBadgeNumber === 'function') app.setBadgeNumber(0)
-  } catch {
-    // Without the native runtime (plain browser) there is nothing to do.
+  } catch (e) {
+    log.swallow('app badge reset', e)
   }
 }
 
@@ -106,15 +111,15 @@ export function syncPushVisibility(visible: boolean): void {
     .then((mod) => {
       if (mod && typeof mod.syncPushWithAppVisibility === 'function') return mod.syncPushWithAppVisibility(visible)
     })
-    .catch(() => undefined)
+    .catch((e: unknown) => log.swallow('push visibility', e))
 }
 
 export function preloadToolCatalog(): void {
   if (!hasPrivacyConsent()) return
   try {
-    void refreshCatalog().catch(() => undefined)
+    void refreshCatalog().catch((e: unknown) => log.swallow('catalog preload', e))
   } catch (e) {
-    console.warn('[appBoot] request failed', e)
+    log.warn('catalog preload failed', e)
   }
 }
 
@@ -122,7 +127,7 @@ export function bootImLazily(): Promise<void> {
   return import('@/utils/messaging/appImBoot')
     .then((mod) => mod.bootAppImIfNeeded())
     .catch((e: unknown) => {
-      console.warn('[boot] messaging boot failed', messageOf(e))
+      log.warn('messaging boot failed', messageOf(e))
     })
 }
 
@@ -134,7 +139,7 @@ export function startConsentGatedServices(): void {
     .then((mod) => {
       if (mod && typeof mod.ensurePushListenersEarly === 'function') mod.ensurePushListenersEarly()
     })
-    .catch(() => undefined)
+    .catch((e: unknown) => log.swallow('early push listeners', e))
   preloadToolCatalog()
 }
 
@@ -173,7 +178,7 @@ export function onSplashFinished(): void {
       .then((mod) => {
         if (mod && typeof mod.openPendingNotificationRoute === 'function') mod.openPendingNotificationRoute()
       })
-      .catch((e: unknown) => console.warn('[boot] pending notification failed', messageOf(e)))
+      .catch((e: unknown) => log.warn('pending notification failed', messageOf(e)))
   }
 }
 
@@ -182,21 +187,20 @@ export function onSplashFinished(): void {
 /** Before the app object exists: storage set up, pickers wrapped, timers re-selected once the runtime is ready. */
 export function prepareEntry(): void {
   configureStorage({ evictablePrefixes: EVICTABLE_KEY_FAMILIES })
+  registerFeatureHooks()
   prepareNativeRuntime()
   try {
     installPickerPermissionGuard()
   } catch (e) {
-    console.warn('[boot] picker guard failed', e)
+    log.warn('picker guard failed', e)
   }
   prepareNativeRuntime()
   runWhenPlusReady(prepareNativeRuntime, { timeoutMs: STARTUP_READY_LIMIT_MS })
 }
 
-/** Runs on the Vue app before it is mounted. */
-export function setupVueApp(vueApp: App): void {
-  console.log('[boot] createApp')
-  vueApp.component('CustomNavBar', CustomNavBar)
-  vueApp.component('BrandDialogPageHost', BrandDialogPageHost)
+/** Runs on the app object before it is mounted, after the entry has registered the global components. */
+export function setupApp(): void {
+  log.info('createApp')
   installPageTypography()
 }
 
@@ -210,15 +214,15 @@ export function appLaunch(): void {
   try {
     installSystemModalPatch()
   } catch (e) {
-    console.warn('[boot] modal patch failed', e)
+    log.warn('modal patch failed', e)
   }
   let platform = ''
   try {
     platform = String(device.getSystemInfoSync().platform || '')
-  } catch {
-    // System information unavailable: the default stands.
+  } catch (e) {
+    log.swallow('system info', e)
   }
-  console.log('[App] Launch', platform)
+  appLog.info('Launch', platform)
   const steps: Array<[string, () => void]> = [
     ['typography interceptors', installTypographyInterceptors],
     ['login guard', installLoginRouteGuard],
@@ -231,7 +235,7 @@ export function appLaunch(): void {
     try {
       step()
     } catch (e) {
-      console.warn(`[boot] ${name} failed`, e)
+      log.warn(`${name} failed`, e)
     }
   }
   if (typeof document !== 'undefined') document.addEventListener('plusready', () => void applyTypography())
@@ -241,32 +245,32 @@ export function appLaunch(): void {
 }
 
 export function appShow(): void {
-  console.log('App Show')
+  appLog.info('Show')
   try {
     prepareNativeRuntime()
     runWhenPlusReady(prepareNativeRuntime, { timeoutMs: SHOW_READY_LIMIT_MS })
   } catch (e) {
-    console.warn('[appBoot] start-up step failed', e)
+    log.warn('runtime readiness failed', e)
   }
   const consent = hasPrivacyConsent()
   if (consent) {
     try {
       recheckDeniedMediaPermissions()
     } catch (e) {
-      console.warn('[appBoot] start-up step failed', e)
+      log.warn('media permission recheck failed', e)
     }
   }
   try {
     applyTypography()
   } catch (e) {
-    console.warn('[appBoot] start-up step failed', e)
+    log.warn('typography failed', e)
   }
   if (consent) syncPushVisibility(true)
   bootImOnShow()
 }
 
 export function appHide(): void {
-  console.log('App Hide')
+  appLog.info('Hide')
   if (hasPrivacyConsent()) syncPushVisibility(false)
 }
 
@@ -276,17 +280,17 @@ export function appError(error: unknown): void {
     if (pages.length) {
       const top = pages[pages.length - 1]
       const e = error as { name?: unknown; message?: unknown } | null
-      console.error('[App onError] 当前页面:', top.route, e?.name, e?.message, error)
+      appLog.error('onError 当前页面:', top.route, e?.name, e?.message, error)
     } else {
-      console.error('[App onError]', error)
+      appLog.error('onError', error)
     }
   } catch (failure) {
-    console.error('[App onError]', error, failure)
+    appLog.error('onError', error, failure)
   }
 }
 
 export function appExit(): void {
-  console.log('App Exit')
+  appLog.info('Exit')
 }
 
 /** Test seam: forget the once-per-run marks. */

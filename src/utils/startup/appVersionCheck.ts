@@ -6,17 +6,20 @@
 import { device } from '@/platform/device'
 import { getNativeRuntime } from '@/platform/native'
 import { ui } from '@/platform/ui'
+import { createLog } from '@/platform/log'
 import { apiGet } from '@/utils/core/apiClient'
 import { openWithSystem, webAddressOf } from '@/utils/core/externalUrl'
 import { PENDING_UPDATE_KEY, readKey, removeKey, VERSION_LAST_CHECK_KEY, writeKey } from '@/utils/core/storageKeys'
 import { numberOr, trimmedText } from '@/utils/core/coerce'
+import type { PendingUpdateRecord } from '@/utils/core/storedRecords'
+export type { PendingUpdateRecord }
 
 export const VERSION_CHECK_INTERVAL_MS = 21_600_000
 export const VERSION_CHECK_TIMEOUT_MS = 8000
 export const DEFAULT_RELEASE_NOTES = '发现新版本，建议更新以获得更好体验。'
 export const LINK_COPIED_TEXT = '下载链接已复制'
 
-const LOG = '[appVersion]'
+const log = createLog('appVersion')
 
 export type UpdateAction = 'forced' | 'optional' | 'none'
 
@@ -48,13 +51,6 @@ export interface VersionCheckResult {
   error: boolean
   remote: VersionCheckReply | null
   local: LocalAppVersion
-}
-
-export interface PendingUpdateRecord {
-  action: 'forced' | 'optional'
-  latestVersionCode: number
-  latestVersionName: string
-  checkedAt: number
 }
 
 export interface VersionCheckOptions {
@@ -102,14 +98,14 @@ export function versionCheckChannel(): string {
     const rt = getNativeRuntime()
     channel = rt?.app?.channel ?? ''
     brand = rt?.device?.brand ?? ''
-  } catch {
-    // Without the native runtime (plain browser) there is nothing to do.
+  } catch (e) {
+    log.swallow('native channel and brand', e)
   }
   if (!brand) {
     try {
       brand = device.getSystemInfoSync().brand
-    } catch {
-      // System information unavailable: the default stands.
+    } catch (e) {
+      log.swallow('system brand', e)
     }
   }
   return channelFor(channel, brand)
@@ -153,7 +149,7 @@ function savePendingUpdate(action: UpdateAction, reply: VersionCheckReply): void
     }
     writeKey(PENDING_UPDATE_KEY, record)
   } catch (e) {
-    console.warn('[appVersionCheck] pending update not stored', e)
+    log.warn('pending update not stored', e)
   }
 }
 
@@ -173,10 +169,10 @@ export async function checkAppVersion(options: VersionCheckOptions = {}): Promis
   const channel = versionCheckChannel()
   const local = localAppVersion()
   if (!isVersionCheckDue(options || {})) {
-    console.log(LOG, 'skip throttle')
+    log.info('skip throttle')
     return { action: readPendingUpdate()?.action ?? 'none', skipped: true, error: false, remote: null, local }
   }
-  console.log(LOG, 'check start', platform, channel, local.versionCode, local.versionName)
+  log.info('check start', platform, channel, local.versionCode, local.versionName)
   try {
     const data = await apiGet<VersionCheckReply | null>(
       '/app/version/check',
@@ -187,14 +183,14 @@ export async function checkAppVersion(options: VersionCheckOptions = {}): Promis
     try {
       writeKey(VERSION_LAST_CHECK_KEY, Date.now())
     } catch (e) {
-      console.warn('[appVersionCheck] storage write failed', e)
+      log.warn('storage write failed', e)
     }
     const action = decideUpdateAction(local.versionCode, reply)
     savePendingUpdate(action, reply)
-    console.log(LOG, 'check result', action)
+    log.info('check result', action)
     return { action, skipped: false, error: false, remote: reply, local }
   } catch (e) {
-    console.warn(LOG, 'check failed', e instanceof Error ? e.message : e)
+    log.warn('check failed', e instanceof Error ? e.message : e)
     return { action: 'none', skipped: false, error: true, remote: null, local }
   }
 }
@@ -246,7 +242,7 @@ async function openStoreUrl(url: string): Promise<void> {
     await device.setClipboardData({ data: address, showToast: false })
     void ui.showToast({ title: LINK_COPIED_TEXT, icon: 'none', fail: () => undefined })
   } catch (e) {
-    console.warn(LOG, 'copy link failed', e)
+    log.warn('copy link failed', e)
   }
 }
 
@@ -274,7 +270,7 @@ export async function showUpdateDialog(action: UpdateAction, reply: VersionCheck
 export async function checkAppVersionAndPrompt(options: VersionCheckOptions = {}): Promise<VersionCheckResult> {
   const result = await checkAppVersion(options)
   if (result.action !== 'none' && !result.skipped) {
-    console.log(LOG, 'show dialog', result.action)
+    log.info('show dialog', result.action)
     await showUpdateDialog(result.action, result.remote)
   }
   return result

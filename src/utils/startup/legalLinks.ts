@@ -3,9 +3,11 @@
  * the legal web page for a document with a web address, else the in-app page.
  */
 import { screen } from '@/platform'
+import { createLog } from '@/platform/log'
 import { LEGAL_DOC_TITLES } from './legal'
 
 const LEGAL_DOC_FALLBACK_TITLE = '法律文档'
+const log = createLog('legal')
 
 function resolveLegalWebBase(): string {
   const configured = String(import.meta.env.VITE_LEGAL_WEB_BASE_URL || '').trim()
@@ -35,5 +37,5 @@ export function legalDocUrl(docId: unknown): string {
 }
 
 export function openLegalDoc(docId: unknown): void {
-  void screen.navigateTo({ url: legalDocUrl(docId), fail: (err) => console.warn('[legal] open failed', err.errMsg) })
+  void screen.navigateTo({ url: legalDocUrl(docId), fail: (err) => log.warn('open failed', err.errMsg) })
 }

@@ -8,6 +8,7 @@ import { reactive } from 'vue'
 import { TAB_BAR } from '@/app.config'
 import { events, screen } from '@/platform'
 import { ui } from '@/platform/ui'
+import { createLog } from '@/platform/log'
 import { apiGet, apiPost } from '@/utils/core/apiClient'
 import { clearDedicatedStaff, fetchDedicatedStaff } from '@/utils/messaging/dedicatedStaff'
 import { legalDocUrl } from './legalLinks'
@@ -27,6 +28,11 @@ import {
   type StorageKey,
 } from '@/utils/core/storageKeys'
 import { isRecord } from '@/utils/core/coerce'
+import type { WechatOauthProfile, PendingPhoneLogin } from '@/utils/core/storedRecords'
+export type { WechatOauthProfile, PendingPhoneLogin }
+
+const log = createLog('memberAuth')
+
 export const MEMBER_LOGIN_SUCCESS_EVENT = 'member-login-success'
 export const WECHAT_OAUTH_UNSUPPORTED_TEXT = '仅支持在微信 H5 内授权'
 export const DEFAULT_AFTER_LOGIN_URL = '/pages/my/index'
@@ -92,18 +98,6 @@ export interface LoginReply {
   [field: string]: unknown
 }
 
-export interface WechatOauthProfile {
-  wxNickName?: string
-  wxAvatarUrl?: string
-  wxGender?: number
-}
-
-export interface PendingPhoneLogin extends WechatOauthProfile {
-  phone: string
-  smsCode: string
-  openid?: string
-}
-
 export interface PendingLoginContext {
   pendingPhoneLogin?: PendingPhoneLogin | null
   pendingBindToken?: string | null
@@ -165,15 +159,15 @@ export function writeStored<T>(key: StorageKey<T>, value: T): void {
   try {
     writeKey(key, value)
   } catch (e) {
-    console.warn('[memberAuth] storage write failed', e)
+    log.warn('storage write failed', e)
   }
 }
 
 export function removeStored<T>(key: StorageKey<T>): void {
   try {
     removeKey(key)
-  } catch {
-    // No storage: nothing left to remove.
+  } catch (e) {
+    log.swallow('storage removal', e)
   }
 }
 
@@ -209,7 +203,7 @@ export async function cancelLoginRisk(phone: unknown, code: unknown): Promise<vo
   try {
     await apiPost('/app/auth/cancel-login-risk', { phone: p, smsCode: c })
   } catch (e) {
-    console.warn('[memberAuth] request failed', e)
+    log.warn('request failed', e)
   }
 }
 
@@ -253,19 +247,19 @@ export function saveLoginSession(reply: LoginReply | null | undefined): boolean 
     writeKey(MEMBER_KEY, member)
     writeKey(AUTH_TYPE_KEY, 'member')
   } catch (e) {
-    console.warn('[auth] session save failed', e)
+    log.warn('session save failed', e)
     try {
       clearAuthStorage()
-    } catch {
-      // Nothing more can be done about a store that refuses removals too.
+    } catch (e) {
+      log.swallow('session removal after a failed save', e)
     }
     throw new Error(LOGIN_SAVE_FAILED_TEXT, { cause: e })
   }
   if (reply.openid) saveWechatOpenid(reply.openid)
   try {
     events.emit(MEMBER_LOGIN_SUCCESS_EVENT)
-  } catch {
-    // The event bus reports a failing listener itself.
+  } catch (e) {
+    log.swallow('login event', e)
   }
   return true
 }
@@ -303,14 +297,14 @@ export async function confirmWechatRebind(reply: LoginReply, options: RebindOpti
     try {
       options.onCancel?.()
     } catch (e) {
-      console.warn('[memberAuth] caller callback failed', e)
+      log.warn('caller callback failed', e)
     }
     return { ok: false, reason: 'cancel' }
   }
   try {
     await options.ensureOpenid?.()
   } catch (e) {
-    console.warn('[memberAuth] openid step failed', e)
+    log.warn('openid step failed', e)
   }
   return { ok: false, reason: 'no_openid' }
 }
@@ -326,7 +320,7 @@ export function wechatProfileForLogin(): WechatOauthProfile {
   try {
     member = getMember()
   } catch (e) {
-    console.warn('[memberAuth] session step failed', e)
+    log.warn('session step failed', e)
   }
   if (member) {
     const nick = typeof member.nickName === 'string' ? member.nickName.trim() : ''
@@ -350,13 +344,13 @@ export function clearLoginState(): void {
   try {
     clearAuthStorage()
   } catch (e) {
-    console.warn('[memberAuth] session step failed', e)
+    log.warn('session step failed', e)
   }
   clearWechatIdentity()
   try {
     clearDedicatedStaff()
   } catch (e) {
-    console.warn('[memberAuth] session step failed', e)
+    log.warn('session step failed', e)
   }
 }
 
@@ -439,12 +433,12 @@ export async function afterLoginBoot(): Promise<void> {
   try {
     await fetchDedicatedStaff({ force: true })
   } catch (e) {
-    console.warn('[memberAuth] dedicated staff reload failed', e)
+    log.warn('dedicated staff reload failed', e)
   }
   try {
     const boot = await import('@/utils/messaging/appImBoot')
     await boot.bootAppImIfNeeded()
   } catch (e) {
-    console.warn('[memberAuth] messaging boot failed', e)
+    log.warn('messaging boot failed', e)
   }
 }

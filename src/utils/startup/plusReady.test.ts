@@ -1,16 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { setLogSink } from '@/platform/log'
 import * as native from '@/platform/native'
 import { isPlusReady, runWhenPlusReady } from './plusReady'
 
-let warn: MockInstance<typeof console.warn>
+let warned: unknown[][] = []
 
 beforeEach(() => {
   vi.useFakeTimers()
   native.resetNativeSimForTests()
-  warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+  warned = []
+  setLogSink((level, line) => void (level === 'warn' && warned.push(line)))
 })
 
 afterEach(() => {
+  setLogSink()
   native.resetNativeSimForTests()
   delete window.__NATIVE_SIM__
   vi.useRealTimers()
@@ -27,9 +30,10 @@ describe('runWhenPlusReady', () => {
     ['ready event at 200 ms runs on the event', { readyDelayMs: 200 }, 10000, 200, false],
     ['ready at 250 ms is caught by the event before the 300 ms check', { readyDelayMs: 250 }, 10000, 250, false],
     ['never ready runs at the limit', { never: true }, 10000, 10000, true],
-    ['no runtime at all runs at the default limit', null, 0, 8000, true],
+    // A plain browser: no runtime to wait for, so no warning.
+    ['no runtime at all runs at the default limit', null, 0, 8000, false],
     ['a 3000 ms limit', { never: true }, 3000, 3000, true],
-  ])('%s', (_name, sim, limit, runsAt, warned) => {
+  ])('%s', (_name, sim, limit, runsAt, timeoutWarned) => {
     if (sim) startSim(sim)
     const cb = vi.fn()
     runWhenPlusReady(cb, limit ? { timeoutMs: limit } : {})
@@ -40,7 +44,7 @@ describe('runWhenPlusReady', () => {
     vi.advanceTimersByTime(20000)
     document.dispatchEvent(new Event('plusready'))
     expect(cb).toHaveBeenCalledTimes(1)
-    expect(warn.mock.calls.some((c) => c[0] === '[plusReady] timeout, run anyway')).toBe(warned)
+    expect(warned.some((c) => c[0] === '[plusReady] timeout, run anyway')).toBe(timeoutWarned)
   })
 
   it('the 300 ms check triggers when the runtime became ready without an event reaching the listener', () => {
@@ -75,7 +79,7 @@ describe('runWhenPlusReady', () => {
     runWhenPlusReady(cb, { timeoutMs: 50 })
     vi.advanceTimersByTime(50)
     expect(cb).toHaveBeenCalledTimes(1)
-    expect(warn).toHaveBeenCalledWith('[plusReady] callback error', expect.any(Error))
+    expect(warned).toContainEqual(['[plusReady] callback error', expect.any(Error)])
   })
 
   it('ignores a callback that is not a function', () => {

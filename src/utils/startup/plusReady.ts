@@ -2,8 +2,11 @@
  * Runs a callback once the native runtime is ready: on its ready event, on one
  * check after 300 ms, or at a time limit, whichever comes first.
  */
+import { createLog } from '@/platform/log'
 import { getNativeRuntime, prepareNativeRuntime } from '@/platform/native'
 import { probeTimers, setTimeoutSafe } from '@/utils/core/timerCore'
+
+const log = createLog('plusReady')
 
 export const PLUS_READY_DEFAULT_TIMEOUT_MS = 8000
 const PLUS_READY_CHECK_MS = 300
@@ -31,7 +34,7 @@ export function runWhenPlusReady(callback: () => void, options: PlusReadyOptions
     try {
       callback()
     } catch (e) {
-      console.warn('[plusReady] callback error', e)
+      log.warn('callback error', e)
     }
     return
   }
@@ -46,7 +49,7 @@ export function runWhenPlusReady(callback: () => void, options: PlusReadyOptions
       prepareNativeRuntime()
       callback()
     } catch (e) {
-      console.warn('[plusReady] callback error', e)
+      log.warn('callback error', e)
     }
   }
   if (typeof document !== 'undefined') {
@@ -58,7 +61,9 @@ export function runWhenPlusReady(callback: () => void, options: PlusReadyOptions
   }, PLUS_READY_CHECK_MS)
   setTimeoutSafe(() => {
     if (done) return
-    console.warn('[plusReady] timeout, run anyway')
+    // A plain browser has no native runtime to wait for: nothing to warn about.
+    if (getNativeRuntime()) log.warn('timeout, run anyway')
+    else log.debug('no native runtime, run anyway')
     trigger()
   }, timeoutMs)
 }

@@ -1,7 +1,10 @@
 /** Recording the member's privacy consent. The consent test itself is `hasPrivacyConsent` of the session store. */
 import { events } from '@/platform'
+import { createLog } from '@/platform/log'
 import { PRIVACY_CONSENT_VERSION, type PrivacyConsentRecord } from '@/utils/core/session'
 import { PRIVACY_CONSENT_KEY, writeKey } from '@/utils/core/storageKeys'
+
+const log = createLog('privacy')
 
 export { PRIVACY_CONSENT_VERSION }
 export const PRIVACY_CONSENTED_EVENT = 'tavrinai:privacy-consented'
@@ -11,11 +14,11 @@ export function recordPrivacyConsent(): void {
   try {
     writeKey(PRIVACY_CONSENT_KEY, record)
   } catch (e) {
-    console.warn('[privacy] consent not stored', e)
+    log.warn('consent not stored', e)
   }
   try {
     events.emit(PRIVACY_CONSENTED_EVENT)
-  } catch {
-    // The event bus reports a failing listener itself.
+  } catch (e) {
+    log.swallow('consent event', e)
   }
 }

@@ -6,6 +6,7 @@
 import { TAB_BAR } from '@/app.config'
 import { events, screen } from '@/platform'
 import { getNativeRuntime } from '@/platform/native'
+import { createLog } from '@/platform/log'
 import { apiGet, apiPost } from '@/utils/core/apiClient'
 import { clearAuthStorage, expireSession, fetchMemberInfo, isSessionValid, LOGIN_PAGE_URL } from '@/utils/core/session'
 import { openWithSystem, webAddressOf } from '@/utils/core/externalUrl'
@@ -13,6 +14,8 @@ import { readKey, SPLASH_AD_CACHE_KEY, SPLASH_LAST_SHOW_KEY, writeKey } from '@/
 import { isLoginExpiredFailure, isUnauthorizedReply } from '@/utils/core/errors'
 import { isRecord } from '@/utils/core/coerce'
 import { BG_MUTED_COLOR } from '@/styles/tokens'
+import type { SplashAd, SplashAdCacheEntry } from '@/utils/core/storedRecords'
+export type { SplashAd, SplashAdCacheEntry }
 
 export const HOME_PAGE_URL = '/pages/home/index'
 export const SPLASH_DEFAULT_BG = BG_MUTED_COLOR
@@ -51,27 +54,6 @@ export type SplashAdEvent = 'IMPRESSION' | 'CLICK' | 'SKIP'
 /** The backend's ad as it arrives: every field may be missing or of another type. */
 export type RawSplashAd = Record<string, unknown>
 
-export interface SplashAd {
-  id: number | null
-  type: string
-  slides: string[]
-  slideIntervalSec: number
-  bgColor: string
-  durationSec: number
-  clickAction: string
-  clickTarget: string
-  showAdBadge: boolean
-  hotIntervalSec: unknown
-  version: string
-  expiresAt: string
-  updatedAt: string
-}
-
-export interface SplashAdCacheEntry extends SplashAd {
-  schemaVersion: 1
-  fetchedAt: number
-}
-
 export interface SplashAdReport {
   adId: number
   event: SplashAdEvent
@@ -83,7 +65,7 @@ export interface FinishSplashOptions {
   url?: string
 }
 
-const LOG = '[splash]'
+const log = createLog('splash')
 
 /* ---------------------------------------------------------------- model */
 
@@ -238,7 +220,7 @@ export function saveSplashAdCache(ad: SplashAd): void {
   try {
     writeKey(SPLASH_AD_CACHE_KEY, entry)
   } catch (e) {
-    console.warn(LOG, 'cache write failed', e)
+    log.warn('cache write failed', e)
   }
 }
 
@@ -261,7 +243,7 @@ export function recordSplashShow(): void {
   try {
     writeKey(SPLASH_LAST_SHOW_KEY, Date.now())
   } catch (e) {
-    console.warn('[splashLaunch] storage write failed', e)
+    log.warn('storage write failed', e)
   }
 }
 
@@ -284,7 +266,7 @@ export function fetchActiveSplashAd(platform?: string): Promise<RawSplashAd | nu
       resolve(value)
     }
     const cap = setTimeout(() => {
-      if (!settled) console.warn(LOG, 'ad fetch cap reached')
+      if (!settled) log.warn('ad fetch cap reached')
       done(null)
     }, SPLASH_FETCH_CAP_MS)
     let request: Promise<unknown>
@@ -299,7 +281,7 @@ export function fetchActiveSplashAd(platform?: string): Promise<RawSplashAd | nu
         done(raw && Object.keys(raw).length ? raw : null)
       },
       (e: unknown) => {
-        console.warn(LOG, 'ad fetch failed', e instanceof Error ? e.message : e)
+        log.warn('ad fetch failed', e instanceof Error ? e.message : e)
         done(null)
       },
     )
@@ -323,8 +305,8 @@ export function closeNativeSplash(): void {
   try {
     const rt = getNativeRuntime()
     if (rt && typeof rt.splash?.close === 'function') rt.splash.close()
-  } catch {
-    // Without the native runtime (plain browser) there is nothing to do.
+  } catch (e) {
+    log.swallow('native splash close', e)
   }
 }
 
@@ -340,7 +322,7 @@ export async function validateSessionWithServer(): Promise<boolean> {
     try {
       clearAuthStorage()
     } catch (e) {
-      console.warn('[splashLaunch] session step failed', e)
+      log.warn('session step failed', e)
     }
     return false
   }
@@ -354,7 +336,7 @@ export async function validateSessionWithServer(): Promise<boolean> {
       try {
         expireSession({})
       } catch (err) {
-        console.warn(LOG, 'session end failed', err)
+        log.warn('session end failed', err)
       }
       return false
     }
@@ -367,20 +349,20 @@ function leaveSteps(recordCampaignShow: boolean | undefined): void {
   closeNativeSplash()
   try {
     events.emit(SPLASH_FINISHED_EVENT)
-  } catch {
-    // The event bus reports a failing listener itself.
+  } catch (e) {
+    log.swallow('splash-finished event', e)
   }
 }
 
 function relaunch(url: string): Promise<unknown> {
-  return screen.reLaunch({ url, fail: (err) => console.warn(LOG, 'relaunch failed', url, err.errMsg) })
+  return screen.reLaunch({ url, fail: (err) => log.warn('relaunch failed', url, err.errMsg) })
 }
 
 export function finishSplash(options: FinishSplashOptions = {}): void {
   leaveSteps(options.recordCampaignShow)
   const valid = isSessionValid()
   const target = splashExitTarget(options.url)
-  console.log(LOG, 'exit to', target, 'session', valid)
+  log.info('exit to', target, 'session', valid)
   void relaunch(target)
 }
 
@@ -415,20 +397,8 @@ export async function openSplashClickTarget(clickAction: string, clickTarget: st
     }
     await finishSplashToRoute(true, HOME_PAGE_URL)
     await new Promise<void>((resolve) => setTimeout(resolve, 50))
-    void screen.navigateTo({ url: full, fail: (err) => console.warn(LOG, 'open ad page failed', full, err.errMsg) })
+    void screen.navigateTo({ url: full, fail: (err) => log.warn('open ad page failed', full, err.errMsg) })
     return
   }
   finishSplash({ recordCampaignShow: true })
-}
-
-export function isSplashOnTop(): boolean {
-  try {
-    const pages = screen.getCurrentPages()
-    const top = pages[pages.length - 1]
-    if (!top) return false
-    const where = top.route || top.$page?.fullPath || ''
-    return String(where).includes('splash/ad')
-  } catch {
-    return false
-  }
 }

@@ -4,10 +4,11 @@
  * timers end with the owner's scope.
  */
 import { computed, nextTick, onScopeDispose, ref } from 'vue'
-import { getNavBarMetrics } from '@/components/navBarMetrics'
+import { getNavBarMetrics } from '@/utils/device/navBarMetrics'
 import { screen } from '@/platform'
 import { device } from '@/platform/device'
 import { media } from '@/platform/media'
+import { createLog } from '@/platform/log'
 import { ossImageUrl } from '@/utils/core/ossImage'
 import { useScopeActive } from '@/utils/core/scopeActive'
 import { hasPrivacyConsent } from '@/utils/core/session'
@@ -33,7 +34,7 @@ const BRAND_HINT_MS = 1400
 const BRAND_MAX_MS = 3200
 const COUNTDOWN_TICK_MS = 1000
 const COUNTDOWN_FALLBACK_MS = 4500
-const LOG = '[splash]'
+const log = createLog('splash')
 
 type Phase = 'brand' | 'ad'
 type Timer = ReturnType<typeof setTimeout>
@@ -110,7 +111,7 @@ export function useSplashAd() {
     brandMaxTimer = setTimeout(() => {
       brandMaxTimer = null
       if (!pageOpen() || exiting) return
-      console.log(LOG, 'brand max wait, leave brand')
+      log.info('brand max wait, leave brand')
       leaveBrandPhase()
     }, BRAND_MAX_MS)
   }
@@ -125,10 +126,10 @@ export function useSplashAd() {
     brandLoadingHint.value = false
     const candidate = pendingAd
     if (candidate && splashSlides(candidate).length) {
-      console.log(LOG, 'phase=ad', splashSlides(candidate).length)
+      log.info('phase=ad', splashSlides(candidate).length)
       enterAdPhase(candidate)
     } else {
-      console.log(LOG, 'no ad after brand, go home')
+      log.info('no ad after brand, go home')
       exitToHome(false)
     }
   }
@@ -137,7 +138,7 @@ export function useSplashAd() {
     try {
       const cached = readCachedSplashAd()
       if (isSplashHotStart(hotIntervalOf(cached))) {
-        console.log(LOG, 'hot start skip')
+        log.info('hot start skip')
         exiting = true
         clearAllTimers()
         brandLoadingHint.value = false
@@ -152,7 +153,7 @@ export function useSplashAd() {
         pendingAd = fresh
       }
     } catch (e) {
-      console.warn(LOG, 'bootstrap error', e)
+      log.warn('bootstrap error', e)
     }
     if (!pageOpen() || exiting) return
     bootstrapDone = true
@@ -178,7 +179,7 @@ export function useSplashAd() {
     if (next.id !== null && next.id !== undefined) void reportSplashEvent(next.id, 'IMPRESSION', platform.value)
     if (displaySlides.value.length >= 2) startSlideTimer()
     void Promise.all(displaySlides.value.map((src) => preloadImage(src))).then((results) => {
-      if (!results.some(Boolean)) console.warn(LOG, 'preload failed')
+      if (!results.some(Boolean)) log.warn('preload failed')
       if (phase.value === 'ad' && !countdownStarted.value) beginCountdown()
     })
     ensureAdCountdownFallback()
@@ -194,7 +195,7 @@ export function useSplashAd() {
   function ensureAdCountdownFallback(): void {
     setTimeout(() => {
       if (exiting || phase.value !== 'ad' || countdownStarted.value) return
-      console.warn(LOG, 'image load event missed, start countdown')
+      log.warn('image load event missed, start countdown')
       beginCountdown()
     }, COUNTDOWN_FALLBACK_MS)
   }
@@ -202,7 +203,7 @@ export function useSplashAd() {
   function beginCountdown(): void {
     if (countdownStarted.value || phase.value !== 'ad' || !pageOpen() || exiting) return
     countdownStarted.value = true
-    console.log(LOG, 'ad countdown start', countdown.value)
+    log.info('ad countdown start', countdown.value)
     startCountdown()
   }
 
@@ -232,7 +233,7 @@ export function useSplashAd() {
 
   function onImageError(): void {
     if (exiting || phase.value !== 'ad') return
-    console.warn(LOG, 'image error, go home')
+    log.warn('image error, go home')
     exitToHome(false)
   }
 
@@ -312,7 +313,7 @@ export function useSplashAd() {
     }
     readMetrics()
     platform.value = SPLASH_PLATFORM
-    console.log(LOG, 'phase=brand')
+    log.info('phase=brand')
     startBrandPhase()
     void bootstrap()
   }

@@ -5,6 +5,7 @@
  */
 import { net, type RequestSuccess } from '@/platform'
 import { ui } from '@/platform/ui'
+import { createLog } from '@/platform/log'
 import { apiPost, getApiBaseUrl } from '@/utils/core/apiClient'
 import { ApiError, transportCodeOf } from '@/utils/core/apiError'
 import {
@@ -30,6 +31,10 @@ import {
 import { OAUTH_REDIRECT_KEY, OAUTH_STATE_KEY, PENDING_BIND_TOKEN_KEY, PENDING_PHONE_LOGIN_KEY, PENDING_REGISTER_KEY } from '@/utils/core/storageKeys'
 import { trimmedText } from '@/utils/core/coerce'
 import { isRecord } from '@/utils/core/coerce'
+import type { PendingRegister } from '@/utils/core/storedRecords'
+export type { PendingRegister }
+
+const log = createLog('wechatCallback')
 
 export const CALLBACK_FAILED_TEXT = '网络异常，请稍后重试'
 export const BIND_FAILED_TEXT = '绑定失败，请稍后重试'
@@ -47,15 +52,6 @@ export interface CallbackQuery {
   code?: string
   state?: string
   error?: string
-}
-
-export interface PendingRegister {
-  phone: string
-  smsCode: string
-  password: string
-  avatarUrl?: string
-  name?: string
-  email?: string
 }
 
 function asObject(value: unknown): Record<string, unknown> | null {
@@ -101,8 +97,8 @@ function takeTarget(): string {
     removeStored(OAUTH_REDIRECT_KEY)
     const t = trimmedText(stored)
     if (t.startsWith('/') && !t.includes('/pages/my/index')) target = t
-  } catch {
-    // No stored redirect: the default target stands.
+  } catch (e) {
+    log.swallow('stored redirect', e)
   }
   return target
 }
@@ -277,7 +273,7 @@ export function createWechatCallback(view: CallbackView) {
       else if (bindToken) await handlePendingBind(code, bindToken, target)
       else await handleWechatLogin(code, target)
     } catch (e) {
-      console.error('[wechatCallback] failed', e instanceof Error ? e.message : e)
+      log.error('failed', e instanceof Error ? e.message : e)
       clearPendingAll()
       failAndReturn(target)
     }

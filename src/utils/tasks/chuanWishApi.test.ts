@@ -34,6 +34,8 @@ describe('page readers', () => {
     ['content not a list', { content: 'x', list: a }, a, [], []],
     ['null', null, [], [], []],
     ['text', 'oops', [], [], []],
+    ['rows that are no records', { content: [null, { id: 1 }, 2, 'x', [3]] }, a, a, a],
+    ['a bare array with a null', [null, { id: 1 }], [], a, []],
   ])('%s', (_name, reply, pageRows, pageContent, pool) => {
     expect(pickPageRows(reply)).toEqual(pageRows)
     expect(pickPageContent(reply)).toEqual(pageContent)
@@ -50,7 +52,7 @@ describe('paging rules', () => {
     ['a reply that fits nothing ends', {}, 0, true, 1],
   ])('task list: %s', (_name, reply, asked, last, next) => {
     const step = readTaskListPage(reply, asked)
-    expect([step.last, step.nextPage]).toEqual([last, next])
+    expect([step.finished, (step.page ?? asked) + 1]).toEqual([last, next])
   })
 
   it.each<[string, unknown, number, boolean, number]>([
@@ -59,7 +61,7 @@ describe('paging rules', () => {
     ['an empty page keeps the counter', { content: [], last: false }, 3, false, 3],
   ])('leaderboard: %s', (_name, reply, asked, last, next) => {
     const step = readLeaderboardPage(reply, asked)
-    expect([step.last, step.nextPage]).toEqual([last, next])
+    expect([step.finished, (step.page ?? asked) + 1]).toEqual([last, next])
   })
 })
 

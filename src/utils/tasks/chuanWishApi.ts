@@ -4,6 +4,7 @@
  * leaderboard and the bulletin feed, with the readers of their paged replies.
  */
 import { apiGet, apiPost, type QueryRecord } from '@/utils/core/apiClient'
+import { recordRows, type PageReply } from '@/utils/core/usePagedList'
 
 const BASE = '/app/chuan-wish'
 
@@ -130,57 +131,55 @@ function field(reply: unknown, key: string): unknown {
   return reply && typeof reply === 'object' ? (reply as Record<string, unknown>)[key] : undefined
 }
 
-function firstList<T>(reply: unknown, keys: readonly string[]): T[] {
+/** The rows of the first holder that is a list; rows that are no records are skipped. */
+function firstList<T extends object>(reply: unknown, keys: readonly string[]): T[] {
   for (const key of keys) {
     const rows = field(reply, key)
-    if (Array.isArray(rows)) return rows as T[]
+    if (Array.isArray(rows)) return recordRows<T>(rows)
   }
   return []
 }
 
 /** Rows of the task list and the leaderboard. */
-export function pickPageRows<T = unknown>(reply: unknown): T[] {
+export function pickPageRows<T extends object = Record<string, unknown>>(reply: unknown): T[] {
   return firstList<T>(reply, ['content', 'list', 'records'])
 }
 
 /** Rows of the user tasks and the hand-ins: the reply itself when it is a list. */
-export function pickPageContent<T = unknown>(reply: unknown): T[] {
-  if (Array.isArray(reply)) return reply as T[]
+export function pickPageContent<T extends object = Record<string, unknown>>(reply: unknown): T[] {
+  if (Array.isArray(reply)) return recordRows<T>(reply)
   return firstList<T>(reply, ['content', 'records', 'items', 'data'])
 }
 
 /** Rows of the detail page's task pool. */
-export function pickPoolRows<T = unknown>(reply: unknown): T[] {
+export function pickPoolRows<T extends object = Record<string, unknown>>(reply: unknown): T[] {
   return firstList<T>(reply, ['content'])
 }
 
-export interface PageStep<T> {
-  rows: T[]
-  last: boolean
-  /** The page to ask for next. */
-  nextPage: number
-}
+/** Rows the hub assumes a full task page holds: the task list request carries no size. */
+export const TASK_PAGE_GUESS = 10
+export const LEADERBOARD_PAGE_SIZE = 20
 
-/** Task list paging: without a boolean `last` a page under 10 rows ends it; the next page follows `number`. */
-export function readTaskListPage(reply: unknown, requestedPage: number): PageStep<WishTask> {
-  const rows = pickPageRows<WishTask>(reply)
+/** Task list paging: without a boolean `last` a page under 10 rows ends it; the list stands at the reply's `number`. */
+export function readTaskListPage(reply: unknown, requestedPage: number): PageReply<WishTask> {
+  const items = pickPageRows<WishTask>(reply)
   const last = field(reply, 'last')
   const number = field(reply, 'number')
   return {
-    rows,
-    last: typeof last === 'boolean' ? last : rows.length < 10,
-    nextPage: (typeof number === 'number' && Number.isFinite(number) ? number : requestedPage) + 1,
+    items,
+    finished: typeof last === 'boolean' ? last : items.length < TASK_PAGE_GUESS,
+    page: typeof number === 'number' && Number.isFinite(number) ? number : requestedPage,
   }
 }
 
-/** Leaderboard paging: size 20; the counter moves on only when the page brought rows. */
-export function readLeaderboardPage(reply: unknown, requestedPage: number): PageStep<LeaderboardRow> {
-  const rows = pickPageRows<LeaderboardRow>(reply)
+/** Leaderboard paging: size 20; the list moves on to the page asked only when it brought rows. */
+export function readLeaderboardPage(reply: unknown, requestedPage: number): PageReply<LeaderboardRow> {
+  const items = pickPageRows<LeaderboardRow>(reply)
   const last = field(reply, 'last')
   return {
-    rows,
-    last: typeof last === 'boolean' ? last : rows.length < 20,
-    nextPage: rows.length ? requestedPage + 1 : requestedPage,
+    items,
+    finished: typeof last === 'boolean' ? last : items.length < LEADERBOARD_PAGE_SIZE,
+    page: items.length ? requestedPage : requestedPage - 1,
   }
 }
 
@@ -266,7 +265,7 @@ export function cancelUserTaskSubmit(id: number | string): Promise<unknown> {
 }
 
 export function fetchLeaderboard(board: LeaderboardBoard, period: LeaderboardPeriod, page = 0): Promise<unknown> {
-  return apiGet<unknown>(`${BASE}/leaderboard`, { board, period, page, size: 20 })
+  return apiGet<unknown>(`${BASE}/leaderboard`, { board, period, page, size: LEADERBOARD_PAGE_SIZE })
 }
 
 export function listBulletins(size = 12, cursor?: string | number | null): Promise<unknown> {

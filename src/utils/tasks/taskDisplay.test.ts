@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { clampStarLevel, isSuperStarLevel, parseTextList, starRow, submitKindLabel, textListLines, textListView } from './taskDisplay'
+import { clampStarLevel, descExcerpt, isSuperStarLevel, parseTextList, starRow, submitKindLabel, textListLines, textListView } from './taskDisplay'
 
 describe('submitKindLabel', () => {
   it.each<[unknown, string]>([
@@ -67,5 +67,22 @@ describe('text lists', () => {
   ])('lines and view of %j', (value, lines, view) => {
     expect(textListLines(value)).toEqual(lines)
     expect(textListView(value)).toEqual(view)
+  })
+})
+
+describe('task card description', () => {
+  const long = 'x'.repeat(100)
+  it.each<[string, unknown, string]>([
+    ['a JSON list shows its lines joined by blanks', '["第一步：到店", "第二步：拍摄", "第三步：发布"]', '第一步：到店 第二步：拍摄 第三步：发布'],
+    ['blank lines of a list are dropped', '[" 拍摄 ", "", "  "]', '拍摄'],
+    ['a list with nothing left is empty', '["", " "]', ''],
+    ['plain text keeps its words, runs of white space made one blank', '  到店\n\n拍摄   发布 ', '到店 拍摄 发布'],
+    ['text that only looks like a list stays as it is', '[不是JSON', '[不是JSON'],
+    ['a list of numbers is plain text', '[1,2]', '[1,2]'],
+    ['no description', undefined, ''],
+    ['longer than 96 characters is cut', long, `${'x'.repeat(96)}...`],
+    ['a long list is cut after its joined 96 characters', JSON.stringify(['a'.repeat(60), 'b'.repeat(60)]), `${'a'.repeat(60)} ${'b'.repeat(35)}...`],
+  ])('%s', (_name, description, excerpt) => {
+    expect(descExcerpt(description)).toBe(excerpt)
   })
 })

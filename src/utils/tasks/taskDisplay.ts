@@ -1,7 +1,9 @@
 /**
  * Display helpers of the task board: submit kind labels, the five-star row of
- * a task level and task texts that hold plain text or a JSON list of lines.
+ * a task level, task texts that hold plain text or a JSON list of lines, and
+ * the figures, badges and tags of the task cards.
  */
+import type { Bulletin } from './chuanWishApi'
 
 export const SUBMIT_KIND_LABELS: Readonly<Record<string, string>> = Object.freeze({
   TEXT: '纯文案',
@@ -78,4 +80,66 @@ export function textListView(value: unknown): TextListView {
   const parsed = parseTextList(value)
   if (parsed.kind === 'legacy') return { mode: 'legacy', text: parsed.text.trim() || '-' }
   return { mode: 'legacy', text: '-' }
+}
+
+// ---------------------------------------------------------------------------
+// Task cards and the bulletin bar
+
+/** A number unchanged, else its base-10 integer; 0 when not finite. */
+export function countOf(value: unknown): number {
+  const n = typeof value === 'number' ? value : parseInt(String(value ?? ''), 10)
+  return Number.isFinite(n) ? n : 0
+}
+
+export function fmtMoney(value: unknown): string {
+  const n = parseFloat(String(value ?? '').replace(/,/g, ''))
+  return Number.isFinite(n) ? n.toFixed(2) : '0.00'
+}
+
+const BADGES: ReadonlyArray<[string, string]> = [
+  ['OFFICIAL', '官方'],
+  ['HOT', '热门'],
+  ['PROMO', '活动'],
+]
+
+export function activityBadges(activityTag: unknown): string[] {
+  const marks = new Set(
+    String(activityTag ?? '')
+      .split(',')
+      .map((s) => s.trim().toUpperCase())
+      .filter(Boolean),
+  )
+  return BADGES.filter(([mark]) => marks.has(mark)).map(([, label]) => label)
+}
+
+export function taskTags(taskTagsJson: unknown): string[] {
+  const text = typeof taskTagsJson === 'string' ? taskTagsJson.trim() : ''
+  if (!text) return []
+  try {
+    const parsed: unknown = JSON.parse(text)
+    if (!Array.isArray(parsed)) return []
+    return parsed
+      .map((x) => (x === null || x === undefined ? '' : String(x)))
+      .filter(Boolean)
+      .slice(0, 3)
+  } catch {
+    return []
+  }
+}
+
+/** A card's description: the lines of a list text joined by blanks (or the plain text), white space runs made one blank, cut after 96 characters. */
+export function descExcerpt(description: unknown): string {
+  const lines = textListLines(description)
+  const parsed = parseTextList(description)
+  const raw = lines ? lines.join(' ') : parsed.kind === 'legacy' ? parsed.text : ''
+  const text = raw.replace(/\s+/g, ' ').trim()
+  return text.length > 96 ? `${text.slice(0, 96)}...` : text
+}
+
+/** The bulletin track's text: kept texts joined by a full-width bar. */
+export function bulletinLine(items: readonly Bulletin[]): string {
+  return items
+    .map((b) => b.text.trim())
+    .filter(Boolean)
+    .join('  ｜  ')
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { collectPoolIds, fmtTimeStat, pickOtherId, requirementCopyText } from './taskDetailPage'
-import { countdownLine, formatCountdown, sortSubmissionsDesc, submissionView } from './myTasksPage'
+import { collectPoolIds, fmtTimeStat, pickOtherId, requirementCopyText } from './useTaskDetailPage'
+import { countdownLine, formatCountdown, sortSubmissionsDesc, submissionView } from './userTaskRows'
 import type { TaskSubmission, UserTask } from './chuanWishApi'
 
 describe('fmtTimeStat', () => {

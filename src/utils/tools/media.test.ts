@@ -1,5 +1,6 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { net, type UploadOptions } from '@/platform'
+import { setLogSink } from '@/platform/log'
 import { fetchVisionConfig, uploadErrorText, uploadMemberImage } from './media'
 
 const apiGet = vi.hoisted(() => vi.fn())
@@ -10,6 +11,7 @@ vi.mock('@/utils/core/session', () => ({ getToken: () => session.token, expireSe
 type Outcome = { statusCode: number; data: unknown } | { errMsg: string }
 
 let calls: UploadOptions[]
+let lines: unknown[][]
 function platformAnswers(outcome: Outcome): void {
   vi.spyOn(net, 'uploadFile').mockImplementation((opts: UploadOptions) => {
     calls.push(opts)
@@ -26,8 +28,10 @@ beforeEach(() => {
   session.token = 'tok.en.sig'
   session.expire.mockReset()
   apiGet.mockReset()
-  vi.spyOn(console, 'log').mockImplementation(() => undefined)
+  lines = []
+  setLogSink((_level, line) => lines.push(line))
 })
+afterEach(() => setLogSink())
 
 const json = (v: unknown) => JSON.stringify(v)
 
@@ -56,7 +60,7 @@ describe('uploadMemberImage', () => {
   it('never logs the token', async () => {
     platformAnswers({ statusCode: 200, data: json({ code: 0, data: { url: 'u' } }) })
     await uploadMemberImage(7, 'p')
-    const logged = JSON.stringify((console.log as unknown as { mock: { calls: unknown[] } }).mock.calls)
+    const logged = JSON.stringify(lines)
     expect(logged).not.toContain('tok.en.sig')
     expect(logged).toContain('upload_start')
   })

@@ -3,11 +3,14 @@
  * reply handling and texts; no retry, no session ending) and the price of a
  * tool product's request.
  */
+import { createLog } from '@/platform/log'
 import { net } from '@/platform'
 import type { PlatformError } from '@/platform/callbacks'
 import { apiGet, getApiBaseUrl } from '@/utils/core/apiClient'
 import { ApiError, NETWORK_RETRY_TEXT, transportCodeOf } from '@/utils/core/apiError'
 import { getToken } from '@/utils/core/session'
+
+const log = createLog('media')
 
 export interface UploadedImage {
   /** Address of the stored image on the object store; never empty. */
@@ -28,11 +31,7 @@ export const UPLOAD_TOO_LARGE_TEXT = '图片过大，服务器拒绝接收（单
 const RAW_PREVIEW_CHARS = 300
 
 export function logMediaStep(step: string, data: Record<string, unknown> = {}): void {
-  try {
-    console.log(`[media][${step}]`, data)
-  } catch {
-    // Logging must never break the caller.
-  }
+  log.info(step, data)
 }
 
 function parseJsonText(body: unknown): unknown {

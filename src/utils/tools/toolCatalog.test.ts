@@ -21,6 +21,7 @@ import {
   type CatalogProduct,
 } from './toolCatalog'
 import { CATALOG_CACHE_STORAGE_KEY } from '@/utils/core/storageKeys'
+import { setLogSink } from '@/platform/log'
 
 const apiGet = vi.hoisted(() => vi.fn())
 vi.mock('@/utils/core/apiClient', () => ({ apiGet }))
@@ -65,6 +66,11 @@ const snapshot = (products: CatalogProduct[], version = 'v1', updatedAt = '2026-
 function storedEntry(): Record<string, unknown> {
   return storage.getStorageSync(CATALOG_CACHE_STORAGE_KEY) as Record<string, unknown>
 }
+
+
+// Expected failures are logged; the lines stay out of the test output.
+beforeEach(() => setLogSink(() => undefined))
+afterEach(() => setLogSink())
 
 describe('resolveToolAction', () => {
   it.each([

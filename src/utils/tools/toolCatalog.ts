@@ -3,6 +3,7 @@
  * the app-config cache (so the toolbox shows its tools in the first frame),
  * refreshed single-flight, and routed to their tool page by name.
  */
+import { createLog } from '@/platform/log'
 import { apiGet } from '@/utils/core/apiClient'
 import { CATALOG_CACHE_STORAGE_KEY, readKey, writeKey } from '@/utils/core/storageKeys'
 import {
@@ -12,31 +13,20 @@ import {
   type AppConfigCacheEntry,
 } from '@/utils/core/session'
 import { isRecord, text } from '@/utils/core/coerce'
+import type { CatalogProduct, CatalogCachePayload } from '@/utils/core/storedRecords'
+export type { CatalogProduct, CatalogCachePayload }
+
+const log = createLog('catalog')
 
 // ---------------------------------------------------------------------------
 // Records
 
 export type BillingKind = 'TEXT_LLM_CHAT' | 'VISION_LLM_CHAT' | 'IMAGE_GEN' | 'VIDEO_GEN'
 
-export interface CatalogProduct {
-  id: number
-  name: string
-  description: string
-  categoryName: string
-  catalogIconUrl: string
-  /** One of `BillingKind` as the backend names it; other texts pass through. */
-  billingKind: string
-  usageCount: number
-}
-
 export interface ToolboxSnapshot {
   products: CatalogProduct[]
   version: string
   updatedAt: string
-}
-
-export interface CatalogCachePayload {
-  products: CatalogProduct[]
 }
 
 export interface CatalogLoadResult {
@@ -121,7 +111,7 @@ export async function fetchToolboxSnapshot(): Promise<ToolboxSnapshot> {
   try {
     data = await apiGet<unknown>(SNAPSHOT_PATH)
   } catch (e) {
-    console.warn('[catalog] snapshot failed, using the product list', e)
+    log.warn('snapshot failed, using the product list', e)
     return { products: await fetchCatalogProducts(), version: '', updatedAt: '' }
   }
   const snap = (data && typeof data === 'object' ? data : {}) as Record<string, unknown>
@@ -171,7 +161,7 @@ export function writeCatalogCache(products: CatalogProduct[], meta: { version?: 
   try {
     writeKey(CATALOG_CACHE_STORAGE_KEY, entry)
   } catch (e) {
-    console.warn('[catalog] cache write failed', e)
+    log.warn('cache write failed', e)
   }
 }
 
@@ -222,7 +212,7 @@ function deliver(onRemote: ((r: CatalogLoadResult) => void) | undefined, result:
   try {
     onRemote(result)
   } catch (e) {
-    console.error('[catalog] onRemote failed', e)
+    log.error('onRemote failed', e)
   }
 }
 
@@ -239,7 +229,7 @@ export async function getCatalogProducts(opts: { force?: boolean; onRemote?: (r:
       (res) => {
         if (!res.usedCache) deliver(opts.onRemote, res)
       },
-      (e) => console.warn('[catalog] background refresh failed', e),
+      (e) => log.warn('background refresh failed', e),
     )
     return { products, usedCache: true }
   }

@@ -9,7 +9,7 @@
  * variables page authors style on are listed in ./typography.css.
  */
 import { computed, readonly, shallowRef, type ComputedRef, type Ref } from 'vue'
-import { events, getApp, onEveryPageShow, screen } from '@/platform'
+import { events, onEveryPageShow, screen } from '@/platform'
 import { getNativeRuntime, type NativeWebview } from '@/platform/native'
 import {
   FONT_LEVEL_KEY,
@@ -20,6 +20,7 @@ import {
   writeKey as writeStorageKey,
   type StorageKey,
 } from '@/utils/core/storageKeys'
+import { writeAppGlobals } from '@/utils/core/appGlobals'
 import { setTimeoutSafe } from '@/utils/core/timerCore'
 import './typography.css'
 
@@ -462,25 +463,6 @@ export function applyFontScale(scale: unknown): void {
 
 /* ------------------------------------------------------------ app-global */
 
-function globalData(): Record<string, unknown> | null {
-  try {
-    const app = getApp() as { globalData?: Record<string, unknown> }
-    if (!app.globalData) app.globalData = {}
-    return app.globalData
-  } catch {
-    return null
-  }
-}
-
-function writeGlobals(values: Record<string, unknown>): void {
-  const data = globalData()
-  if (!data) return
-  try {
-    Object.assign(data, values)
-  } catch {
-    // A frozen app data object keeps its old values.
-  }
-}
 
 function emitSafe(name: string, payload?: unknown): void {
   try {
@@ -498,7 +480,7 @@ export function syncChatComposerMetrics(level: unknown = readStoredFontLevel()):
     chatComposerDockRpx: COMPOSER_DOCK_RPX,
     fontScaleChat: chatFontScaleOf(level),
   }
-  writeGlobals({ ...metrics })
+  writeAppGlobals({ ...metrics })
   emitSafe(CHAT_COMPOSER_LAYOUT_SYNC_EVENT, metrics)
   return metrics
 }
@@ -532,7 +514,7 @@ export function refreshTypography(): TypographySnapshot {
   const scale = fontScaleOf(level)
   if (appliedFontScale !== scale) appliedTextZoom = null
   writeKey(FONT_SCALE_VALUE_KEY, String(scale))
-  writeGlobals({ fontScale: scale, fontLevel: level, typographyRootPx: rootFontPx(scale) })
+  writeAppGlobals({ fontScale: scale, fontLevel: level, typographyRootPx: rootFontPx(scale) })
   syncChatComposerMetrics(level)
   try {
     applyFontScale(scale)
@@ -547,7 +529,7 @@ export function refreshTypography(): TypographySnapshot {
 export function applyTypography(): TypographySnapshot {
   const snapshot = refreshTypography()
   const rootPx = rootFontPx(snapshot.scale)
-  writeGlobals({ typographyRootPx: rootPx, typographyVars: typographyVarsFor(snapshot.scale) })
+  writeAppGlobals({ typographyRootPx: rootPx, typographyVars: typographyVarsFor(snapshot.scale) })
   return { ...snapshot, rootPx }
 }
 

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { setLogSink } from '@/platform/log'
 import { resetNativeSimForTests, type NativeSimSettings } from '@/platform/native'
 import { confirmMerchantTransfer, merchantTransferMessage, receiveGuideMessage, type MerchantTransferResult } from './wechatMerchantTransfer'
 
@@ -14,9 +15,10 @@ let logs: unknown[][]
 
 beforeEach(() => {
   logs = []
-  for (const level of ['log', 'warn'] as const) vi.spyOn(console, level).mockImplementation((...a: unknown[]) => void logs.push(a))
+  setLogSink((_level, line) => void logs.push(line))
 })
 afterEach(() => {
+  setLogSink()
   delete window.__NATIVE_SIM__
   delete window.__NATIVE_SIM_LOG__
   resetNativeSimForTests()

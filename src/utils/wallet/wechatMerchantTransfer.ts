@@ -6,6 +6,7 @@
  */
 import { ui } from '@/platform'
 import { device } from '@/platform/device'
+import { createLog } from '@/platform/log'
 import { wechat } from '@/platform/wechat'
 import { apiGet } from '@/utils/core/apiClient'
 import { showBrandDialog } from '@/utils/core/brandDialog'
@@ -26,7 +27,7 @@ export interface WithdrawGuide {
   h5WithdrawUrl?: string
 }
 
-const TAG = '[requestMerchantTransfer]'
+const log = createLog('requestMerchantTransfer')
 export const RESULT_TOAST_MS = 3500
 
 const MESSAGES: Record<string, string> = {
@@ -50,15 +51,15 @@ export function confirmMerchantTransfer(fields: TransferFields): Promise<Merchan
   const appId = trimmed(fields?.wechatAppId)
   const openId = trimmed(fields?.wechatOpenId)
   if (!mchId || !appId || !pkg) {
-    console.warn(`${TAG} unavailable`, { hasMchId: !!mchId, appId, hasPackage: !!pkg })
+    log.warn('unavailable', { hasMchId: !!mchId, appId, hasPackage: !!pkg })
     return Promise.resolve('unavailable')
   }
   const call = wechat.merchantTransfer()
   if (!call) {
-    console.warn(`${TAG} confirmation plugin not ready`)
+    log.warn('confirmation plugin not ready')
     return Promise.resolve('h5_confirm_guide')
   }
-  console.log(TAG, { mchId, appId, packageLength: pkg.length, hasOpenId: !!openId, openAppId: trimmed(fields?.wechatOpenAppId) })
+  log.info('confirming', { mchId, appId, packageLength: pkg.length, hasOpenId: !!openId, openAppId: trimmed(fields?.wechatOpenAppId) })
   return new Promise<MerchantTransferResult>((resolve, reject) => {
     try {
       call({
@@ -67,14 +68,14 @@ export function confirmMerchantTransfer(fields: TransferFields): Promise<Merchan
         package: pkg,
         ...(openId ? { openId } : {}),
         success: (res) => {
-          console.log(TAG, 'answer', res)
+          log.info('answer', res)
           const text = String(res?.errMsg ?? '').toLowerCase()
           if (text.includes('cancel')) resolve('cancel')
           else if (text.includes('ok') || text.includes('success')) resolve('ok')
           else resolve('fail')
         },
         fail: (err) => {
-          console.warn(`${TAG} fail`, err)
+          log.warn('fail', err)
           resolve('fail')
         },
       })
@@ -88,7 +89,8 @@ export async function loadWithdrawGuide(): Promise<WithdrawGuide> {
   try {
     const reply = await apiGet<WithdrawGuide | null>('/app/chuan-wish/withdraw-guide')
     return reply && typeof reply === 'object' ? reply : {}
-  } catch {
+  } catch (e) {
+    log.swallow('withdraw guide', e)
     return {}
   }
 }
@@ -119,14 +121,15 @@ export async function showWechatReceiveGuide(): Promise<void> {
       closeOnMask: false,
     })
     confirmed = res.confirm
-  } catch {
+  } catch (e) {
+    log.swallow('receive guide dialog', e)
     return
   }
   if (confirmed && link) {
     void device
       .setClipboardData({ data: link })
       .then(() => ui.showToast({ title: '已复制，请打开微信粘贴访问', icon: 'none', duration: 3000, fail: () => undefined }))
-      .catch(() => undefined)
+      .catch((e) => log.swallow('copy withdraw link', e))
   }
 }
 

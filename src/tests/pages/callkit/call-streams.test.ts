@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { screen } from '@/platform'
 import { createCallKit, type CallChannel, type CallKit } from '@/platform/call'
-import { callBridge } from '@/utils/messaging/callBridge'
+import { callState } from '@/utils/calls/callState'
 import { mountPage, type MountedPage } from '@/tests/mountPage'
 
 /** A stream the video element accepts, whose one track ends when stopped. */
@@ -65,8 +65,8 @@ beforeEach(async () => {
     },
   })
   kit.callService.initCallService()
-  callBridge().$callSource = 'caller'
-  callBridge().$userID = 'm1'
+  callState.callSource = 'caller'
+  callState.userID = 'm1'
   vi.spyOn(screen, 'switchTab').mockResolvedValue({ errMsg: 'switchTab:ok' })
   await kit.CallStore.calls({ participantIds: ['t100'], mediaType: 1 })
   await kit.DeviceStore.openLocalCamera({ isFront: true })

@@ -2,7 +2,7 @@ import { mount } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { PAGE_CONTEXT, runPageHooks, type PageInstance } from '@/platform/framework'
-import { callBridge } from '@/utils/messaging/callBridge'
+import { callState } from '@/utils/calls/callState'
 
 const values = reactive({ activeCall: { callId: 'c1', inviterId: 'm1', inviteeIds: ['t100'], mediaType: 1, duration: 65 }, callStatus: 'connected' })
 const store = { values, addListener: vi.fn(), removeListener: vi.fn() }
@@ -13,12 +13,12 @@ const { default: CallKitPage } = await import('@/pages/callkit/call.vue')
 
 describe("the call kit's call page", () => {
   it('marks itself ready on load, shows the running call and swallows the back key', async () => {
-    callBridge().$callNVueReady = 0
+    callState.callNVueReady = 0
     const page = { id: 1, route: 'callkit/pages/call', rawQuery: '', query: {}, hooks: {}, loaded: false, unloaded: false } as unknown as PageInstance
     const wrapper = mount(CallKitPage, { global: { provide: { [PAGE_CONTEXT as symbol]: page } } })
     runPageHooks(page, 'load', { layoutTemplate: 'Float' })
     await wrapper.vm.$nextTick()
-    expect(callBridge().$callNVueReady).toBe(1)
+    expect(callState.callNVueReady).toBe(1)
     expect(wrapper.get('[data-testid="callkit-status"]').text()).toBe('01:05')
     expect(wrapper.text()).toContain('挂断')
     expect(runPageHooks(page, 'backPress', { from: 'backbutton' })).toEqual([true])

@@ -29,7 +29,7 @@ const flush = async () => {
 const goPreview = { pointsInsufficient: false, roundLimitReached: false, willDeductPoints: false }
 const rows = (from: number, to: number): AiChatMessageRow[] =>
   Array.from({ length: to - from + 1 }, (_, i) => ({ id: from + i, role: (from + i) % 2 ? 'user' : 'ai', content: `m${from + i}` }))
-const texts = (page: AiChatPage) => page.messages.value.map((b) => (b.key === page.liveKey.value ? page.live.text() : b.content))
+const texts = (page: AiChatPage) => page.thread.messages.map((b) => (b.key === page.thread.liveKey ? page.thread.live.text() : b.content))
 
 let backend: FakeBackend
 let dialogs: FakeDialogs
@@ -62,7 +62,7 @@ beforeEach(() => {
   toasts = recordToasts()
   vi.spyOn(console, 'log').mockImplementation(() => undefined)
   page = createAiChatPage()
-  page.onLoad({})
+  page.actions.onLoad({})
 })
 afterEach(() => {
   for (const scope of scopes.splice(0)) scope.stop()
@@ -70,8 +70,8 @@ afterEach(() => {
 })
 
 async function send(text: string): Promise<void> {
-  page.inputMessage.value = text
-  void page.sendMessage()
+  page.composer.inputMessage = text
+  void page.composer.send()
   await flush()
 }
 
@@ -103,26 +103,26 @@ describe('launch payload', () => {
   it('a session payload opens the session with its product as the hint', async () => {
     backend.on('GET', messagesOf(42), { items: rows(1, 4), hasMore: false, oldestMessageId: 1 })
     storage.setStorageSync('tavrinai_chat_launch', JSON.stringify({ sessionId: 42, productId: 12, scenario: 'x' }))
-    await page.applyLaunchPayload()
+    await page.actions.applyLaunchPayload()
     expect(messageCalls()).toEqual([[messagesOf(42), { userId: '7', limit: '30' }]])
-    expect(page.currentSessionId.value).toBe(42)
-    expect(page.activeProductId.value).toBe(12)
+    expect(page.session.currentSessionId).toBe(42)
+    expect(page.session.activeProductId).toBe(12)
     expect(texts(page)).toEqual(['m1', 'm2', 'm3', 'm4'])
   })
 
   it('a product payload opens the product chat, a disabled one still shows its opening', async () => {
     backend.on('GET', PRODUCT_META, { productId: 12, suggestedTitle: '', openingMessage: '', enabled: false })
     storage.setStorageSync('tavrinai_chat_launch', { productId: 12 })
-    await page.applyLaunchPayload()
+    await page.actions.applyLaunchPayload()
     expect(texts(page)).toEqual(['你好！我是曜川 AI 智能助手，有什么可以帮助你的吗？'])
-    expect(page.chatTitle.value).toBe('智能聊天')
+    expect(page.session.chatTitle).toBe('智能聊天')
   })
 
   it('coming back without a payload keeps the conversation', async () => {
-    await page.applyLaunchPayload()
+    await page.actions.applyLaunchPayload()
     await send('你好')
     expect(streams()).toHaveLength(1)
-    await page.applyLaunchPayload()
+    await page.actions.applyLaunchPayload()
     expect(texts(page)).toEqual(['你好！我是曜川 AI 智能助手，有什么可以帮助你的吗？', '你好'])
     expect(backend.to(SCENARIO_META)).toHaveLength(1)
   })
@@ -132,34 +132,34 @@ describe('launch payload', () => {
     ['the query scenario', { scenario: 'image-prompt' }, '「图片提示词」'],
   ])('without a payload %s opens the chat as a payload would', async (_name, query, text) => {
     const p = createAiChatPage()
-    p.onLoad(query)
-    await p.applyLaunchPayload()
+    p.actions.onLoad(query)
+    await p.actions.applyLaunchPayload()
     expect(texts(p)[0]).toContain(text)
   })
 
   it('without a token the query still opens its product chat', async () => {
     localStorage.clear()
     const p = createAiChatPage()
-    p.onLoad({ productId: '12' })
-    await p.applyLaunchPayload()
+    p.actions.onLoad({ productId: '12' })
+    await p.actions.applyLaunchPayload()
     expect(texts(p)).toEqual(['欢迎使用文案助手'])
   })
 
   it('a launch that overtakes a syncing session load leaves no loading state', async () => {
     writeAiChatCache(7, 42, { items: rows(1, 4), hasMore: false })
     backend.on('GET', messagesOf(42), () => new Promise(() => undefined))
-    void page.loadSessionByMeta(42, null, null)
+    void page.actions.loadSessionByMeta(42, null, null)
     await flush()
-    expect(page.sessionSyncing.value).toBe(true)
+    expect(page.thread.sessionSyncing).toBe(true)
     storage.setStorageSync('tavrinai_chat_launch', { productId: 12 })
-    await page.applyLaunchPayload()
+    await page.actions.applyLaunchPayload()
     expect(texts(page)).toEqual(['欢迎使用文案助手'])
-    expect([page.sessionLoading.value, page.sessionSyncing.value]).toEqual([false, false])
+    expect([page.thread.sessionLoading, page.thread.sessionSyncing]).toEqual([false, false])
   })
 
   it('without a token shows the login hint', async () => {
     localStorage.clear()
-    await page.applyLaunchPayload()
+    await page.actions.applyLaunchPayload()
     expect(texts(page)).toEqual(['请先登录后与曜川 AI 对话。'])
   })
 })
@@ -186,7 +186,7 @@ describe('cost pre-check', () => {
 
 describe('send flow', () => {
   beforeEach(async () => {
-    await page.applyLaunchPayload()
+    await page.actions.applyLaunchPayload()
   })
 
   it('too few points: "积分不足" and nothing is posted, input kept', async () => {
@@ -194,23 +194,23 @@ describe('send flow', () => {
     await send('你好')
     expect(dialogs.shown).toEqual([expect.objectContaining({ title: '积分不足', confirmText: '知道了', showCancel: false })])
     expect(streams()).toHaveLength(0)
-    expect(page.inputMessage.value).toBe('你好')
+    expect(page.composer.inputMessage).toBe('你好')
   })
 
   it('the first message creates a text session with the scenario; later ones reuse it', async () => {
     const p = createAiChatPage()
-    p.onLoad({ scenario: 'ai-writing' })
-    await p.applyLaunchPayload()
-    p.inputMessage.value = '写文案'
-    void p.sendMessage()
+    p.actions.onLoad({ scenario: 'ai-writing' })
+    await p.actions.applyLaunchPayload()
+    p.composer.inputMessage = '写文案'
+    void p.composer.send()
     await flush()
     expect(backend.to(SESSIONS, 'POST').map((r) => r.body)).toEqual([{ userId: 7, sessionKind: 'text', scenario: 'ai-writing' }])
     expect(bodyOf(streams()[0])).toMatchObject({ userId: 7, message: '写文案', sessionId: 42, scenario: 'ai-writing' })
     streams()[0].delta('好')
     streams()[0].end()
     await flush()
-    p.inputMessage.value = '再来一条'
-    void p.sendMessage()
+    p.composer.inputMessage = '再来一条'
+    void p.composer.send()
     await flush()
     expect(backend.to(SESSIONS, 'POST')).toHaveLength(1)
     expect(bodyOf(streams()[1]).sessionId).toBe(42)
@@ -218,16 +218,16 @@ describe('send flow', () => {
 
   it('streams into one bubble, completes and writes the cache', async () => {
     await send('你好')
-    expect(page.loading.value).toBe(true)
+    expect(page.thread.loading).toBe(true)
     const stream = streams()[0]
     stream.delta('曜')
-    expect(page.loading.value).toBe(false)
+    expect(page.thread.loading).toBe(false)
     stream.delta('川')
     expect(texts(page).at(-1)).toBe('曜川')
-    expect(page.liveKey.value).not.toBeNull()
+    expect(page.thread.liveKey).not.toBeNull()
     stream.end()
     await flush()
-    expect(page.liveKey.value).toBeNull()
+    expect(page.thread.liveKey).toBeNull()
     expect(texts(page).at(-1)).toBe('曜川')
     expect(readAiChatCache(7, 42)!.items.map((r) => [r.role, r.content])).toEqual([
       ['user', '你好'],
@@ -244,7 +244,7 @@ describe('send flow', () => {
     streams()[0].error('连接已断开')
     await flush()
     expect(texts(page).at(-1)).toBe(expected)
-    expect(page.loading.value).toBe(false)
+    expect(page.thread.loading).toBe(false)
     expect(localStorage.getItem(aiChatCacheKey(7, 42))).toBeNull()
   })
 
@@ -275,16 +275,16 @@ describe('send flow', () => {
     expect(localStorage.getItem('tavrinai_token')).toBeNull()
     signIn(7)
     const again = createAiChatPage()
-    again.onLoad({})
-    await again.applyLaunchPayload()
-    expect(again.currentSessionId.value).toBe(42)
-    expect(again.inputMessage.value).toBe('要保留的问题')
+    again.actions.onLoad({})
+    await again.actions.applyLaunchPayload()
+    expect(again.session.currentSessionId).toBe(42)
+    expect(again.composer.inputMessage).toBe('要保留的问题')
     // Taken once: a later open finds an empty field.
     const third = createAiChatPage()
-    third.onLoad({})
+    third.actions.onLoad({})
     storage.setStorageSync('tavrinai_chat_launch', JSON.stringify({ sessionId: 42 }))
-    await third.applyLaunchPayload()
-    expect(third.inputMessage.value).toBe('')
+    await third.actions.applyLaunchPayload()
+    expect(third.composer.inputMessage).toBe('')
   })
 
   it('a draft of another member or chat is not offered', () => {
@@ -319,8 +319,8 @@ describe('send flow', () => {
     dialogs.answers.push(true)
     await send('再问')
     expect(dialogs.shown[0]).toMatchObject({ title: '本轮次数已用完', confirmText: '新开对话', cancelText: '取消' })
-    expect(page.currentSessionId.value).toBeNull()
-    expect(page.inputMessage.value).toBe('')
+    expect(page.session.currentSessionId).toBeNull()
+    expect(page.composer.inputMessage).toBe('')
     expect(streams()).toHaveLength(0)
   })
 
@@ -331,7 +331,7 @@ describe('send flow', () => {
     backend.on(method, path, fail(40010, '服务繁忙，请稍后再试'))
     await send('你好')
     expect(toasts).toEqual(['服务繁忙，请稍后再试'])
-    expect(page.inputMessage.value).toBe('你好')
+    expect(page.composer.inputMessage).toBe('你好')
     expect(streams()).toHaveLength(0)
   })
 
@@ -339,10 +339,10 @@ describe('send flow', () => {
     const first = deferred()
     const replies = [first.promise]
     backend.on('GET', PREVIEW, () => replies.shift() ?? goPreview)
-    page.inputMessage.value = '你好'
-    void page.sendMessage()
+    page.composer.inputMessage = '你好'
+    void page.composer.send()
     await flush()
-    void page.sendMessage()
+    void page.composer.send()
     await flush()
     first.resolve(goPreview)
     await flush()
@@ -354,20 +354,20 @@ describe('send flow', () => {
     await send('你好')
     const first = streams()[0]
     first.delta('旧')
-    page.startNewChat()
+    page.actions.startNewChat()
     expect(first.aborted).toBe(true)
     first.delta('迟到')
     first.end()
     await flush()
-    expect(page.currentSessionId.value).toBeNull()
-    expect(page.loading.value).toBe(false)
+    expect(page.session.currentSessionId).toBeNull()
+    expect(page.thread.loading).toBe(false)
     expect(texts(page)).toEqual(['你好！我是曜川 AI 智能助手，有什么可以帮助你的吗？'])
   })
 
   it('"新会话" before the member sent anything does nothing', async () => {
-    const before = page.messages.value
-    page.startNewChat()
-    expect(page.messages.value).toBe(before)
+    const before = page.thread.messages
+    page.actions.startNewChat()
+    expect(page.thread.messages).toBe(before)
   })
 
   it('the context notice shows once per session', async () => {
@@ -396,7 +396,7 @@ describe('send flow', () => {
     await send('你好')
     expect(previews()).toEqual([])
     expect(dialogs.shown.map((d) => d.confirmText)).toEqual(['去登录'])
-    expect(page.inputMessage.value).toBe('你好')
+    expect(page.composer.inputMessage).toBe('你好')
   })
 })
 
@@ -417,28 +417,28 @@ describe('session load and older pages', () => {
     writeAiChatCache(7, 42, { items: rows(1, 40), hasMore: true, oldestMessageId: 1 })
     const fresh = deferred()
     backend.on('GET', messagesOf(42), () => fresh.promise)
-    const load = page.loadSessionByMeta(42, null, null)
+    const load = page.actions.loadSessionByMeta(42, null, null)
     await flush()
-    expect(page.messages.value).toHaveLength(40)
-    expect(page.sessionSyncing.value).toBe(true)
+    expect(page.thread.messages).toHaveLength(40)
+    expect(page.thread.sessionSyncing).toBe(true)
     fresh.resolve({ items: rows(21, 50), hasMore: true, oldestMessageId: 21 })
     await load
-    expect(page.messages.value).toHaveLength(50)
-    expect(page.sessionSyncing.value).toBe(false)
+    expect(page.thread.messages).toHaveLength(50)
+    expect(page.thread.sessionSyncing).toBe(false)
     expect(readAiChatCache(7, 42)?.items.map((r) => r.id)).toEqual(rows(21, 50).map((r) => r.id))
   })
 
   it('a session without rows shows its opening', async () => {
     backend.on('GET', messagesOf(42), { items: [], hasMore: false, oldestMessageId: null })
-    await page.loadSessionByMeta(42, 'image-prompt', null)
+    await page.actions.loadSessionByMeta(42, 'image-prompt', null)
     expect(texts(page)[0]).toContain('「图片提示词」')
   })
 
   it('a failing fresh page keeps the cached rows and tells', async () => {
     writeAiChatCache(7, 42, { items: rows(1, 4), hasMore: false })
     backend.on('GET', messagesOf(42), fail(40400, '会话不存在'))
-    await page.loadSessionByMeta(42, null, null)
-    expect(page.messages.value).toHaveLength(4)
+    await page.actions.loadSessionByMeta(42, null, null)
+    expect(page.thread.messages).toHaveLength(4)
     expect(toasts).toEqual(['会话不存在'])
   })
 
@@ -448,26 +448,26 @@ describe('session load and older pages', () => {
       { items: rows(1, 32), hasMore: false, oldestMessageId: 1 },
     ]
     backend.on('GET', messagesOf(42), () => pages.shift())
-    await page.loadSessionByMeta(42, null, null)
-    page.onListNearTop(0)
+    await page.actions.loadSessionByMeta(42, null, null)
+    page.actions.onListNearTop(0)
     expect(messageCalls()).toHaveLength(1)
     vi.advanceTimersByTime(450)
-    await page.loadOlderMessages()
+    await page.actions.loadOlderMessages()
     expect(messageCalls().at(-1)).toEqual([messagesOf(42), { userId: '7', limit: '30', beforeMessageId: '31' }])
-    expect(page.getMessageRows().map((r) => r.id)).toEqual(rows(1, 60).map((r) => r.id))
-    expect(page.getOldestMessageId()).toBe(1)
-    expect(page.hasMoreOlder.value).toBe(false)
+    expect(page.actions.getMessageRows().map((r) => r.id)).toEqual(rows(1, 60).map((r) => r.id))
+    expect(page.actions.getOldestMessageId()).toBe(1)
+    expect(page.thread.hasMoreOlder).toBe(false)
   })
 
   it('a newer load makes an older one drop its result', async () => {
     const slow = deferred()
     backend.on('GET', messagesOf(41), () => slow.promise).on('GET', messagesOf(42), { items: rows(1, 2), hasMore: false })
-    const first = page.loadSessionByMeta(41, null, null)
-    await page.loadSessionByMeta(42, null, null)
+    const first = page.actions.loadSessionByMeta(41, null, null)
+    await page.actions.loadSessionByMeta(42, null, null)
     slow.resolve({ items: rows(1, 10), hasMore: false })
     await first
-    expect(page.currentSessionId.value).toBe(42)
-    expect(page.messages.value).toHaveLength(2)
+    expect(page.session.currentSessionId).toBe(42)
+    expect(page.thread.messages).toHaveLength(2)
   })
 })
 
@@ -477,7 +477,7 @@ describe('closing the page', () => {
   }
 
   it('aborts the reply still streaming and stops its timers', async () => {
-    await page.applyLaunchPayload()
+    await page.actions.applyLaunchPayload()
     await send('你好')
     const stream = streams()[0]
     stream.delta('半')
@@ -492,13 +492,13 @@ describe('closing the page', () => {
   it('drops a session page that arrives after it', async () => {
     const late = deferred()
     backend.on('GET', messagesOf(43), () => late.promise)
-    const load = page.loadSessionByMeta(43, null, null)
+    const load = page.actions.loadSessionByMeta(43, null, null)
     await flush()
-    const before = page.messages.value
+    const before = page.thread.messages
     close()
     late.resolve({ items: rows(1, 4), hasMore: false })
     await load
-    expect(page.messages.value).toBe(before)
+    expect(page.thread.messages).toBe(before)
     expect(readAiChatCache(7, 43)).toBeNull()
   })
 })

@@ -91,7 +91,19 @@ describe('my tab', () => {
     expect(wrapper.find('[data-testid=my-bell-dot]').exists()).toBe(true)
     expect(wrapper.findAll('[data-testid=my-chat-row]')).toHaveLength(3)
     expect(m.get).toHaveBeenCalledWith('/member/chat/sessions', { userId: 7, offset: 0, limit: 3, sessionKind: 'text' })
-    expect(storage.getStorageSync('tavrinai_member')).toMatchObject({ displayUserId: 'YC7', memberLevel: '3', imChatEnabled: false })
+    expect(storage.getStorageSync('tavrinai_member')).toMatchObject({ displayUserId: 'YC7', memberLevel: '3' })
+    // A field the reply does not name is not written.
+    expect(storage.getStorageSync('tavrinai_member')).not.toHaveProperty('imChatEnabled')
+  })
+
+  it('a member reply without points keeps the stored points on the card', async () => {
+    storage.setStorageSync('tavrinai_member', { memberId: 7, nickName: '川川', points: 120, imChatEnabled: true })
+    replies['/app/user/member/info/7'] = { nickName: '新名字' }
+    mountPage()
+    await show()
+    expect(text('my-name')).toBe('新名字')
+    expect(text('my-points')).toBe('120')
+    expect(storage.getStorageSync('tavrinai_member')).toMatchObject({ points: 120, imChatEnabled: true, nickName: '新名字' })
   })
 
   it.each<[string, unknown, string, boolean]>([

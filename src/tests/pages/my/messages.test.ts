@@ -67,13 +67,32 @@ describe('notifications page', () => {
     expect(screen.stopPullDownRefresh).toHaveBeenCalled()
   })
 
-  it('a failed refresh empties the list after its toast', async () => {
-    m.get.mockResolvedValueOnce({ list: rows(1, 3) }).mockRejectedValueOnce(new Error(''))
+  it('a failed refresh empties the list, says so with 重试, and the retry loads it', async () => {
+    m.get.mockResolvedValueOnce({ list: rows(1, 3) }).mockRejectedValueOnce(new Error('')).mockResolvedValueOnce({ list: rows(1, 2) })
     await open()
     runPageHooks(page, 'pullDownRefresh')
     await flushPromises()
-    expect(wrapper.get('[data-testid=messages-empty]').text()).toBe('暂无消息')
+    expect(shown()).toHaveLength(0)
+    expect(wrapper.get('[data-testid=list-retry-text]').text()).toBe('加载失败')
     expect(vi.mocked(ui.showToast).mock.calls[0][0]?.title).toBe('加载失败')
+    await wrapper.get('[data-testid=list-retry-btn]').trigger('click')
+    await flushPromises()
+    expect(shown()).toHaveLength(2)
+    expect(wrapper.find('[data-testid=list-retry]').exists()).toBe(false)
+  })
+
+  it('a failed further page keeps the rows and offers 重试 at their foot', async () => {
+    m.get.mockResolvedValueOnce({ list: rows(1, 20) }).mockRejectedValueOnce(new Error('网络异常，请检查网络后重试')).mockResolvedValueOnce({ list: rows(21, 3) })
+    await open()
+    runPageHooks(page, 'reachBottom')
+    await flushPromises()
+    expect(shown()).toHaveLength(20)
+    expect(wrapper.get('[data-testid=messages-foot]').text()).toContain('网络异常，请检查网络后重试')
+    await wrapper.get('[data-testid=messages-foot] [data-testid=list-retry-btn]').trigger('click')
+    await flushPromises()
+    expect(asked()).toEqual([1, 2, 2])
+    expect(shown()).toHaveLength(23)
+    expect(wrapper.get('[data-testid=messages-foot]').text()).toBe('没有更多了')
   })
 
   it('a page that lands after a refresh started is dropped', async () => {

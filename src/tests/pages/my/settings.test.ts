@@ -49,7 +49,7 @@ describe('settings page', () => {
     expect(screen.switchTab).toHaveBeenCalledWith(expect.objectContaining({ url: '/pages/my/index' }))
   })
 
-  it('leaving while the push step runs keeps the member signed in', async () => {
+  it('leaving while the push step runs still signs the member out', async () => {
     let release!: () => void
     m.unregister.mockReturnValue(new Promise<void>((r) => (release = r)))
     const p = await open()
@@ -58,8 +58,8 @@ describe('settings page', () => {
     p.unload()
     release()
     await flushPromises()
-    expect(m.logoutIm).not.toHaveBeenCalled()
-    expect(m.clearAuthStorage).not.toHaveBeenCalled()
+    expect(m.logoutIm).toHaveBeenCalled()
+    expect(m.clearAuthStorage).toHaveBeenCalled()
   })
 
   it('a refused deactivation shows the server text and stays signed in', async () => {

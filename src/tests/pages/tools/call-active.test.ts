@@ -1,11 +1,11 @@
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
-import { events, getApp, screen } from '@/platform'
+import { events, screen } from '@/platform'
 import { PAGE_CONTEXT, runPageHooks, type PageInstance } from '@/platform/framework'
-import { callBridge } from '@/utils/messaging/callBridge'
+import { callState, resetCallStateForTests } from '@/utils/calls/callState'
 
-vi.mock('@/utils/messaging/callUiControls', () => ({ ensureCallPermissions: () => Promise.resolve(false) }))
+vi.mock('@/utils/calls/callPermissions', () => ({ ensureCallPermissions: () => Promise.resolve(false) }))
 
 type Watcher = (v: unknown) => void
 const watchers = new Map<string, Set<Watcher>>()
@@ -71,11 +71,9 @@ beforeEach(() => {
   vi.clearAllMocks()
   watchers.clear()
   Object.assign(values, { activeCall: { callId: 'c1', inviterId: 'm1', inviteeIds: ['t100'], mediaType: 0, duration: 0 }, selfInfo: { userId: 'm1', status: 1 }, participants: [], networkQuality: {} })
-  const bridge = callBridge()
-  for (const k of ['$callSource', '$callAccepted', '$callMediaType', '$userID']) delete bridge[k]
-  bridge.$callSource = 'caller'
-  getApp().globalData.tavrinCallAcceptedAt = 0
-  getApp().globalData.callPeerDisplayName = '王老师'
+  resetCallStateForTests()
+  callState.callSource = 'caller'
+  callState.callPeerDisplayName = '王老师'
   vi.spyOn(screen, 'switchTab').mockResolvedValue({ errMsg: 'switchTab:ok' })
 })
 afterEach(() => {
@@ -113,10 +111,10 @@ describe('active-call page', () => {
   })
 
   it.each([
-    ['accepted flags alone leave it waiting', 'caller', () => ((callBridge().$callAccepted = true), (getApp().globalData.tavrinCallAcceptedAt = Date.now())), 'Waiting...'],
+    ['accepted flags alone leave it waiting', 'caller', () => ((callState.callAccepted = true), (callState.tavrinCallAcceptedAt = Date.now())), 'Waiting...'],
     ['a callee with a call id is connected at the first check after one second', 'callee', () => undefined, '00:01'],
-  ])('%s', async (_, source, arrange, shown) => {
-    callBridge().$callSource = source
+  ] as Array<[string, 'caller' | 'callee', () => unknown, string]>)('%s', async (_, source, arrange, shown) => {
+    callState.callSource = source
     arrange()
     await open()
     await tick()
@@ -145,7 +143,7 @@ describe('active-call page', () => {
     const record = { title: '王老师', mediaType: 'audio', startedAt: Date.now() - 42_000 }
     expect(shown).toHaveBeenCalledTimes(1)
     expect(shown).toHaveBeenCalledWith(record)
-    expect(getApp().globalData.tavrinMinimizedCall).toEqual(record)
+    expect(callState.tavrinMinimizedCall).toEqual(record)
     expect(screen.switchTab).toHaveBeenCalledWith(expect.objectContaining({ url: '/pages/tools/chuanchat' }))
     expect(store.hangup).not.toHaveBeenCalled()
     events.off('tavrin:call-mini-show', shown)

@@ -1,15 +1,14 @@
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
-import { getApp, screen } from '@/platform'
+import { screen } from '@/platform'
 import { PAGE_CONTEXT, runPageHooks, type PageInstance } from '@/platform/framework'
-import { callBridge } from '@/utils/messaging/callBridge'
+import { callState, resetCallStateForTests } from '@/utils/calls/callState'
 
 const acceptIncomingCall = vi.fn((_p?: unknown) => new Promise<boolean>(() => undefined))
 const rejectIncomingCall = vi.fn()
-vi.mock('@/utils/messaging/incomingCallHandler', () => ({ acceptIncomingCall, rejectIncomingCall }))
-vi.mock('@/utils/messaging/initCallServiceLazy', () => ({ ensureCallServiceInited: () => Promise.resolve() }))
-vi.mock('@/utils/messaging/callKitIncoming', () => ({ loginCallKitForIncoming: () => Promise.resolve(true) }))
+vi.mock('@/utils/calls/incomingCall', () => ({ acceptIncomingCall, rejectIncomingCall, loginCallKitForIncoming: () => Promise.resolve(true) }))
+vi.mock('@/utils/calls/callServiceStart', () => ({ ensureCallServiceInited: () => Promise.resolve() }))
 
 const watchers = new Map<string, Set<(v: unknown) => void>>()
 const listeners = new Map<string, () => void>()
@@ -57,9 +56,10 @@ beforeEach(() => {
   watchers.clear()
   listeners.clear()
   values.activeCall = { callId: 'c1', inviterId: 't100', mediaType: 1 }
-  getApp().globalData.tavrinPendingIncomingCall = { inviterId: 't100', mediaType: 1 }
-  getApp().globalData.callPeerDisplayName = '王老师'
-  getApp().globalData.callPeerImUserId = 't100'
+  resetCallStateForTests()
+  callState.tavrinPendingIncomingCall = { inviterId: 't100', mediaType: 1 }
+  callState.callPeerDisplayName = '王老师'
+  callState.callPeerImUserId = 't100'
   vi.spyOn(screen, 'switchTab').mockResolvedValue({ errMsg: 'switchTab:ok' })
 })
 afterEach(() => {
@@ -72,10 +72,10 @@ describe('incoming-call page', () => {
     await open()
     expect(wrapper.text()).toContain('王老师')
     expect(wrapper.text()).toContain('邀请你视频通话')
-    expect(callBridge().$callCameraEnabled).toBe(true)
+    expect(callState.callCameraEnabled).toBe(true)
     await button('摄像头已开').trigger('click')
     expect(wrapper.text()).toContain('摄像头已关')
-    expect(callBridge().$callCameraEnabled).toBe(false)
+    expect(callState.callCameraEnabled).toBe(false)
     expect(devices.closeLocalCamera).toHaveBeenCalledTimes(1)
     await button('摄像头已关').trigger('click')
     expect(wrapper.text()).toContain('摄像头已开')
@@ -83,11 +83,11 @@ describe('incoming-call page', () => {
 
   it('a voice call shows no camera button and does not want the camera', async () => {
     values.activeCall = { callId: 'c1', inviterId: 't100', mediaType: 0 }
-    getApp().globalData.tavrinPendingIncomingCall = { inviterId: 't100', mediaType: 0 }
+    callState.tavrinPendingIncomingCall = { inviterId: 't100', mediaType: 0 }
     await open()
     expect(wrapper.text()).toContain('邀请你语音通话')
     expect(wrapper.text()).not.toContain('摄像头')
-    expect(callBridge().$callCameraEnabled).toBe(false)
+    expect(callState.callCameraEnabled).toBe(false)
   })
 
   it('two taps on 接听 start one accept, and 拒绝 during it does nothing', async () => {
@@ -118,7 +118,7 @@ describe('incoming-call page', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(screen.switchTab).toHaveBeenCalledWith(expect.objectContaining({ url: '/pages/tools/chuanchat' }))
     expect(store.stopVibrate).toHaveBeenCalled()
-    expect(getApp().globalData.tavrinPendingIncomingCall).toBeNull()
+    expect(callState.tavrinPendingIncomingCall).toBeNull()
   })
 
   it('the back key is swallowed', async () => {

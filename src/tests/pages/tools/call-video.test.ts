@@ -1,9 +1,9 @@
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
-import { getApp, screen, type CurrentPage } from '@/platform'
+import { screen, type CurrentPage } from '@/platform'
 import { PAGE_CONTEXT, runPageHooks, type PageInstance } from '@/platform/framework'
-import { callBridge } from '@/utils/messaging/callBridge'
+import { callState, resetCallStateForTests } from '@/utils/calls/callState'
 
 const values = reactive({ activeCall: { callId: 'c1', inviterId: 'm1', inviteeIds: ['t100'], mediaType: 1, duration: 0 }, selfInfo: { userId: 'm1', status: 1 } })
 const store = {
@@ -52,11 +52,8 @@ beforeEach(() => {
   Object.assign(devices, { microphoneStatus: 0, cameraStatus: 0 })
   values.activeCall.duration = 0
   values.selfInfo.status = 1
-  const bridge = callBridge()
-  bridge.$callSource = 'caller'
-  bridge.$callAccepted = false
-  getApp().globalData.tavrinCallAcceptedAt = 0
-  getApp().globalData.callPeerDisplayName = ''
+  resetCallStateForTests()
+  callState.callSource = 'caller'
 })
 afterEach(() => {
   wrapper.unmount()
@@ -75,7 +72,7 @@ describe('native-rendered video-call page', () => {
 
   it('an accepted call shows connected on its first tick, before the kit counts', async () => {
     await open()
-    callBridge().$callAccepted = true
+    callState.callAccepted = true
     await vi.advanceTimersByTimeAsync(1000)
     await wrapper.vm.$nextTick()
     expect(status()).toBe('00:01')
@@ -84,7 +81,7 @@ describe('native-rendered video-call page', () => {
 
   it('opens the devices 300 ms after ready; with the camera unwanted the Video button shows "Off"', async () => {
     await open()
-    callBridge().$callCameraEnabled = false
+    callState.callCameraEnabled = false
     await vi.advanceTimersByTimeAsync(300)
     await wrapper.vm.$nextTick()
     expect(devices.openLocalMicrophone).toHaveBeenCalledTimes(1)

@@ -4,7 +4,7 @@ import { device, events, net, screen, storage, type RequestOptions } from '@/pla
 import { shellState } from '@/platform/framework'
 import type { CurrentPage } from '@/platform'
 import type { SystemInfo } from '@/platform/device'
-import { resetNavBarMetricsForTests } from '@/components/navBarMetrics'
+import { resetNavBarMetricsForTests } from '@/utils/device/navBarMetrics'
 import { answerDialogs } from '@/tests/fakeDevice'
 import { getCallMaintainer } from '@/utils/messaging/chuanchatRoom'
 import { chatEngineStore, createMemoryChatEngine, installChatEngine, type MemoryScript } from '@/platform/chat'
@@ -12,11 +12,12 @@ import ChuanChatTab from '@/pages/tools/chuanchat.vue'
 import { mountPage, type MountedPage } from '@/tests/mountPage'
 import { clearDedicatedStaff } from '@/utils/messaging/dedicatedStaff'
 import { clearUserSigCache } from '@/utils/messaging/imCredentials'
-import { resetConversationMemorySnapshot, resetLocalDbForTests } from '@/utils/messaging/chuanchatLocalDb'
+import { resetConversationMemorySnapshot, resetLocalDbForTests } from '@/utils/messaging/localCache'
 import { ensureImBoot, logoutIm, refreshImSession, resetImCoreForTests } from '@/utils/messaging/imCore'
-import { formatMiniDuration, formatUnreadCount, isPlayableVideoUrl } from '@/utils/messaging/chuanchatTab'
+import { formatUnreadCount, isPlayableVideoUrl, playableVideoUrl } from '@/utils/messaging/chuanchatTabModel'
+import { formatMiniDuration } from '@/utils/messaging/useChuanchatCallOverlay'
 
-vi.mock('@/utils/startup/splashLaunch', () => ({ isSplashOnTop: () => false }))
+vi.mock('@/utils/core/loginGuard', async (original) => ({ ...(await original<typeof import('@/utils/core/loginGuard')>()), isSplashOnTop: () => false }))
 vi.mock('@/utils/core/loginGuard', async (orig) => ({
   ...(await orig<typeof import('@/utils/core/loginGuard')>()),
   redirectTabPageToLogin: () => false,
@@ -30,12 +31,14 @@ vi.mock('@/utils/messaging/imCore', async (orig) => {
   return { ...real, isImRefreshing: () => im.refreshing || real.isImRefreshing() }
 })
 
-const calls = vi.hoisted(() => ({ accept: vi.fn(), reject: vi.fn(), enter: vi.fn() }))
-vi.mock('@/utils/messaging/incomingCallHandler', () => ({ acceptIncomingCall: calls.accept, rejectIncomingCall: calls.reject }))
-vi.mock('@/utils/messaging/callPageNavigate', () => ({ enterCallPage: calls.enter }))
+const calls = vi.hoisted(() => ({ accept: vi.fn(), reject: vi.fn(), enter: vi.fn(), ringing: vi.fn((): unknown => null) }))
+vi.mock('@/utils/calls/incomingCall', () => ({ acceptIncomingCall: calls.accept, rejectIncomingCall: calls.reject, ringingIncomingCall: calls.ringing }))
+vi.mock('@/utils/calls/callNavigation', async (orig) => ({ ...(await orig<typeof import('@/utils/calls/callNavigation')>()), enterCallPage: calls.enter }))
 
 let script: MemoryScript
 let view: MountedPage
+/** Replies of this test in place of the defaults below. */
+let replyOverrides: Record<string, unknown> = {}
 
 function backend(o: RequestOptions): ReturnType<typeof net.request> {
   const path = o.url.replace(/^.*\/api/, '').replace(/\?.*$/, '')
@@ -49,7 +52,7 @@ function backend(o: RequestOptions): ReturnType<typeof net.request> {
     '/app/im/invite-bind/stop-retry': {},
     '/app/im/enable': {},
   }
-  const data = replies[path]
+  const data = path in replyOverrides ? replyOverrides[path] : replies[path]
   queueMicrotask(() => (data === undefined ? o.fail?.({ errMsg: 'request:fail 404' }) : o.success?.({ statusCode: 200, data: { code: 0, data }, header: {} })))
   return {} as ReturnType<typeof net.request>
 }
@@ -91,6 +94,7 @@ function requestsTo(path: string): unknown[] {
 
 beforeEach(async () => {
   vi.useFakeTimers()
+  replyOverrides = {}
   localStorage.clear()
   await logoutIm()
   resetImCoreForTests()
@@ -103,6 +107,7 @@ beforeEach(async () => {
   vi.spyOn(net, 'request').mockImplementation(backend)
   vi.spyOn(console, 'log').mockImplementation(() => undefined)
   vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+  vi.spyOn(console, 'info').mockImplementation(() => undefined)
   storage.setStorageSync('tavrinai_token', 'opaque')
   storage.setStorageSync('tavrinai_auth_type', 'member')
   storage.setStorageSync('tavrinai_member', { memberId: 1001 })
@@ -146,6 +151,78 @@ describe('messaging tab', () => {
     expect(testid('cc-list').isVisible()).toBe(true)
     // Outside a room the back key is the system's.
     expect(view.backPress()).toBe(false)
+  })
+
+  it.each<[string, string, unknown]>([
+    ['a staff record without a name', 'chuanchat_dedicated_staff_v1', { memberId: '1001', staff: { imUserId: 't100' }, loadedAt: 1 }],
+    ['a staff record whose staff is text', 'chuanchat_dedicated_staff_v1', { memberId: '1001', staff: 't100', loadedAt: 1 }],
+    ['a staff record without a member', 'chuanchat_dedicated_staff_v1', { staff: null }],
+    ['a snapshot row without an id', 'chuanchat_conv_snapshot_v1:1001', { schemaVersion: 1, memberId: '1001', list: [{ userProfile: { nick: '无名' } }, null], unread: 0, cachedAt: 1 }],
+    ['a snapshot whose list is text', 'chuanchat_conv_snapshot_v1:1001', { schemaVersion: 1, memberId: '1001', list: 'C2Ct100', unread: 0, cachedAt: 1 }],
+  ])('%s is dropped and loaded again, never a blank tab', async (_name, key, record) => {
+    storage.setStorageSync(key, record)
+    await open()
+    await settle()
+    expect(testid('cc-staff-card').text()).toContain('王老师')
+    expect(text()).not.toContain('无名')
+    const staff = storage.getStorageSync('chuanchat_dedicated_staff_v1')
+    expect(staff).toMatchObject({ memberId: '1001', staff: { imUserId: 't100', name: '王老师', avatarUrl: '' } })
+  })
+
+  it('the staff card, the groups and the cached rows load avatars at the avatar size', async () => {
+    const pic = (n: string) => location.origin + '/oss/avatars/' + n + '.png'
+    replyOverrides['/app/im/peer-display'] = { t100: { avatarUrl: pic('t100') } }
+    replyOverrides['/app/im/my-groups'] = [{ imUserId: 'g1', nickName: '学习群', avatarUrl: pic('g1') }]
+    storage.setStorageSync('chuanchat_conv_snapshot_v1:1001', {
+      schemaVersion: 1,
+      memberId: '1001',
+      list: [{ conversationID: 'C2Ct100', userProfile: { userID: 't100', nick: '王老师', avatar: pic('row') } }],
+      unread: 0,
+      cachedAt: 1,
+    })
+    script.holdLogin()
+    await open()
+    await settle()
+    await view.wrapper.find('.cc-section--fold').trigger('click')
+    const sources = view.wrapper.findAll('img.cc-row__avatar').map((i) => i.attributes('src'))
+    expect(sources).toEqual(expect.arrayContaining([pic('t100'), pic('g1'), pic('row')].map((u) => u + '?x-oss-process=image/resize,l_200,limit_1/quality,q_85/format,webp')))
+    expect(sources.some((u) => !u?.includes('x-oss-process'))).toBe(false)
+  })
+
+  it('pull-down refresh is offered on the list only: not inside a room, not to a guest', async () => {
+    await open()
+    await settle()
+    expect(view.page.view.pullDown).toEqual({ support: true, height: 50 })
+    await testid('cc-staff-card').trigger('click')
+    await settle()
+    expect(view.page.view.pullDown?.support).toBe(false)
+    view.backPress()
+    await flushPromises()
+    expect(view.page.view.pullDown?.support).toBe(true)
+    view.hide()
+    storage.removeStorageSync('tavrinai_token')
+    view.show()
+    await settle()
+    expect(view.page.view.pullDown?.support).toBe(false)
+  })
+
+  it('a reopened room shows the messages kept from the last visit while its history is held back', async () => {
+    script.seedHistory('t100', 3)
+    await enterStaffRoom()
+    const rows = () => (chatEngineStore.getData('CHAT', 'messageList') as Array<{ ID: string }>).map((m) => m.ID)
+    const seen = rows()
+    expect(seen).toHaveLength(3)
+    view.backPress()
+    await flushPromises()
+    script.holdHistory()
+    await testid('cc-staff-card').trigger('click')
+    await settle()
+    expect(testid('cc-room').exists()).toBe(true)
+    // The engine emptied its list on the switch; the kept messages stand in until the history comes.
+    expect(rows()).toEqual(seen)
+    script.releaseHistory()
+    await settle()
+    expect(rows()).toEqual(seen)
   })
 
   it('a group room offers "更多", which opens the group panel, closed first by the back key; the staff room has none', async () => {
@@ -409,7 +486,7 @@ describe('engine readiness and the account', () => {
     await testid('cc-error-panel').findAll('button')[0].trigger('click')
     await settle()
     expect(requestsTo('/app/im/enable')).toHaveLength(1)
-    expect(vi.mocked(console.log)).toHaveBeenCalledWith(expect.stringContaining('"eventName":"chuanchat_enable_success"'))
+    expect(vi.mocked(console.info)).toHaveBeenCalledWith(expect.stringContaining('"eventName":"chuanchat_enable_success"'))
     expect(testid('cc-staff-card').exists()).toBe(true)
   })
 
@@ -424,12 +501,22 @@ describe('engine readiness and the account', () => {
 })
 
 describe('calls over the tab', () => {
-  it('names the caller, drops a second 接听 while the first runs, and hides the overlay after it', async () => {
+  it.each([
+    ['the dedicated staff by its name', 't100', '王老师'],
+    ['an unknown caller by its id', 't300', 't300'],
+    ['a call without caller as 来电', '', '来电'],
+  ])('names %s', async (_, inviterId, label) => {
+    await open()
+    events.emit('tavrin:incoming-call-show', { inviterId, mediaType: 0 })
+    await flushPromises()
+    expect(testid('cc-incoming-call').find('.cc-call__name').text()).toBe(label)
+  })
+
+  it('drops a second 接听 while the first runs, and hides the overlay after it', async () => {
     await open()
     events.emit('tavrin:incoming-call-show', { inviterId: 't100', mediaType: 1 })
     await flushPromises()
     const overlay = testid('cc-incoming-call')
-    expect(overlay.text()).toContain('t100')
     expect(overlay.text()).toContain('邀请你视频通话')
     let finish: (v: boolean) => void = () => undefined
     calls.accept.mockImplementationOnce(() => new Promise<boolean>((r) => (finish = r)))
@@ -438,6 +525,30 @@ describe('calls over the tab', () => {
     await accept.trigger('click')
     expect(calls.accept).toHaveBeenCalledTimes(1)
     finish(true)
+    await flushPromises()
+    expect(testid('cc-incoming-call').exists()).toBe(false)
+  })
+
+  it('a 接听 that is not answered (a refused permission) keeps the overlay, and 挂断 still works', async () => {
+    await open()
+    events.emit('tavrin:incoming-call-show', { inviterId: 't100', mediaType: 0 })
+    await flushPromises()
+    calls.accept.mockResolvedValueOnce(false)
+    const button = (label: string) => testid('cc-incoming-call').findAll('button').find((b) => b.text().includes(label))!
+    await button('接听').trigger('click')
+    await flushPromises()
+    expect(testid('cc-incoming-call').exists()).toBe(true)
+    await button('挂断').trigger('click')
+    expect(calls.reject).toHaveBeenCalledTimes(1)
+  })
+
+  it('shows a call still ringing when the tab shows, and none once it has stopped ringing', async () => {
+    calls.ringing.mockReturnValueOnce({ inviterId: 't100', mediaType: 1, callId: 'c1' })
+    await open()
+    expect(testid('cc-incoming-call').text()).toContain('邀请你视频通话')
+    events.emit('tavrin:incoming-call-hide')
+    view.hide()
+    view.show()
     await flushPromises()
     expect(testid('cc-incoming-call').exists()).toBe(false)
   })
@@ -475,10 +586,17 @@ describe('unread labels and video addresses', () => {
   ])('%s unread reads "%s"', (n, label) => expect(formatUnreadCount(n)).toBe(label))
 
   it.each([
-    ['https://x.test/a.mp4', true],
-    ['blob:https://x.test/1', true],
-    ['javascript:alert(1)', false],
-    ['file:///etc/passwd', false],
-    ['', false],
-  ])('%s is playable: %s', (url, ok) => expect(isPlayableVideoUrl(url)).toBe(ok))
+    ['https://x.test/a.mp4', 'https://x.test/a.mp4'],
+    ['https://x.test/a%E0%A4%A.mp4', 'https://x.test/a%E0%A4%A.mp4'],
+    ['blob:https://x.test/1', 'blob:https://x.test/1'],
+    ['/oss/v.mp4', location.origin + '/oss/v.mp4'],
+    ['oss/v.mp4', location.origin + '/oss/v.mp4'],
+    ['javascript:alert(1)', ''],
+    ['file:///etc/passwd', ''],
+    ['data:video/mp4;base64,AAAA', ''],
+    ['', ''],
+  ])('%s plays from "%s"', (url, src) => {
+    expect(playableVideoUrl(url)).toBe(src)
+    expect(isPlayableVideoUrl(url)).toBe(src !== '')
+  })
 })

@@ -36,6 +36,8 @@ describe('video player page', () => {
     [{ videoUrl: encodeURIComponent('https://cdn.test/a b.mp4') }, 'https://cdn.test/a b.mp4'],
     // A broken escape plays as written.
     [{ videoUrl: 'https://cdn.test/a%E0%A4%A.mp4' }, 'https://cdn.test/a%E0%A4%A.mp4'],
+    // A path on the app's own host plays from the page's origin.
+    [{ videoUrl: encodeURIComponent('/oss/v.mp4') }, location.origin + '/oss/v.mp4'],
   ])('plays %o from %s', async (query, src) => {
     view = await mountPage(VideoPlayPage, { route: 'pages/tools/video-play', query })
     expect(view.wrapper.find('video').attributes('src')).toBe(src)

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { deferred, fakeBackend, recordToasts, signIn, type Deferred, type FakeBackend } from '@/tests/fakeBackend'
+import { deferred, dropped, fail, fakeBackend, recordToasts, signIn, type Deferred, type FakeBackend } from '@/tests/fakeBackend'
 import { mountPage, type MountedPage } from '@/tests/mountPage'
 import HubPage from '@/pages/tools/chuanwish-hub.vue'
 
@@ -103,6 +103,43 @@ describe('task hub', () => {
     replies[1].resolve({ content: [task(2, '旧第二页')], last: true, number: 1 })
     await flushPromises()
     expect(all('hub-task-card').map((c) => c.find('h3').text())).toEqual(['一星任务'])
+  })
+
+  it('a failed first page says so with 重试 in place of the list; the retry loads it', async () => {
+    let down = true
+    backend.on('GET', TASKS, () => (down ? dropped('request:fail net::ERR_INTERNET_DISCONNECTED') : { content: [task(1, '回来了')], last: true, number: 0 }))
+    await open()
+    expect(q('list-retry-text').text()).toBe('网络异常，请检查网络后重试')
+    expect(q('hub-task-list').exists()).toBe(false)
+    down = false
+    await q('list-retry-btn').trigger('click')
+    await flushPromises()
+    expect(all('hub-task-card').map((c) => c.find('h3').text())).toEqual(['回来了'])
+  })
+
+  it('a failed further page keeps the cards and offers 重试 under them', async () => {
+    let down = false
+    backend.on('GET', TASKS, (r: { query: Record<string, string> }) =>
+      down ? fail(500, '服务繁忙') : { content: [task(Number(r.query.page) * 10 + 1)], last: r.query.page === '1', number: Number(r.query.page) },
+    )
+    await open()
+    down = true
+    q('hub-task-list').element.dispatchEvent(new Event('scroll'))
+    await flushPromises()
+    expect(all('hub-task-card')).toHaveLength(1)
+    expect(q('list-retry-text').text()).toBe('服务繁忙')
+    down = false
+    await q('list-retry-btn').trigger('click')
+    await flushPromises()
+    expect(all('hub-task-card')).toHaveLength(2)
+    expect(taskQueries().map((t) => t.page)).toEqual(['0', '1', '1', '1'])
+  })
+
+  it('shows a JSON-list description as its lines and skips rows that are no records', async () => {
+    backend.on('GET', TASKS, { content: [null, { ...task(1), description: '["到店拍摄", "发布笔记"]' }, 7], last: true, number: 0 })
+    await open()
+    expect(all('hub-task-card')).toHaveLength(1)
+    expect(q('hub-task-card').find('.hub-card__desc').text()).toBe('到店拍摄 发布笔记')
   })
 
   it('loads the board on first show and reloads it per period', async () => {

@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import { screen } from '@/platform'
 import { device } from '@/platform/device'
 import { answerDialogs, type FakeDialogs } from '@/tests/fakeDevice'
-import { fail, fakeBackend, recordToasts, signIn, type FakeBackend } from '@/tests/fakeBackend'
+import { deferred, fail, fakeBackend, recordToasts, signIn, type FakeBackend } from '@/tests/fakeBackend'
 import { mountPage, type MountedPage } from '@/tests/mountPage'
 import DetailPage from '@/pages/tools/chuanwish-task-detail.vue'
 
@@ -83,6 +83,19 @@ describe('task detail', () => {
     await flushPromises()
     expect(toasts).toEqual(['揭榜成功'])
     expect(screen.redirectTo).toHaveBeenCalledWith(expect.objectContaining({ url: '/pages/tools/chuanwish-submit?id=77&afterEnroll=1' }))
+  })
+
+  it('three quick taps while the profile check runs send one take', async () => {
+    const me = deferred<unknown>()
+    backend.on('GET', '/app/chuan-wish/me', () => me.promise)
+    await open()
+    for (let i = 0; i < 3; i++) await q('task-enroll').trigger('click')
+    expect(q('task-enroll').text()).toBe('揭榜中...')
+    me.resolve({ chuanWishInviteBound: true })
+    await flushPromises()
+    expect(backend.to('/app/chuan-wish/me')).toHaveLength(1)
+    expect(backend.to('/app/chuan-wish/tasks/12/enroll', 'POST')).toHaveLength(1)
+    expect(toasts).toEqual(['揭榜成功'])
   })
 
   it.each<[string, unknown, string[]]>([

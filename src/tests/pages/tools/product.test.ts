@@ -34,7 +34,7 @@ beforeEach(() => {
   toasts = recordToasts()
   vi.spyOn(ui, 'showLoading').mockResolvedValue({ errMsg: 'showLoading:ok' })
   vi.spyOn(ui, 'hideLoading').mockResolvedValue({ errMsg: 'hideLoading:ok' })
-  logged = vi.spyOn(console, 'log').mockImplementation(() => undefined)
+  logged = vi.spyOn(console, 'info').mockImplementation(() => undefined)
 })
 
 describe('tool product page', () => {
