@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { ApiError, ErrorCode } from './envelope.ts'
-import type { DecodePool } from './imageDecode.ts'
-import { canvasDims, renderJobImage, SEED_OUTPUT_EDGE, type JobKind, type SourceImage } from './imageRender.ts'
+import { MAX_DECODE_PIXELS, type DecodePool } from './imageDecode.ts'
+import { canvasDims, MAX_OUTPUT_EDGE, renderJobImage, SEED_OUTPUT_EDGE, type JobKind, type RenderSpec, type SourceImage } from './imageRender.ts'
 import { jpegSize } from './imageSize.ts'
 import { readFixture } from './store.ts'
 
@@ -17,7 +17,8 @@ export type ColorizeMode = 'ticket' | 'result'
 export const GENERATED_PREFIX = '/oss/generated/'
 export const DEFAULT_FAIL_TEXT = '生成失败：内容未通过安全审核，请修改后重试'
 /** Reference pictures above this many pixels are not decoded. */
-export const MAX_SOURCE_PIXELS = 24_000_000
+export const MAX_SOURCE_PIXELS = MAX_DECODE_PIXELS
+export const DRAW_FAILED_TEXT = '生成失败，请稍后重试'
 /** Unfinished jobs one member may have at once. */
 export const MAX_PENDING_PER_MEMBER = 5
 export const TOO_MANY_JOBS_TEXT = `进行中的任务已达 ${MAX_PENDING_PER_MEMBER} 个，请等当前任务完成后再提交`
@@ -127,6 +128,19 @@ export function jobStatusAt(job: Job, now: number): JobStatus | 'done' {
   return 'done'
 }
 
+/** Pictures of the seeded works: the same every reset, so drawn once per process. */
+const seedPictures = new Map<string, { png: Buffer; width: number; height: number }>()
+
+function seedPicture(spec: RenderSpec): { png: Buffer; width: number; height: number } {
+  const key = JSON.stringify([spec.kind, spec.prompt, spec.size])
+  let picture = seedPictures.get(key)
+  if (!picture) {
+    picture = renderJobImage(spec, SEED_OUTPUT_EDGE)
+    seedPictures.set(key, picture)
+  }
+  return picture
+}
+
 export interface JobSettings {
   jobMs: number
   /** 0: the fixture's interval. */
@@ -178,7 +192,7 @@ export function createImageJobs(settings: JobSettings, pool: DecodePool) {
       let height = 0
       if (row.status === 'success') {
         const kind: JobKind = row.workType.includes('style') ? 'style' : 't2i'
-        const out = renderJobImage({ kind, prompt: row.prompt, size, styleIndex: null, strength: 0.5, source: null }, SEED_OUTPUT_EDGE)
+        const out = seedPicture({ kind, prompt: row.prompt, size, styleIndex: null, strength: 0.5, source: null })
         imagePath = storeImage(row.memberId, out.png)
         width = out.width
         height = out.height
@@ -220,17 +234,10 @@ export function createImageJobs(settings: JobSettings, pool: DecodePool) {
   const sweeper = setInterval(() => sweep(), SWEEP_EVERY_MS)
   sweeper.unref()
 
-  const settle = (job: Job, now: number) => {
-    job.settled = true
-    let imagePath = ''
-    let width = 0
-    let height = 0
-    if (!job.failMessage) {
-      const out = renderJobImage(job)
-      imagePath = storeImage(job.memberId, out.png)
-      width = out.width
-      height = out.height
-    }
+  /** Jobs whose picture is being drawn. */
+  const drawing = new Map<Job, Promise<void>>()
+
+  const fileWork = (job: Job, now: number, picture: { png: Buffer; width: number; height: number } | null, error: string | null) => {
     const work = addWork({
       memberId: job.memberId,
       taskId: job.taskId,
@@ -238,17 +245,34 @@ export function createImageJobs(settings: JobSettings, pool: DecodePool) {
       productId: job.productId,
       prompt: job.prompt,
       refImageUrl: job.refImageUrl,
-      status: job.failMessage ? 'failed' : 'success',
-      message: job.failMessage ? '' : STATUS_MESSAGES.success,
-      error: job.failMessage ?? '',
+      status: error ? 'failed' : 'success',
+      message: error ? '' : STATUS_MESSAGES.success,
+      error: error ?? '',
       renderTier: job.renderTier,
-      imagePath,
-      width,
-      height,
+      imagePath: picture ? storeImage(job.memberId, picture.png) : '',
+      width: picture?.width ?? 0,
+      height: picture?.height ?? 0,
       createdAt: Math.min(now, job.createdAt + job.durationMs),
     })
+    job.settled = true
     job.workId = work.id
     job.source = null
+  }
+
+  /** Draws the job's picture off the main thread and files the work; one drawing per job, however often asked. */
+  const settle = (job: Job, now: number): Promise<void> => {
+    if (job.settled) return Promise.resolve()
+    let pending = drawing.get(job)
+    if (!pending) {
+      pending = (async () => {
+        const picture = job.failMessage ? null : await pool.drawJob({ kind: job.kind, prompt: job.prompt, size: job.size, styleIndex: job.styleIndex, strength: job.strength, source: job.source }, MAX_OUTPUT_EDGE, job.memberId)
+        // A reset while it was drawn forgot the job.
+        if (jobs.get(job.taskId) !== job || job.settled) return
+        fileWork(job, now, picture, job.failMessage ?? (picture ? null : DRAW_FAILED_TEXT))
+      })().finally(() => drawing.delete(job))
+      drawing.set(job, pending)
+    }
+    return pending
   }
 
   const reset = () => {
@@ -317,12 +341,10 @@ export function createImageJobs(settings: JobSettings, pool: DecodePool) {
 
     settle,
 
-    /** Finishes the member's jobs whose time is up: draws the picture and files the work. */
-    settleDue(memberId: number, now = Date.now()) {
-      for (const job of jobs.values()) {
-        if (job.memberId !== memberId || job.settled || jobStatusAt(job, now) !== 'done') continue
-        settle(job, now)
-      }
+    /** Finishes the member's jobs whose time is up: draws their pictures and files the works. */
+    async settleDue(memberId: number, now = Date.now()): Promise<void> {
+      const due = [...jobs.values()].filter((job) => job.memberId === memberId && !job.settled && jobStatusAt(job, now) === 'done')
+      await Promise.all(due.map((job) => settle(job, now)))
     },
 
     /** Whether a job or a work names the object at `path` as its reference picture. */
@@ -354,14 +376,14 @@ export function createImageJobs(settings: JobSettings, pool: DecodePool) {
      * scaled down to the size the job draws at; other pictures keep only their size.
      * Null when the bytes are no picture this server reads.
      */
-    async readSource(bytes: Buffer, contentType: string, kind: JobKind, size: [number, number]): Promise<SourceImage | null> {
+    async readSource(bytes: Buffer, contentType: string, kind: JobKind, size: [number, number], memberId?: number): Promise<SourceImage | null> {
       const isPng = bytes.length >= 24 && bytes.readUInt32BE(0) === 0x89504e47
       if (isPng) {
         const width = bytes.readUInt32BE(16)
         const height = bytes.readUInt32BE(20)
         if (!(width > 0 && height > 0 && width * height <= MAX_SOURCE_PIXELS)) return null
         const [tw, th] = canvasDims(kind, size, { width, height })
-        const pixels = await pool.decodePng(bytes, tw, th)
+        const pixels = await pool.decodePng(bytes, tw, th, memberId)
         return pixels ? { width, height, pixels } : null
       }
       const jpeg = bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8

@@ -13,6 +13,8 @@ const SNIFF_BYTES = 64
 /** Text fields a form may carry, and their size. */
 const MAX_FIELDS = 8
 const MAX_FIELD_BYTES = 1024
+/** What a form adds around its file: boundaries, part headers, the text fields. */
+const FORM_OVERHEAD_BYTES = 64 * 1024
 
 /** Limits of the multipart parser for every route that does not read its form here. */
 export const DEFAULT_MULTIPART_LIMITS = { files: 1, fields: MAX_FIELDS, fieldSize: MAX_FIELD_BYTES, parts: MAX_FIELDS + 1, headerPairs: 100 }
@@ -55,6 +57,11 @@ function discardRest(req: FastifyRequest): void {
 /** Reads the form's one file (field "file") and its text fields; throws an ApiError at the first part over a limit. */
 export async function readUploadForm<K extends string>(req: FastifyRequest, spec: UploadSpec<K>): Promise<UploadedForm<K>> {
   if (!req.isMultipart()) throw new ApiError(ErrorCode.BAD_REQUEST, spec.texts.notForm)
+  // A form that says it is larger than one file may be is refused before any of it is read.
+  if (Number(req.headers['content-length']) > spec.maxBytes + FORM_OVERHEAD_BYTES) {
+    discardRest(req)
+    throw new ApiError(413, spec.texts.tooLarge, 413)
+  }
   const fields: Record<string, string> = {}
   let file: { bytes: Buffer; kind: K } | null = null
   try {

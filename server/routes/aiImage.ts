@@ -190,7 +190,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       }
     }
     if (!bytes) throw new ApiError(ErrorCode.BAD_REQUEST, '图片不存在或已过期，请重新上传')
-    const source = await jobs.readSource(bytes, type, kind, size)
+    const source = await jobs.readSource(bytes, type, kind, size, memberIdOf(req))
     if (!source) throw new ApiError(ErrorCode.BAD_REQUEST, '无法识别的图片格式')
     return { url, source }
   }
@@ -310,7 +310,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     )
     if (jobs.config.colorizeMode === 'result') {
       // Answered at once with the finished picture (the synchronous road).
-      jobs.settle(job, Date.now())
+      await jobs.settle(job, Date.now())
       if (job.failMessage) throw new ApiError(ErrorCode.BAD_REQUEST, job.failMessage)
       const work = jobs.work(job.workId)
       const imageUrl = work ? ctx.ossUrl(req, work.imagePath) : ''
@@ -326,7 +326,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     jobs.sweep()
     const job = jobs.job(taskId)
     if (!job || job.memberId !== memberId) throw new ApiError(ErrorCode.NOT_FOUND, '任务不存在或已过期')
-    jobs.settleDue(memberId)
+    await jobs.settleDue(memberId)
     const phase = jobStatusAt(job, Date.now())
     if (!job.settled || phase !== 'done') {
       const status: JobStatus = phase === 'queued' ? 'queued' : 'running'
@@ -349,7 +349,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
 
   app.get<{ Querystring: { page?: string; size?: string } }>(AI_IMAGE_API.works, memberRoute, async (req) => {
     const memberId = memberIdOf(req)
-    jobs.settleDue(memberId)
+    await jobs.settleDue(memberId)
     const pageNo = Number(req.query.page)
     const sizeNo = Number(req.query.size)
     const page = Number.isInteger(pageNo) && pageNo >= 0 ? pageNo : 0
@@ -368,7 +368,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   app.get(AI_IMAGE_API.pendingJobs, memberRoute, async (req) => {
     const memberId = memberIdOf(req)
     jobs.sweep()
-    jobs.settleDue(memberId)
+    await jobs.settleDue(memberId)
     const now = Date.now()
     return ok(
       jobs.pendingOf(memberId).map((j) => ({

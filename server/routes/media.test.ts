@@ -152,6 +152,21 @@ describe('POST /api/member/media/user-image', () => {
       )
     }
 
+    it('a form that declares more bytes than one picture may have, before reading any part', async () => {
+      const body = endless([fileHead('file'), png(4, 4)])
+      try {
+        const res = await app.inject({
+          method: 'POST',
+          url: '/api/member/media/user-image',
+          payload: body,
+          headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, 'content-length': String(9 * 19 * 1024 * 1024), ...bearer(token) },
+        })
+        expect(res.json()).toEqual({ code: 413, data: null, message: '图片过大，单张不超过 20MB' })
+      } finally {
+        body.destroy()
+      }
+    })
+
     it.each<[string, Buffer[], number, string]>([
       ['a file that is no picture', endlessFile('file', Buffer.from('%PDF-1.7 not a picture at all, and it goes on and on')), 400, '仅支持 JPG、PNG、WEBP、GIF 格式的图片'],
       ['a picture past 20 MB', endlessFile('file', png(4, 4)), 413, '图片过大，单张不超过 20MB'],
