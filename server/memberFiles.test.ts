@@ -61,6 +61,10 @@ describe('member files', () => {
       } else expect(reply, `upload ${i}`).toMatchObject(FULL)
     }
 
+    const { payload, headers } = multipartForm({}, { bytes: png(3, 3) })
+    const refused = await server.app.inject({ method: 'POST', url: '/api/app/im/media', payload, headers: { ...headers, ...bearer(a.token) } })
+    expect([refused.statusCode, refused.json()]).toEqual([507, { ...FULL, data: null }])
+
     expect(await Promise.all([theirAvatar, handedIn, theirRoomPicture].map((u) => statusOf(server, u)))).toEqual([200, 200, 200])
     // The refused member's own earlier files, used or not, still answer.
     expect(await Promise.all(kept.map((u) => statusOf(server, u)))).toEqual(kept.map(() => 200))
