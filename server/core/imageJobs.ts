@@ -3,6 +3,7 @@ import { ApiError, ErrorCode } from './envelope.ts'
 import { MAX_DECODE_PIXELS, type DecodePool } from './imageDecode.ts'
 import { canvasDims, MAX_OUTPUT_EDGE, renderJobImage, SEED_OUTPUT_EDGE, type JobKind, type RenderSpec, type SourceImage } from './imageRender.ts'
 import { jpegSize } from './imageSize.ts'
+import { objectPathOf } from './objectOwner.ts'
 import { readFixture } from './store.ts'
 
 /**
@@ -100,15 +101,6 @@ interface SeedWork {
   size: string
   /** Minutes before the server started. */
   ageMinutes: number
-}
-
-/** The decoded path of an address, or "" when it is none. */
-function objectPathOfUrl(url: string): string {
-  try {
-    return decodeURIComponent(new URL(url, 'http://standin.local').pathname)
-  } catch {
-    return ''
-  }
 }
 
 const SIZE_PATTERN = /^\s*(\d{2,5})\s*[xX*]\s*(\d{2,5})\s*$/
@@ -349,7 +341,7 @@ export function createImageJobs(settings: JobSettings, pool: DecodePool) {
 
     /** Whether a job or a work names the object at `path` as its reference picture. */
     refersTo(path: string): boolean {
-      const names = (url: string) => url !== '' && objectPathOfUrl(url) === path
+      const names = (url: string) => url !== '' && objectPathOf(url) === path
       for (const job of jobs.values()) if (names(job.refImageUrl)) return true
       return works.some((w) => names(w.refImageUrl))
     },

@@ -2,12 +2,10 @@
 import type { FastifyInstance } from 'fastify'
 import { PNG } from 'pngjs'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { bearer, loginAs, makeTestServer } from '../testHelpers.ts'
+import { bearer, loginAs, makeTestServer, multipartForm } from '../testHelpers.ts'
 import { MAX_PENDING_PER_MEMBER, readSize, TOO_MANY_JOBS_TEXT } from '../core/imageJobs.ts'
 import { glyphRows, outputDims, paletteFor } from '../core/imageRender.ts'
 import { AI_IMAGE_API } from './aiImage.ts'
-
-const BOUNDARY = '----ai-image-test'
 
 function png(width: number, height: number, rgb: [number, number, number] = [128, 128, 128]): Buffer {
   const img = new PNG({ width, height })
@@ -39,18 +37,8 @@ afterEach(async () => {
 })
 
 async function uploadImage(bytes: Buffer, type = 'image/png'): Promise<string> {
-  const payload = Buffer.concat([
-    Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="userId"\r\n\r\n1001\r\n`),
-    Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="photo"\r\nContent-Type: ${type}\r\n\r\n`),
-    bytes,
-    Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
-  ])
-  const res = await app.inject({
-    method: 'POST',
-    url: '/api/member/media/user-image',
-    payload,
-    headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, ...bearer(token) },
-  })
+  const form = multipartForm({ userId: '1001' }, { bytes, type, name: 'photo' })
+  const res = await app.inject({ method: 'POST', url: '/api/member/media/user-image', payload: form.payload, headers: { ...form.headers, ...bearer(token) } })
   expect(res.json().code).toBe(0)
   return res.json().data.url as string
 }
@@ -283,16 +271,8 @@ describe('hostile and heavy submits', () => {
   it('refuses another member\'s upload and generated picture with 403', async () => {
     await setConfig({ jobMs: 0 })
     const theirs = (await loginAs(app, '13800000002')).token
-    const upload = await app.inject({
-      method: 'POST',
-      url: '/api/member/media/user-image',
-      payload: Buffer.concat([
-        Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="p"\r\nContent-Type: image/png\r\n\r\n`),
-        png(20, 20),
-        Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
-      ]),
-      headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, ...bearer(theirs) },
-    })
+    const form = multipartForm({}, { bytes: png(20, 20), name: 'p' })
+    const upload = await app.inject({ method: 'POST', url: '/api/member/media/user-image', payload: form.payload, headers: { ...form.headers, ...bearer(theirs) } })
     const uploaded = upload.json().data.url as string
     const taskId = (await post(AI_IMAGE_API.text2imgSubmit, { ...T2I, userId: 1002 }, theirs)).body.data.taskId
     const generated = (await get(`${AI_IMAGE_API.text2imgPoll}?taskId=${taskId}`, theirs)).body.data.imageUrl as string

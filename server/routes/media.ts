@@ -4,7 +4,7 @@ import { memberIdOf, memberRoute, publicRoute } from '../core/auth.ts'
 import type { ServerContext } from '../core/context.ts'
 import { ApiError, ErrorCode, ok, sendFail } from '../core/envelope.ts'
 import { jpegSize } from '../core/imageSize.ts'
-import { UPLOAD_URL_PREFIX } from '../core/objectOwner.ts'
+import { objectPathOf, UPLOAD_URL_PREFIX } from '../core/objectOwner.ts'
 import type { StoredFile } from '../core/store.ts'
 import { readUploadForm } from '../core/upload.ts'
 import { idValue, listOf, objectBody, text } from '../core/schema.ts'
@@ -157,13 +157,7 @@ function positiveInt(raw: unknown): number | null {
 
 /** The object-store path of a member upload an address names, or null. */
 function uploadPathOf(address: unknown): string | null {
-  if (typeof address !== 'string' || !address.trim()) return null
-  let pathname: string
-  try {
-    pathname = decodeURIComponent(new URL(address.trim(), 'http://standin.local').pathname)
-  } catch {
-    return null
-  }
+  const pathname = typeof address === 'string' && address.trim() ? objectPathOf(address) : ''
   return pathname.startsWith(UPLOAD_URL_PREFIX) ? pathname : null
 }
 
