@@ -43,6 +43,8 @@ export default tseslint.config(
       'no-empty': 'error',
     },
   },
+  // One log: everything in src/ writes through platform/log.ts.
+  { files: ['src/**/*.{ts,vue}'], ignores: ['src/platform/log.ts'], rules: { 'no-console': 'error' } },
   ...platformBlocks,
   { files: ['src/components/**', 'src/chatkit/**'], rules: restrict(PAGES) },
   // Tests may check a module against the views that show it.

@@ -10,7 +10,7 @@ const backend = process.env.STANDIN_URL || `http://127.0.0.1:${process.env.PORT 
 const staticDir = fileURLToPath(new URL('./src/static', import.meta.url))
 
 const MIME: Record<string, string> = {
-  '.png': 'image/png', '.svg': 'image/svg+xml', '.jpg': 'image/jpeg', '.gif': 'image/gif', '.webp': 'image/webp', '.mp3': 'audio/mpeg',
+  '.png': 'image/png', '.svg': 'image/svg+xml', '.jpg': 'image/jpeg', '.gif': 'image/gif', '.webp': 'image/webp', '.mp3': 'audio/mpeg', '.woff2': 'font/woff2',
 }
 
 /** Serves src/static at /static in development and copies it into the build. */

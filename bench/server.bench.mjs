@@ -1,8 +1,9 @@
 // The stand-in backend under load, all on 127.0.0.1 and bounded in count and time:
-// 1 000 concurrent JSON requests (five rounds), 200 concurrent chat streams, and eight
-// concurrent image-to-image submits of a 4800×4800 PNG, then their polls, while a public
-// GET is timed; then the messaging server: 300 sockets signing in and a 300-member group
-// receiving a burst, while a public GET is timed, and one member's burst of large messages.
+// 1 000 concurrent JSON requests (five rounds), 200 concurrent chat streams, eight
+// concurrent image-to-image submits of a 4800×4800 PNG, then their polls, and one member
+// polling five text-to-image jobs until they are drawn, while a public GET is timed; then
+// the messaging server: 300 sockets signing in and a 300-member group receiving a burst,
+// while a public GET is timed, and one member's burst of large messages.
 // The server's resident memory is read from /proc before and after each part.
 import { readFileSync } from 'node:fs'
 import { Worker } from 'node:worker_threads'
@@ -13,6 +14,9 @@ const JSON_CONCURRENCY = 1000
 const JSON_ROUNDS = 5
 const STREAMS = 200
 const IMAGE_SUBMITS = 8
+/** Unfinished jobs one member may have at once. */
+const POLLED_JOBS = 5
+const POLL_EVERY_MS = 100
 const PART_TIMEOUT_MS = 120_000
 const IM_SOCKETS = 300
 const IM_GROUP_SIZE = 300
@@ -264,6 +268,29 @@ async function messagingLoad(origin, serverPid) {
   }
 }
 
+/** One member submits five text-to-image jobs and polls all of them until each is drawn. */
+async function pollLoad(origin, token) {
+  await post(origin, '/__dev/ai-image', { jobMs: 1500 })
+  const prompts = ['海边的日落', '森林里的小屋', '夜空中的星河', '雪山下的湖泊', '樱花盛开的街道']
+  const submitted = await Promise.all(prompts.map((prompt) => post(origin, '/member/ai-image/text2img/submit', { prompt, size: '1024x1024' }, token)))
+  const taskIds = submitted.filter((r) => r.code === 0).map((r) => r.data.taskId)
+  let drawn = 0
+  const probe = probeGets(origin)
+  await (async () => {
+    const open = new Set(taskIds)
+    while (open.size) {
+      const replies = await Promise.all([...open].map((id) => api(origin, 'GET', `/member/ai-image/text2img/poll?taskId=${id}`, undefined, token).then((r) => [id, r])))
+      for (const [id, r] of replies) {
+        if (r.data?.status === 'success') drawn++
+        if (r.code !== 0 || r.data?.status === 'success' || r.data?.status === 'failed') open.delete(id)
+      }
+      await new Promise((resolve) => setTimeout(resolve, POLL_EVERY_MS))
+    }
+  })()
+  const samples = await probe.stop()
+  return { drawn, submitted: taskIds.length, getMax: Math.max(...samples), getP99: percentile(samples, 99) }
+}
+
 export async function run({ origin, serverPid }) {
   await post(origin, '/__dev/reset', {})
   const figures = []
@@ -290,6 +317,12 @@ export async function run({ origin, serverPid }) {
   figures.push(one('public GET during the image submits: p99', 'ms', images.getP99))
   figures.push(one('image jobs drawn when polled at once', 'count', images.drawn))
   figures.push(one('public GET while those pictures are drawn: max', 'ms', images.pollGetMax))
+
+  await post(origin, '/__dev/reset', {})
+  const polled = await withTimeout(pollLoad(origin, await login(origin, '13800000001')), 'polled jobs')
+  figures.push(one(`${POLLED_JOBS} jobs of one member polled until drawn: drawn`, 'count', polled.drawn))
+  figures.push(one(`plain GET while ${POLLED_JOBS} image jobs are polled: max (goal < 250)`, 'ms', polled.getMax))
+  figures.push(one(`plain GET while ${POLLED_JOBS} image jobs are polled: p99`, 'ms', polled.getP99))
 
   await post(origin, '/__dev/reset', {})
   const im = await withTimeout(messagingLoad(origin, serverPid), 'messaging load')

@@ -64,6 +64,29 @@ test.describe('AI chat', () => {
     expect(text).not.toMatch(/request:fail|network error|Failed to fetch/i)
   })
 
+  test('an answer cut short by a new question reads as cut: "（已中断）" after its text', async ({ page, standIn }) => {
+    await page.setViewportSize({ width: 390, height: 844 })
+    const s = await standIn.login('13800000001')
+    // The first answer comes slowly, so the second question overtakes it.
+    await standIn.fault({ path: '/member/chat/deepseek', sse: { slowMs: 400 }, times: 1 })
+    await openSignedIn(page, s)
+    await screenCall(page, 'navigateTo', '/pages/chat/index')
+    const input = page.getByTestId('chat-input')
+    await input.fill('请介绍一下积分规则')
+    await page.getByTestId('chat-send').tap()
+    const live = page.getByTestId('chat-streaming-bubble')
+    await expect(live).not.toHaveText('')
+    await input.fill('换个问题：怎么充值？')
+    await page.getByTestId('chat-send').tap()
+    const answers = page.locator('[data-testid="chat-message"][data-role="ai"]')
+    const cut = answers.nth(-2).getByTestId('chat-bubble')
+    await expect(cut).toHaveText(/^[\s\S]+\n\n（已中断）$/)
+    await expect(live).toHaveCount(0, { timeout: 20_000 })
+    await expect(answers.last().getByTestId('chat-bubble')).not.toContainText('已中断')
+    await expect(cut).toHaveText(/（已中断）$/)
+    await page.screenshot({ path: '/tmp/shots/chat-interrupted.png' })
+  })
+
   test('the history page reopens a session with its messages', async ({ page, standIn }) => {
     const s = await standIn.login('13800000001')
     await openSignedIn(page, s)

@@ -87,4 +87,35 @@ test.describe('discovery tab', () => {
     expect(enrolls.map((r) => r.status)).toEqual([200])
     expect(await page.evaluate(() => localStorage.getItem('tavrinai_pending_enroll_id'))).toBeNull()
   })
+
+  test('offline both panels say so and offer 重试; back online the featured activity shows once and the times read as written', async ({ page, standIn }) => {
+    await page.setViewportSize({ width: 390, height: 844 })
+    const s = await standIn.login('13800000001')
+    const offline = /\/api\/app\/(discovery\/|course-products)/
+    await page.route(offline, (r) => r.abort('internetdisconnected'))
+    await openSignedIn(page, s)
+    await screenCall(page, 'switchTab', '/pages/discovery/index')
+    const courseError = page.getByTestId('discovery-course-error')
+    await expect(courseError.getByTestId('list-retry-text')).toHaveText('网络异常，请检查网络后重试')
+    await page.getByTestId('discovery-tab').nth(1).tap()
+    const activityError = page.getByTestId('discovery-activity-error')
+    await expect(activityError.getByTestId('list-retry-text')).toHaveText('网络异常，请检查网络后重试')
+    await expect.poll(async () => Math.round((await page.getByTestId('discovery-activity-panel').boundingBox())?.x ?? -1)).toBe(0)
+    await page.screenshot({ path: '/tmp/shots/discovery-offline.png' })
+
+    await page.unroute(offline)
+    await activityError.getByTestId('list-retry-btn').tap()
+    await expect(page.getByTestId('discovery-featured')).toHaveAttribute('data-id', '9001')
+    await expect(page.getByTestId('discovery-activity')).toHaveCount(10)
+    await expect(page.locator('[data-id="9001"]')).toHaveCount(1)
+
+    // "开始时间" shows the stand-in's Beijing text as it stands.
+    const { body } = await standIn.api('GET', '/app/discovery/activities?page=1&size=10&excludeActivityId=9001', { token: s.token })
+    const row = (body.data.list as Array<{ id: number; startAt: string }>).find((a) => a.startAt)!
+    await expect(activity(page, row.id)).toContainText('开始时间：' + row.startAt)
+
+    await page.getByTestId('discovery-tab').nth(0).tap()
+    await expect(page.getByTestId('discovery-course')).toHaveCount(4)
+  })
 })
+

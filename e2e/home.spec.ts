@@ -5,6 +5,8 @@ test.describe('home tab', () => {
     await openSignedIn(page, await standIn.login('13800000001'))
     await expect(page.getByTestId('home-greeting')).toHaveText(/^Hi，(夜深了|早上好|中午好|下午好|晚上好) 👋$/)
     await expect(page.getByTestId('home-avatar')).toHaveAttribute('data-ring', 'pink')
+    // A browser has no status bar: the header sits 8 px down.
+    await expect(page.locator('.home__header')).toHaveCSS('padding-top', '8px')
     const titles = page.getByTestId('home-class-title')
     await expect(titles).toHaveCount(3)
     const before = await titles.allTextContents()

@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { buildServer, type BuildOptions } from './app.ts'
 import { DEV_HEADER, DEV_HEADER_VALUE } from './core/devGuard.ts'
@@ -75,19 +76,92 @@ export function claimsOf(token: string): Record<string, unknown> {
   return JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8'))
 }
 
+// ---- upload forms ----
+
+export const FORM_BOUNDARY = '----standin-test-boundary'
+export const FORM_HEADERS = { 'content-type': `multipart/form-data; boundary=${FORM_BOUNDARY}` }
+
+/** The head of a file part, its bytes to follow. */
+export const formFileHead = (field = 'file', type = 'image/png', name = 'a.png') =>
+  Buffer.from(`--${FORM_BOUNDARY}\r\nContent-Disposition: form-data; name="${field}"; filename="${name}"\r\nContent-Type: ${type}\r\n\r\n`)
+export const formField = (name: string, value: string) => Buffer.from(`--${FORM_BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`)
+
+export interface FormFile {
+  bytes: Buffer
+  field?: string
+  type?: string
+  name?: string
+}
+
+/** A whole multipart form: the text fields, then the file. */
+export function multipartForm(fields: Record<string, string>, file?: FormFile): { payload: Buffer; headers: Record<string, string> } {
+  const parts: Buffer[] = Object.entries(fields).map(([k, v]) => formField(k, v))
+  if (file) parts.push(formFileHead(file.field, file.type, file.name), file.bytes, Buffer.from('\r\n'))
+  parts.push(Buffer.from(`--${FORM_BOUNDARY}--\r\n`))
+  return { payload: Buffer.concat(parts), headers: FORM_HEADERS }
+}
+
+/**
+ * A form body that never ends after `head`, arriving as from a network: a server that read
+ * all of it before answering would never answer. Destroy it once answered.
+ */
+export function endlessForm(head: Buffer[]): Readable {
+  const filler = Buffer.alloc(64 * 1024, 7)
+  return Readable.from(
+    (async function* () {
+      for (const chunk of head) yield chunk
+      for (;;) {
+        await new Promise((resolve) => setImmediate(resolve))
+        yield filler
+      }
+    })(),
+  )
+}
+
 /** Uploads `bytes` as the member's picture; answers the path of its object-store address. */
 export async function uploadImage(app: FastifyInstance, token: string, bytes: Buffer): Promise<string> {
-  const boundary = 'test-image-boundary'
-  const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
-    bytes,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ])
-  const res = await app.inject({
-    method: 'POST',
-    url: '/api/member/media/user-image',
-    headers: { ...bearer(token), 'content-type': `multipart/form-data; boundary=${boundary}` },
-    payload,
-  })
+  const form = multipartForm({}, { bytes })
+  const res = await app.inject({ method: 'POST', url: '/api/member/media/user-image', headers: { ...bearer(token), ...form.headers }, payload: form.payload })
   return new URL(res.json().data.url).pathname
 }
+
+// ---- points ----
+
+/** A ledger record as a test compares it: without its id and time. */
+export interface LedgerLine {
+  points: number
+  changeType: number
+  adjustmentType: string | null
+  reason: string
+  consumeCategory: string | null
+}
+
+async function readPoints(app: FastifyInstance, token: string): Promise<{ balance: number; total: number; lines: LedgerLine[] }> {
+  const info = await app.inject({ url: `/api/app/user/member/info/${claimsOf(token).sub}`, headers: bearer(token) })
+  const page = (await app.inject({ url: '/api/app/user/point-records?page=1&size=50', headers: bearer(token) })).json().data
+  const lines = (page.list as Array<LedgerLine & { id: number; createdAt: string }>).map(({ points, changeType, adjustmentType, reason, consumeCategory }) => ({
+    points,
+    changeType,
+    adjustmentType,
+    reason,
+    consumeCategory,
+  }))
+  return { balance: info.json().data.points as number, total: page.total as number, lines }
+}
+
+/** Watches a member's points: `change()` answers the balance's change and the records written since, newest first. */
+export async function watchPoints(app: FastifyInstance, token: string): Promise<{ change(): Promise<{ delta: number; balance: number; lines: LedgerLine[] }> }> {
+  const start = await readPoints(app, token)
+  return {
+    async change() {
+      const now = await readPoints(app, token)
+      return { delta: now.balance - start.balance, balance: now.balance, lines: now.lines.slice(0, now.total - start.total) }
+    },
+  }
+}
+
+/** The ledger record of a charge. */
+export const chargeLine = (points: number, reason: string, consumeCategory: string): LedgerLine => ({ points, changeType: 1, adjustmentType: null, reason, consumeCategory })
+
+/** The ledger record of a refund. */
+export const refundLine = (points: number, reason: string, consumeCategory: string): LedgerLine => ({ points, changeType: 0, adjustmentType: 'SERVICE_REFUND', reason, consumeCategory })

@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto'
 import { ApiError, ErrorCode } from './envelope.ts'
-import type { DecodePool } from './imageDecode.ts'
-import { canvasDims, renderJobImage, SEED_OUTPUT_EDGE, type JobKind, type SourceImage } from './imageRender.ts'
+import { MAX_DECODE_PIXELS, type DecodePool } from './imageDecode.ts'
+import { canvasDims, MAX_OUTPUT_EDGE, renderJobImage, SEED_OUTPUT_EDGE, type JobKind, type RenderSpec, type SourceImage } from './imageRender.ts'
 import { jpegSize } from './imageSize.ts'
+import { objectPathOf } from './objectOwner.ts'
 import { readFixture } from './store.ts'
 
 /**
@@ -17,7 +18,8 @@ export type ColorizeMode = 'ticket' | 'result'
 export const GENERATED_PREFIX = '/oss/generated/'
 export const DEFAULT_FAIL_TEXT = '生成失败：内容未通过安全审核，请修改后重试'
 /** Reference pictures above this many pixels are not decoded. */
-export const MAX_SOURCE_PIXELS = 24_000_000
+export const MAX_SOURCE_PIXELS = MAX_DECODE_PIXELS
+export const DRAW_FAILED_TEXT = '生成失败，请稍后重试'
 /** Unfinished jobs one member may have at once. */
 export const MAX_PENDING_PER_MEMBER = 5
 export const TOO_MANY_JOBS_TEXT = `进行中的任务已达 ${MAX_PENDING_PER_MEMBER} 个，请等当前任务完成后再提交`
@@ -64,6 +66,8 @@ export interface Job {
   source: SourceImage | null
   settled: boolean
   workId: number | null
+  /** Gives the member's points back: called once when the job ends without a picture. */
+  refund: () => void
 }
 
 export type NewJob = Omit<Job, 'taskId' | 'memberId' | 'createdAt' | 'durationMs' | 'failMessage' | 'settled' | 'workId'>
@@ -101,15 +105,6 @@ interface SeedWork {
   ageMinutes: number
 }
 
-/** The decoded path of an address, or "" when it is none. */
-function objectPathOfUrl(url: string): string {
-  try {
-    return decodeURIComponent(new URL(url, 'http://standin.local').pathname)
-  } catch {
-    return ''
-  }
-}
-
 const SIZE_PATTERN = /^\s*(\d{2,5})\s*[xX*]\s*(\d{2,5})\s*$/
 
 export function readSize(raw: unknown): [number, number] {
@@ -125,6 +120,19 @@ export function jobStatusAt(job: Job, now: number): JobStatus | 'done' {
   if (age < job.durationMs / 3) return 'queued'
   if (age < job.durationMs) return 'running'
   return 'done'
+}
+
+/** Pictures of the seeded works: the same every reset, so drawn once per process. */
+const seedPictures = new Map<string, { png: Buffer; width: number; height: number }>()
+
+function seedPicture(spec: RenderSpec): { png: Buffer; width: number; height: number } {
+  const key = JSON.stringify([spec.kind, spec.prompt, spec.size])
+  let picture = seedPictures.get(key)
+  if (!picture) {
+    picture = renderJobImage(spec, SEED_OUTPUT_EDGE)
+    seedPictures.set(key, picture)
+  }
+  return picture
 }
 
 export interface JobSettings {
@@ -178,7 +186,7 @@ export function createImageJobs(settings: JobSettings, pool: DecodePool) {
       let height = 0
       if (row.status === 'success') {
         const kind: JobKind = row.workType.includes('style') ? 'style' : 't2i'
-        const out = renderJobImage({ kind, prompt: row.prompt, size, styleIndex: null, strength: 0.5, source: null }, SEED_OUTPUT_EDGE)
+        const out = seedPicture({ kind, prompt: row.prompt, size, styleIndex: null, strength: 0.5, source: null })
         imagePath = storeImage(row.memberId, out.png)
         width = out.width
         height = out.height
@@ -208,29 +216,24 @@ export function createImageJobs(settings: JobSettings, pool: DecodePool) {
     return n
   }
 
+  /** Jobs whose picture is being drawn. */
+  const drawing = new Map<Job, Promise<void>>()
+
   /** The last moment a member may still poll an unfinished job. */
   const deadlineOf = (job: Job) => job.createdAt + job.durationMs + config.pollTimeoutMs
 
-  /** Drops the unfinished jobs whose member stopped polling before they were done. */
+  /** Drops the unfinished jobs whose member stopped polling before they were done: no picture, so their points go back. */
   const sweep = (now = Date.now()) => {
     for (const [id, job] of jobs) {
-      if (!job.settled && now > deadlineOf(job)) jobs.delete(id)
+      if (job.settled || now <= deadlineOf(job) || drawing.has(job)) continue
+      jobs.delete(id)
+      job.refund()
     }
   }
   const sweeper = setInterval(() => sweep(), SWEEP_EVERY_MS)
   sweeper.unref()
 
-  const settle = (job: Job, now: number) => {
-    job.settled = true
-    let imagePath = ''
-    let width = 0
-    let height = 0
-    if (!job.failMessage) {
-      const out = renderJobImage(job)
-      imagePath = storeImage(job.memberId, out.png)
-      width = out.width
-      height = out.height
-    }
+  const fileWork = (job: Job, now: number, picture: { png: Buffer; width: number; height: number } | null, error: string | null) => {
     const work = addWork({
       memberId: job.memberId,
       taskId: job.taskId,
@@ -238,17 +241,35 @@ export function createImageJobs(settings: JobSettings, pool: DecodePool) {
       productId: job.productId,
       prompt: job.prompt,
       refImageUrl: job.refImageUrl,
-      status: job.failMessage ? 'failed' : 'success',
-      message: job.failMessage ? '' : STATUS_MESSAGES.success,
-      error: job.failMessage ?? '',
+      status: error ? 'failed' : 'success',
+      message: error ? '' : STATUS_MESSAGES.success,
+      error: error ?? '',
       renderTier: job.renderTier,
-      imagePath,
-      width,
-      height,
+      imagePath: picture ? storeImage(job.memberId, picture.png) : '',
+      width: picture?.width ?? 0,
+      height: picture?.height ?? 0,
       createdAt: Math.min(now, job.createdAt + job.durationMs),
     })
+    job.settled = true
     job.workId = work.id
     job.source = null
+    if (error) job.refund()
+  }
+
+  /** Draws the job's picture off the main thread and files the work; one drawing per job, however often asked. */
+  const settle = (job: Job, now: number): Promise<void> => {
+    if (job.settled) return Promise.resolve()
+    let pending = drawing.get(job)
+    if (!pending) {
+      pending = (async () => {
+        const picture = job.failMessage ? null : await pool.drawJob({ kind: job.kind, prompt: job.prompt, size: job.size, styleIndex: job.styleIndex, strength: job.strength, source: job.source }, MAX_OUTPUT_EDGE, job.memberId)
+        // A reset while it was drawn forgot the job.
+        if (jobs.get(job.taskId) !== job || job.settled) return
+        fileWork(job, now, picture, job.failMessage ?? (picture ? null : DRAW_FAILED_TEXT))
+      })().finally(() => drawing.delete(job))
+      drawing.set(job, pending)
+    }
+    return pending
   }
 
   const reset = () => {
@@ -317,17 +338,15 @@ export function createImageJobs(settings: JobSettings, pool: DecodePool) {
 
     settle,
 
-    /** Finishes the member's jobs whose time is up: draws the picture and files the work. */
-    settleDue(memberId: number, now = Date.now()) {
-      for (const job of jobs.values()) {
-        if (job.memberId !== memberId || job.settled || jobStatusAt(job, now) !== 'done') continue
-        settle(job, now)
-      }
+    /** Finishes the member's jobs whose time is up: draws their pictures and files the works. */
+    async settleDue(memberId: number, now = Date.now()): Promise<void> {
+      const due = [...jobs.values()].filter((job) => job.memberId === memberId && !job.settled && jobStatusAt(job, now) === 'done')
+      await Promise.all(due.map((job) => settle(job, now)))
     },
 
     /** Whether a job or a work names the object at `path` as its reference picture. */
     refersTo(path: string): boolean {
-      const names = (url: string) => url !== '' && objectPathOfUrl(url) === path
+      const names = (url: string) => url !== '' && objectPathOf(url) === path
       for (const job of jobs.values()) if (names(job.refImageUrl)) return true
       return works.some((w) => names(w.refImageUrl))
     },
@@ -354,14 +373,14 @@ export function createImageJobs(settings: JobSettings, pool: DecodePool) {
      * scaled down to the size the job draws at; other pictures keep only their size.
      * Null when the bytes are no picture this server reads.
      */
-    async readSource(bytes: Buffer, contentType: string, kind: JobKind, size: [number, number]): Promise<SourceImage | null> {
+    async readSource(bytes: Buffer, contentType: string, kind: JobKind, size: [number, number], memberId?: number): Promise<SourceImage | null> {
       const isPng = bytes.length >= 24 && bytes.readUInt32BE(0) === 0x89504e47
       if (isPng) {
         const width = bytes.readUInt32BE(16)
         const height = bytes.readUInt32BE(20)
         if (!(width > 0 && height > 0 && width * height <= MAX_SOURCE_PIXELS)) return null
         const [tw, th] = canvasDims(kind, size, { width, height })
-        const pixels = await pool.decodePng(bytes, tw, th)
+        const pixels = await pool.decodePng(bytes, tw, th, memberId)
         return pixels ? { width, height, pixels } : null
       }
       const jpeg = bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8

@@ -296,10 +296,10 @@ export function renderJobImage(spec: RenderSpec, maxEdge = MAX_OUTPUT_EDGE): { p
       const q = (v: number) => Math.round(Math.round((v / 255) * (levels - 1)) * (255 / (levels - 1)))
       sampleSource(pixels, canvas, (_x, _y, c) => mix([q(c[0]), q(c[1]), q(c[2])], tint, 0.3))
     } else {
-      const paint = createCanvas(w, h)
-      paintGradient(paint, spec.prompt || 'AI')
+      // The gradient is painted first and blended in place: each pixel is read before it is written.
+      paintGradient(canvas, spec.prompt || 'AI')
       const t = Math.min(1, Math.max(0, spec.strength)) * 0.6
-      sampleSource(pixels, canvas, (x, y, c) => mix(c, pixelAt(paint, x, y), t))
+      sampleSource(pixels, canvas, (x, y, c) => mix(c, pixelAt(canvas, x, y), t))
     }
   }
   if (spec.kind === 't2i' || spec.kind === 'i2i') drawCaption(canvas, spec.prompt)

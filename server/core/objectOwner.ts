@@ -6,7 +6,16 @@
 export const UPLOAD_URL_PREFIX = '/oss/uploads/'
 export const GENERATED_URL_PREFIX = '/oss/generated/'
 /** Pictures sent in messaging rooms: their owner is not in the path, so no AI request may name them. */
-const ROOM_MEDIA_PREFIX = '/oss/im/'
+export const ROOM_MEDIA_PREFIX = '/oss/im/'
+
+/** The decoded path of an address (absolute, or a path on this server), or "" when it is none. */
+export function objectPathOf(address: string): string {
+  try {
+    return decodeURIComponent(new URL(address.trim(), 'http://standin.local').pathname)
+  } catch {
+    return ''
+  }
+}
 
 /** The member who owns the object at `pathname` (decoded), or null for a public object. */
 export function objectOwnerOf(pathname: string): number | null {

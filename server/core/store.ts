@@ -102,7 +102,7 @@ function baseFixtures(): Fixtures {
 }
 
 // ---------------------------------------------------------------------------
-// Member files: uploads, avatars, hand-in videos (and room media, when the messaging server keeps them here)
+// Member files: uploads, avatars, hand-in videos, room media
 
 /** One file a member put into the object store. */
 export interface StoredFile {
@@ -132,12 +132,13 @@ export const STORAGE_FULL_CODE = 507
 
 export interface FileStore {
   /**
-   * Keeps a file. A member over its quota first gives up its own oldest files that nothing uses;
-   * when that is not enough (or the whole store is full) the file is refused with an ApiError
-   * (507). Another member's file, and a file in use, are never dropped to make room.
+   * Keeps a file. A file past the member's quota, or one that does not fit the store, is
+   * refused with an ApiError (507): no file is ever dropped to make room, since not every
+   * use of a file is known here (pictures in a member's own history, for one).
    */
   put(file: StoredFile): StoredFile
   get(path: string): StoredFile | undefined
+  /** Drops a file nothing uses; false when there is none, or when it is still in use (kept). */
   delete(path: string): boolean
   /** Whether a current avatar, a sent message, a hand-in, … still refers to the file: asks every registered check. */
   isInUse(path: string): boolean
@@ -150,66 +151,53 @@ export interface FileStore {
 
 export function createFileStore(quota: FileQuota = DEFAULT_FILE_QUOTA): FileStore {
   const files = new Map<string, StoredFile>()
-  /** Paths of each owner, oldest first. */
-  const byOwner = new Map<number, Set<string>>()
+  const usage = new Map<number, { files: number; bytes: number }>()
   const checks: FileUseCheck[] = []
   let totalBytes = 0
 
-  const usageOf = (ownerId: number) => {
-    let bytes = 0
-    const own = byOwner.get(ownerId)
-    for (const p of own ?? []) bytes += files.get(p)?.bytes.length ?? 0
-    return { files: own?.size ?? 0, bytes }
-  }
+  const usageOf = (ownerId: number) => ({ ...(usage.get(ownerId) ?? { files: 0, bytes: 0 }) })
 
-  const remove = (p: string): boolean => {
-    const file = files.get(p)
-    if (!file) return false
-    files.delete(p)
-    totalBytes -= file.bytes.length
-    const own = byOwner.get(file.ownerId)
-    own?.delete(p)
-    if (own && !own.size) byOwner.delete(file.ownerId)
-    return true
+  const count = (file: StoredFile, sign: 1 | -1) => {
+    const own = usage.get(file.ownerId) ?? { files: 0, bytes: 0 }
+    own.files += sign
+    own.bytes += sign * file.bytes.length
+    totalBytes += sign * file.bytes.length
+    if (own.files) usage.set(file.ownerId, own)
+    else usage.delete(file.ownerId)
   }
 
   const isInUse = (p: string) => checks.some((check) => check(p))
-
-  /** Drops the owner's oldest file nothing uses; false when there is none. */
-  const releaseOne = (ownerId: number, keep: string): boolean => {
-    for (const p of byOwner.get(ownerId) ?? []) {
-      if (p !== keep && !isInUse(p)) return remove(p)
-    }
-    return false
-  }
 
   const mb = (bytes: number) => Math.round(bytes / MB)
 
   return {
     put(file) {
       const size = file.bytes.length
-      const memberText = `上传空间已满：每位会员最多保存 ${quota.memberFiles} 个文件、${mb(quota.memberBytes)}MB`
-      if (size > quota.memberBytes) throw new ApiError(STORAGE_FULL_CODE, memberText)
-      // A file put again under its own path replaces itself.
-      remove(file.path)
-      let usage = usageOf(file.ownerId)
-      while (usage.files + 1 > quota.memberFiles || usage.bytes + size > quota.memberBytes) {
-        if (!releaseOne(file.ownerId, file.path)) throw new ApiError(STORAGE_FULL_CODE, memberText)
-        usage = usageOf(file.ownerId)
+      // A file put again under its own path replaces itself: it does not count twice.
+      const old = files.get(file.path)
+      const own = usageOf(file.ownerId)
+      if (old && old.ownerId === file.ownerId) {
+        own.files -= 1
+        own.bytes -= old.bytes.length
       }
-      while (totalBytes + size > quota.totalBytes) {
-        if (!releaseOne(file.ownerId, file.path)) throw new ApiError(STORAGE_FULL_CODE, '存储空间已满，请稍后再试')
+      if (own.files + 1 > quota.memberFiles || own.bytes + size > quota.memberBytes) {
+        throw new ApiError(STORAGE_FULL_CODE, `上传空间已满：每位会员最多保存 ${quota.memberFiles} 个文件、${mb(quota.memberBytes)}MB`)
       }
+      if (totalBytes - (old?.bytes.length ?? 0) + size > quota.totalBytes) throw new ApiError(STORAGE_FULL_CODE, '存储空间已满，请稍后再试')
+      if (old) count(old, -1)
       const stored = { ...file }
       files.set(file.path, stored)
-      totalBytes += size
-      const own = byOwner.get(file.ownerId) ?? new Set<string>()
-      own.add(file.path)
-      byOwner.set(file.ownerId, own)
+      count(stored, 1)
       return stored
     },
     get: (p) => files.get(p),
-    delete: remove,
+    delete(p) {
+      const file = files.get(p)
+      if (!file || isInUse(p)) return false
+      files.delete(p)
+      count(file, -1)
+      return true
+    },
     isInUse,
     addUseCheck(check) {
       checks.push(check)
@@ -217,7 +205,7 @@ export function createFileStore(quota: FileQuota = DEFAULT_FILE_QUOTA): FileStor
     usageOf,
     clear() {
       files.clear()
-      byOwner.clear()
+      usage.clear()
       totalBytes = 0
     },
   }

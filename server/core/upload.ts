@@ -13,15 +13,26 @@ const SNIFF_BYTES = 64
 /** Text fields a form may carry, and their size. */
 const MAX_FIELDS = 8
 const MAX_FIELD_BYTES = 1024
+/** What a form adds around its file: boundaries, part headers, the text fields. */
+const FORM_OVERHEAD_BYTES = 64 * 1024
 
 /** Limits of the multipart parser for every route that does not read its form here. */
 export const DEFAULT_MULTIPART_LIMITS = { files: 1, fields: MAX_FIELDS, fieldSize: MAX_FIELD_BYTES, parts: MAX_FIELDS + 1, headerPairs: 100 }
 
+/** Text fields of a form by name (the last one of a name wins). */
+export type FormFields = Record<string, string>
+
 export interface UploadSpec<K extends string> {
   /** Largest file taken. */
   maxBytes: number
-  /** The type of a file from its first bytes (all of them when it is shorter); null refuses it. */
-  sniff(head: Buffer): K | null
+  /**
+   * The type of a file from its first bytes (all of them when it is shorter) and the text
+   * fields read so far; null refuses it with `texts.wrongType` (or it throws its own
+   * ApiError). Asked again with all the fields once the form has ended.
+   */
+  sniff(head: Buffer, fields: Readonly<FormFields>): K | null
+  /** Kinds taken only up to a smaller size, with their own refusal. */
+  kindLimits?: Partial<Record<K, { maxBytes: number; tooLarge: string }>>
   texts: {
     /** The request is no multipart form. */
     notForm: string
@@ -36,8 +47,7 @@ export interface UploadSpec<K extends string> {
 export interface UploadedForm<K extends string> {
   bytes: Buffer
   kind: K
-  /** Text fields by name (the last one of a name wins). */
-  fields: Record<string, string>
+  fields: FormFields
 }
 
 export const TOO_MANY_FILES_TEXT = '一次只能上传 1 个文件'
@@ -55,8 +65,23 @@ function discardRest(req: FastifyRequest): void {
 /** Reads the form's one file (field "file") and its text fields; throws an ApiError at the first part over a limit. */
 export async function readUploadForm<K extends string>(req: FastifyRequest, spec: UploadSpec<K>): Promise<UploadedForm<K>> {
   if (!req.isMultipart()) throw new ApiError(ErrorCode.BAD_REQUEST, spec.texts.notForm)
-  const fields: Record<string, string> = {}
-  let file: { bytes: Buffer; kind: K } | null = null
+  // A form that says it is larger than one file may be is refused before any of it is read.
+  if (Number(req.headers['content-length']) > spec.maxBytes + FORM_OVERHEAD_BYTES) {
+    discardRest(req)
+    throw new ApiError(413, spec.texts.tooLarge, 413)
+  }
+  const fields: FormFields = {}
+  const kindOf = (head: Buffer): K => {
+    const kind = spec.sniff(head.subarray(0, SNIFF_BYTES), fields)
+    if (kind === null) throw new ApiError(ErrorCode.BAD_REQUEST, spec.texts.wrongType)
+    return kind
+  }
+  /** Refuses a file of `kind` past its size. */
+  const checkSize = (kind: K | null, size: number) => {
+    const limit = (kind !== null && spec.kindLimits?.[kind]) || { maxBytes: spec.maxBytes, tooLarge: spec.texts.tooLarge }
+    if (size > limit.maxBytes) throw new ApiError(413, limit.tooLarge, 413)
+  }
+  let bytes: Buffer | null = null
   try {
     // The parser stops a file one byte past the limit on its own, too.
     for await (const part of req.parts({ limits: { ...DEFAULT_MULTIPART_LIMITS, fileSize: spec.maxBytes + 1 } })) {
@@ -64,25 +89,22 @@ export async function readUploadForm<K extends string>(req: FastifyRequest, spec
         fields[part.fieldname] = String(part.value ?? '')
         continue
       }
-      if (file) throw new ApiError(413, TOO_MANY_FILES_TEXT, 413)
+      if (bytes) throw new ApiError(413, TOO_MANY_FILES_TEXT, 413)
       if (part.fieldname !== 'file') throw new ApiError(ErrorCode.BAD_REQUEST, spec.texts.missing)
       const chunks: Buffer[] = []
       let size = 0
       let kind: K | null = null
       for await (const chunk of part.file as AsyncIterable<Buffer>) {
         size += chunk.length
-        if (size > spec.maxBytes) throw new ApiError(413, spec.texts.tooLarge, 413)
+        checkSize(kind, size)
         chunks.push(chunk)
         if (kind === null && size >= SNIFF_BYTES) {
-          kind = spec.sniff(Buffer.concat(chunks))
-          if (kind === null) throw new ApiError(ErrorCode.BAD_REQUEST, spec.texts.wrongType)
+          kind = kindOf(Buffer.concat(chunks))
+          checkSize(kind, size)
         }
       }
       if (!size) throw new ApiError(ErrorCode.BAD_REQUEST, spec.texts.empty)
-      const bytes = Buffer.concat(chunks, size)
-      kind ??= spec.sniff(bytes)
-      if (kind === null) throw new ApiError(ErrorCode.BAD_REQUEST, spec.texts.wrongType)
-      file = { bytes, kind }
+      bytes = Buffer.concat(chunks, size)
     }
   } catch (err) {
     discardRest(req)
@@ -93,6 +115,9 @@ export async function readUploadForm<K extends string>(req: FastifyRequest, spec
     if (typeof code === 'string' && OVER_COUNT.has(code)) throw new ApiError(413, TOO_MANY_FIELDS_TEXT, 413)
     throw new ApiError(ErrorCode.BAD_REQUEST, UNREADABLE_TEXT)
   }
-  if (!file) throw new ApiError(ErrorCode.BAD_REQUEST, spec.texts.missing)
-  return { ...file, fields }
+  if (!bytes) throw new ApiError(ErrorCode.BAD_REQUEST, spec.texts.missing)
+  // Fields after the file may still change what it is.
+  const kind = kindOf(bytes)
+  checkSize(kind, bytes.length)
+  return { bytes, kind, fields }
 }

@@ -73,8 +73,13 @@ describe('sound messages on the messaging server', () => {
   it('takes only sounds, under the size cap, as recordings', async () => {
     const server = await startImServer()
     const a = await member(server, '13800000001')
-    for (const bytes of [SOUNDS.webmVideo, SOUNDS.script, SOUNDS.oggTheora, Buffer.concat([SOUNDS.webmOpus, Buffer.alloc(2 * 1024 * 1024)])]) {
-      expect((await a.upload(bytes, 'audio')).code).toBe(400)
+    for (const [bytes, code, message] of [
+      [SOUNDS.webmVideo, 400, '仅支持发送录音'],
+      [SOUNDS.script, 400, '仅支持发送录音'],
+      [SOUNDS.oggTheora, 400, '仅支持发送录音'],
+      [Buffer.concat([SOUNDS.webmOpus, Buffer.alloc(2 * 1024 * 1024)]), 413, '语音过大，无法发送'],
+    ] as const) {
+      expect(await a.upload(bytes, 'audio')).toMatchObject({ code, message })
     }
     expect((await a.upload(SOUNDS.oggOpus, 'audio')).data.url).toMatch(/\.ogg$/)
     expect((await a.upload(SOUNDS.m4a, 'audio')).data.url).toMatch(/\.m4a$/)

@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from 'vitest'
-import { bearer, loginAs } from '../testHelpers.ts'
+import { bearer, formField, formFileHead, loginAs } from '../testHelpers.ts'
 import { signUserSig } from './sig.ts'
-import { closeImServers, IM_APP_ID as APP_ID, IM_SECRET as SECRET, imClient as client, signedInClient, startImServer, tinyMp4, tinyPng, uploadRoomMedia, type ImTestServer } from './testClient.ts'
+import { closeImServers, IM_APP_ID as APP_ID, IM_SECRET as SECRET, imClient as client, postEndlessForm, signedInClient, startImServer, tinyMp4, tinyPng, uploadRoomMedia, type ImTestServer } from './testClient.ts'
 
 afterEach(closeImServers)
 
@@ -272,6 +272,49 @@ describe('room media', () => {
     expect(served.headers['x-content-type-options']).toBe('nosniff')
     expect((await upload(tinyMp4())).data).toMatchObject({ url: expect.stringMatching(/\.mp4$/), snapshotUrl: expect.any(String), snapshotWidth: expect.any(Number) })
     expect((await upload(Buffer.from('#!/bin/sh'))).code).toBe(400)
+  })
+
+  const sound = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(40), Buffer.from([0x86, 0x86]), Buffer.from('A_OPUS'), Buffer.alloc(200)])
+  it.each<[string, Buffer[], number, string]>([
+    ['a second file', [formFileHead(), tinyPng(), Buffer.from('\r\n'), formFileHead(), tinyPng()], 413, '一次只能上传 1 个文件'],
+    ['a first file past 20 MB', [formFileHead(), tinyPng()], 413, '文件过大，不超过 20MB'],
+    ['a recording past its size', [formField('kind', 'audio'), formFileHead(), sound], 413, '语音过大，无法发送'],
+    ['a file that is no picture or video', [formFileHead(), Buffer.from('#!/bin/sh\n'.repeat(10))], 400, '仅支持发送图片或视频'],
+    ['a picture sent as a recording', [formField('kind', 'audio'), formFileHead(), tinyPng()], 400, '仅支持发送录音'],
+  ])('refuses a form with %s at that part, while the body still streams in', async (_name, head, status, message) => {
+    const { server } = await start()
+    const { token } = await loginAs(server.app, '13800000001')
+    expect(await postEndlessForm(server, '/api/app/im/media', token, head)).toEqual({ status, body: { code: status, data: null, message } })
+    expect(server.app.standin.store.files.usageOf(1001)).toEqual({ files: 0, bytes: 0 })
+    // The connection of the refused form is of no harm to the next upload.
+    expect((await uploadRoomMedia(server.app, token, tinyPng())).code).toBe(0)
+  })
+
+  it('a file stays in use while a stored message names it: a picture, a video with its snapshot, a recording', async () => {
+    const { server, app } = await start()
+    const a = await signedIn(server, '13800000001')
+    const up = async (bytes: Buffer, kind?: string) => (await uploadRoomMedia(app, a.token, bytes, kind)).data.url
+    const [picture, video, snapshot, voice, unsent] = [await up(tinyPng()), await up(tinyMp4()), await up(tinyPng()), await up(sound, 'audio'), await up(tinyPng())]
+    const files = app.standin.store.files
+    const inUse = () => [picture, video, snapshot, voice, unsent].map((u) => files.isInUse(new URL(u).pathname))
+    expect(inUse()).toEqual([false, false, false, false, false])
+    const send = async (type: string, payload: Record<string, unknown>) => {
+      const reply = await a.c.op('sendMessage', { to: 't100', conversationType: 'C2C', type, payload })
+      expect(reply.code, type).toBe(0)
+      return (reply.data as { ID: string }).ID
+    }
+    const sentPicture = await send('image', { imageInfoArray: [{ type: 0, url: picture, width: 4, height: 3 }, { type: 1, url: picture, width: 4, height: 3 }] })
+    await send('video', { url: video, snapshotUrl: snapshot, width: 1, height: 1, snapshotWidth: 4, snapshotHeight: 3, duration: 1 })
+    await send('audio', { url: voice, second: 2, size: sound.length })
+    expect(inUse()).toEqual([true, true, true, true, false])
+    // Kept when asked to drop it; a recalled message still names it, a deleted one does not.
+    expect(files.delete(new URL(picture).pathname)).toBe(false)
+    const dev = (url: string) => app.inject({ method: 'POST', url, payload: { userId: 'm1001', messageID: sentPicture } })
+    await dev('/api/__dev/im/recall')
+    expect(inUse()[0]).toBe(true)
+    await dev('/api/__dev/im/delete')
+    expect(inUse()).toEqual([false, true, true, true, false])
+    a.c.close()
   })
 })
 

@@ -1,22 +1,21 @@
 import { randomBytes } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import path from 'node:path'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { memberIdOf, memberRoute, publicRoute } from '../core/auth.ts'
 import type { ServerContext } from '../core/context.ts'
-import { ApiError, ErrorCode, ok, sendFail } from '../core/envelope.ts'
+import { ApiError, ErrorCode, ok } from '../core/envelope.ts'
+import { ROOM_MEDIA_PREFIX } from '../core/objectOwner.ts'
 import { anyObject, boolValue, intRange, listOf, objectBody, oneOf, text, type JsonSchema } from '../core/schema.ts'
 import { OSS_ASSETS_DIR } from '../core/settings.ts'
-import { readImageFacts } from '../routes/media.ts'
+import { readUploadForm, type FormFields, type UploadSpec } from '../core/upload.ts'
+import { imageKindOf, MAX_IMAGE_BYTES, readImageFacts, sendStoredFile } from '../routes/media.ts'
 import { ImError, MESSAGE_TYPES, type MessageType } from './codes.ts'
 import { AUDIO_MAX_BYTES, type MediaFile } from './payload.ts'
 import { createImService, type ImService } from './service.ts'
 import { signUserSig } from './sig.ts'
 import { createImSockets } from './socket.ts'
 
-const MEDIA_URL_PREFIX = '/oss/im/'
-const MAX_MEDIA = 200
-const MAX_MEDIA_BYTES = 256 * 1024 * 1024
 const VIDEO_SNAPSHOT = '/oss/catalog/video.png'
 
 interface InviteBind {
@@ -66,6 +65,28 @@ export function audioKind(buf: Buffer): { type: string; ext: string } | null {
   return null
 }
 
+type RoomMediaKind = 'image' | 'video' | 'audio'
+
+const NOT_A_RECORDING = '仅支持发送录音'
+
+/**
+ * A room file from its first bytes: with the field kind "audio" a recording's container,
+ * else a picture or a video. Its tracks and size are read once the whole file is in.
+ */
+function roomMediaKind(head: Buffer, fields: Readonly<FormFields>): RoomMediaKind | null {
+  if (fields.kind !== 'audio') return imageKindOf(head) ? 'image' : videoKind(head) ? 'video' : null
+  const container = head.length >= 4 && (head.readUInt32BE(0) === 0x1a45dfa3 || head.toString('latin1', 0, 4) === 'OggS' || head.toString('latin1', 4, 8) === 'ftyp')
+  if (!container) throw new ApiError(ErrorCode.BAD_REQUEST, NOT_A_RECORDING)
+  return 'audio'
+}
+
+const ROOM_MEDIA_FORM: UploadSpec<RoomMediaKind> = {
+  maxBytes: MAX_IMAGE_BYTES,
+  sniff: roomMediaKind,
+  kindLimits: { audio: { maxBytes: AUDIO_MAX_BYTES, tooLarge: '语音过大，无法发送' } },
+  texts: { notForm: '请以表单方式上传文件', missing: '请选择要发送的文件', empty: '请选择要发送的文件', tooLarge: '文件过大，不超过 20MB', wrongType: '仅支持发送图片或视频' },
+}
+
 /** The messaging server: WebSocket at /im-ws, its REST endpoints and the development controls. */
 export async function registerIm(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const memberOf = (userId: string) => {
@@ -76,14 +97,14 @@ export async function registerIm(app: FastifyInstance, ctx: ServerContext): Prom
   /** A room file a user may send: its own upload at the address the server gave, or the stand-in's video snapshot. */
   const mediaOf = (userId: string, url: string): MediaFile | null => {
     if (url === VIDEO_SNAPSHOT || url === stockSnapshotUrl()) return { url: stockSnapshotUrl(), kind: 'image', uuid: '', size: 0, format: 'png' }
-    const prefix = ctx.ossUrl(null, MEDIA_URL_PREFIX)
-    const key = url.startsWith(prefix) ? url.slice(prefix.length) : url.startsWith(MEDIA_URL_PREFIX) ? url.slice(MEDIA_URL_PREFIX.length) : ''
+    const prefix = ctx.ossUrl(null, ROOM_MEDIA_PREFIX)
+    const key = url.startsWith(prefix) ? url.slice(prefix.length) : url.startsWith(ROOM_MEDIA_PREFIX) ? url.slice(ROOM_MEDIA_PREFIX.length) : ''
     if (!/^[0-9a-f]{32}\.[a-z0-9]+$/.test(key)) return null
-    const item = media.get(key)
-    if (!item || imUserIdOf(item.memberId) !== userId) return null
-    const [kind, format] = item.type.split('/') as [string, string]
+    const file = ctx.store.files.get(ROOM_MEDIA_PREFIX + key)
+    if (!file || imUserIdOf(file.ownerId) !== userId) return null
+    const [kind, format] = file.contentType.split('/') as [string, string]
     if (kind !== 'image' && kind !== 'video' && kind !== 'audio') return null
-    return { url: ctx.ossUrl(null, MEDIA_URL_PREFIX + key), kind, uuid: key.replace(/\.[a-z0-9]+$/, ''), size: item.bytes.length, format }
+    return { url: ctx.ossUrl(null, ROOM_MEDIA_PREFIX + key), kind, uuid: key.replace(/\.[a-z0-9]+$/, ''), size: file.bytes.length, format }
   }
   // The sockets and the service refer to each other; the sockets read it lazily.
   const sockets: ReturnType<typeof createImSockets> = createImSockets(app, ctx, () => service)
@@ -110,31 +131,18 @@ export async function registerIm(app: FastifyInstance, ctx: ServerContext): Prom
   })
   const binds = new Map<string, InviteBind>()
   const audits = new Map<string, { memberId: number; records: unknown[] }>()
-  const media = new Map<string, { memberId: number; type: string; bytes: Buffer }>()
-  let mediaBytes = 0
   const snapshotSize = (() => {
     const facts = readImageFacts(readFileSync(path.join(OSS_ASSETS_DIR, VIDEO_SNAPSHOT.replace('/oss/', ''))))
     return { width: facts?.width ?? 720, height: facts?.height ?? 1280 }
   })()
 
-  /** Stores an upload, dropping the oldest beyond the caps. */
-  const keep = (key: string, item: { memberId: number; type: string; bytes: Buffer }) => {
-    media.set(key, item)
-    mediaBytes += item.bytes.length
-    for (const [k, v] of media) {
-      if (media.size <= MAX_MEDIA && mediaBytes <= MAX_MEDIA_BYTES) break
-      if (k === key) continue
-      media.delete(k)
-      mediaBytes -= v.bytes.length
-    }
-  }
+  // A file stays while a stored message names it.
+  ctx.store.files.addUseCheck(service.refersTo)
 
   ctx.onReset(() => {
     service.resetState()
     binds.clear()
     audits.clear()
-    media.clear()
-    mediaBytes = 0
   })
   app.addHook('onClose', async () => service.close())
 
@@ -207,41 +215,27 @@ export async function registerIm(app: FastifyInstance, ctx: ServerContext): Prom
         })
       })
 
-      api.post('/app/im/media', memberRoute, async (req: FastifyRequest, reply: FastifyReply) => {
+      api.post('/app/im/media', memberRoute, async (req: FastifyRequest) => {
         const memberId = memberIdOf(req)
-        if (!req.isMultipart()) throw new ApiError(ErrorCode.BAD_REQUEST, '请以表单方式上传文件')
-        let bytes: Buffer | null = null
-        let kind = ''
-        try {
-          for await (const part of req.parts()) {
-            if (part.type === 'field') {
-              if (part.fieldname === 'kind') kind = String(part.value ?? '')
-              continue
-            }
-            const buf = await part.toBuffer()
-            if (part.fieldname === 'file' && !bytes) bytes = buf
-          }
-        } catch (err) {
-          const e = err as { code?: unknown; statusCode?: unknown }
-          if (e?.code === 'FST_REQ_FILE_TOO_LARGE' || e?.statusCode === 413) return sendFail(reply, 413, '文件过大，不超过 20MB', 413)
-          throw err
+        const { bytes, kind } = await readUploadForm(req, ROOM_MEDIA_FORM)
+        const keep = (ext: string, contentType: string) => {
+          const key = `${randomBytes(16).toString('hex')}.${ext}`
+          ctx.store.files.put({ path: ROOM_MEDIA_PREFIX + key, ownerId: memberId, contentType, bytes })
+          return { key, url: ctx.ossUrl(req, ROOM_MEDIA_PREFIX + key) }
         }
-        if (!bytes?.length) throw new ApiError(ErrorCode.BAD_REQUEST, '请选择要发送的文件')
         if (kind === 'audio') {
-          if (bytes.length > AUDIO_MAX_BYTES) throw new ApiError(ErrorCode.BAD_REQUEST, '语音过大，无法发送')
           const sound = audioKind(bytes)
-          if (!sound) throw new ApiError(ErrorCode.BAD_REQUEST, '仅支持发送录音')
-          const key = `${randomBytes(16).toString('hex')}.${sound.ext}`
-          keep(key, { memberId, type: sound.type, bytes })
-          return ok({ url: ctx.ossUrl(req, MEDIA_URL_PREFIX + key), uuid: key.replace(/\.[a-z0-9]+$/, ''), size: bytes.length })
+          if (!sound) throw new ApiError(ErrorCode.BAD_REQUEST, NOT_A_RECORDING)
+          const { key, url } = keep(sound.ext, sound.type)
+          return ok({ url, uuid: key.replace(/\.[a-z0-9]+$/, ''), size: bytes.length })
         }
-        const image = readImageFacts(bytes)
-        const video = image ? null : videoKind(bytes)
-        if (!image && !video) throw new ApiError(ErrorCode.BAD_REQUEST, '仅支持发送图片或视频')
-        const key = `${randomBytes(16).toString('hex')}.${image ? image.kind : video === 'video/webm' ? 'webm' : 'mp4'}`
-        keep(key, { memberId, type: image ? `image/${image.kind}` : (video as string), bytes })
-        const url = ctx.ossUrl(req, MEDIA_URL_PREFIX + key)
-        if (image) return ok({ url, width: image.width ?? 0, height: image.height ?? 0 })
+        if (kind === 'image') {
+          const image = readImageFacts(bytes)
+          if (!image) throw new ApiError(ErrorCode.BAD_REQUEST, ROOM_MEDIA_FORM.texts.wrongType)
+          return ok({ url: keep(image.kind, `image/${image.kind}`).url, width: image.width ?? 0, height: image.height ?? 0 })
+        }
+        const video = videoKind(bytes) as string
+        const { url } = keep(video === 'video/webm' ? 'webm' : 'mp4', video)
         return ok({ url, width: snapshotSize.width, height: snapshotSize.height, snapshotUrl: ctx.ossUrl(req, VIDEO_SNAPSHOT), snapshotWidth: snapshotSize.width, snapshotHeight: snapshotSize.height })
       })
 
@@ -308,11 +302,9 @@ export async function registerIm(app: FastifyInstance, ctx: ServerContext): Prom
   )
 
   // Media sent in rooms; the names are unguessable.
-  app.get<{ Params: { key: string } }>(`${MEDIA_URL_PREFIX}:key`, async (req, reply) => {
-    const item = media.get(req.params.key)
-    if (!item) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
-    return reply.type(item.type).header('Cache-Control', 'private, max-age=3600').header('X-Content-Type-Options', 'nosniff').send(item.bytes)
-  })
+  app.get<{ Params: { key: string } }>(`${ROOM_MEDIA_PREFIX}:key`, publicRoute, async (req, reply) =>
+    sendStoredFile(reply, ctx.store.files.get(ROOM_MEDIA_PREFIX + req.params.key)),
+  )
 
   function bindView(b: InviteBind) {
     return { flowStatus: b.flowStatus, welcomeStatus: b.welcomeStatus, welcomeRetryCount: b.welcomeRetryCount, maxRetryCount: b.maxRetryCount, targetTeacherImId: b.targetTeacherImId }

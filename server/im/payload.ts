@@ -131,3 +131,13 @@ export function cleanPayload(type: MessageType, payload: unknown, sender: Sender
   if (Buffer.byteLength(JSON.stringify(out)) > MAX_PAYLOAD_BYTES) throw bad('消息过大')
   return out
 }
+
+/** The addresses of the files a stored payload names. */
+export function mediaUrlsOf(type: MessageType, payload: Payload): string[] {
+  let urls: unknown[] = []
+  if (type === 'image' && Array.isArray(payload.imageInfoArray)) urls = payload.imageInfoArray.map((e) => (e && typeof e === 'object' ? (e as Payload).url : ''))
+  else if (type === 'video') urls = [payload.url, payload.snapshotUrl]
+  else if (type === 'audio') urls = [payload.url]
+  else if (type === 'file') urls = [payload.fileUrl]
+  return urls.filter((u): u is string => typeof u === 'string' && u !== '')
+}

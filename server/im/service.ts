@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto'
 import { readFixture } from '../core/store.ts'
 import { ImCode, ImError, MESSAGE_TYPES, NO_REACH_TEXT, type ConversationType, type MessageType } from './codes.ts'
-import { cleanPayload, type MediaLookup } from './payload.ts'
+import { objectPathOf } from '../core/objectOwner.ts'
+import { cleanPayload, mediaUrlsOf, type MediaLookup } from './payload.ts'
 
 export interface ImUser {
   userID: string
@@ -255,6 +256,8 @@ export function createImService(opts: ImServiceOptions) {
   const messages = new Map<string, StoredMessage>()
   /** Bytes of stored messages per sender. */
   const sentBytes = new Map<string, number>()
+  /** How many stored messages (deleted ones aside) name each object path. */
+  const fileRefs = new Map<string, number>()
   const sendBuckets = new Map<string, { tokens: number; at: number }>()
   const calls = new Map<string, CallRecord>()
   const loginPlans = new Map<string, LoginPlan>()
@@ -401,6 +404,17 @@ export function createImService(opts: ImServiceOptions) {
     return writable(owner, conversationID)
   }
 
+  /** Counts (1) or uncounts (-1) the files a message names; a deleted message names none. */
+  function indexFiles(m: StoredMessage, sign: 1 | -1): void {
+    if (m.isDeleted) return
+    for (const path of new Set(mediaUrlsOf(m.type, m.payload).map(objectPathOf))) {
+      if (!path) continue
+      const n = (fileRefs.get(path) ?? 0) + sign
+      if (n > 0) fileRefs.set(path, n)
+      else fileRefs.delete(path)
+    }
+  }
+
   function resetState(): void {
     for (const t of timers) clearTimeout(t)
     timers.clear()
@@ -413,6 +427,7 @@ export function createImService(opts: ImServiceOptions) {
     threads.clear()
     messages.clear()
     sentBytes.clear()
+    fileRefs.clear()
     sendBuckets.clear()
     loginPlans.clear()
     sendFaults.clear()
@@ -519,6 +534,7 @@ export function createImService(opts: ImServiceOptions) {
     t.messages.push(m)
     t.bytes += cost
     messages.set(m.ID, m)
+    indexFiles(m, 1)
     sentBytes.set(from, (sentBytes.get(from) ?? 0) + cost)
     const audience = audienceOf(m)
     for (const owner of audience) {
@@ -721,7 +737,9 @@ export function createImService(opts: ImServiceOptions) {
     const m = messages.get(messageID)
     if (!m) throw new ImError(ImCode.BAD_REQUEST, '消息不存在')
     if (m.from !== userId) throw new ImError(ImCode.NO_ACCESS, '只能修改自己发送的消息')
+    indexFiles(m, -1)
     change(m)
+    indexFiles(m, 1)
     m.version++
     // Those who still have it in their list.
     const viewers = audienceOf(m).filter((owner) => {
@@ -860,6 +878,10 @@ export function createImService(opts: ImServiceOptions) {
     callHangup,
     groupsOf(userId: string): ImGroup[] {
       return [...groups.values()].filter((g) => g.members.includes(userId))
+    },
+    /** Whether a stored message (not deleted) names the object at `path` (decoded). */
+    refersTo(path: string): boolean {
+      return fileRefs.has(path)
     },
     /** Bytes of stored messages a user has sent. */
     storedBytesOf(userId: string): number {

@@ -1,9 +1,10 @@
 // Shared by the messaging server's tests: a listening server, socket clients and uploads.
+import { request } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import WebSocket, { type ClientOptions } from 'ws'
 import type { Settings } from '../core/settings.ts'
-import { bearer, loginAs, makeTestServer } from '../testHelpers.ts'
+import { bearer, endlessForm, FORM_HEADERS, loginAs, makeTestServer, multipartForm } from '../testHelpers.ts'
 
 export const IM_SECRET = 'im-test-secret'
 export const IM_APP_ID = 1400000001
@@ -94,16 +95,31 @@ export async function signedInClient(server: ImTestServer, phone: string, option
 }
 
 /** POST /api/app/im/media as the member of `token`; answers the envelope. */
-export async function uploadRoomMedia(app: FastifyInstance, token: string, bytes: Buffer, kind?: string): Promise<{ code: number; data: { url: string } & Record<string, unknown> }> {
-  const boundary = 'b' + Date.now()
-  const field = kind ? `--${boundary}\r\nContent-Disposition: form-data; name="kind"\r\n\r\n${kind}\r\n` : ''
-  const body = Buffer.concat([
-    Buffer.from(`${field}--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="upload.bin"\r\nContent-Type: application/octet-stream\r\n\r\n`),
-    bytes,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ])
-  const res = await app.inject({ method: 'POST', url: '/api/app/im/media', payload: body, headers: { ...bearer(token), 'content-type': `multipart/form-data; boundary=${boundary}` } })
+export async function uploadRoomMedia(app: FastifyInstance, token: string, bytes: Buffer, kind?: string): Promise<{ code: number; message: string; data: { url: string } & Record<string, unknown> }> {
+  const form = multipartForm(kind ? { kind } : {}, { bytes, type: 'application/octet-stream', name: 'upload.bin' })
+  const res = await app.inject({ method: 'POST', url: '/api/app/im/media', payload: form.payload, headers: { ...bearer(token), ...form.headers } })
   return res.json()
+}
+
+/**
+ * Posts a form that never ends after `head` over a real socket (chunked, no declared length)
+ * and answers the reply, which can only come while the body is still being sent.
+ */
+export function postEndlessForm(server: ImTestServer, path: string, token: string, head: Buffer[]): Promise<{ status: number; body: Record<string, unknown> }> {
+  const body = endlessForm(head)
+  return new Promise((resolve, reject) => {
+    const req = request(server.origin + path, { method: 'POST', headers: { ...FORM_HEADERS, ...bearer(token) } }, (res) => {
+      const chunks: Buffer[] = []
+      res.on('data', (c: Buffer) => chunks.push(c))
+      res.on('end', () => {
+        body.destroy()
+        req.destroy()
+        resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString('utf8')) })
+      })
+    })
+    req.on('error', reject)
+    body.pipe(req)
+  })
 }
 
 /** The smallest PNG header the image reader takes: width and height only. */

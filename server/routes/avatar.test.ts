@@ -2,10 +2,8 @@
 import type { FastifyInstance } from 'fastify'
 import { PNG } from 'pngjs'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { bearer, loginAs, makeTestServer } from '../testHelpers.ts'
+import { bearer, loginAs, makeTestServer, multipartForm } from '../testHelpers.ts'
 import { AVATAR_UPLOAD_PATH, MAX_AVATAR_BYTES } from './avatar.ts'
-
-const BOUNDARY = '----avatar-test-boundary'
 
 function png(width: number, height: number): Buffer {
   const img = new PNG({ width, height })
@@ -13,11 +11,7 @@ function png(width: number, height: number): Buffer {
   return PNG.sync.write(img)
 }
 
-function form(bytes: Buffer, field = 'file') {
-  const head = Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="${field}"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`)
-  const payload = Buffer.concat([head, bytes, Buffer.from(`\r\n--${BOUNDARY}--\r\n`)])
-  return { payload, headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` } }
-}
+const form = (bytes: Buffer) => multipartForm({}, { bytes })
 
 let app: FastifyInstance
 beforeEach(async () => {

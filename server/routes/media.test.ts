@@ -1,13 +1,11 @@
 // @vitest-environment node
-import { Readable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import { PNG } from 'pngjs'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { bearer, loginAs, makeTestServer } from '../testHelpers.ts'
+import { bearer, chargeLine, endlessForm, formField, formFileHead, FORM_HEADERS, loginAs, makeTestServer, multipartForm, watchPoints } from '../testHelpers.ts'
 import { readImageFacts, toDeltas } from './media.ts'
 
 
-const BOUNDARY = '----standin-test-boundary'
 
 function png(width: number, height: number): Buffer {
   const img = new PNG({ width, height })
@@ -20,25 +18,6 @@ function jpegHeader(width: number, height: number): Buffer {
   const app0 = Buffer.from([0xff, 0xe0, 0x00, 0x04, 0x00, 0x00])
   const sof = Buffer.from([0xff, 0xc0, 0x00, 0x11, 0x08, height >> 8, height & 255, width >> 8, width & 255, 0x03])
   return Buffer.concat([Buffer.from([0xff, 0xd8]), app0, sof, Buffer.alloc(16)])
-}
-
-function multipart(fields: Record<string, string>, file?: { bytes: Buffer; name?: string; type?: string; field?: string }) {
-  const parts: Buffer[] = []
-  for (const [k, v] of Object.entries(fields)) {
-    parts.push(Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`))
-  }
-  if (file) {
-    parts.push(
-      Buffer.from(
-        `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${file.field ?? 'file'}"; filename="${file.name ?? 'a.png'}"\r\n` +
-          `Content-Type: ${file.type ?? 'image/png'}\r\n\r\n`,
-      ),
-      file.bytes,
-      Buffer.from('\r\n'),
-    )
-  }
-  parts.push(Buffer.from(`--${BOUNDARY}--\r\n`))
-  return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` } }
 }
 
 /** Text of the deltas of an SSE body, and whether it ended with [DONE]. */
@@ -72,7 +51,7 @@ beforeEach(async () => {
 afterEach(() => app.close())
 
 async function upload(bytes: Buffer, opts: { token?: string; userId?: string; type?: string } = {}) {
-  const form = multipart(opts.userId === undefined ? { userId: '1001' } : opts.userId === '' ? {} : { userId: opts.userId }, {
+  const form = multipartForm(opts.userId === undefined ? { userId: '1001' } : opts.userId === '' ? {} : { userId: opts.userId }, {
     bytes,
     type: opts.type,
   })
@@ -133,39 +112,37 @@ describe('POST /api/member/media/user-image', () => {
   })
 
   describe('a form is refused at its first part over the limits, without reading on', () => {
-    const fileHead = (field: string, type = 'image/png') =>
-      Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="${field}"; filename="a"\r\nContent-Type: ${type}\r\n\r\n`)
-    const fieldPart = (name: string, value: string) => Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`)
-    const endlessFile = (field: string, first: Buffer) => [fileHead(field), first]
+    const endlessFile = (field: string, first: Buffer) => [formFileHead(field), first]
 
-    /** A form body that never ends after `head`, arriving as from a network: a server reading all of it before answering would never answer. */
-    function endless(head: Buffer[]) {
-      const filler = Buffer.alloc(64 * 1024, 7)
-      return Readable.from(
-        (async function* () {
-          for (const chunk of head) yield chunk
-          for (;;) {
-            await new Promise((resolve) => setImmediate(resolve))
-            yield filler
-          }
-        })(),
-      )
-    }
-
-    it.each<[string, Buffer[], number, string]>([
-      ['a file that is no picture', endlessFile('file', Buffer.from('%PDF-1.7 not a picture at all, and it goes on and on')), 400, '仅支持 JPG、PNG、WEBP、GIF 格式的图片'],
-      ['a picture past 20 MB', endlessFile('file', png(4, 4)), 413, '图片过大，单张不超过 20MB'],
-      ['a second file', [fileHead('file'), png(4, 4), Buffer.from('\r\n'), ...endlessFile('file', png(4, 4))], 413, '一次只能上传 1 个文件'],
-      ['a file under another field', endlessFile('extra0', png(4, 4)), 400, '请选择要上传的图片'],
-      ['too many fields', Array.from({ length: 20 }, (_, i) => fieldPart(`f${i}`, 'x')), 413, '表单内容过多'],
-    ])('%s', async (_name, head, status, message) => {
-      const body = endless(head)
+    it('a form that declares more bytes than one picture may have, before reading any part', async () => {
+      const body = endlessForm([formFileHead('file'), png(4, 4)])
       try {
         const res = await app.inject({
           method: 'POST',
           url: '/api/member/media/user-image',
           payload: body,
-          headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, ...bearer(token) },
+          headers: { 'content-type': FORM_HEADERS['content-type'], 'content-length': String(9 * 19 * 1024 * 1024), ...bearer(token) },
+        })
+        expect(res.json()).toEqual({ code: 413, data: null, message: '图片过大，单张不超过 20MB' })
+      } finally {
+        body.destroy()
+      }
+    })
+
+    it.each<[string, Buffer[], number, string]>([
+      ['a file that is no picture', endlessFile('file', Buffer.from('%PDF-1.7 not a picture at all, and it goes on and on')), 400, '仅支持 JPG、PNG、WEBP、GIF 格式的图片'],
+      ['a picture past 20 MB', endlessFile('file', png(4, 4)), 413, '图片过大，单张不超过 20MB'],
+      ['a second file', [formFileHead(), png(4, 4), Buffer.from('\r\n'), ...endlessFile('file', png(4, 4))], 413, '一次只能上传 1 个文件'],
+      ['a file under another field', endlessFile('extra0', png(4, 4)), 400, '请选择要上传的图片'],
+      ['too many fields', Array.from({ length: 20 }, (_, i) => formField(`f${i}`, 'x')), 413, '表单内容过多'],
+    ])('%s', async (_name, head, status, message) => {
+      const body = endlessForm(head)
+      try {
+        const res = await app.inject({
+          method: 'POST',
+          url: '/api/member/media/user-image',
+          payload: body,
+          headers: { 'content-type': FORM_HEADERS['content-type'], ...bearer(token) },
         })
         expect(res.statusCode).toBe(status)
         expect(res.json()).toEqual({ code: status, data: null, message })
@@ -206,7 +183,7 @@ describe('POST /api/member/chat/doubao-vision-turn', () => {
   it('streams an answer naming the pictures and the question, names the session and charges on completion', async () => {
     const a = (await upload(png(40, 30))).json().data.url
     const b = (await upload(jpegHeader(1024, 768), { type: 'image/jpeg' })).json().data.url
-    const before = await points()
+    const ledger = await watchPoints(app, token)
 
     const res = await visionTurn({ userId: 1001, message: '  图里有什么？ ', imageFullUrls: [a, b], productId: 101 })
     expect(res.statusCode).toBe(200)
@@ -221,7 +198,7 @@ describe('POST /api/member/chat/doubao-vision-turn', () => {
     expect(stream.text).toContain('第 1 张：PNG 图片，40×30 像素')
     expect(stream.text).toContain('第 2 张：JPEG 图片，1024×768 像素')
     expect(stream.text).toContain('「图里有什么？」')
-    expect(await points()).toBe(before - 2)
+    expect(await ledger.change()).toMatchObject({ delta: -2, lines: [chargeLine(2, '使用产品：AI 识图', '识图')] })
 
     const again = await visionTurn({ userId: 1001, message: '再看看', imageFullUrls: [a], productId: 101, sessionId: Number(sessionId) })
     expect(again.headers['x-chat-session-id']).toBe(sessionId)
@@ -240,14 +217,16 @@ describe('POST /api/member/chat/doubao-vision-turn', () => {
 
   it('refuses a member without enough points with 402 and a points text', async () => {
     const low = (await loginAs(app, '13800000002')).token
-    const form = multipart({ userId: '1002' }, { bytes: png(4, 4) })
+    const form = multipartForm({ userId: '1002' }, { bytes: png(4, 4) })
     const url = (
       await app.inject({ method: 'POST', url: '/api/member/media/user-image', payload: form.payload, headers: { ...form.headers, ...bearer(low) } })
     ).json().data.url
     expect((await visionTurn({ userId: 1002, message: '看图', imageFullUrls: [url] }, low)).statusCode).toBe(200)
+    const ledger = await watchPoints(app, low)
     const res = await visionTurn({ userId: 1002, message: '看图', imageFullUrls: [url] }, low)
     expect(res.statusCode).toBe(402)
-    expect(res.json().message).toMatch(/^积分不足/)
+    expect(res.json()).toEqual({ code: 402, data: null, message: '积分不足，本次识图需要 2 积分，当前剩余 1 积分' })
+    expect(await ledger.change()).toEqual({ delta: 0, balance: 1, lines: [] })
   })
 
   it.each([
@@ -270,8 +249,9 @@ describe('POST /api/member/chat/doubao-vision-turn', () => {
     const paced = makeTestServer({ settings: { streamDeltaMs: 2 } }).app
     try {
       const low = (await loginAs(paced, '13800000002')).token
-      const form = multipart({ userId: '1002' }, { bytes: png(4, 4) })
+      const form = multipartForm({ userId: '1002' }, { bytes: png(4, 4) })
       const url = (await paced.inject({ method: 'POST', url: '/api/member/media/user-image', payload: form.payload, headers: { ...form.headers, ...bearer(low) } })).json().data.url
+      const ledger = await watchPoints(paced, low)
       const replies = await Promise.all(
         Array.from({ length: 20 }, () =>
           paced.inject({ method: 'POST', url: '/api/member/chat/doubao-vision-turn', payload: { userId: 1002, message: '看图', imageFullUrls: [url] }, headers: bearer(low) }),
@@ -280,8 +260,7 @@ describe('POST /api/member/chat/doubao-vision-turn', () => {
       // Member 1002 has 3 points; a turn costs 2.
       expect(replies.filter((r) => readStream(r.body).done)).toHaveLength(1)
       expect(replies.filter((r) => r.statusCode === 402)).toHaveLength(19)
-      const info = await paced.inject({ url: '/api/app/user/member/info/1002', headers: bearer(low) })
-      expect(info.json().data.points).toBe(1)
+      expect(await ledger.change()).toMatchObject({ balance: 1, lines: [chargeLine(2, '使用产品：AI 识图', '识图')] })
     } finally {
       await paced.close()
     }
@@ -290,65 +269,10 @@ describe('POST /api/member/chat/doubao-vision-turn', () => {
   it('does not charge a stream that was cut off', async () => {
     const url = (await upload(png(4, 4))).json().data.url
     await app.inject({ method: 'POST', url: '/api/__dev/faults', payload: { path: '/member/chat/doubao-vision-turn', sse: { truncateAfter: 3 } } })
-    const before = await points()
+    const ledger = await watchPoints(app, token)
     const res = await visionTurn({ userId: 1001, message: '看图', imageFullUrls: [url] })
     expect(readStream(res.body)).toMatchObject({ deltas: 3, done: false })
-    expect(await points()).toBe(before)
-  })
-})
-
-describe('member files', () => {
-  it('one member’s many uploads never push out another member’s files, or its own files in use', async () => {
-    const small = makeTestServer({ settings: { uploadMemberFiles: 5 } }).app
-    try {
-      const send = async (url: string, auth: string, field = 'file') => {
-        const form = multipart({}, { bytes: png(3, 3), field })
-        return (await small.inject({ method: 'POST', url, payload: form.payload, headers: { ...form.headers, ...bearer(auth) } })).json()
-      }
-      const served = async (url: string) => (await small.inject({ url: new URL(url).pathname })).statusCode
-      const mine = (await loginAs(small, '13800000001')).token
-      const theirs = (await loginAs(small, '13800000002')).token
-
-      const theirAvatar = (await send('/api/member/avatar/upload', theirs)).data.url
-      const handedIn = (await send('/api/member/media/user-image', theirs)).data.url
-      const payloadJson = JSON.stringify({ text: '', images: [handedIn], videos: [] })
-      expect((await small.inject({ method: 'POST', url: '/api/app/chuan-wish/user-tasks/503/submit', payload: { payloadJson }, headers: bearer(theirs) })).json().code).toBe(0)
-
-      const reference = (await send('/api/member/media/user-image', mine)).data.url
-      const job = await small.inject({ method: 'POST', url: '/api/member/ai-image/image2img/submit', payload: { imageUrl: reference, size: '1024x1024', prompt: '海边' }, headers: bearer(mine) })
-      expect(job.json().code).toBe(0)
-      const firstUploads: string[] = []
-      for (let i = 0; i < 40; i++) {
-        const reply = await send(i % 4 === 0 ? '/api/member/avatar/upload' : '/api/member/media/user-image', mine)
-        expect(reply.code).toBe(0)
-        if (i < 3) firstUploads.push(reply.data.url)
-      }
-      const myAvatar = (await small.inject({ url: '/api/app/user/member/info/1001', headers: bearer(mine) })).json().data.avatarUrl
-
-      expect(await Promise.all([theirAvatar, handedIn, reference, myAvatar].map(served))).toEqual([200, 200, 200, 200])
-      // The member's own unused uploads made room, oldest first.
-      expect(await Promise.all(firstUploads.map(served))).toEqual([404, 404, 404])
-      expect(small.standin.store.files.usageOf(1001).files).toBe(5)
-    } finally {
-      await small.close()
-    }
-  })
-
-  it('refuses an upload past the quota when every file kept is in use', async () => {
-    const small = makeTestServer({ settings: { uploadMemberFiles: 1 } }).app
-    try {
-      const theirs = (await loginAs(small, '13800000002')).token
-      const upload = async (url: string) => {
-        const form = multipart({}, { bytes: png(3, 3) })
-        return small.inject({ method: 'POST', url, payload: form.payload, headers: { ...form.headers, ...bearer(theirs) } })
-      }
-      expect((await upload('/api/member/avatar/upload')).json().code).toBe(0)
-      const refused = await upload('/api/member/media/user-image')
-      expect(refused.statusCode).toBe(507)
-      expect(refused.json()).toEqual({ code: 507, data: null, message: '上传空间已满：每位会员最多保存 1 个文件、256MB' })
-    } finally {
-      await small.close()
-    }
+    expect(await ledger.change()).toMatchObject({ delta: 0, lines: [] })
   })
 })
 

@@ -1,18 +1,15 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { bearer, loginAs, makeTestServer } from '../testHelpers.ts'
+import { bearer, loginAs, makeTestServer, multipartForm } from '../testHelpers.ts'
 import { readVideoKind } from './taskVideo.ts'
 
-const BOUNDARY = '----standin-video-boundary'
 let app: FastifyInstance
 let token: string
 
 function form(fields: Record<string, string>, bytes: Buffer) {
-  const parts: Buffer[] = []
-  for (const [k, v] of Object.entries(fields)) parts.push(Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`))
-  parts.push(Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="v.mp4"\r\nContent-Type: video/mp4\r\n\r\n`), bytes, Buffer.from(`\r\n--${BOUNDARY}--\r\n`))
-  return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, ...bearer(token) } }
+  const { payload, headers } = multipartForm(fields, { bytes, type: 'video/mp4', name: 'v.mp4' })
+  return { payload, headers: { ...headers, ...bearer(token) } }
 }
 
 const mp4 = (brand = 'isom') => Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from(`ftyp${brand}`, 'latin1'), Buffer.alloc(64, 1)])

@@ -4,6 +4,9 @@
  * a vertical scroll, resistance past an edge, and the settle rule.
  */
 import { onScopeDispose, ref, type Ref } from 'vue'
+import { createLog } from '@/platform/log'
+
+const log = createLog('swipeDrag')
 
 /** Moves below this, in px, decide nothing yet. */
 export const DRAG_SLOP_PX = 8
@@ -72,8 +75,8 @@ export function useSwipeDrag(opts: SwipeDragOptions) {
         dragging.value = true
         try {
           opts.root.value?.setPointerCapture(e.pointerId)
-        } catch {
-          // Pointer capture is a convenience the element may refuse.
+        } catch (err) {
+          log.swallow('pointer capture', err)
         }
       }
     }

@@ -2,6 +2,9 @@ import { createApp, defineComponent, h, type App, type Component } from 'vue'
 import Shell from './shell/Shell.vue'
 import { configureNetwork } from './network'
 import { configureScreen, launch, reportAppError, screen, topPage, type ScreenStartOptions } from './framework'
+import { createLog } from './log'
+
+const log = createLog('screen')
 
 export type { PageLoader } from './framework'
 
@@ -55,7 +58,7 @@ export async function createScreenApp(opts: CreateScreenAppOptions, mountTo: str
   })
   const vueApp = createApp(Root)
   vueApp.config.errorHandler = (err, _vm, info) => {
-    console.error('[screen] render error', info, err)
+    log.error('render error', info, err)
     reportAppError(err)
   }
   opts.setup?.(vueApp)

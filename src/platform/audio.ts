@@ -3,6 +3,9 @@
  * A browser may refuse to start sound without a user gesture: `play` then
  * reports to the error handlers and the caller goes on.
  */
+import { createLog } from './log'
+
+const log = createLog('platform')
 
 export interface AudioPlayer {
   src: string
@@ -25,8 +28,8 @@ export function createInnerAudioContext(): AudioPlayer {
     for (const h of handlers) {
       try {
         h({ errCode, errMsg })
-      } catch {
-        // an element that refuses this has nothing more to undo
+      } catch (e) {
+        log.swallow('report an audio error', e)
       }
     }
   }
@@ -66,8 +69,8 @@ export function createInnerAudioContext(): AudioPlayer {
       el.pause()
       try {
         el.currentTime = 0
-      } catch {
-        // an element that refuses this has nothing more to undo
+      } catch (e) {
+        log.swallow('rewind the audio', e)
       }
     },
     destroy() {
@@ -79,8 +82,8 @@ export function createInnerAudioContext(): AudioPlayer {
       el.removeAttribute('src')
       try {
         el.load()
-      } catch {
-        // an element that refuses this has nothing more to undo
+      } catch (e) {
+        log.swallow('reload the audio', e)
       }
     },
     onError(handler) {

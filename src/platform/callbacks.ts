@@ -1,3 +1,7 @@
+import { createLog } from './log'
+
+const log = createLog('platform')
+
 /** Failure record of every platform call, shaped like the phone runtime's. */
 export interface PlatformError {
   errMsg: string
@@ -16,7 +20,7 @@ function safeCall<A>(fn: ((arg: A) => void) | undefined, arg: A): void {
   try {
     fn(arg)
   } catch (e) {
-    console.error('[platform] callback error', e)
+    log.error('callback error', e)
   }
 }
 

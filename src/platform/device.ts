@@ -6,6 +6,9 @@ import { settle, platformError, type AsyncCallbacks } from './callbacks'
 import { getNativeRuntime } from './native'
 import { columnWidth } from './shell/column'
 import { ui, type OkResult } from './ui'
+import { createLog } from './log'
+
+const log = createLog('platform')
 
 export interface SafeAreaInsets {
   top: number
@@ -155,8 +158,8 @@ function copyWithTextarea(data: string): boolean {
     area.remove()
     try {
       active?.focus?.({ preventScroll: true })
-    } catch {
-      // Focus is a convenience the element may refuse.
+    } catch (e) {
+      log.swallow('focus back', e)
     }
   }
   return ok

@@ -1,4 +1,8 @@
 /** App-wide synchronous event bus. A listener that throws does not stop the others. */
+import { createLog } from './log'
+
+const log = createLog('events')
+
 export type Listener = (...args: unknown[]) => void
 
 const listeners = new Map<string, Listener[]>()
@@ -43,7 +47,7 @@ function emit(name: string, ...args: unknown[]): void {
     try {
       fn(...args)
     } catch (e) {
-      console.error(`[events] listener of "${name}" failed`, e)
+      log.error(`listener of "${name}" failed`, e)
     }
   }
 }

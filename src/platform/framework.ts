@@ -13,6 +13,9 @@ import { platformError, settle, type AsyncCallbacks, type PlatformError } from '
 import type { AppConfig, RouteEntry, RouteMeta, TabBarItem } from './config'
 import { dismissPreview } from './media'
 import { dismissActionSheet } from './ui'
+import { createLog } from './log'
+
+const log = createLog('screen')
 
 /* ------------------------------------------------------------------ types */
 
@@ -135,7 +138,7 @@ export const PAGE_CONTEXT: InjectionKey<PageInstance> = Symbol('page')
 /* ------------------------------------------------------------- utilities */
 
 function logHookError(where: string, e: unknown): void {
-  console.error(`[screen] ${where} failed`, e)
+  log.error(`${where} failed`, e)
   if (where.startsWith('app.error')) return
   runAppHooks('error', e)
 }
@@ -159,7 +162,7 @@ function runAppHooks(name: AppHookName, ...args: unknown[]): void {
     try {
       fn(...args)
     } catch (e) {
-      if (name === 'error') console.error('[screen] app.error hook failed', e)
+      if (name === 'error') log.error('app.error hook failed', e)
       else logHookError(`app.${name}`, e)
     }
   }
@@ -215,8 +218,8 @@ function syncAddress(): void {
   if (typeof window === 'undefined' || !historyArmed) return
   try {
     history.replaceState({ screen: 'top' }, '', addressOf(top()))
-  } catch {
-    // A sandboxed page may refuse history entries; the back key then closes the app.
+  } catch (e) {
+    log.swallow('history entry (the back key then closes the app)', e)
   }
 }
 
@@ -226,15 +229,15 @@ function armHistory(): void {
   try {
     history.replaceState({ screen: 'guard' }, '', addressOf(top()))
     history.pushState({ screen: 'top' }, '', addressOf(top()))
-  } catch {
-    // A sandboxed page may refuse history entries; the back key then closes the app.
+  } catch (e) {
+    log.swallow('history guard (the back key then closes the app)', e)
   }
   window.addEventListener('popstate', () => {
     // The guard entry was reached: re-arm and treat it as the back key.
     try {
       history.pushState({ screen: 'top' }, '', addressOf(top()))
-    } catch {
-      // A sandboxed page may refuse history entries; the back key then closes the app.
+    } catch (e) {
+      log.swallow('history entry (the back key then closes the app)', e)
     }
     void pressBack()
   })
@@ -324,7 +327,7 @@ function applyInvokeInterceptors(method: NavigationMethod, args: Record<string, 
     try {
       res = it.invoke(current)
     } catch (e) {
-      console.error('[screen] interceptor failed', e)
+      log.error('interceptor failed', e)
       continue
     }
     if (res === false) return false
@@ -340,7 +343,7 @@ function applyResultInterceptors(method: NavigationMethod, ok: boolean, res: Nav
       else it.fail?.(res as PlatformError)
       it.complete?.(res)
     } catch (e) {
-      console.error('[screen] interceptor failed', e)
+      log.error('interceptor failed', e)
     }
   }
 }
@@ -505,8 +508,8 @@ function exit(): void {
   state.exited = true
   try {
     if (typeof window !== 'undefined') window.close()
-  } catch {
-    // A browser that refuses leaves the exit screen up.
+  } catch (e) {
+    log.swallow('close the window', e)
   }
 }
 
@@ -633,7 +636,7 @@ function currentPageContext(): PageInstance | null {
 function registerPageHook(name: PageHookName, fn: (...args: unknown[]) => unknown): void {
   const page = currentPageContext()
   if (!page) {
-    console.warn(`[screen] on${name} used outside a page`)
+    log.warn(`on${name} used outside a page`)
     return
   }
   const list = (page.hooks[name] ||= [])
@@ -758,8 +761,8 @@ function markFirstPage(): void {
     requestAnimationFrame(() => {
       try {
         performance.mark('screen-first-page')
-      } catch {
-        // Benchmark marks only; a browser without them loses nothing.
+      } catch (e) {
+        log.swallow('first-page mark', e)
       }
       void removeLaunchShell()
     }),

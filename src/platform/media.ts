@@ -5,6 +5,9 @@
 import { settle, platformError, type AsyncCallbacks } from './callbacks'
 import { el, overlayRoot } from './overlay'
 import type { OkResult } from './ui'
+import { createLog } from './log'
+
+const log = createLog('platform')
 
 export type MediaSource = 'album' | 'camera'
 
@@ -249,8 +252,8 @@ function readVideoMeta(url: string): Promise<{ duration: number; width: number; 
       video.removeAttribute('src')
       try {
         video.load()
-      } catch {
-        // The element shows its own error state.
+      } catch (e) {
+        log.swallow('load the video', e)
       }
       resolve(meta)
     }

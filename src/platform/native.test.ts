@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { setLogSink } from './log'
 import {
   getNativeRuntime,
   getNativeSimState,
@@ -184,10 +185,12 @@ describe('app services and the call log', () => {
   })
 
   it('a failing script is contained', () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const warned: unknown[][] = []
+    setLogSink((level, line) => void (level === 'warn' && warned.push(line)))
     const rt = start()
     expect(() => rt.webview.current()!.evalJS('throw new Error("x")')).not.toThrow()
-    expect(warn).toHaveBeenCalled()
+    setLogSink()
+    expect(warned).toEqual([['[native] evalJS error', expect.any(Error)]])
   })
 
   it.each([

@@ -9,6 +9,9 @@
  * class import, so the runtime reads as not ready.
  */
 import { isSqliteSupported } from './sqlite/support'
+import { createLog } from './log'
+
+const runtimeLog = createLog('native')
 
 export type PermissionState = 'granted' | 'denied' | 'deniedAlways'
 
@@ -320,7 +323,7 @@ function createSim(settings: NativeSimSettings): Sim {
         // The web build has a single web view: the current document.
         new Function(String(script))()
       } catch (e) {
-        console.warn('[native] evalJS error', e)
+        runtimeLog.warn('evalJS error', e)
       }
     },
     getSettings: () => settingsObject,
@@ -415,7 +418,7 @@ export function prepareNativeRuntime(): void {
   try {
     ensureSim()
   } catch (e) {
-    console.warn('[native] prepare failed', e)
+    runtimeLog.warn('prepare failed', e)
   }
 }
 

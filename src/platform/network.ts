@@ -1,4 +1,7 @@
 import { platformError, type PlatformError } from './callbacks'
+import { createLog } from './log'
+
+const log = createLog('network')
 
 /** Reply of a JSON or chunked request, shaped like the phone runtime's. */
 export interface RequestSuccess {
@@ -82,7 +85,7 @@ function call<A>(fn: ((a: A) => void) | undefined, arg: A): void {
   try {
     fn(arg)
   } catch (e) {
-    console.error('[network] callback error', e)
+    log.error('callback error', e)
   }
 }
 
@@ -269,8 +272,8 @@ function uploadFile(opts: UploadOptions): UploadTask {
       aborted = true
       try {
         xhr.abort()
-      } catch {
-        // A finished request has nothing left to abort.
+      } catch (e) {
+        log.swallow('abort a finished upload', e)
       }
       done(false, platformError('uploadFile:fail abort'))
     },

@@ -4,6 +4,9 @@
  */
 import { settle, platformError, type AsyncCallbacks } from './callbacks'
 import { el, overlayRoot } from './overlay'
+import { createLog } from './log'
+
+const log = createLog('platform')
 
 // ---------------------------------------------------------------------------
 // Types
@@ -120,8 +123,8 @@ function renderModal(opts: ModalOptions, answer: (confirm: boolean) => void): HT
   overlayRoot().appendChild(mask)
   try {
     confirm.focus({ preventScroll: true })
-  } catch {
-    // Focus and pointer capture are conveniences the element may refuse.
+  } catch (e) {
+    log.swallow('focus the modal', e)
   }
   return mask
 }
@@ -145,7 +148,7 @@ function pumpModal(): void {
     node = renderModal(job.opts, answer)
   } catch (e) {
     // A modal that cannot be drawn answers as cancelled so the queue never stalls.
-    console.error('[platform] showModal render failed', e)
+    log.error('showModal render failed', e)
     answer(false)
   }
 }

@@ -5,6 +5,9 @@
  * `window.__NATIVE_SIM_PUSH__`; every call appears in the runtime's log.
  */
 import { getNativeRuntime, getNativeSimSettings, nativeSimLog } from '../native'
+import { createLog } from '../log'
+
+const nativeLog = createLog('native')
 
 export type PushEventName = 'MESSAGE_RECEIVED' | 'MESSAGE_REVOKED' | 'NOTIFICATION_CLICKED'
 export type PushListener = (payload: unknown) => void
@@ -57,7 +60,7 @@ function createSimPlugin(configuredId: string): PushPlugin {
       try {
         l(payload)
       } catch (e) {
-        console.warn('[native] push listener failed', e)
+        nativeLog.warn('push listener failed', e)
       }
     }
   }

@@ -3,7 +3,10 @@
  * and by the in-thread backend, so both answer alike. Values are always bound,
  * never written into the statement text.
  */
+import { createLog } from '../log'
 import type { SqliteRequest, SqlRow, SqlStatement, SqlValue } from './types'
+
+const log = createLog('sqlite')
 
 /** The part of a database handle the runner uses. */
 export interface RunnerDb {
@@ -53,8 +56,9 @@ export function createRunner(openDb: (file: string) => RunnerDb | Promise<Runner
         } catch (e) {
           try {
             d.exec({ sql: 'ROLLBACK' })
-          } catch {
+          } catch (rollbackError) {
             // The failed statement is what the caller hears, not the rollback.
+            log.swallow('rollback', rollbackError)
           }
           throw e
         }

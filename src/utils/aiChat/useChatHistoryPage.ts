@@ -10,7 +10,6 @@ import { promptLogin } from '@/utils/core/loginGuard'
 import { openChatWithLaunch } from '@/utils/core/navigation'
 import { ossImageUrl } from '@/utils/core/ossImage'
 import { getMemberId, hasToken } from '@/utils/core/session'
-import { showErrorToast } from '@/utils/core/toast'
 import { usePagedList } from '@/utils/core/usePagedList'
 
 const log = createLog('chatHistory')
@@ -39,8 +38,8 @@ export function useChatHistoryPage() {
       return { items: page.items, finished: !page.hasMore }
     },
     onError(e, kind) {
-      if (kind === 'refresh') showErrorToast(e, '加载失败')
-      else log.warn('load more failed', e instanceof Error ? e.message : e)
+      // The list says so in place and offers "重试".
+      log.warn(kind === 'refresh' ? 'load failed' : 'load more failed', e instanceof Error ? e.message : e)
     },
   })
 
@@ -95,6 +94,9 @@ export function useChatHistoryPage() {
       hasMore: computed(() => !list.finished.value),
       reload,
       loadMore: list.loadMore,
+      error: list.error,
+      moreError: list.moreError,
+      retry: list.retry,
     }),
     rows: reactive({ openingSessionId, open: openSession, logoOf, iconFailed, kindLabel: sessionKindLabel }),
   }

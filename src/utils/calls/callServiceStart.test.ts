@@ -1,15 +1,20 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { setLogSink } from '@/platform/log'
 import { callServiceLoader, ensureCallServiceInited, resetCallServiceStartForTests } from './callServiceStart'
 import { callState, resetCallStateForTests } from './callState'
 
 const initCallService = vi.fn()
+let warned: unknown[][] = []
 
 beforeEach(() => {
   resetCallServiceStartForTests()
   initCallService.mockReset()
   resetCallStateForTests()
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+  warned = []
+  setLogSink((level, line) => void (level === 'warn' && warned.push(line)))
 })
+
+afterEach(() => setLogSink())
 
 describe('ensureCallServiceInited', () => {
   it('two callers during one start share one load and one start; a later caller resolves at once', async () => {
@@ -29,7 +34,7 @@ describe('ensureCallServiceInited', () => {
     const load = vi.spyOn(callServiceLoader, 'load').mockResolvedValue({ initCallService })
     await expect(ensureCallServiceInited()).rejects.toThrow('no kit')
     expect(callState.chatKitCallServiceInited).toBe(false)
-    expect(console.warn).toHaveBeenCalledWith('[callService] lazy init failed', 'no kit')
+    expect(warned).toContainEqual(['[callService] lazy init failed', 'no kit'])
     await ensureCallServiceInited()
     expect(load).toHaveBeenCalledTimes(2)
     expect(callState.chatKitCallServiceInited).toBe(true)

@@ -89,6 +89,29 @@ export const callState: CallState = shallowReactive(initialCallState())
 
 export function resetCallStateForTests(): void {
   Object.assign(callState, initialCallState())
+  callToolbarHooks = null
+}
+
+/* -------------------------------------------------------- composer toolbar */
+
+/** What the chat composer's toolbar asks its host about calls; both are read on every use. */
+export interface CallToolbarHooks {
+  /** Extra toolbar extensions, put in front of the kit's own. */
+  extensions(): unknown[]
+  /** Whether a one-to-one room shows the toolbar's own pair of call buttons. */
+  showFallbackButtons(): boolean
+}
+
+let callToolbarHooks: CallToolbarHooks | null = null
+
+/** The messaging tab registers the hooks once the engine is ready; null removes them. */
+export function registerCallToolbarHooks(hooks: CallToolbarHooks | null): void {
+  callToolbarHooks = hooks
+}
+
+/** The registered hooks, null while none are (the toolbar then adds nothing). */
+export function getCallToolbarHooks(): CallToolbarHooks | null {
+  return callToolbarHooks
 }
 
 /* ----------------------------------------------------------------- events */

@@ -3,7 +3,7 @@
  * call time, drives the devices and leaves by minimising, hanging up or when
  * the call ends.
  */
-import { computed, onScopeDispose, ref, shallowRef } from 'vue'
+import { computed, onScopeDispose, reactive, ref, shallowRef } from 'vue'
 import { events, onBackPress, onLoad, ui } from '@/platform'
 import { getCallKit, type CallKit } from '@/platform/call'
 import { createLog } from '@/platform/log'
@@ -357,26 +357,8 @@ export function useCallActivePage(deps: { kit?: () => CallKit | null } = {}) {
   })
 
   return {
-    statusBarHeight,
-    statusText,
-    durationSeconds,
-    localMicOn,
-    localSpeakerOn,
-    localCameraOn,
-    isVideoCall,
-    isConnected,
-    peerTitle,
-    peerAvatarUrl,
-    hangupLabel,
-    toggleMic,
-    toggleSpeakerRoute,
-    toggleVideoCamera,
-    switchCameraSide,
-    openMoreActions,
-    moreActionItems,
-    collapseCall,
-    hangupCall,
-    syncCallProgress,
-    markCallConnected,
+    view: reactive({ statusBarHeight, statusText, durationSeconds, isVideoCall, isConnected, peerTitle, peerAvatarUrl, hangupLabel }),
+    devices: reactive({ localMicOn, localSpeakerOn, localCameraOn, toggleMic, toggleSpeakerRoute, toggleVideoCamera, switchCameraSide }),
+    actions: { openMoreActions, collapseCall, hangupCall },
   }
 }

@@ -1,5 +1,5 @@
 /** The incoming-call page: who calls, camera preview choice, accept and reject. */
-import { computed, onScopeDispose, ref, shallowRef, watch } from 'vue'
+import { computed, onScopeDispose, reactive, ref, shallowRef, watch } from 'vue'
 import { onBackPress, onLoad, ui } from '@/platform'
 import { getCallKit, type CallKit } from '@/platform/call'
 import { createLog } from '@/platform/log'
@@ -141,19 +141,9 @@ export function useCallIncomingPage(deps: { kit?: () => CallKit | null } = {}) {
   })
 
   return {
-    pending,
-    accepting,
-    rejecting,
-    incomingCameraOn,
-    statusBarHeight,
-    peerLabel,
-    peerInitial,
-    peerAvatarUrl,
-    isIncomingVideo,
-    mediaHint,
-    onAccept,
-    onReject,
-    toggleIncomingCamera,
-    openIncomingMore,
+    caller: reactive({ pending, peerLabel, peerInitial, peerAvatarUrl, isIncomingVideo, mediaHint }),
+    camera: reactive({ incomingCameraOn, toggleIncomingCamera }),
+    answer: reactive({ accepting, rejecting, onAccept, onReject, openIncomingMore }),
+    layout: reactive({ statusBarHeight }),
   }
 }

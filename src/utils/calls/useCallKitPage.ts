@@ -136,28 +136,12 @@ export function useCallKitPage() {
     if (devices.cameraStatus === 1 || devices.localStream) DeviceStore.closeLocalCamera()
   })
 
-  return reactive({
-    isVideo,
-    peerName,
-    statusText,
-    connected,
-    micOn,
-    camOn,
-    speakerOn,
-    ended,
-    localStream,
-    remoteStream,
-    mirrored,
-    bigView,
-    hangup,
-    toggleMic,
-    toggleCamera,
-    toggleSpeaker,
-    flip,
-    swapViews,
-    bindLocalVideo,
-    bindRemoteVideo,
-  })
+  return {
+    status: reactive({ isVideo, peerName, statusText, connected, ended }),
+    devices: reactive({ micOn, camOn, speakerOn, toggleMic, toggleCamera, toggleSpeaker, flip }),
+    videos: reactive({ localStream, remoteStream, mirrored, bigView, swapViews, bindLocalVideo, bindRemoteVideo }),
+    actions: { hangup },
+  }
 }
 
 export type CallKitPage = ReturnType<typeof useCallKitPage>

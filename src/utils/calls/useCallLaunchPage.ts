@@ -38,5 +38,5 @@ export function useCallLaunchPage() {
   onShow(() => {
     if (!entered) void goToCallPage()
   })
-  return { goToCallPage }
+  return { actions: { goToCallPage } }
 }

@@ -3,7 +3,7 @@
  * only the media type and the callee; the page asks the backend for the
  * authorisation itself.
  */
-import { ref } from 'vue'
+import { reactive, ref } from 'vue'
 import { onLoad, screen } from '@/platform'
 import { createLog } from '@/platform/log'
 import { PENDING_NATIVE_CALL_KEY, readKey, removeKey } from '@/utils/core/storageKeys'
@@ -67,5 +67,5 @@ export function useCallStartPage() {
   }
 
   onLoad(() => void start())
-  return { title, line }
+  return { status: reactive({ title, line }) }
 }

@@ -2,7 +2,7 @@
  * The native-rendered video-call page: no video view, a control panel with the
  * peer, the call time, four device controls and hang-up.
  */
-import { computed, onScopeDispose, ref, shallowRef } from 'vue'
+import { computed, onScopeDispose, reactive, ref, shallowRef } from 'vue'
 import { device, onBackPress, onLoad, onReady } from '@/platform'
 import { getCallKit, type CallKit } from '@/platform/call'
 import { createLog } from '@/platform/log'
@@ -247,21 +247,8 @@ export function useCallVideoPage(deps: { kit?: () => CallKit | null; timer?: () 
   })
 
   return {
-    statusText,
-    micOn,
-    cameraOn,
-    speakerOn,
-    isConnected,
-    peerTitle,
-    hangupLabel,
-    placeholderHeight,
-    screenWidth,
-    layoutTemplate,
-    toggleMic,
-    toggleAudio,
-    toggleVideo,
-    flipCamera,
-    hangupCall,
-    syncCallProgress,
+    view: reactive({ statusText, isConnected, peerTitle, hangupLabel, placeholderHeight, screenWidth, layoutTemplate }),
+    devices: reactive({ micOn, cameraOn, speakerOn, toggleMic, toggleAudio, toggleVideo, flipCamera }),
+    actions: { hangupCall },
   }
 }

@@ -83,6 +83,14 @@ describe('sanitizeRichHtml', () => {
     expect(out).toContain('<video src="https://v.test/v.mp4" controls="">')
     expect(out).toMatch(/<iframe src="https:\/\/v.test\/e" sandbox="allow-scripts">/)
   })
+
+  it.each([
+    ['keeps a given description', '<img src="https://i.test/a.png" alt="课程封面">', 'alt="课程封面"'],
+    ['keeps a deliberately empty one', '<img src="https://i.test/a.png" alt="">', 'alt=""'],
+    ['marks an undescribed picture as decorative', '<img src="https://i.test/a.png">', 'alt=""'],
+  ])('an image %s', (_name, input, alt) => {
+    expect(sanitizeRichHtml(input)).toContain(alt)
+  })
 })
 
 describe('inline styles stay in the flow', () => {

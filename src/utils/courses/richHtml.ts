@@ -294,6 +294,8 @@ function installHooks(): void {
       node.setAttribute('target', '_blank')
       node.setAttribute('rel', 'noopener noreferrer')
     }
+    // A picture the editor gave no description is left out by screen readers rather than read as its address.
+    if (tag === 'img' && !node.hasAttribute('alt')) node.setAttribute('alt', '')
     if (tag === 'iframe') {
       if (!node.getAttribute('src')) node.remove()
       else node.setAttribute('sandbox', 'allow-scripts')

@@ -184,7 +184,18 @@ export function useDiscoveryTab() {
     if (activeCategoryIndex.value >= next.length) activeCategoryIndex.value = 0
   }
 
-  async function loadFeatured(): Promise<void> {
+  /** The featured load under way: a list waits for it, so its request leaves the featured activity out. */
+  let featuredLoad: Promise<void> | null = null
+
+  function loadFeatured(): Promise<void> {
+    const run = fetchFeatured().finally(() => {
+      if (featuredLoad === run) featuredLoad = null
+    })
+    featuredLoad = run
+    return run
+  }
+
+  async function fetchFeatured(): Promise<void> {
     const seq = ++featuredSeq
     const since = changeSeq
     try {
@@ -207,8 +218,9 @@ export function useDiscoveryTab() {
     if (!category || !state || state.loading || (!reset && state.noMore)) return
     state.loading = true
     const page = reset ? 1 : state.page
-    const since = changeSeq
     try {
+      if (featuredLoad) await featuredLoad
+      const since = changeSeq
       const res = await listActivities({
         page,
         size: PAGE_SIZE,

@@ -3,7 +3,6 @@ import { reactive, ref } from 'vue'
 import { onShow } from '@/platform'
 import { swiperCurrentIndex } from '@/utils/device/swipeTab'
 import { apiGet } from '@/utils/core/apiClient'
-import { showErrorToast } from '@/utils/core/toast'
 import { COURSE_PURCHASES_PATH, COURSE_TAB_KEYS, coursePurchasesOf, type CoursePurchase, type CourseTabKey } from './myCourses'
 
 export function useMyCoursesPage() {
@@ -11,15 +10,18 @@ export function useMyCoursesPage() {
   const tabIndex = ref(0)
   const lists = ref<Record<CourseTabKey, CoursePurchase[]>>({ ACTIVE: [], EXPIRED: [] })
   const loadingMap = ref<Record<CourseTabKey, boolean>>({ ACTIVE: false, EXPIRED: false })
+  /** The failure of a tab's last load, null once one succeeds: the panel says so and offers "重试". */
+  const errors = ref<Record<CourseTabKey, unknown>>({ ACTIVE: null, EXPIRED: null })
 
   async function loadTab(key: CourseTabKey): Promise<void> {
     loadingMap.value = { ...loadingMap.value, [key]: true }
     try {
       const reply = await apiGet<unknown>(COURSE_PURCHASES_PATH, { page: 1, size: 50, purchaseStatus: key })
       lists.value = { ...lists.value, [key]: coursePurchasesOf(reply) }
+      errors.value = { ...errors.value, [key]: null }
     } catch (e) {
       lists.value = { ...lists.value, [key]: [] }
-      showErrorToast(e, '加载失败')
+      errors.value = { ...errors.value, [key]: e }
     } finally {
       loadingMap.value = { ...loadingMap.value, [key]: false }
     }
@@ -45,6 +47,6 @@ export function useMyCoursesPage() {
 
   return {
     tabs: reactive({ active: activeTab, index: tabIndex, switchTo: switchTab, onSwipeChange: onTabSwipeChange }),
-    lists: reactive({ rows: lists, loading: loadingMap, load: loadTab }),
+    lists: reactive({ rows: lists, loading: loadingMap, errors, load: loadTab }),
   }
 }

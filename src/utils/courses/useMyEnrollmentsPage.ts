@@ -13,8 +13,10 @@ export function useMyEnrollmentsPage() {
       const { list: rows, total, received } = await listMyEnrollments(req.page)
       return { items: rows, finished: req.offset + received >= total || received < ENROLLMENT_PAGE_SIZE }
     },
-    // A failure keeps the rows shown before it.
-    onError: (e) => showErrorToast(e, '加载失败'),
+    // A failed reload keeps the rows shown before it and says so; with none, or for a further page, the list says it in place.
+    onError: (e, kind) => {
+      if (kind === 'refresh' && list.items.value.length) showErrorToast(e, '加载失败')
+    },
   })
 
   /** Nothing starts while a page is loading. */
@@ -33,7 +35,17 @@ export function useMyEnrollmentsPage() {
   onReachBottom(() => void list.loadMore())
 
   return {
-    list: reactive({ rows: list.items, loading: list.loading, loadingMore: list.loadingMore, finished: list.finished, reload, loadMore: list.loadMore }),
+    list: reactive({
+      rows: list.items,
+      loading: list.loading,
+      loadingMore: list.loadingMore,
+      finished: list.finished,
+      error: list.error,
+      moreError: list.moreError,
+      reload,
+      loadMore: list.loadMore,
+      retry: list.retry,
+    }),
     actions: { open },
   }
 }

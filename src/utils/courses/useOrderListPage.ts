@@ -8,8 +8,7 @@ import { createLog } from '@/platform/log'
 import { swiperCurrentIndex } from '@/utils/device/swipeTab'
 import { requireLogin } from '@/utils/core/loginGuard'
 import { hasToken } from '@/utils/core/session'
-import { showErrorToast } from '@/utils/core/toast'
-import { usePagedList, type PagedList } from '@/utils/core/usePagedList'
+import { usePagedList, type PagedList, type ScrollBox } from '@/utils/core/usePagedList'
 import {
   DATE_ORDER_TEXT,
   ORDER_TABS,
@@ -30,11 +29,15 @@ import { contactDedicatedStaff, listOrders } from './orders'
 
 export const ORDER_PAGE_SIZE = 20
 export const ORDER_LIST_URL = '/pages/my/recharge-orders'
-const LOAD_FAILED_TEXT = '加载失败'
 const log = createLog('orderList')
 
 
-export function useOrderListPage() {
+export interface OrderListLayout {
+  /** The panel that scrolls a tab's rows. */
+  panelOf?: (tab: OrderTabValue) => ScrollBox | null | undefined
+}
+
+export function useOrderListPage(layout: OrderListLayout = {}) {
   const currentIndex = ref(0)
   const filter = ref<OrderFilter>(emptyOrderFilter())
   const filterDraft = ref<OrderFilter>(emptyOrderFilter())
@@ -61,16 +64,12 @@ export function useOrderListPage() {
     return usePagedList<OrderRow>({
       firstPage: 1,
       pageSize: ORDER_PAGE_SIZE,
+      // A failed first page empties the tab; the panel says why and offers "重试".
       clearOnError: true,
+      // Only the tab in view loads more, also when its first page does not fill the panel.
+      scrollContainer: () => (currentTabValue.value === tab ? layout.panelOf?.(tab) : null),
       async fetchPage(req) {
-        let reply: Awaited<ReturnType<typeof listOrders>>
-        try {
-          reply = await listOrders(buildFetchParams(tab, req.page))
-        } catch (e) {
-          // Shown even when a reset has replaced the tab meanwhile.
-          showErrorToast(e, LOAD_FAILED_TEXT)
-          throw e
-        }
+        const reply = await listOrders(buildFetchParams(tab, req.page))
         const { rows: items, received, total: given } = readOrderPage(reply)
         const held = req.offset + received
         // A first page without a total ends the tab; a further page counts the rows held.
@@ -124,8 +123,14 @@ export function useOrderListPage() {
     void list.refresh()
   }
 
-  function loadMoreTab(tab: OrderTabValue): void {
-    void tabs.value[tab]?.loadMore()
+  /** The panel's scroll: near its end the tab in view loads its next page. */
+  function onPanelScroll(tab: OrderTabValue, event: Event): void {
+    if (tab === currentTabValue.value) tabs.value[tab]?.onScroll(event)
+  }
+
+  /** "重试" of a tab: its failed first page, else its failed further page. */
+  function retryTab(tab: OrderTabValue): void {
+    void tabs.value[tab]?.retry()
   }
 
   /** A tab that has no rows in (never loaded, or its first page failed) loads when selected. */
@@ -149,6 +154,8 @@ export function useOrderListPage() {
     currentIndex.value = index
     onTabFilterContextChange(prev, currentTabValue.value)
     ensureTabLoaded(currentTabValue.value)
+    // A tab loaded before, now in view, may not fill its panel.
+    tabs.value[currentTabValue.value]?.fill()
   }
 
   /** A swipe of the panels changes tabs as a tap on the header does. */
@@ -263,7 +270,8 @@ export function useOrderListPage() {
       switchTo: switchTab,
       onSwiperChange,
       reload: reloadTab,
-      loadMore: loadMoreTab,
+      retry: retryTab,
+      onPanelScroll,
     }),
     filter: reactive({
       applied: filter,

@@ -6,7 +6,7 @@
 import type { AiChatSession } from '@/utils/aiChat/aiChatApi'
 import { ossImageUrl } from '@/utils/core/ossImage'
 import type { MemberInfo, MemberRecord } from '@/utils/core/session'
-import { formatYuan } from '@/utils/wallet/money'
+import { formatYuan } from '@/utils/core/money'
 
 export const DEFAULT_SESSION_LOGO = '/static/app-logo.png'
 

@@ -2,9 +2,10 @@
  * What every room shares: the header's fallback texts, the composer's
  * features and its call target. The session itself is imCore's.
  */
-import { events, screen } from '@/platform'
+import { events } from '@/platform'
 import { chatEngineStore, chatKitConfig, configureChatEngine } from '@/platform/chat'
 import { getCallToolbarExtensions } from '@/utils/calls/callPlacement'
+import { registerCallToolbarHooks } from '@/utils/calls/callState'
 import { CALL_MAINTAINER_READY_EVENT } from './dedicatedStaff'
 import { uploadRoomMedia } from './roomMedia'
 import { createLog } from '@/platform/log'
@@ -62,14 +63,7 @@ export function emitCallMaintainerReady(): void {
   }
 }
 
-type ToolbarHooks = {
-  __tavrinGetCallToolbarExtensions?: () => unknown[]
-  __tavrinShouldShowCallToolbar?: () => boolean
-}
-
-/** The composer's call hooks on the app-wide object: no call entries, no fallback call buttons. */
+/** The composer's call hooks: no call entries, no fallback call buttons. */
 export function installCallToolbarHooks(): void {
-  const target = screen as unknown as ToolbarHooks
-  target.__tavrinGetCallToolbarExtensions = getCallToolbarExtensions
-  target.__tavrinShouldShowCallToolbar = () => false
+  registerCallToolbarHooks({ extensions: getCallToolbarExtensions, showFallbackButtons: () => false })
 }

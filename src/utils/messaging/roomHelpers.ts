@@ -4,7 +4,7 @@
  * composer, the composer's keyboard dismissal, boot stage labels and the
  * current-conversation test.
  */
-import { device, events } from '@/platform'
+import { device, events, screen } from '@/platform'
 import { chatEngineStore } from '@/platform/chat'
 import { writeAppGlobals } from '@/utils/core/appGlobals'
 import { clearTimeoutSafe, setTimeoutSafe, type TimerId } from '@/utils/core/timerCore'
@@ -19,6 +19,11 @@ export const KEYBOARD_HEIGHT_EVENT = 'chuanchat-keyboard-height'
 export const SNAP_BURST_DELAYS: readonly number[] = Object.freeze([0, 50, 120, 220, 380, 600, 900, 1200])
 export const CALL_VIDEO_ICON = '/static/im/call/video.svg'
 export const IM_TAB_URL = '/pages/tools/chuanchat'
+
+/** Switches to the messaging tab; a refused switch leaves the member where they are. */
+export function switchToImTab(): Promise<unknown> {
+  return Promise.resolve(screen.switchTab({ url: IM_TAB_URL, fail: () => undefined })).catch(() => undefined)
+}
 
 export { IM_BOOT_STAGE_LABELS, type ImBootStage } from './imBootStage'
 

@@ -7,6 +7,7 @@ import { APP_CONFIG } from '@/app.config'
 import { configureStorage, events, onEveryPageShow, screen } from '@/platform'
 import { device } from '@/platform/device'
 import { createLog } from '@/platform/log'
+import { bootImLazily } from '@/utils/messaging/lazyImBoot'
 import { getNativeRuntime, prepareNativeRuntime } from '@/platform/native'
 import { installSystemModalPatch } from '@/utils/core/brandDialog'
 import { callServiceModule } from '@/utils/calls/callServiceStart'
@@ -135,14 +136,6 @@ export function preloadToolCatalog(): void {
       .then((m) => m.refreshCatalog())
       .catch((e: unknown) => log.swallow('catalog preload', e))
   })
-}
-
-export function bootImLazily(): Promise<void> {
-  return import('@/utils/messaging/appImBoot')
-    .then((mod) => mod.bootAppImIfNeeded())
-    .catch((e: unknown) => {
-      log.warn('messaging boot failed', messageOf(e))
-    })
 }
 
 export function startConsentGatedServices(): void {

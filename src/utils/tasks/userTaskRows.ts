@@ -3,7 +3,7 @@
  * countdowns, the submit and resubmit rules, amounts and times, the order of
  * the hand-ins and the view of the last hand-in.
  */
-import { formatYuan } from '@/utils/wallet/money'
+import { formatYuan } from '@/utils/core/money'
 import type { TaskSubmission, UserTask } from './chuanWishApi'
 
 const HOUR_MS = 3_600_000

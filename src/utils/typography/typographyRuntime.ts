@@ -22,7 +22,10 @@ import {
 } from '@/utils/core/storageKeys'
 import { writeAppGlobals } from '@/utils/core/appGlobals'
 import { setTimeoutSafe } from '@/utils/core/timerCore'
+import { createLog } from '@/platform/log'
 import './typography.css'
+
+const log = createLog('typographyRuntime')
 
 /* ----------------------------------------------------------------- levels */
 
@@ -154,15 +157,15 @@ function writeKey<T>(key: StorageKey<T>, value: T): void {
   try {
     writeStorageKey(key, value)
   } catch (e) {
-    console.warn('[typographyRuntime] storage write failed', e)
+    log.warn('storage write failed', e)
   }
 }
 
 function removeKey<T>(key: StorageKey<T>): void {
   try {
     removeStorageKey(key)
-  } catch {
-    // No storage: nothing left to remove.
+  } catch (e) {
+    log.swallow('remove a stored key', e)
   }
 }
 
@@ -326,8 +329,8 @@ function rootScaleScript(a: RootScriptArgs): void {
       el.style.setProperty('--font-user-scale', a.scale)
       el.style.setProperty('--font-scale', a.scale)
     }
-  } catch {
-    // No document (tests, workers): nothing to restyle.
+  } catch (e) {
+    log.swallow('restyle the document', e)
   }
 }
 
@@ -352,8 +355,8 @@ function chatScaleScript(a: ChatScriptArgs): void {
       el.style.setProperty('--font-scale-meta', a.meta)
       el.style.setProperty('--chat-composer-tier', '1')
     }
-  } catch {
-    // No document (tests, workers): nothing to restyle.
+  } catch (e) {
+    log.swallow('restyle the chat scale', e)
   }
 }
 
@@ -375,13 +378,13 @@ function listWebviews(): { all: NativeWebview[]; current: NativeWebview | null; 
   let current: NativeWebview | null = null
   try {
     all = runtime.webview.all() || []
-  } catch {
-    // Without the native runtime (plain browser) there is nothing to do.
+  } catch (e) {
+    log.swallow('list the web views', e)
   }
   try {
     current = runtime.webview.current()
-  } catch {
-    // Without the native runtime (plain browser) there is nothing to do.
+  } catch (e) {
+    log.swallow('read the current web view', e)
   }
   return { all, current, top: topPageWebview(all) }
 }
@@ -403,8 +406,8 @@ function evalInPageWebviews<A>(script: (args: A) => void, args: A): void {
   for (const w of targets) {
     try {
       w.evalJS(source)
-    } catch {
-      // Without the native runtime (plain browser) there is nothing to do.
+    } catch (e) {
+      log.swallow('script in a web view', e)
     }
   }
 }
@@ -428,8 +431,8 @@ function setTextZoomEverywhere(zoom: number): void {
     try {
       const settings = w.getSettings()
       if (settings && typeof settings.setTextZoom === 'function') settings.setTextZoom(zoom)
-    } catch {
-      // Without the native runtime (plain browser) there is nothing to do.
+    } catch (e) {
+      log.swallow('text zoom of a web view', e)
     }
   }
   for (const w of views.all) apply(w)
@@ -467,8 +470,8 @@ export function applyFontScale(scale: unknown): void {
 function emitSafe(name: string, payload?: unknown): void {
   try {
     events.emit(name, payload)
-  } catch {
-    // The event bus reports a failing listener itself.
+  } catch (e) {
+    log.swallow(`emit ${name}`, e)
   }
 }
 
@@ -519,7 +522,7 @@ export function refreshTypography(): TypographySnapshot {
   try {
     applyFontScale(scale)
   } catch (e) {
-    console.warn('[typographyRuntime] start-up step failed', e)
+    log.warn('start-up step failed', e)
   }
   setTimeoutSafe(() => applyFontScale(scale), 100)
   setTimeoutSafe(() => applyFontScale(scale), 350)
@@ -569,14 +572,14 @@ export function installTypographyInterceptors(): void {
   for (const method of NAVIGATION_METHODS) {
     try {
       screen.addInterceptor(method, { success: reapply })
-    } catch {
-      // Without interceptors the font is applied on the next show.
+    } catch (e) {
+      log.swallow('navigation interceptor', e)
     }
   }
   try {
     events.on(FONT_LEVEL_CHANGED_EVENT, () => refreshTypography())
-  } catch {
-    // The event bus reports a failing listener itself.
+  } catch (e) {
+    log.swallow('listen to font level changes', e)
   }
 }
 

@@ -14,6 +14,7 @@ import { errorText } from '@/utils/core/errors'
 import { requireLogin } from '@/utils/core/loginGuard'
 import { showErrorToast, showSuccessToast } from '@/utils/core/toast'
 import { fromContentPage, usePagedList } from '@/utils/core/usePagedList'
+import { formatYuan, roundYuan, yuanToCents } from '@/utils/core/money'
 import { fetchWishMe } from '@/utils/tasks/chuanWishApi'
 import {
   MIN_WITHDRAW,
@@ -21,12 +22,9 @@ import {
   canOfferWithdraw,
   canSubmit,
   fillFull as fillFullText,
-  formatYuan,
   maxWithdrawDisplay,
   normalizeAmount as normalizeAmountText,
   parseAmountYuan,
-  roundYuan,
-  yuanToCents,
 } from './money'
 import type { BalanceTransaction } from './walletRows'
 import { confirmMerchantTransfer, merchantTransferMessage, presentTransferResult, type TransferFields } from './wechatMerchantTransfer'

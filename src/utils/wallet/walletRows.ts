@@ -2,7 +2,7 @@
  * Rows of the wallet as the pages show them: the balance transactions of the
  * withdraw page's ledger and the withdrawal records with their states.
  */
-import { formatYuan, yuanToCents } from './money'
+import { formatYuan, yuanToCents } from '@/utils/core/money'
 import type { TransferFields } from './wechatMerchantTransfer'
 
 export interface BalanceTransaction {

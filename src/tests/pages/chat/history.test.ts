@@ -73,12 +73,17 @@ describe('chat history', () => {
     expect(view.wrapper.find('[data-testid=history-load-more]').exists()).toBe(false)
   })
 
-  it('a failed first page shows the empty list and says so', async () => {
+  it('a failed first page says so in place of the list; 重试 brings the sessions', async () => {
     const toasts = recordToasts()
     backend.on('GET', SESSIONS, fail(500, '服务繁忙'))
     await open()
-    expect(view.wrapper.find('[data-testid=history-empty]').exists()).toBe(true)
-    expect(toasts).toEqual(['服务繁忙'])
+    expect(view.wrapper.find('[data-testid=history-empty]').exists()).toBe(false)
+    expect(view.wrapper.get('[data-testid=list-retry-text]').text()).toBe('服务繁忙')
+    expect(toasts).toEqual([])
+    backend.on('GET', SESSIONS, { items: [{ id: 5, title: '又能用了', sessionKind: 'text', updatedAt: '2026-12-30 10:00:00' }], hasMore: false })
+    await view.wrapper.get('[data-testid=list-retry-btn]').trigger('click')
+    await flushPromises()
+    expect(rows().map((r) => r.attributes('data-session-id'))).toEqual(['5'])
   })
 
   it('a second row tapped while one opens does nothing', async () => {

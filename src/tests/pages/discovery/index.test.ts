@@ -140,7 +140,58 @@ describe('discovery tab', () => {
       throw new Error('')
     }
     await toActivities()
-    expect(wrapper.get('[data-testid=discovery-activity-error]').text()).toBe('加载失败')
+    expect(wrapper.get('[data-testid=discovery-activity-error] [data-testid=list-retry-text]').text()).toBe('加载失败')
+  })
+
+  it('offline, both panels say so and offer 重试; back online the featured activity shows once', async () => {
+    const online = { ...routes }
+    const offline: Handler = () => {
+      throw new Error('网络异常，请检查网络后重试')
+    }
+    routes = { '/app/course-products': offline, '/app/discovery/categories': offline, '/app/discovery/activities': offline }
+    await open()
+    await toActivities()
+    expect(wrapper.get('[data-testid=discovery-activity-error] [data-testid=list-retry-text]').text()).toBe('网络异常，请检查网络后重试')
+    expect(wrapper.get('[data-testid=discovery-course-error] [data-testid=list-retry-text]').text()).toBe('网络异常，请检查网络后重试')
+    // Back online, the featured activity answers late: the list waits for it, so it leaves it out.
+    let releaseFeatured: () => void = () => undefined
+    routes = {
+      ...online,
+      '/app/discovery/activities': (q) =>
+        q.featuredOnly
+          ? new Promise((resolve) => (releaseFeatured = () => resolve({ list: [act(1, { featured: true })], total: 1 })))
+          : { list: q.excludeActivityId === 1 ? [act(2), act(3)] : [act(1, { featured: true }), act(2), act(3)] },
+    }
+    await wrapper.get('[data-testid=discovery-activity-error] [data-testid=list-retry-btn]').trigger('click')
+    await flushPromises()
+    releaseFeatured()
+    await flushPromises()
+    expect(ids('discovery-featured')).toEqual([1])
+    expect(ids('discovery-activity')).toEqual([2, 3])
+    expect(activityQueries().at(-1)).toMatchObject({ excludeActivityId: 1 })
+    await wrapper.get('[data-testid=discovery-course-error] [data-testid=list-retry-btn]').trigger('click')
+    await flushPromises()
+    expect(wrapper.find('[data-testid=discovery-course-error]').exists()).toBe(false)
+    expect(ids('discovery-course')).toEqual([1, 2, 3])
+  })
+
+  it('a list that came while the featured activity could not load drops it once it arrives', async () => {
+    let featuredUp = false
+    routes['/app/discovery/activities'] = (q) => {
+      if (q.featuredOnly) {
+        if (!featuredUp) throw new Error('网络异常，请检查网络后重试')
+        return { list: [act(1, { featured: true })], total: 1 }
+      }
+      return { list: [act(1, { featured: true }), act(2), act(3)] }
+    }
+    await open()
+    await toActivities()
+    expect(ids('discovery-activity')).toEqual([1, 2, 3])
+    featuredUp = true
+    runPageHooks(page, 'show')
+    await flushPromises()
+    expect(ids('discovery-featured')).toEqual([1])
+    expect(ids('discovery-activity')).toEqual([2, 3])
   })
 
   it('retries a pending enrolment quietly once the activity is loaded', async () => {

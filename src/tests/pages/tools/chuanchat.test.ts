@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { setLogSink } from '@/platform/log'
 import { flushPromises } from '@vue/test-utils'
 import { device, events, net, screen, storage, type RequestOptions } from '@/platform'
 import { shellState } from '@/platform/framework'
@@ -7,6 +8,7 @@ import type { SystemInfo } from '@/platform/device'
 import { resetNavBarMetricsForTests } from '@/utils/device/navBarMetrics'
 import { answerDialogs } from '@/tests/fakeDevice'
 import { getCallMaintainer } from '@/utils/messaging/chuanchatRoom'
+import { getCallToolbarHooks, registerCallToolbarHooks } from '@/utils/calls/callState'
 import { chatEngineStore, createMemoryChatEngine, installChatEngine, type MemoryScript } from '@/platform/chat'
 import ChuanChatTab from '@/pages/tools/chuanchat.vue'
 import { mountPage, type MountedPage } from '@/tests/mountPage'
@@ -36,6 +38,7 @@ vi.mock('@/utils/calls/incomingCall', () => ({ acceptIncomingCall: calls.accept,
 vi.mock('@/utils/calls/callNavigation', async (orig) => ({ ...(await orig<typeof import('@/utils/calls/callNavigation')>()), enterCallPage: calls.enter }))
 
 let script: MemoryScript
+let logged: unknown[][] = []
 let view: MountedPage
 /** Replies of this test in place of the defaults below. */
 let replyOverrides: Record<string, unknown> = {}
@@ -105,19 +108,17 @@ beforeEach(async () => {
   script = createMemoryChatEngine().script
   script.addPeer('t100', '王老师')
   vi.spyOn(net, 'request').mockImplementation(backend)
-  vi.spyOn(console, 'log').mockImplementation(() => undefined)
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined)
-  vi.spyOn(console, 'info').mockImplementation(() => undefined)
+  logged = []
+  setLogSink((_level, line) => void logged.push(line))
   storage.setStorageSync('tavrinai_token', 'opaque')
   storage.setStorageSync('tavrinai_auth_type', 'member')
   storage.setStorageSync('tavrinai_member', { memberId: 1001 })
   resetNavBarMetricsForTests()
-  const hooks = screen as unknown as Record<string, unknown>
-  delete hooks.__tavrinGetCallToolbarExtensions
-  delete hooks.__tavrinShouldShowCallToolbar
+  registerCallToolbarHooks(null)
 })
 
 afterEach(async () => {
+  setLogSink()
   script.releaseLogin()
   await vi.advanceTimersByTimeAsync(100)
   view?.unload()
@@ -471,9 +472,9 @@ describe('engine readiness and the account', () => {
     events.on('chuanchat-call-maintainer-ready', announced)
     await open()
     await settle()
-    const hooks = screen as unknown as Record<string, () => unknown>
-    expect(hooks.__tavrinShouldShowCallToolbar()).toBe(false)
-    expect(hooks.__tavrinGetCallToolbarExtensions()).toEqual([])
+    const hooks = getCallToolbarHooks()!
+    expect(hooks.showFallbackButtons()).toBe(false)
+    expect(hooks.extensions()).toEqual([])
     expect(getCallMaintainer()).toMatchObject({ imUserId: 't100', name: '王老师' })
     expect(announced).toHaveBeenCalled()
     events.off('chuanchat-call-maintainer-ready', announced)
@@ -486,7 +487,7 @@ describe('engine readiness and the account', () => {
     await testid('cc-error-panel').findAll('button')[0].trigger('click')
     await settle()
     expect(requestsTo('/app/im/enable')).toHaveLength(1)
-    expect(vi.mocked(console.info)).toHaveBeenCalledWith(expect.stringContaining('"eventName":"chuanchat_enable_success"'))
+    expect(logged).toContainEqual([expect.stringContaining('"eventName":"chuanchat_enable_success"')])
     expect(testid('cc-staff-card').exists()).toBe(true)
   })
 

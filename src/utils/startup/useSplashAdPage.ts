@@ -3,7 +3,7 @@
  * with its countdown, slides, skip and tap, and the exit to the app. Its
  * timers end with the owner's scope.
  */
-import { computed, nextTick, onScopeDispose, ref } from 'vue'
+import { computed, nextTick, onScopeDispose, reactive, ref } from 'vue'
 import { getNavBarMetrics } from '@/utils/device/navBarMetrics'
 import { screen } from '@/platform'
 import { device } from '@/platform/device'
@@ -40,7 +40,7 @@ const log = createLog('splash')
 type Phase = 'brand' | 'ad'
 type Timer = ReturnType<typeof setTimeout>
 
-export function useSplashAd() {
+export function useSplashAdPage() {
   const phase = ref<Phase>('brand')
   const brandTitle = ref('曜川AI')
   const brandSlogan = ref('更智能的交互体验')
@@ -332,28 +332,10 @@ export function useSplashAd() {
   onScopeDispose(clearAllTimers)
 
   return {
-    phase,
-    brandTitle,
-    brandSlogan,
-    brandLoadingHint,
-    ad,
-    displaySlides,
-    currentSlideIndex,
-    statusBarPx,
-    safeRightPx,
-    safeBottomPx,
-    skipLabel,
-    showBadge,
-    multiSlide,
-    pageStyle,
-    trackStyle,
-    onImageLoad,
-    onImageError,
-    onPageClick,
-    onSkip,
-    onTouchStart,
-    onTouchEnd,
-    load,
-    ready,
+    brand: reactive({ phase, brandTitle, brandSlogan, brandLoadingHint }),
+    slides: reactive({ ad, displaySlides, currentSlideIndex, multiSlide, skipLabel, showBadge, trackStyle }),
+    layout: reactive({ statusBarPx, safeRightPx, safeBottomPx, pageStyle }),
+    actions: { onImageLoad, onImageError, onPageClick, onSkip, onTouchStart, onTouchEnd },
+    lifecycle: { load, ready },
   }
 }
