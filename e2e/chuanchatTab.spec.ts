@@ -1,6 +1,15 @@
-import { expect, openSignedIn, route, screenCall, test } from './fixtures'
+import type { Page } from '@playwright/test'
+import { expect, openLogin, openSignedIn, route, screenCall, signInOnLoginPage, test } from './fixtures'
 
 const TAB = '/pages/tools/chuanchat'
+
+/** From any tab: 川聊, then the staff card opens the room. */
+async function openStaffRoom(page: Page) {
+  await page.getByTestId('screen-tabbar').getByText('川聊').tap()
+  await page.getByTestId('cc-staff-card').tap()
+  await expect(page.getByTestId('cc-room')).toBeVisible()
+  return page.getByTestId('composer-input')
+}
 
 test.describe('messaging tab', () => {
   test('the member taps 川聊, sees the boot stages, then talks to the staff and leaves with the back key', async ({ page, standIn }) => {
@@ -119,5 +128,32 @@ test.describe('messaging tab', () => {
     await expect(page.getByTestId('cc-room')).toBeVisible()
     await expect(page.getByTestId('cc-room')).toContainText('王老师')
     expect(await page.evaluate(() => localStorage.getItem('tavrinai_pending_bind_event_id'))).toBeNull()
+  })
+})
+
+test.describe('drafts on a shared device', () => {
+  test.use({ viewport: { width: 390, height: 844 } })
+
+  test('an unsent text stays with its member: back in the room it is there, and the next member to sign in finds the composer empty', async ({ page, standIn }) => {
+    await openLogin(page)
+    await signInOnLoginPage(page, standIn, '13800000001')
+    const composer = await openStaffRoom(page)
+    await composer.fill('会员一的川聊草稿')
+    await page.getByTestId('cc-room').getByTestId('custom-nav-back').tap()
+    await expect(page.getByTestId('cc-list')).toBeVisible()
+    await page.getByTestId('cc-staff-card').tap()
+    await expect(composer).toHaveValue('会员一的川聊草稿')
+    await page.getByTestId('cc-room').getByTestId('custom-nav-back').tap()
+
+    await page.getByTestId('screen-tab-4').tap()
+    await page.locator('[data-route="pages/my/index"]').getByText('设置', { exact: true }).tap()
+    await page.getByTestId('settings-logout').tap()
+    await page.getByRole('button', { name: '退出', exact: true }).tap()
+    await expect(page.getByTestId('login-page')).toBeVisible()
+
+    await signInOnLoginPage(page, standIn, '13800000002')
+    await openStaffRoom(page)
+    await expect(composer).toHaveValue('')
+    await page.screenshot({ path: test.info().outputPath('second-member-room.png') })
   })
 })

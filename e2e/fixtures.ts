@@ -119,6 +119,31 @@ export async function openSignedIn(page: Page, s: Session, extra: Record<string,
   await expect.poll(async () => (await route(page))?.route, { timeout: 15_000 }).toBe('pages/home/index')
 }
 
+/** A consented first start without a session: the splash hands over to the login page. */
+export async function openLogin(page: Page): Promise<void> {
+  await seedStorage(page, { tavrinai_privacy_consent_v1: CONSENT })
+  await page.goto('/')
+  await expect(page.getByTestId('login-page')).toBeVisible({ timeout: 15_000 })
+}
+
+/** Asks the login page for an SMS code for `phone`; the stand-in tells the code it sent. */
+export async function requestLoginCode(page: Page, standIn: StandIn, phone: string): Promise<string> {
+  await page.getByTestId('login-phone').fill(phone)
+  await page.getByTestId('login-agree').click()
+  await page.getByTestId('login-send-code').click()
+  // The cooldown starts once the code is sent.
+  await expect(page.getByTestId('login-send-code')).toHaveText(/^\d+s$/)
+  return standIn.lastSmsCode(phone)
+}
+
+/** Signs in on the login page shown with the code sent to `phone`, and waits for the home tab. */
+export async function signInOnLoginPage(page: Page, standIn: StandIn, phone: string): Promise<void> {
+  const code = await requestLoginCode(page, standIn, phone)
+  await page.getByTestId('login-code').fill(code)
+  await page.getByTestId('login-submit').click()
+  await expect.poll(async () => (await route(page))?.route, { timeout: 15_000 }).toBe('pages/home/index')
+}
+
 /** A small solid PNG made on the spot. */
 export function makePng(width: number, height: number, rgb: [number, number, number] = [91, 75, 255]): Buffer {
   const png = new PNG({ width, height })
