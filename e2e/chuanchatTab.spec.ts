@@ -157,3 +157,22 @@ test.describe('drafts on a shared device', () => {
     await page.screenshot({ path: test.info().outputPath('second-member-room.png') })
   })
 })
+
+test.describe('messaging tab on a slow network', () => {
+  test.use({ viewport: { width: 390, height: 844 } })
+
+  test('我的群聊 shows no count and "加载中…" until its list is in, never 0', async ({ page, standIn }) => {
+    await standIn.fault({ path: '/app/im/my-groups', delayMs: 4000 })
+    await openSignedIn(page, await standIn.login('13800000001'))
+    await page.getByTestId('screen-tabbar').getByText('川聊').tap()
+    const groups = page.getByRole('button', { name: /我的群聊/ })
+    await expect(page.getByTestId('cc-group-count-loading')).toBeVisible()
+    await expect(page.getByTestId('cc-group-count')).toHaveCount(0)
+    await groups.tap()
+    await expect(page.getByTestId('cc-groups-loading')).toHaveText('加载中…')
+    await expect(page.getByText('暂无已加入群聊')).toHaveCount(0)
+    await page.screenshot({ path: test.info().outputPath('groups-loading.png') })
+    await expect(page.getByTestId('cc-group-count')).toHaveText('1', { timeout: 15_000 })
+    await expect(page.getByText(/\(群\)/)).toHaveCount(1)
+  })
+})

@@ -103,3 +103,23 @@ test.describe('my tab', () => {
     await expect(my.getByTestId('my-invite-code')).toContainText('YCAI-2026')
   })
 })
+
+test.describe('my tab on a slow network', () => {
+  test.use({ viewport: { width: 390, height: 844 } })
+
+  test('the bounty balance and the chats show that they load, not "—" or 暂无历史对话记录', async ({ page, standIn }) => {
+    await standIn.fault({ path: '/app/chuan-wish/me', delayMs: 4000 })
+    await standIn.fault({ path: '/member/chat/sessions', delayMs: 4000 })
+    await openSignedIn(page, await standIn.login('13800000001'))
+    await page.getByTestId('screen-tab-4').tap()
+    const my = page.locator('[data-route="pages/my/index"]')
+    await expect(my.getByTestId('my-bounty-loading')).toBeVisible()
+    await expect(my.getByTestId('my-chats-loading')).toHaveText('加载中…')
+    await expect(my.getByTestId('my-chats-empty')).toHaveCount(0)
+    await expect(my.getByTestId('my-points')).toHaveText('1200')
+    await page.screenshot({ path: test.info().outputPath('my-loading.png') })
+    await expect(my.getByTestId('my-bounty')).toHaveText('1234.50', { timeout: 15_000 })
+    await expect(my.getByTestId('my-chat-row')).toHaveCount(3, { timeout: 15_000 })
+    await expect(my.getByTestId('my-chats-loading')).toHaveCount(0)
+  })
+})

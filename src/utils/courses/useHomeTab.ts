@@ -4,7 +4,9 @@
  */
 import { reactive, ref } from 'vue'
 import { screen } from '@/platform'
+import { createLog } from '@/platform/log'
 import { greetingForHour } from '@/utils/core/formatters'
+import { useLoadState } from '@/utils/core/loadState'
 import { requireLogin } from '@/utils/core/loginGuard'
 import { ossImageUrl } from '@/utils/core/ossImage'
 import { getMember, isSessionValid } from '@/utils/core/session'
@@ -16,12 +18,15 @@ export const HOME_PAGE_URL = '/pages/home/index'
 export const WORKS_PAGE_URL = '/pages/tools/ai-image-works'
 export const MY_TAB_URL = '/pages/my/index'
 
+const log = createLog('homeTab')
+
 export function useHomeTab() {
   const statusBarPx = ref(20)
   const greetingText = ref(greetingForHour())
   const profileAvatar = ref<string>(DEFAULT_AVATAR)
   const gender = ref<0 | 1 | 2 | null>(null)
   const schedules = ref<CourseSchedule[]>([])
+  const classesLoad = useLoadState()
   let loadSeq = 0
 
   function refreshProfile(): void {
@@ -39,9 +44,19 @@ export function useHomeTab() {
 
   async function loadSchedules(): Promise<void> {
     const seq = ++loadSeq
-    const list = await fetchHomeSchedules()
-    // An older load that ends after a newer one is dropped.
-    if (seq === loadSeq) schedules.value = list
+    classesLoad.begin()
+    try {
+      const list = await fetchHomeSchedules()
+      // An older load that ends after a newer one is dropped.
+      if (seq !== loadSeq) return
+      schedules.value = list
+      classesLoad.done()
+    } catch (e) {
+      log.warn("today's classes not loaded", e)
+      if (seq !== loadSeq) return
+      schedules.value = []
+      classesLoad.failed(e)
+    }
   }
 
   function refreshAll(): void {
@@ -87,7 +102,7 @@ export function useHomeTab() {
 
   return {
     header: reactive({ statusBarPx, greetingText, profileAvatar, gender }),
-    classes: reactive({ schedules, shuffle, contactTeacher }),
+    classes: reactive({ schedules, loadState: classesLoad.state, loadError: classesLoad.error, retry: loadSchedules, shuffle, contactTeacher }),
     entries: QUICK_ENTRIES,
     actions: { onLoad, refreshAll, openEntry, openMyTab, openAiAssistant },
   }

@@ -8,6 +8,7 @@ import { onLoad, onShow, screen } from '@/platform'
 import { createLog } from '@/platform/log'
 import { device } from '@/platform/device'
 import { awaitAiChatPrefetch, fetchAiChatSessions, prefetchAiChatMessages, type AiChatSession } from '@/utils/aiChat/aiChatApi'
+import { useLoadState } from '@/utils/core/loadState'
 import { openChatWithLaunch } from '@/utils/core/navigation'
 import { ossImageUrl } from '@/utils/core/ossImage'
 import { LOGIN_PAGE_URL, fetchMemberInfo, getMember, getMemberId, hasToken, isSessionValid, patchMember } from '@/utils/core/session'
@@ -56,6 +57,9 @@ export function useMyTab() {
   const inviteCodeInput = ref('')
   const inviteSubmitting = ref(false)
   const recentSessions = ref<AiChatSession[]>([])
+  /** The first server refresh of the profile and the bounty balance, and the recent chats. */
+  const remoteLoad = useLoadState()
+  const chatsLoad = useLoadState()
   const openingSessionId = ref<number | null>(null)
   const memberIdCopied = ref(false)
 
@@ -105,8 +109,11 @@ export function useMyTab() {
 
   async function loadRemote(): Promise<void> {
     const seq = ++loadSeq.remote
+    remoteLoad.begin()
     const [info, me] = await Promise.all([settled(fetchMemberInfo()), settled(fetchWishMe())])
     if (seq !== loadSeq.remote) return
+    // A failed request counts as no reply: the fields show what they have.
+    remoteLoad.done()
     try {
       if (info && typeof info === 'object') {
         patchMember(profilePatch(info))
@@ -138,13 +145,17 @@ export function useMyTab() {
     const memberId = getMemberId()
     if (!memberId) return
     const seq = ++loadSeq.chats
+    chatsLoad.begin()
     try {
       const page = await fetchAiChatSessions(memberId, 0, RECENT_CHAT_COUNT, 'text')
       if (seq !== loadSeq.chats) return
       recentSessions.value = recordRows<AiChatSession>(page.items).slice(0, RECENT_CHAT_COUNT)
+      chatsLoad.done()
     } catch (e) {
-      log.swallow('recent chats', e)
-      if (seq === loadSeq.chats && !keepOnError) recentSessions.value = []
+      log.warn('recent chats not loaded', e)
+      if (seq !== loadSeq.chats) return
+      if (!keepOnError) recentSessions.value = []
+      chatsLoad.failed(e)
     }
   }
 
@@ -294,8 +305,15 @@ export function useMyTab() {
       idCopied: memberIdCopied,
       copyId: copyDisplayMemberId,
     }),
-    balances: reactive({ points: pointsBalance, bounty: chuanWishBalanceDisplay }),
-    chats: reactive({ sessions: recentSessions, openingId: openingSessionId, open: openSession }),
+    balances: reactive({ points: pointsBalance, bounty: chuanWishBalanceDisplay, bountyLoading: computed(() => remoteLoad.state.value === 'loading') }),
+    chats: reactive({
+      sessions: recentSessions,
+      loadState: chatsLoad.state,
+      loadError: chatsLoad.error,
+      retry: () => loadRecentChats(false),
+      openingId: openingSessionId,
+      open: openSession,
+    }),
     invite: reactive({
       visible: inviteModalVisible,
       input: inviteCodeInput,
