@@ -168,14 +168,14 @@ export async function dragAcross(page: Page, target: Locator, dx: number): Promi
   await page.mouse.up()
 }
 
-/** Swipes across the middle of an element with one finger: a negative dx pulls to the left. */
-export async function swipeByTouch(page: Page, target: Locator, dx: number): Promise<void> {
+/** Swipes across the middle of an element with one finger: a negative dx pulls to the left, a negative dy pulls up. */
+export async function swipeByTouch(page: Page, target: Locator, dx: number, dy = 0): Promise<void> {
   const box = await target.boundingBox()
   if (!box) throw new Error('nothing to swipe')
   const x = box.x + box.width / 2
-  const y = box.y + Math.min(box.height / 2, 60)
+  const y = box.y + (dy ? box.height / 2 : Math.min(box.height / 2, 60))
   const cdp = await page.context().newCDPSession(page)
-  const at = (i: number) => [{ x: x + (dx * i) / 8, y }]
+  const at = (i: number) => [{ x: x + (dx * i) / 8, y: y + (dy * i) / 8 }]
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) })
   for (let i = 1; i <= 8; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(i) })
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
