@@ -18,24 +18,44 @@ export interface LoadStateTracker {
   /** The load returned its result (rows or none). */
   done(): void
   failed(error: unknown): void
+  /**
+   * One load from start to end: `apply` takes its result, `fail` its failure
+   * (the list's own handling: log, clear). A run that a newer one has overtaken
+   * changes nothing when it ends.
+   */
+  run<T>(load: () => Promise<T>, apply: (result: T) => void, fail?: (error: unknown) => void): Promise<void>
 }
 
 export function useLoadState(): LoadStateTracker {
   const state = ref<LoadState>('loading')
   const error = shallowRef<unknown>(null)
-  return {
-    state,
-    error,
-    begin: () => {
-      if (state.value !== 'done') state.value = 'loading'
-    },
-    done: () => {
-      state.value = 'done'
-      error.value = null
-    },
-    failed: (e) => {
-      state.value = 'failed'
-      error.value = e ?? null
-    },
+  let runs = 0
+  const begin = () => {
+    if (state.value !== 'done') state.value = 'loading'
   }
+  const done = () => {
+    state.value = 'done'
+    error.value = null
+  }
+  const failed = (e: unknown) => {
+    state.value = 'failed'
+    error.value = e ?? null
+  }
+  async function run<T>(load: () => Promise<T>, apply: (result: T) => void, fail?: (error: unknown) => void): Promise<void> {
+    const mine = ++runs
+    begin()
+    let result: T
+    try {
+      result = await load()
+    } catch (e) {
+      if (mine !== runs) return
+      fail?.(e)
+      failed(e)
+      return
+    }
+    if (mine !== runs) return
+    apply(result)
+    done()
+  }
+  return { state, error, begin, done, failed, run }
 }

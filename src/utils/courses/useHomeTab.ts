@@ -27,7 +27,6 @@ export function useHomeTab() {
   const gender = ref<0 | 1 | 2 | null>(null)
   const schedules = ref<CourseSchedule[]>([])
   const classesLoad = useLoadState()
-  let loadSeq = 0
 
   function refreshProfile(): void {
     if (!isSessionValid()) {
@@ -42,21 +41,16 @@ export function useHomeTab() {
     gender.value = typeof g === 'number' && (g === 0 || g === 1 || g === 2) ? g : null
   }
 
-  async function loadSchedules(): Promise<void> {
-    const seq = ++loadSeq
-    classesLoad.begin()
-    try {
-      const list = await fetchHomeSchedules()
-      // An older load that ends after a newer one is dropped.
-      if (seq !== loadSeq) return
-      schedules.value = list
-      classesLoad.done()
-    } catch (e) {
-      log.warn("today's classes not loaded", e)
-      if (seq !== loadSeq) return
-      schedules.value = []
-      classesLoad.failed(e)
-    }
+  /** A newer load wins: an older reply is dropped when it arrives. */
+  function loadSchedules(): Promise<void> {
+    return classesLoad.run(
+      fetchHomeSchedules,
+      (list) => (schedules.value = list),
+      (e) => {
+        log.warn("today's classes not loaded", e)
+        schedules.value = []
+      },
+    )
   }
 
   function refreshAll(): void {

@@ -64,7 +64,7 @@ export function useMyTab() {
   const memberIdCopied = ref(false)
 
   // A newer load of the same list wins: an older reply is dropped when it arrives.
-  const loadSeq = { remote: 0, unread: 0, chats: 0 }
+  const loadSeq = { remote: 0, unread: 0 }
   let copiedTimer: TimerId = 0
 
   const isBasicLevel = computed(() => isBasicMemberLevel(memberLevel.value))
@@ -141,22 +141,17 @@ export function useMyTab() {
     if (seq === loadSeq.unread) unreadCount.value = count
   }
 
-  async function loadRecentChats(keepOnError: boolean): Promise<void> {
+  function loadRecentChats(keepOnError: boolean): Promise<void> {
     const memberId = getMemberId()
-    if (!memberId) return
-    const seq = ++loadSeq.chats
-    chatsLoad.begin()
-    try {
-      const page = await fetchAiChatSessions(memberId, 0, RECENT_CHAT_COUNT, 'text')
-      if (seq !== loadSeq.chats) return
-      recentSessions.value = recordRows<AiChatSession>(page.items).slice(0, RECENT_CHAT_COUNT)
-      chatsLoad.done()
-    } catch (e) {
-      log.warn('recent chats not loaded', e)
-      if (seq !== loadSeq.chats) return
-      if (!keepOnError) recentSessions.value = []
-      chatsLoad.failed(e)
-    }
+    if (!memberId) return Promise.resolve()
+    return chatsLoad.run(
+      () => fetchAiChatSessions(memberId, 0, RECENT_CHAT_COUNT, 'text'),
+      (page) => (recentSessions.value = recordRows<AiChatSession>(page.items).slice(0, RECENT_CHAT_COUNT)),
+      (e) => {
+        log.warn('recent chats not loaded', e)
+        if (!keepOnError) recentSessions.value = []
+      },
+    )
   }
 
   onLoad(() => {

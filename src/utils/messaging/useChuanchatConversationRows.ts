@@ -72,7 +72,8 @@ export function useChuanchatConversationRows(host: ConversationRowsHost) {
     }
     try {
       dedicatedStaff.value = await fetchDedicatedStaff({ force: true })
-    } catch {
+    } catch (e) {
+      log.swallow('dedicated staff refresh', e)
       if (!cached) dedicatedStaff.value = null
     } finally {
       dedicatedLoadAttempted.value = true
@@ -80,28 +81,23 @@ export function useChuanchatConversationRows(host: ConversationRowsHost) {
     }
   }
 
-  let groupsSeq = 0
   /** The rows shown stay until the reply replaces them, so the count never drops to 0 while a reload runs. */
-  async function loadGroupRows(): Promise<void> {
-    const seq = ++groupsSeq
-    groupsLoad.begin()
-    try {
-      let items: unknown
-      try {
-        items = await apiGet('/app/im/my-groups')
-      } catch (e) {
-        if (!String((e as Error)?.message ?? '').includes('404') && (e as { status?: number })?.status !== 404) throw e
-        items = await apiGet('/app/im/myGroups')
-      }
-      if (seq !== groupsSeq) return
-      groupRows.value = toGroupRows(items)
-      groupsLoad.done()
-    } catch (e) {
-      log.warn('groups not loaded', e)
-      if (seq !== groupsSeq) return
-      groupRows.value = []
-      groupsLoad.failed(e)
-    }
+  function loadGroupRows(): Promise<void> {
+    return groupsLoad.run(
+      async () => {
+        try {
+          return await apiGet('/app/im/my-groups')
+        } catch (e) {
+          if (!String((e as Error)?.message ?? '').includes('404') && (e as { status?: number })?.status !== 404) throw e
+          return apiGet('/app/im/myGroups')
+        }
+      },
+      (items) => (groupRows.value = toGroupRows(items)),
+      (e) => {
+        log.warn('groups not loaded', e)
+        groupRows.value = []
+      },
+    )
   }
 
   /* The delete dialog of a conversation, asked for by the kit's action sheet. */
