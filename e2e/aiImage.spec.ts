@@ -67,7 +67,8 @@ test.describe('AI image', () => {
   test('a job that fails ends with its message and a failed card', async ({ page, standIn }) => {
     await imageJobs(page, { jobMs: 1500 })
     await standIn.fault({ path: '/member/ai-image/text2img/submit', message: '生成失败：画面包含敏感内容', times: 1 })
-    await openSignedIn(page, await standIn.login('13800000001'))
+    const s = await standIn.login('13800000001')
+    await openSignedIn(page, s)
     await submitPrompt(page, '一只猫')
     const taskId = await worksTaskId(page)
 
@@ -76,6 +77,10 @@ test.describe('AI image', () => {
     await expect(card).toHaveAttribute('data-status', 'failed')
     await expect(card.getByTestId('ai-work-failed-chip')).toHaveText('失败')
     await expect(card.getByTestId('ai-work-error')).toHaveText('生成失败：画面包含敏感内容')
+    // The 10 points taken at submit came back with the failure.
+    const records = (await standIn.api('GET', '/app/user/point-records?page=1&size=2', { token: s.token })).body.data.list
+    expect(records.map((r: { changeType: number; points: number }) => [r.changeType, r.points])).toEqual([[0, 10], [1, 10]])
+    expect((await standIn.api('GET', `/app/user/member/info/${s.memberId}`, { token: s.token })).body.data.points).toBe(1200)
   })
 
   test('a deleted work leaves the page and the works list', async ({ page, standIn }) => {
@@ -126,5 +131,34 @@ test.describe('AI image', () => {
     await expect(card).toContainText('老照片上色')
     await expect(page.getByTestId('platform-toast-text')).toHaveText('生成完成')
     await expect.poll(() => imageLoaded(page, `${WORKS} [data-task-id="${taskId}"] [data-testid="ai-work-image"]`)).toBeGreaterThan(0)
+  })
+
+  test.describe('at 390×844', () => {
+    test.use({ viewport: { width: 390, height: 844 } })
+
+    test('a member of 3 points is refused an image of 10 points with "积分不足" and keeps the points', async ({ page, standIn }) => {
+      const s = await standIn.login('13800000002')
+      const ledgerTotal = async () => (await standIn.api('GET', '/app/user/point-records?page=1&size=20', { token: s.token })).body.data.total as number
+      const before = await ledgerTotal()
+      await openSignedIn(page, s)
+      await screenCall(page, 'navigateTo', '/pages/tools/ai-image?productId=102')
+      await expect.poll(async () => (await route(page))?.route).toBe('pages/tools/ai-image')
+      const submit = page.getByTestId('ai-image-submit')
+      await expect(submit).toHaveText('生成图片（10 积分）')
+      await page.getByTestId('ai-image-prompt').fill('一只趴在窗台上的橘猫')
+      await submit.tap()
+
+      await expect(page.getByTestId('platform-toast-text')).toHaveText('积分不足，本次生图需要 10 积分，当前剩余 3 积分')
+      await page.screenshot({ path: test.info().outputPath('ai-image-points-short.png') })
+      expect((await route(page))?.route).toBe('pages/tools/ai-image')
+      await expect(submit).toBeEnabled()
+      await expect(submit).toHaveText('生成图片（10 积分）')
+      await expect(page.getByTestId('ai-image-prompt')).toHaveValue('一只趴在窗台上的橘猫')
+
+      const info = await standIn.api('GET', `/app/user/member/info/${s.memberId}`, { token: s.token })
+      expect(info.body.data.points).toBe(3)
+      expect(await ledgerTotal()).toBe(before)
+      expect((await standIn.api('GET', '/member/ai-image/jimeng/pending-jobs', { token: s.token })).body.data).toEqual([])
+    })
   })
 })

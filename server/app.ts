@@ -9,6 +9,7 @@ import { createOssUrl, createResets, type RouteModule, type ServerContext } from
 import { devRequestRefusal } from './core/devGuard.ts'
 import { ApiError, ErrorCode, fail, sendFail } from './core/envelope.ts'
 import { createFaultTable } from './core/faults.ts'
+import { createPointsLedger } from './core/pointsLedger.ts'
 import { createRequestLog, sanitizePath, sanitizeQuery } from './core/requestLog.ts'
 import { registerOssImageProcessing } from './core/imageVariants.ts'
 import { bodyValidatorCompiler, schemaFailure } from './core/schema.ts'
@@ -144,6 +145,7 @@ export function buildServer(opts: BuildOptions = {}): FastifyInstance {
   const faults = createFaultTable()
   const requestLog = createRequestLog(opts.logRequests ?? false)
   const walletStore = createWallet()
+  const pointsLedger = createPointsLedger(store)
   let listening: { host: string; port: number } | null = null
   const ctx: ServerContext = {
     settings,
@@ -152,12 +154,14 @@ export function buildServer(opts: BuildOptions = {}): FastifyInstance {
     faults,
     requestLog,
     wallet: walletStore,
+    points: pointsLedger,
     tokens: createTokenService(settings.jwtSecret, settings.tokenTtlSec),
     ossUrl: createOssUrl(settings, () => listening),
     ...createResets(),
   }
   // The reset order: the shared stores first, then each route module as it is built, then messaging.
   ctx.onReset(() => resetStore(store, seed))
+  ctx.onReset(() => pointsLedger.reset())
   ctx.onReset(() => sms.reset())
   ctx.onReset(() => faults.clear())
   ctx.onReset(() => requestLog.clear())

@@ -124,3 +124,44 @@ export async function uploadImage(app: FastifyInstance, token: string, bytes: Bu
   const res = await app.inject({ method: 'POST', url: '/api/member/media/user-image', headers: { ...bearer(token), ...form.headers }, payload: form.payload })
   return new URL(res.json().data.url).pathname
 }
+
+// ---- points ----
+
+/** A ledger record as a test compares it: without its id and time. */
+export interface LedgerLine {
+  points: number
+  changeType: number
+  adjustmentType: string | null
+  reason: string
+  consumeCategory: string | null
+}
+
+async function readPoints(app: FastifyInstance, token: string): Promise<{ balance: number; total: number; lines: LedgerLine[] }> {
+  const info = await app.inject({ url: `/api/app/user/member/info/${claimsOf(token).sub}`, headers: bearer(token) })
+  const page = (await app.inject({ url: '/api/app/user/point-records?page=1&size=50', headers: bearer(token) })).json().data
+  const lines = (page.list as Array<LedgerLine & { id: number; createdAt: string }>).map(({ points, changeType, adjustmentType, reason, consumeCategory }) => ({
+    points,
+    changeType,
+    adjustmentType,
+    reason,
+    consumeCategory,
+  }))
+  return { balance: info.json().data.points as number, total: page.total as number, lines }
+}
+
+/** Watches a member's points: `change()` answers the balance's change and the records written since, newest first. */
+export async function watchPoints(app: FastifyInstance, token: string): Promise<{ change(): Promise<{ delta: number; balance: number; lines: LedgerLine[] }> }> {
+  const start = await readPoints(app, token)
+  return {
+    async change() {
+      const now = await readPoints(app, token)
+      return { delta: now.balance - start.balance, balance: now.balance, lines: now.lines.slice(0, now.total - start.total) }
+    },
+  }
+}
+
+/** The ledger record of a charge. */
+export const chargeLine = (points: number, reason: string, consumeCategory: string): LedgerLine => ({ points, changeType: 1, adjustmentType: null, reason, consumeCategory })
+
+/** The ledger record of a refund. */
+export const refundLine = (points: number, reason: string, consumeCategory: string): LedgerLine => ({ points, changeType: 0, adjustmentType: 'SERVICE_REFUND', reason, consumeCategory })

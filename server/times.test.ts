@@ -63,12 +63,9 @@ describe('date-times in replies', () => {
     ['/app/discovery/activities/9001', (d) => d.serverTime, NOW],
     ['/member/notifications?page=1&size=50', (d) => (d.list as Array<{ createdAt: string }>)[0].createdAt, NOW - HOUR],
     ['/member/chat/sessions?limit=50', (d) => (d.items as Array<{ updatedAt: string }>)[0].updatedAt, NOW - 90 * MINUTE],
+    ['/app/user/point-records?page=1&size=50', (d) => (d.list as Array<{ createdAt: string }>)[0].createdAt, NOW - 6 * HOUR],
   ])('%s places its times from now on the Beijing clock', async (url, pick, moment) => {
     expect(pick(await data(url))).toBe(beijingDateTime(moment))
-  })
-
-  it('the points ledger is the same every run', async () => {
-    expect((await data('/app/user/point-records?page=1&size=1')).list[0].createdAt).toBe('2026-12-28 10:00:00')
   })
 })
 

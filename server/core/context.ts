@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { RouteAccess, TokenService } from './auth.ts'
 import type { Fault, FaultTable } from './faults.ts'
+import type { PointsLedger } from './pointsLedger.ts'
 import type { RequestLog } from './requestLog.ts'
 import type { Settings } from './settings.ts'
 import type { SmsGateway } from './sms.ts'
@@ -19,6 +20,8 @@ export interface ServerContext {
   ossUrl(req: FastifyRequest | null, pathOrUrl: string): string
   /** The bounty wallet: balances, withdrawals and their ledger; the task board credits it. */
   wallet: Wallet
+  /** The members' points ledger: every charge and refund of points goes through it. */
+  points: PointsLedger
   /** Adds a store's own reset; `reset` runs them in the order they were added. */
   onReset(fn: () => void): void
   /** Back to the state every run starts with: every added reset, in order. */

@@ -66,6 +66,8 @@ export interface Job {
   source: SourceImage | null
   settled: boolean
   workId: number | null
+  /** Gives the member's points back: called once when the job ends without a picture. */
+  refund: () => void
 }
 
 export type NewJob = Omit<Job, 'taskId' | 'memberId' | 'createdAt' | 'durationMs' | 'failMessage' | 'settled' | 'workId'>
@@ -214,20 +216,22 @@ export function createImageJobs(settings: JobSettings, pool: DecodePool) {
     return n
   }
 
+  /** Jobs whose picture is being drawn. */
+  const drawing = new Map<Job, Promise<void>>()
+
   /** The last moment a member may still poll an unfinished job. */
   const deadlineOf = (job: Job) => job.createdAt + job.durationMs + config.pollTimeoutMs
 
-  /** Drops the unfinished jobs whose member stopped polling before they were done. */
+  /** Drops the unfinished jobs whose member stopped polling before they were done: no picture, so their points go back. */
   const sweep = (now = Date.now()) => {
     for (const [id, job] of jobs) {
-      if (!job.settled && now > deadlineOf(job)) jobs.delete(id)
+      if (job.settled || now <= deadlineOf(job) || drawing.has(job)) continue
+      jobs.delete(id)
+      job.refund()
     }
   }
   const sweeper = setInterval(() => sweep(), SWEEP_EVERY_MS)
   sweeper.unref()
-
-  /** Jobs whose picture is being drawn. */
-  const drawing = new Map<Job, Promise<void>>()
 
   const fileWork = (job: Job, now: number, picture: { png: Buffer; width: number; height: number } | null, error: string | null) => {
     const work = addWork({
@@ -249,6 +253,7 @@ export function createImageJobs(settings: JobSettings, pool: DecodePool) {
     job.settled = true
     job.workId = work.id
     job.source = null
+    if (error) job.refund()
   }
 
   /** Draws the job's picture off the main thread and files the work; one drawing per job, however often asked. */

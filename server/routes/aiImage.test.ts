@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import { PNG } from 'pngjs'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { bearer, loginAs, makeTestServer, multipartForm } from '../testHelpers.ts'
+import { bearer, chargeLine, loginAs, makeTestServer, multipartForm, refundLine, watchPoints } from '../testHelpers.ts'
 import { MAX_PENDING_PER_MEMBER, readSize, TOO_MANY_JOBS_TEXT } from '../core/imageJobs.ts'
 import { glyphRows, outputDims, paletteFor } from '../core/imageRender.ts'
 import { AI_IMAGE_API } from './aiImage.ts'
@@ -36,9 +36,9 @@ afterEach(async () => {
   await app.close()
 })
 
-async function uploadImage(bytes: Buffer, type = 'image/png'): Promise<string> {
-  const form = multipartForm({ userId: '1001' }, { bytes, type, name: 'photo' })
-  const res = await app.inject({ method: 'POST', url: '/api/member/media/user-image', payload: form.payload, headers: { ...form.headers, ...bearer(token) } })
+async function uploadImage(bytes: Buffer, type = 'image/png', auth = token): Promise<string> {
+  const form = multipartForm({}, { bytes, type, name: 'photo' })
+  const res = await app.inject({ method: 'POST', url: '/api/member/media/user-image', payload: form.payload, headers: { ...form.headers, ...bearer(auth) } })
   expect(res.json().code).toBe(0)
   return res.json().data.url as string
 }
@@ -347,6 +347,105 @@ describe('hostile and heavy submits', () => {
     expect(r).toBeGreaterThan(b)
     expect(g).toBeGreaterThan(b)
   }, 20_000)
+})
+
+describe('points', () => {
+  beforeEach(() => setConfig({ jobMs: 0 }))
+
+  const photoBody = async (auth = token) => ({ imageUrl: await uploadImage(png(40, 40), 'image/png', auth) })
+  const OLD_PHOTO = { prompt: '老照片修复上色', size: '1024x1024', strength: 0.5, usageRecordType: 'jimeng_old_photo', serviceReason: '老照片上色', renderTier: 'fast' }
+
+  it.each<[string, string, (auth?: string) => Promise<Record<string, unknown>>, number, string]>([
+    ['text-to-image', AI_IMAGE_API.text2imgSubmit, async () => ({ ...T2I, productId: 102 }), 10, '使用产品：AI 生图 (768x1360)'],
+    ['image-to-image', AI_IMAGE_API.image2imgSubmit, async () => ({ prompt: 'x', size: '1280x800', productId: 102, ...(await photoBody()) }), 10, '使用产品：AI 生图 (1280x800)'],
+    ['style repaint', AI_IMAGE_API.styleSubmit, async () => ({ styleIndex: 34, productId: 103, ...(await photoBody()) }), 12, '使用产品：照片风格转绘'],
+    ['colorize', AI_IMAGE_API.colorize, async () => ({ size: '800x1280', prompt: 'p', productId: 104, ...(await photoBody()) }), 8, '使用产品：老照片上色 (800x1280)'],
+    ['colorize by the routing tables', AI_IMAGE_API.image2imgSubmit, async () => ({ ...OLD_PHOTO, productId: 104, ...(await photoBody()) }), 8, '使用产品：老照片上色 (1024x1024)'],
+  ])('%s charges the product’s price once at submit and keeps it for the picture', async (_name, url, body, cost, reason) => {
+    const payload = await body()
+    const points = await watchPoints(app, token)
+    const { body: ticket } = await post(url, payload)
+    expect(ticket.code).toBe(0)
+    expect(await points.change()).toEqual({ delta: -cost, balance: 1200 - cost, lines: [chargeLine(cost, reason, '生图')] })
+    expect((await get(`${AI_IMAGE_API.image2imgPoll}?taskId=${ticket.data.taskId}`)).body.data.status).toBe('success')
+    expect((await points.change()).lines).toHaveLength(1)
+  })
+
+  it('a job without a product is free and leaves no record', async () => {
+    const points = await watchPoints(app, token)
+    expect((await post(AI_IMAGE_API.text2imgSubmit, T2I)).body.code).toBe(0)
+    expect(await points.change()).toMatchObject({ delta: 0, lines: [] })
+  })
+
+  it.each<[string, string, (auth: string) => Promise<Record<string, unknown>>, string]>([
+    ['text-to-image', AI_IMAGE_API.text2imgSubmit, async () => ({ ...T2I, userId: 1002, productId: 102 }), '积分不足，本次生图需要 10 积分，当前剩余 3 积分'],
+    ['style repaint', AI_IMAGE_API.styleSubmit, async (auth) => ({ styleIndex: 2, productId: 103, ...(await photoBody(auth)) }), '积分不足，本次风格转绘需要 12 积分，当前剩余 3 积分'],
+    ['colorize', AI_IMAGE_API.colorize, async (auth) => ({ size: '1024x1024', productId: 104, ...(await photoBody(auth)) }), '积分不足，本次老照片上色需要 8 积分，当前剩余 3 积分'],
+  ])('%s is refused with 402 when the points fall short, and takes nothing', async (_name, url, body, message) => {
+    const poor = (await loginAs(app, '13800000002')).token
+    const payload = await body(poor)
+    const points = await watchPoints(app, poor)
+    expect(await post(url, payload, poor)).toEqual({ status: 402, body: { code: 402, data: null, message } })
+    expect(await points.change()).toEqual({ delta: 0, balance: 3, lines: [] })
+    expect((await get(AI_IMAGE_API.pendingJobs, poor)).body.data).toEqual([])
+  })
+
+  it.each<[string, number, string, number]>([
+    ['a product of 10 points', 102, AI_IMAGE_API.text2imgSubmit, 0],
+    ['a product of 1 point', 204, AI_IMAGE_API.text2imgSubmit, 3],
+    ['a product of 1 point, with a photo to read', 204, AI_IMAGE_API.image2imgSubmit, 3],
+  ])('20 submits at once from a member of 3 points, for %s, spend no more than the points', async (_name, productId, url, accepted) => {
+    const poor = (await loginAs(app, '13800000002')).token
+    const body = { prompt: '海边', size: '1024x1024', productId, ...(url === AI_IMAGE_API.image2imgSubmit ? await photoBody(poor) : {}) }
+    const points = await watchPoints(app, poor)
+    const replies = await Promise.all(Array.from({ length: 20 }, () => post(url, body, poor)))
+    expect(replies.filter((r) => r.body.code === 0)).toHaveLength(accepted)
+    expect(replies.filter((r) => r.status === 402 && /^积分不足/.test(r.body.message))).toHaveLength(20 - accepted)
+    const change = await points.change()
+    expect(change.balance).toBe(3 - accepted)
+    expect(change.lines).toHaveLength(accepted)
+    expect(change.lines.every((l) => l.changeType === 1 && l.points === 1)).toBe(true)
+  })
+
+  it('a job that fails before any picture gives its points back with a refund record', async () => {
+    await app.inject({ method: 'POST', url: '/api/__dev/faults', payload: { path: '/member/ai-image/text2img/submit', message: '生成失败：画面包含敏感内容', times: 1 } })
+    const points = await watchPoints(app, token)
+    const taskId = (await post(AI_IMAGE_API.text2imgSubmit, { ...T2I, productId: 102 })).body.data.taskId
+    expect((await points.change()).delta).toBe(-10)
+    expect((await get(`${AI_IMAGE_API.text2imgPoll}?taskId=${taskId}`)).body.data.status).toBe('failed')
+    await get(`${AI_IMAGE_API.text2imgPoll}?taskId=${taskId}`)
+    expect(await points.change()).toEqual({
+      delta: 0,
+      balance: 1200,
+      lines: [refundLine(10, 'AI 生图生成失败，积分退还', '生图'), chargeLine(10, '使用产品：AI 生图 (768x1360)', '生图')],
+    })
+  })
+
+  it('a finished-result colorize that fails is refused and given back', async () => {
+    await setConfig({ colorizeMode: 'result' })
+    await app.inject({ method: 'POST', url: '/api/__dev/faults', payload: { path: '/member/ai-image/aliyun/colorize', message: '上色失败：照片无法识别', times: 1 } })
+    const payload = { size: '1024x1024', productId: 104, ...(await photoBody()) }
+    const points = await watchPoints(app, token)
+    expect((await post(AI_IMAGE_API.colorize, payload)).body).toMatchObject({ code: 400, message: '上色失败：照片无法识别' })
+    expect(await points.change()).toMatchObject({ delta: 0, lines: [refundLine(8, '老照片上色生成失败，积分退还', '生图'), chargeLine(8, '使用产品：老照片上色 (1024x1024)', '生图')] })
+  })
+
+  it('a submit whose photo cannot be used is refused without a charge', async () => {
+    const points = await watchPoints(app, token)
+    const res = await post(AI_IMAGE_API.image2imgSubmit, { imageUrl: 'http://localhost/oss/uploads/1001/none.png', size: '1024x1024', productId: 102 })
+    expect(res.body).toMatchObject({ code: 400, message: '图片不存在或已过期，请重新上传' })
+    expect(await points.change()).toEqual({ delta: 0, balance: 1200, lines: [] })
+  })
+
+  it('a job dropped unpolled past its deadline gives its points back', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    await setConfig({ jobMs: 3000, pollTimeoutMs: 10_000 })
+    const points = await watchPoints(app, token)
+    const taskId = (await post(AI_IMAGE_API.text2imgSubmit, { ...T2I, productId: 102 })).body.data.taskId
+    vi.setSystemTime(Date.now() + 3000 + 10_001)
+    expect((await get(`${AI_IMAGE_API.text2imgPoll}?taskId=${taskId}`)).body.code).toBe(404)
+    expect(await points.change()).toMatchObject({ delta: 0, lines: [refundLine(10, 'AI 生图生成失败，积分退还', '生图'), chargeLine(10, '使用产品：AI 生图 (768x1360)', '生图')] })
+  })
 })
 
 describe('works', () => {

@@ -7,6 +7,7 @@ import { createDecodePool } from '../core/imageDecode.ts'
 import { createImageJobs, DEFAULT_FAIL_TEXT, GENERATED_PREFIX, jobStatusAt, readSize, STATUS_MESSAGES, type Job, type JobStatus, type NewJob, type StoredWork } from '../core/imageJobs.ts'
 import type { SourceImage } from '../core/imageRender.ts'
 import { mayUseObject } from '../core/objectOwner.ts'
+import { pointsShortError } from '../core/pointsLedger.ts'
 import { boolValue, idValue, objectBody, oneOf, text } from '../core/schema.ts'
 import { findCatalogProduct } from './catalog.ts'
 
@@ -38,6 +39,9 @@ const MAX_PROMPT_CHARS = 2000
 const MAX_PAGE_SIZE = 50
 /** Decoding threads shared by every image job of this server. */
 const DECODE_THREADS = 2
+
+/** What a job is called in the refusal of a member short of points. */
+const JOB_NAMES: Record<Job['kind'], string> = { t2i: '生图', i2i: '生图', style: '风格转绘', colorize: '老照片上色' }
 
 export const STYLE_INDEXES: readonly number[] = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 14, 15, 30, 31, 32, 33, 34, 35, 36, 37, 38, 39, 40]
 
@@ -202,17 +206,25 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   }
 
   /**
-   * Files a job; with a photo, one of the member's job places is held while it is read,
-   * so a burst of submits cannot pass the cap together.
+   * Files a job. Its points are taken in the same step as the check, and one of the
+   * member's job places is held while a photo is read, so a burst of submits can pass
+   * neither the balance nor the cap together. Accepted, the job is charged in the ledger;
+   * a job that ends without a picture gives its points back.
    */
   const submit = async (
     req: FastifyRequest,
-    job: Omit<NewJob, 'source' | 'refImageUrl'>,
+    job: Omit<NewJob, 'source' | 'refImageUrl' | 'refund'>,
     photo: { raw: unknown; missingText: string } | null,
   ): Promise<Job> => {
     const memberId = memberIdOf(req)
-    const release = jobs.reserve(memberId)
+    const member = ctx.store.findMemberById(memberId)
+    if (!member) throw new ApiError(ErrorCode.UNAUTHORIZED, '登录状态无效，请重新登录')
+    const product = job.productId !== null ? findCatalogProduct(job.productId) : undefined
+    const cost = product?.pointsPerRequest ?? 0
+    const hold = ctx.points.hold(member, cost, () => pointsShortError(JOB_NAMES[job.kind], cost, member.points))
+    let release: (() => void) | null = null
     try {
+      release = jobs.reserve(memberId)
       let source: SourceImage | null = null
       let refImageUrl = ''
       let size = job.size
@@ -224,9 +236,12 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
         if (job.kind === 'style') size = [source.width || 1024, source.height || 1024]
       }
       release()
-      return jobs.create(memberId, { ...job, size, source, refImageUrl }, faultMessageOf(req))
+      const name = product?.name ?? ''
+      const charge = hold.commit({ reason: job.kind === 'style' ? `使用产品：${name}` : `使用产品：${name} (${size[0]}x${size[1]})`, consumeCategory: '生图' })
+      return jobs.create(memberId, { ...job, size, source, refImageUrl, refund: () => charge.refund(`${name}生成失败，积分退还`) }, faultMessageOf(req))
     } finally {
-      release()
+      release?.()
+      hold.release()
     }
   }
 

@@ -48,13 +48,15 @@ export function findCatalogProduct(id: number): StoredCatalogProduct | undefined
   return loadCatalog().products.find((p) => p.id === id)
 }
 
-/** Price of a vision request: the given product's, else that of the first vision product. */
-export function visionPointsFor(productId: number | null): number {
+/** The product a vision request is priced by: the given one, else the first vision product. */
+export function visionProductFor(productId: number | null): StoredCatalogProduct | undefined {
   const products = loadCatalog().products
-  const product =
-    (productId !== null ? products.find((p) => p.id === productId) : undefined) ??
-    products.find((p) => p.billingKind === 'VISION_LLM_CHAT')
-  return product?.pointsPerRequest ?? 0
+  return (productId !== null ? products.find((p) => p.id === productId) : undefined) ?? products.find((p) => p.billingKind === 'VISION_LLM_CHAT')
+}
+
+/** Price of a vision request. */
+export function visionPointsFor(productId: number | null): number {
+  return visionProductFor(productId)?.pointsPerRequest ?? 0
 }
 
 function toWire(p: StoredCatalogProduct, req: FastifyRequest, ctx: ServerContext): CatalogProduct {

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { bearer, loginAs, makeTestServer } from '../testHelpers.ts'
+import { bearer, chargeLine, loginAs, makeTestServer, watchPoints } from '../testHelpers.ts'
 import { buildAnswer, splitDeltas } from './chat.ts'
 
 
@@ -127,29 +127,40 @@ describe('meta', () => {
 const preview = async (query: string, token = rich) => (await get(`/member/chat/text-cost-preview?${query}`, token)).json().data
 
 describe('billing', () => {
-
-  it('free turns first, then points as the preview said', async () => {
+  it('free turns first, then points as the preview said, each paid turn one ledger record', async () => {
     const before = await points()
+    const ledger = await watchPoints(app, rich)
     for (let i = 0; i < 3; i++) {
       expect(await preview('userId=1001')).toMatchObject({ willDeductPoints: false, pointsInsufficient: false })
       await post('/member/chat/deepseek', { userId: 1001, message: `问题${i}` })
     }
-    expect(await points()).toBe(before)
+    expect(await ledger.change()).toMatchObject({ delta: 0, lines: [] })
     expect(await preview('userId=1001')).toMatchObject({ willDeductPoints: true, pointsCost: 5, memberPoints: before, willStartNewBillingRound: true })
     await post('/member/chat/deepseek', { userId: 1001, message: '第四个问题' })
-    expect(await points()).toBe(before - 5)
+    await post('/member/chat/deepseek', { userId: 1001, message: '第五个问题' })
+    expect(await ledger.change()).toEqual({ delta: -10, balance: before - 10, lines: [chargeLine(5, '文本对话消耗', '聊天'), chargeLine(5, '文本对话消耗', '聊天')] })
   })
 
-  it('a product chat costs the product’s points', async () => {
+  it('a product chat costs the product’s points and names the product in the ledger', async () => {
     expect(await preview('userId=1002&productId=201', poor)).toMatchObject({ pointsCost: 1, pointsInsufficient: false, willDeductPoints: true })
+    const ledger = await watchPoints(app, poor)
+    const created = (await post('/member/chat/sessions', { userId: 1002, sessionKind: 'text', productId: 202 }, poor)).json().data
+    await post('/member/chat/deepseek', { userId: 1002, message: '写一段文案', sessionId: created.id }, poor)
+    await post('/member/chat/deepseek', { userId: 1002, message: '你好', productId: 201 }, poor)
+    expect(await ledger.change()).toEqual({
+      delta: -2,
+      balance: 1,
+      lines: [chargeLine(1, '文本对话消耗「智能问答」', '聊天'), chargeLine(1, '文本对话消耗「小红书文案」', '聊天')],
+    })
   })
 
   it('too few points: the preview says so and the stream refuses without charging', async () => {
     expect(await preview('userId=1002', poor)).toMatchObject({ pointsInsufficient: true, requiredPoints: 5, memberPoints: 3 })
+    const ledger = await watchPoints(app, poor)
     const res = await post('/member/chat/deepseek', { userId: 1002, message: '你好' }, poor)
     expect(res.statusCode).toBe(403)
     expect(res.json().message).toBe('积分不足，请联系老师充值后再试')
-    expect(await points(poor)).toBe(3)
+    expect(await ledger.change()).toEqual({ delta: 0, balance: 3, lines: [] })
   })
 
   it('a refused turn stores no session, however many are sent', async () => {
@@ -229,10 +240,12 @@ describe('billing', () => {
 
     it('cannot spend more points than the member has', async () => {
       // Product 201 costs 1 point; member 1002 has 3 and no free turns.
+      const ledger = await watchPoints(paced, tokens[1002])
       const replies = await turns(1002, 20, (i) => ({ message: `问${i}`, productId: 201 }))
       expect(answered(replies)).toBe(3)
       expect(refused(replies, 403)).toBe(17)
       expect(await balance(1002)).toBe(0)
+      expect((await ledger.change()).lines).toEqual(Array(3).fill(chargeLine(1, '文本对话消耗「智能问答」', '聊天')))
     })
 
     it('use each of the day’s free turns once, then points', async () => {
@@ -260,11 +273,12 @@ describe('billing', () => {
   ])('gives back a paid turn after %s', async (_name, sse) => {
     await app.inject({ method: 'POST', url: '/api/__dev/faults', payload: { path: '/member/chat/deepseek', sse, times: 1 } })
     // A dropped connection fails the injected request itself.
+    const ledger = await watchPoints(app, poor)
     await post('/member/chat/deepseek', { userId: 1002, message: '你好', productId: 201 }, poor).catch(() => null)
-    expect(await points(poor)).toBe(3)
+    expect(await ledger.change()).toMatchObject({ delta: 0, lines: [] })
     const res = await post('/member/chat/deepseek', { userId: 1002, message: '你好', productId: 201 }, poor)
     expect(readStream(res.body).at(-1)).toEqual(['done', null])
-    expect(await points(poor)).toBe(2)
+    expect(await ledger.change()).toMatchObject({ delta: -1, lines: [chargeLine(1, '文本对话消耗「智能问答」', '聊天')] })
   })
 
   it('charges a member who hangs up once the answer was made, and keeps the answer', async () => {

@@ -5,6 +5,7 @@ import { beijingDate, beijingDateTime } from '../core/dateText.ts'
 import { ApiError, ErrorCode, ok } from '../core/envelope.ts'
 import { idValue, objectBody, text } from '../core/schema.ts'
 import { deltaEvent, metaEvent, sendSse, type SseOutcome } from '../core/sse.ts'
+import type { ChargeNote } from '../core/pointsLedger.ts'
 import { readFixture, type StoredMember } from '../core/store.ts'
 import { findCatalogProduct } from './catalog.ts'
 
@@ -202,14 +203,14 @@ function freeTurnsLeft(state: ChatState, member: StoredMember): number {
   return Math.max(0, rules.freeTurnsPerDay - freeUsedToday(state, member.id))
 }
 
-function costOf(productId: number | null): number {
-  const product = textProduct(productId)
-  return product ? product.pointsPerRequest : chatFixtures().billing.defaultPointsCost
+/** The text product a turn is priced by: the one asked for, else the session's. */
+function pricedProduct(session: ChatSession | null, productId: number | null) {
+  return textProduct(productId ?? (session && session.productId > 0 ? session.productId : null))
 }
 
 function previewTurn(state: ChatState, member: StoredMember, session: ChatSession | null, productId: number | null): Preview {
   const rules = chatFixtures().billing
-  const cost = costOf(productId ?? (session && session.productId > 0 ? session.productId : null))
+  const cost = pricedProduct(session, productId)?.pointsPerRequest ?? rules.defaultPointsCost
   const free = freeTurnsLeft(state, member)
   const willDeductPoints = cost > 0 && free <= 0
   return {
@@ -225,24 +226,38 @@ function previewTurn(state: ChatState, member: StoredMember, session: ChatSessio
   }
 }
 
+const POINTS_SHORT_TEXT = '积分不足，请联系老师充值后再试'
+
+interface TurnReservation {
+  /** The turn was answered: paid points become a charge in the ledger. */
+  keep(): void
+  giveBack(): void
+}
+
 /**
  * Takes what a turn costs (points, or one of today's free turns) in the same step as the
- * check, so that parallel turns cannot all pass it; answers the way to give it back.
+ * check, so that parallel turns cannot all pass it.
  */
-function reserveTurn(state: ChatState, member: StoredMember, preview: Preview): () => void {
+function reserveTurn(ctx: ServerContext, state: ChatState, member: StoredMember, preview: Preview, note: ChargeNote): TurnReservation {
   if (preview.willDeductPoints) {
-    member.points -= preview.pointsCost
-    return () => {
-      member.points += preview.pointsCost
-    }
+    const hold = ctx.points.hold(member, preview.pointsCost, () => new ApiError(ErrorCode.FORBIDDEN, POINTS_SHORT_TEXT))
+    return { keep: () => void hold.commit(note), giveBack: () => hold.release() }
   }
-  if (preview.freeTurnsLeft <= 0) return () => undefined
+  if (preview.freeTurnsLeft <= 0) return { keep: () => undefined, giveBack: () => undefined }
   const day = beijingDate(Date.now())
   state.freeUsed.set(member.id, { day, used: freeUsedToday(state, member.id, day) + 1 })
-  return () => {
-    const used = freeUsedToday(state, member.id, day)
-    if (used > 0) state.freeUsed.set(member.id, { day, used: used - 1 })
+  return {
+    keep: () => undefined,
+    giveBack: () => {
+      const used = freeUsedToday(state, member.id, day)
+      if (used > 0) state.freeUsed.set(member.id, { day, used: used - 1 })
+    },
   }
+}
+
+/** The ledger line of a paid turn: a product chat names its product, others go by the category. */
+function turnCharge(product: { name: string } | null): ChargeNote {
+  return { reason: product ? `文本对话消耗「${product.name}」` : '文本对话消耗', consumeCategory: '聊天' }
 }
 
 /** How a streamed turn ended, for billing: the member's own hang-up comes after the answer was made. */
@@ -456,9 +471,9 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
 
     // The same checks the preview answered, before anything is stored: a refused turn leaves no session behind.
     const preview = previewTurn(state, member, existing, requestedProduct)
-    if (preview.pointsInsufficient) throw new ApiError(ErrorCode.FORBIDDEN, '积分不足，请联系老师充值后再试')
+    if (preview.pointsInsufficient) throw new ApiError(ErrorCode.FORBIDDEN, POINTS_SHORT_TEXT)
     if (preview.roundLimitReached) throw new ApiError(ErrorCode.CONFLICT, '本轮会话次数已经达到上限，请重新打开一轮会话。')
-    const giveBack = reserveTurn(state, member, preview)
+    const reservation = reserveTurn(ctx, state, member, preview, turnCharge(pricedProduct(existing, requestedProduct)))
 
     let session: ChatSession
     if (existing) {
@@ -504,11 +519,12 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       session.pending -= 1
       // A turn that failed on this side is given back; one the member left after the answer was made is kept and paid for.
       if (answered) {
+        reservation.keep()
         session.messages.push({ id: state.nextMessageId++, role: 'ai', content: answer })
         session.turns += 1
         touch(session)
       } else {
-        giveBack()
+        reservation.giveBack()
       }
     }
     return reply

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import { PNG } from 'pngjs'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { bearer, endlessForm, formField, formFileHead, FORM_HEADERS, loginAs, makeTestServer, multipartForm } from '../testHelpers.ts'
+import { bearer, chargeLine, endlessForm, formField, formFileHead, FORM_HEADERS, loginAs, makeTestServer, multipartForm, watchPoints } from '../testHelpers.ts'
 import { readImageFacts, toDeltas } from './media.ts'
 
 
@@ -183,7 +183,7 @@ describe('POST /api/member/chat/doubao-vision-turn', () => {
   it('streams an answer naming the pictures and the question, names the session and charges on completion', async () => {
     const a = (await upload(png(40, 30))).json().data.url
     const b = (await upload(jpegHeader(1024, 768), { type: 'image/jpeg' })).json().data.url
-    const before = await points()
+    const ledger = await watchPoints(app, token)
 
     const res = await visionTurn({ userId: 1001, message: '  图里有什么？ ', imageFullUrls: [a, b], productId: 101 })
     expect(res.statusCode).toBe(200)
@@ -198,7 +198,7 @@ describe('POST /api/member/chat/doubao-vision-turn', () => {
     expect(stream.text).toContain('第 1 张：PNG 图片，40×30 像素')
     expect(stream.text).toContain('第 2 张：JPEG 图片，1024×768 像素')
     expect(stream.text).toContain('「图里有什么？」')
-    expect(await points()).toBe(before - 2)
+    expect(await ledger.change()).toMatchObject({ delta: -2, lines: [chargeLine(2, '使用产品：AI 识图', '识图')] })
 
     const again = await visionTurn({ userId: 1001, message: '再看看', imageFullUrls: [a], productId: 101, sessionId: Number(sessionId) })
     expect(again.headers['x-chat-session-id']).toBe(sessionId)
@@ -222,9 +222,11 @@ describe('POST /api/member/chat/doubao-vision-turn', () => {
       await app.inject({ method: 'POST', url: '/api/member/media/user-image', payload: form.payload, headers: { ...form.headers, ...bearer(low) } })
     ).json().data.url
     expect((await visionTurn({ userId: 1002, message: '看图', imageFullUrls: [url] }, low)).statusCode).toBe(200)
+    const ledger = await watchPoints(app, low)
     const res = await visionTurn({ userId: 1002, message: '看图', imageFullUrls: [url] }, low)
     expect(res.statusCode).toBe(402)
-    expect(res.json().message).toMatch(/^积分不足/)
+    expect(res.json()).toEqual({ code: 402, data: null, message: '积分不足，本次识图需要 2 积分，当前剩余 1 积分' })
+    expect(await ledger.change()).toEqual({ delta: 0, balance: 1, lines: [] })
   })
 
   it.each([
@@ -249,6 +251,7 @@ describe('POST /api/member/chat/doubao-vision-turn', () => {
       const low = (await loginAs(paced, '13800000002')).token
       const form = multipartForm({ userId: '1002' }, { bytes: png(4, 4) })
       const url = (await paced.inject({ method: 'POST', url: '/api/member/media/user-image', payload: form.payload, headers: { ...form.headers, ...bearer(low) } })).json().data.url
+      const ledger = await watchPoints(paced, low)
       const replies = await Promise.all(
         Array.from({ length: 20 }, () =>
           paced.inject({ method: 'POST', url: '/api/member/chat/doubao-vision-turn', payload: { userId: 1002, message: '看图', imageFullUrls: [url] }, headers: bearer(low) }),
@@ -257,8 +260,7 @@ describe('POST /api/member/chat/doubao-vision-turn', () => {
       // Member 1002 has 3 points; a turn costs 2.
       expect(replies.filter((r) => readStream(r.body).done)).toHaveLength(1)
       expect(replies.filter((r) => r.statusCode === 402)).toHaveLength(19)
-      const info = await paced.inject({ url: '/api/app/user/member/info/1002', headers: bearer(low) })
-      expect(info.json().data.points).toBe(1)
+      expect(await ledger.change()).toMatchObject({ balance: 1, lines: [chargeLine(2, '使用产品：AI 识图', '识图')] })
     } finally {
       await paced.close()
     }
@@ -267,10 +269,10 @@ describe('POST /api/member/chat/doubao-vision-turn', () => {
   it('does not charge a stream that was cut off', async () => {
     const url = (await upload(png(4, 4))).json().data.url
     await app.inject({ method: 'POST', url: '/api/__dev/faults', payload: { path: '/member/chat/doubao-vision-turn', sse: { truncateAfter: 3 } } })
-    const before = await points()
+    const ledger = await watchPoints(app, token)
     const res = await visionTurn({ userId: 1001, message: '看图', imageFullUrls: [url] })
     expect(readStream(res.body)).toMatchObject({ deltas: 3, done: false })
-    expect(await points()).toBe(before)
+    expect(await ledger.change()).toMatchObject({ delta: 0, lines: [] })
   })
 })
 

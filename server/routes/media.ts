@@ -2,14 +2,15 @@ import { randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { memberIdOf, memberRoute, publicRoute } from '../core/auth.ts'
 import type { ServerContext } from '../core/context.ts'
-import { ApiError, ErrorCode, ok, sendFail } from '../core/envelope.ts'
+import { ApiError, ErrorCode, ok } from '../core/envelope.ts'
 import { jpegSize } from '../core/imageSize.ts'
 import { objectPathOf, UPLOAD_URL_PREFIX } from '../core/objectOwner.ts'
+import { pointsShortError } from '../core/pointsLedger.ts'
 import type { StoredFile } from '../core/store.ts'
 import { readUploadForm } from '../core/upload.ts'
 import { idValue, listOf, objectBody, text } from '../core/schema.ts'
 import { deltaEvent, sendSse } from '../core/sse.ts'
-import { findCatalogProduct, visionPointsFor } from './catalog.ts'
+import { findCatalogProduct, visionPointsFor, visionProductFor } from './catalog.ts'
 import { turnAnswered } from './chat.ts'
 
 /** Uploads are served under /oss/uploads/, so this module mounts its API paths itself. */
@@ -237,12 +238,8 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     }
     const member = ctx.store.findMemberById(memberId)
     if (!member) throw new ApiError(ErrorCode.UNAUTHORIZED, '登录状态无效，请重新登录')
-    const cost = visionPointsFor(productId)
-    if (member.points < cost) {
-      return sendFail(reply, 402, `积分不足，本次识图需要 ${cost} 积分，当前剩余 ${member.points} 积分`, 402)
-    }
-    // Taken in the same step as the check, so that parallel turns cannot all pass it.
-    member.points -= cost
+    const product = visionProductFor(productId)
+    const hold = ctx.points.hold(member, product?.pointsPerRequest ?? 0, () => pointsShortError('识图', product?.pointsPerRequest ?? 0, member.points))
 
     // A session of another member, or one this run does not know, starts afresh.
     const askedId = positiveInt(body.sessionId)
@@ -266,8 +263,10 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       answered = turnAnswered(outcome)
     } finally {
       // A turn that failed on this side is given back; one the member left after the answer was made is paid for.
-      if (!answered) {
-        member.points += cost
+      if (answered) {
+        hold.commit({ reason: `使用产品：${product?.name ?? 'AI识图'}`, consumeCategory: '识图' })
+      } else {
+        hold.release()
         session.turns -= 1
       }
     }
