@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest'
+import { effectScope } from 'vue'
 import { deferred } from '@/tests/fakeBackend'
-import { useLoadState } from './loadState'
+import { useLoadState as useLoadStateOf } from './loadState'
+
+/** The tracker in a scope of its own, as a page's composable holds it. */
+const scope = effectScope()
+const useLoadState = () => scope.run(useLoadStateOf)!
 
 describe('useLoadState', () => {
   it('loads, then keeps what it showed while it reloads, and reports a failure', async () => {
@@ -45,5 +50,17 @@ describe('useLoadState', () => {
     await oldRun
     expect(seen).toEqual(['apply new'])
     expect(load.state.value).toBe('done')
+  })
+
+  it('a run that ends after the owner is gone changes nothing', async () => {
+    const own = effectScope()
+    const load = own.run(useLoadStateOf)!
+    const late = deferred<string>()
+    const seen: string[] = []
+    const running = load.run(() => late.promise, (v) => seen.push(v))
+    own.stop()
+    late.resolve('late')
+    await running
+    expect([seen, load.state.value]).toEqual([[], 'loading'])
   })
 })

@@ -6,6 +6,7 @@
  * loading.
  */
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue'
+import { useLatestRun } from './useLatestRun'
 
 export type LoadState = 'loading' | 'failed' | 'done'
 
@@ -20,8 +21,8 @@ export interface LoadStateTracker {
   failed(error: unknown): void
   /**
    * One load from start to end: `apply` takes its result, `fail` its failure
-   * (the list's own handling: log, clear). A run that a newer one has overtaken
-   * changes nothing when it ends.
+   * (the list's own handling: log, clear). A run that a newer one has overtaken,
+   * or that ends after the owner's scope, changes nothing.
    */
   run<T>(load: () => Promise<T>, apply: (result: T) => void, fail?: (error: unknown) => void): Promise<void>
 }
@@ -29,7 +30,7 @@ export interface LoadStateTracker {
 export function useLoadState(): LoadStateTracker {
   const state = ref<LoadState>('loading')
   const error = shallowRef<unknown>(null)
-  let runs = 0
+  const latest = useLatestRun()
   const begin = () => {
     if (state.value !== 'done') state.value = 'loading'
   }
@@ -42,18 +43,18 @@ export function useLoadState(): LoadStateTracker {
     error.value = e ?? null
   }
   async function run<T>(load: () => Promise<T>, apply: (result: T) => void, fail?: (error: unknown) => void): Promise<void> {
-    const mine = ++runs
+    const current = latest.next()
     begin()
     let result: T
     try {
       result = await load()
     } catch (e) {
-      if (mine !== runs) return
+      if (!current()) return
       fail?.(e)
       failed(e)
       return
     }
-    if (mine !== runs) return
+    if (!current()) return
     apply(result)
     done()
   }
