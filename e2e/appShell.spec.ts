@@ -1,4 +1,4 @@
-import { expect, openSignedIn, screenCall, test, type Session } from './fixtures'
+import { expect, openSignedIn, route, screenCall, test, type Session } from './fixtures'
 import type { Locator, Page } from '@playwright/test'
 
 type Box = { x: number; y: number; width: number; height: number }
@@ -114,5 +114,28 @@ test.describe('tab bar', () => {
     }
     await context.setOffline(false)
     expect(fetched).toEqual([])
+  })
+})
+
+test.describe('a page whose code cannot be fetched', () => {
+  test.use({ viewport: { width: 390, height: 844 } })
+
+  test('offline, 我的订单 says the network failed and stays put; back online the same tap opens the page', async ({ page, context, standIn }) => {
+    await openSignedIn(page, await standIn.login('13800000001'))
+    await page.getByTestId('screen-tab-4').tap()
+    const my = page.locator('[data-route="pages/my/index"]')
+    await expect(my.getByTestId('my-name')).toHaveText('曜川体验官')
+    const orders = my.getByRole('button', { name: '我的订单' })
+
+    await context.setOffline(true)
+    await orders.tap()
+    await expect(page.getByTestId('platform-toast-text')).toHaveText('网络异常，请检查网络后重试')
+    await page.screenshot({ path: test.info().outputPath('offline-orders.png') })
+    expect((await route(page))?.route).toBe('pages/my/index')
+
+    await context.setOffline(false)
+    await orders.tap()
+    await expect(page.locator('[data-route="pages/my/recharge-orders"]')).toBeVisible()
+    expect((await route(page))?.route).toBe('pages/my/recharge-orders')
   })
 })

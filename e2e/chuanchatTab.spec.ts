@@ -1,6 +1,15 @@
-import { expect, openSignedIn, route, screenCall, test } from './fixtures'
+import type { Page } from '@playwright/test'
+import { expect, openLogin, openSignedIn, route, screenCall, signInOnLoginPage, test } from './fixtures'
 
 const TAB = '/pages/tools/chuanchat'
+
+/** From any tab: 川聊, then the staff card opens the room. */
+async function openStaffRoom(page: Page) {
+  await page.getByTestId('screen-tabbar').getByText('川聊').tap()
+  await page.getByTestId('cc-staff-card').tap()
+  await expect(page.getByTestId('cc-room')).toBeVisible()
+  return page.getByTestId('composer-input')
+}
 
 test.describe('messaging tab', () => {
   test('the member taps 川聊, sees the boot stages, then talks to the staff and leaves with the back key', async ({ page, standIn }) => {
@@ -119,5 +128,51 @@ test.describe('messaging tab', () => {
     await expect(page.getByTestId('cc-room')).toBeVisible()
     await expect(page.getByTestId('cc-room')).toContainText('王老师')
     expect(await page.evaluate(() => localStorage.getItem('tavrinai_pending_bind_event_id'))).toBeNull()
+  })
+})
+
+test.describe('drafts on a shared device', () => {
+  test.use({ viewport: { width: 390, height: 844 } })
+
+  test('an unsent text stays with its member: back in the room it is there, and the next member to sign in finds the composer empty', async ({ page, standIn }) => {
+    await openLogin(page)
+    await signInOnLoginPage(page, standIn, '13800000001')
+    const composer = await openStaffRoom(page)
+    await composer.fill('会员一的川聊草稿')
+    await page.getByTestId('cc-room').getByTestId('custom-nav-back').tap()
+    await expect(page.getByTestId('cc-list')).toBeVisible()
+    await page.getByTestId('cc-staff-card').tap()
+    await expect(composer).toHaveValue('会员一的川聊草稿')
+    await page.getByTestId('cc-room').getByTestId('custom-nav-back').tap()
+
+    await page.getByTestId('screen-tab-4').tap()
+    await page.locator('[data-route="pages/my/index"]').getByText('设置', { exact: true }).tap()
+    await page.getByTestId('settings-logout').tap()
+    await page.getByRole('button', { name: '退出', exact: true }).tap()
+    await expect(page.getByTestId('login-page')).toBeVisible()
+
+    await signInOnLoginPage(page, standIn, '13800000002')
+    await openStaffRoom(page)
+    await expect(composer).toHaveValue('')
+    await page.screenshot({ path: test.info().outputPath('second-member-room.png') })
+  })
+})
+
+test.describe('messaging tab on a slow network', () => {
+  test.use({ viewport: { width: 390, height: 844 } })
+
+  test('我的群聊 shows no count and "加载中…" until its list is in, never 0', async ({ page, standIn }) => {
+    await standIn.fault({ path: '/app/im/my-groups', delayMs: 4000 })
+    await openSignedIn(page, await standIn.login('13800000001'))
+    await page.getByTestId('screen-tabbar').getByText('川聊').tap()
+    const groups = page.getByRole('button', { name: /我的群聊/ })
+    await expect(page.getByTestId('cc-group-count-loading')).toBeVisible()
+    await expect(page.getByTestId('cc-group-count')).toHaveCount(0)
+    await groups.tap()
+    await expect(page.getByTestId('cc-groups-loading')).toHaveText('加载中…')
+    await expect(page.getByText('暂无已加入群聊')).toHaveCount(0)
+    await page.screenshot({ path: test.info().outputPath('groups-loading.png') })
+    await expect(page.getByTestId('cc-group-count')).toHaveText('1', { timeout: 15_000 })
+    await expect(page.getByText(/\(群\)/)).toHaveCount(1)
   })
 })

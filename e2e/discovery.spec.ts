@@ -1,4 +1,4 @@
-import { expect, openSignedIn, route, screenCall, test } from './fixtures'
+import { expect, openSignedIn, route, screenCall, swipeByTouch, test } from './fixtures'
 
 const activity = (page: import('@playwright/test').Page, id: number) => page.locator(`[data-testid="discovery-activity"][data-id="${id}"]`)
 
@@ -119,3 +119,41 @@ test.describe('discovery tab', () => {
   })
 })
 
+
+test.describe('discovery tab on a landscape phone', () => {
+  test.use({ viewport: { width: 915, height: 412 } })
+
+  test('the course list gets the panel: a whole card shows, a drag scrolls it, also one on the consult bar', async ({ page, standIn }) => {
+    await openSignedIn(page, await standIn.login('13800000001'))
+    await page.getByTestId('screen-tab-3').tap()
+    const panel = page.getByTestId('discovery-course-panel')
+    const cards = panel.getByTestId('discovery-course')
+    await expect(cards).toHaveCount(4)
+    const visible = async () => {
+      const view = (await panel.boundingBox())!
+      const bar = (await page.getByTestId('screen-tabbar').boundingBox())!
+      return { top: view.y, bottom: Math.min(view.y + view.height, bar.y) }
+    }
+    const area = await visible()
+    const card = (await cards.first().boundingBox())!
+    expect(area.bottom - area.top, 'room for a whole card').toBeGreaterThanOrEqual(card.height)
+
+    await swipeByTouch(page, panel, 0, -180)
+    await expect.poll(() => panel.evaluate((el) => el.scrollTop)).toBeGreaterThan(0)
+    const wholeCards = async () => {
+      const { top, bottom } = await visible()
+      const boxes = await Promise.all((await cards.all()).map((c) => c.boundingBox()))
+      return boxes.filter((b) => b && b.y >= top - 0.5 && b.y + b.height <= bottom + 0.5).length
+    }
+    await expect.poll(wholeCards).toBeGreaterThanOrEqual(1)
+    await page.screenshot({ path: test.info().outputPath('discovery-landscape.png') })
+
+    // At the end of the list the consult bar comes into view; a drag on it scrolls the list back.
+    await panel.evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+    const consult = page.getByTestId('discovery-consult')
+    await expect(consult).toBeInViewport({ ratio: 1 })
+    const atEnd = await panel.evaluate((el) => el.scrollTop)
+    await swipeByTouch(page, page.locator('.disc__help'), 0, 150)
+    await expect.poll(() => panel.evaluate((el) => el.scrollTop)).toBeLessThan(atEnd)
+  })
+})

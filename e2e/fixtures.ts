@@ -119,6 +119,31 @@ export async function openSignedIn(page: Page, s: Session, extra: Record<string,
   await expect.poll(async () => (await route(page))?.route, { timeout: 15_000 }).toBe('pages/home/index')
 }
 
+/** A consented first start without a session: the splash hands over to the login page. */
+export async function openLogin(page: Page): Promise<void> {
+  await seedStorage(page, { tavrinai_privacy_consent_v1: CONSENT })
+  await page.goto('/')
+  await expect(page.getByTestId('login-page')).toBeVisible({ timeout: 15_000 })
+}
+
+/** Asks the login page for an SMS code for `phone`; the stand-in tells the code it sent. */
+export async function requestLoginCode(page: Page, standIn: StandIn, phone: string): Promise<string> {
+  await page.getByTestId('login-phone').fill(phone)
+  await page.getByTestId('login-agree').click()
+  await page.getByTestId('login-send-code').click()
+  // The cooldown starts once the code is sent.
+  await expect(page.getByTestId('login-send-code')).toHaveText(/^\d+s$/)
+  return standIn.lastSmsCode(phone)
+}
+
+/** Signs in on the login page shown with the code sent to `phone`, and waits for the home tab. */
+export async function signInOnLoginPage(page: Page, standIn: StandIn, phone: string): Promise<void> {
+  const code = await requestLoginCode(page, standIn, phone)
+  await page.getByTestId('login-code').fill(code)
+  await page.getByTestId('login-submit').click()
+  await expect.poll(async () => (await route(page))?.route, { timeout: 15_000 }).toBe('pages/home/index')
+}
+
 /** A small solid PNG made on the spot. */
 export function makePng(width: number, height: number, rgb: [number, number, number] = [91, 75, 255]): Buffer {
   const png = new PNG({ width, height })
@@ -143,14 +168,14 @@ export async function dragAcross(page: Page, target: Locator, dx: number): Promi
   await page.mouse.up()
 }
 
-/** Swipes across the middle of an element with one finger: a negative dx pulls to the left. */
-export async function swipeByTouch(page: Page, target: Locator, dx: number): Promise<void> {
+/** Swipes across the middle of an element with one finger: a negative dx pulls to the left, a negative dy pulls up. */
+export async function swipeByTouch(page: Page, target: Locator, dx: number, dy = 0): Promise<void> {
   const box = await target.boundingBox()
   if (!box) throw new Error('nothing to swipe')
   const x = box.x + box.width / 2
-  const y = box.y + Math.min(box.height / 2, 60)
+  const y = box.y + (dy ? box.height / 2 : Math.min(box.height / 2, 60))
   const cdp = await page.context().newCDPSession(page)
-  const at = (i: number) => [{ x: x + (dx * i) / 8, y }]
+  const at = (i: number) => [{ x: x + (dx * i) / 8, y: y + (dy * i) / 8 }]
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) })
   for (let i = 1; i <= 8; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(i) })
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })

@@ -45,3 +45,30 @@ test.describe('home tab', () => {
     if (pending !== null) expect(JSON.parse(pending)).toEqual({ toUserId: 't100', groupId: '' })
   })
 })
+
+test.describe('home tab on a slow network', () => {
+  test.use({ viewport: { width: 390, height: 844 } })
+
+  test("today's classes show that they load, never the empty text; a failed load offers 重试", async ({ page, standIn }) => {
+    await standIn.fault({ path: '/app/course-schedules/home', delayMs: 4000 })
+    await openSignedIn(page, await standIn.login('13800000001'))
+    await expect(page.getByTestId('home-loading')).toBeVisible()
+    await expect(page.getByTestId('home-empty')).toHaveCount(0)
+    await page.screenshot({ path: test.info().outputPath('home-loading.png') })
+    await expect(page.getByTestId('home-class')).toHaveCount(3, { timeout: 15_000 })
+    await expect(page.getByTestId('home-loading')).toHaveCount(0)
+
+    // The list fails to load on the next show: it says so, and 重试 brings the classes back.
+    await standIn.api('DELETE', '/__dev/faults')
+    await standIn.fault({ path: '/app/course-schedules/home', status: 503 })
+    await page.getByTestId('screen-tab-3').tap()
+    await page.getByTestId('screen-tab-0').tap()
+    const failed = page.getByTestId('home-error')
+    await expect(failed).toBeVisible()
+    await expect(page.getByTestId('home-empty')).toHaveCount(0)
+    await page.screenshot({ path: test.info().outputPath('home-failed.png') })
+    await standIn.api('DELETE', '/__dev/faults')
+    await failed.getByRole('button', { name: '重试' }).tap()
+    await expect(page.getByTestId('home-class')).toHaveCount(3)
+  })
+})

@@ -103,3 +103,64 @@ test.describe('my tab', () => {
     await expect(my.getByTestId('my-invite-code')).toContainText('YCAI-2026')
   })
 })
+
+test.describe('my tab on a slow network', () => {
+  test.use({ viewport: { width: 390, height: 844 } })
+
+  test('the bounty balance and the chats show that they load, not "—" or 暂无历史对话记录', async ({ page, standIn }) => {
+    await standIn.fault({ path: '/app/chuan-wish/me', delayMs: 4000 })
+    await standIn.fault({ path: '/member/chat/sessions', delayMs: 4000 })
+    await openSignedIn(page, await standIn.login('13800000001'))
+    await page.getByTestId('screen-tab-4').tap()
+    const my = page.locator('[data-route="pages/my/index"]')
+    await expect(my.getByTestId('my-bounty-loading')).toBeVisible()
+    await expect(my.getByTestId('my-chats-loading')).toHaveText('加载中…')
+    await expect(my.getByTestId('my-chats-empty')).toHaveCount(0)
+    await expect(my.getByTestId('my-points')).toHaveText('1200')
+    await page.screenshot({ path: test.info().outputPath('my-loading.png') })
+    await expect(my.getByTestId('my-bounty')).toHaveText('1234.50', { timeout: 15_000 })
+    await expect(my.getByTestId('my-chat-row')).toHaveCount(3, { timeout: 15_000 })
+    await expect(my.getByTestId('my-chats-loading')).toHaveCount(0)
+  })
+})
+
+test.describe('my tab balance cards at every font level', () => {
+  test.use({ viewport: { width: 390, height: 844 } })
+
+  for (const level of [1, 3, 6, 7]) {
+    test(`level ${level}: each amount and its unit stay on one line inside the card, clear of the icon`, async ({ page, standIn }) => {
+      await openSignedIn(page, await standIn.login('13800000001'), { tavrinai_font_level: level })
+      await page.getByTestId('screen-tab-4').tap()
+      const my = page.locator('[data-route="pages/my/index"]')
+      await expect(my.getByTestId('my-bounty')).toHaveText('1234.50')
+      await page.screenshot({ path: test.info().outputPath(`my-level-${level}.png`) })
+      for (const card of await my.locator('.my-card').all()) {
+        const layout = await card.evaluate((el) => {
+          const box = (q: string | null) => {
+            const node = (q ? el.querySelector(q) : el) as HTMLElement | null
+            if (!node || getComputedStyle(node).display === 'none') return null
+            const r = node.getBoundingClientRect()
+            return { left: r.left, right: r.right, top: r.top, bottom: r.bottom }
+          }
+          const amount = el.querySelector('.my-card__value b') as HTMLElement
+          return {
+            card: box(null)!,
+            amount: box('.my-card__value b')!,
+            unit: box('.my-card__unit')!,
+            icon: box('.my-card__icon'),
+            clipped: amount.scrollWidth > amount.clientWidth,
+          }
+        })
+        const { card: c, amount: a, unit: u, icon } = layout
+        expect(layout.clipped, 'the amount is shown whole').toBe(false)
+        // The unit follows the amount on its line.
+        expect(u.left).toBeGreaterThanOrEqual(a.right - 0.5)
+        expect(u.bottom).toBeLessThanOrEqual(a.bottom + 1)
+        expect(u.top).toBeGreaterThanOrEqual(a.top - 1)
+        expect(u.right).toBeLessThanOrEqual(c.right)
+        // Where the icon shows, the amount and the unit end before it.
+        if (icon) expect(u.right).toBeLessThanOrEqual(icon.left + 0.5)
+      }
+    })
+  }
+})

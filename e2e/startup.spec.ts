@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { CONSENT, expect, route, seedSession, seedStorage, test, type StandIn } from './fixtures'
+import { expect, openLogin, requestLoginCode, route, seedSession, test } from './fixtures'
 
 const PHONE = '13800000001'
 const SESSION_KEYS = ['tavrinai_token', 'tavrinai_member', 'tavrinai_auth_type'] as const
@@ -33,22 +33,6 @@ async function recordToasts(page: Page): Promise<void> {
 
 async function toasts(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts)
-}
-
-/** A consented first start without a session: the splash hands over to the login page. */
-async function openLogin(page: Page): Promise<void> {
-  await seedStorage(page, { tavrinai_privacy_consent_v1: CONSENT })
-  await page.goto('/')
-  await expect(page.getByTestId('login-page')).toBeVisible({ timeout: 15_000 })
-}
-
-async function requestCode(page: Page, standIn: StandIn, phone: string): Promise<string> {
-  await page.getByTestId('login-phone').fill(phone)
-  await page.getByTestId('login-agree').click()
-  await page.getByTestId('login-send-code').click()
-  // The cooldown starts once the code is sent.
-  await expect(page.getByTestId('login-send-code')).toHaveText(/^\d+s$/)
-  return standIn.lastSmsCode(phone)
 }
 
 test.describe('first run', () => {
@@ -115,7 +99,7 @@ test.describe('login', () => {
     await openLogin(page)
     // Time stands still while the cooldown label is read.
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000)
-    const code = await requestCode(page, standIn, PHONE)
+    const code = await requestLoginCode(page, standIn, PHONE)
     await expect(page.getByTestId('login-send-code')).toHaveText('60s')
     await page.clock.resume()
     await page.getByTestId('login-code').fill(code)
@@ -130,7 +114,7 @@ test.describe('login', () => {
 
   test('a wrong code shows the backend message and the button works again', async ({ page, standIn }) => {
     await openLogin(page)
-    const code = await requestCode(page, standIn, PHONE)
+    const code = await requestLoginCode(page, standIn, PHONE)
     await page.getByTestId('login-code').fill(code === '000000' ? '111111' : '000000')
     await page.getByTestId('login-submit').click()
     await expect(page.getByTestId('platform-toast-text')).toHaveText('验证码错误')
@@ -199,7 +183,7 @@ test.describe('session', () => {
     await standIn.fault({ path: '/app/im/*', code: 401 })
     await recordToasts(page)
     await openLogin(page)
-    await page.getByTestId('login-code').fill(await requestCode(page, standIn, PHONE))
+    await page.getByTestId('login-code').fill(await requestLoginCode(page, standIn, PHONE))
     await page.getByTestId('login-submit').click()
     await routeIs(page, 'pages/home/index')
     const faults = (await standIn.api('GET', '/__dev/faults')).body.data as Array<{ path: string; hits: number }>

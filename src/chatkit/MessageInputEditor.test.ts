@@ -6,6 +6,9 @@ import MessageInputEditor from './MessageInputEditor.vue'
 import { draftStore } from './draftStore'
 import { sendErrorText } from './sendErrors'
 import { resolveInsertEmojiChar } from '@/utils/messaging/roomHelpers'
+import { clearUserCaches } from '@/utils/core/cacheClear'
+import { clearAuthStorage } from '@/utils/core/session'
+import { signIn } from '@/tests/fakeBackend'
 
 let engine: ChatEngine
 let script: MemoryScript
@@ -125,6 +128,9 @@ describe('emoji insertion', () => {
 })
 
 describe('drafts', () => {
+  beforeEach(() => signIn(1))
+  afterEach(() => clearAuthStorage())
+
   it('each conversation keeps its unsent text', async () => {
     const w = mountEditor()
     await field(w).setValue('给王老师的草稿')
@@ -138,6 +144,40 @@ describe('drafts', () => {
     w.unmount()
     expect(draftStore.get('C2Ct100')?.text).toBe('给王老师的草稿')
     expect(draftStore.get('C2Ct200')?.text).toBe('给李老师')
+    // Leaving the room and coming back finds the draft again.
+    const again = mountEditor()
+    await engine.conversationService.switchConversation('')
+    await engine.conversationService.switchConversation('C2Ct100')
+    await flushPromises()
+    expect((field(again).element as HTMLInputElement).value).toBe('给王老师的草稿')
+    again.unmount()
+  })
+
+  it.each<[string, () => void]>([
+    ['signs out', () => clearUserCaches()],
+    ['is only signed in over', () => undefined],
+  ])('a member who %s leaves no draft to the next member on the device', async (_name, signOut) => {
+    const first = mountEditor()
+    await field(first).setValue('会员一的草稿')
+    first.unmount()
+    signOut()
+    clearAuthStorage()
+    signIn(2)
+    await engine.conversationService.switchConversation('')
+    const next = mountEditor()
+    await engine.conversationService.switchConversation('C2Ct100')
+    await flushPromises()
+    expect((field(next).element as HTMLInputElement).value).toBe('')
+    expect(draftStore.get('C2Ct100')).toBeUndefined()
+    next.unmount()
+  })
+
+  it('the data clear of sign-out removes the member’s own drafts too', async () => {
+    const w = mountEditor()
+    await field(w).setValue('退出前的草稿')
+    w.unmount()
+    clearUserCaches()
+    expect(draftStore.get('C2Ct100')).toBeUndefined()
   })
 })
 

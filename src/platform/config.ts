@@ -75,4 +75,6 @@ export interface AppConfig {
   locales: string[]
   tabBar: TabBarConfig
   pages: RouteEntry[]
+  /** Toast of a navigation whose page code could not be fetched; none when absent. */
+  pageLoadFailedText?: string
 }

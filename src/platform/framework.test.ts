@@ -332,6 +332,55 @@ describe('interceptors', () => {
   })
 })
 
+describe('page code that fails to load', () => {
+  const OFFLINE_TEXT = '网络异常，请检查网络后重试'
+  let failuresLeft = 0
+  let loads = 0
+  const late = async () => {
+    loads += 1
+    if (failuresLeft > 0) {
+      failuresLeft -= 1
+      throw new TypeError('Failed to fetch dynamically imported module')
+    }
+    return page('late')
+  }
+
+  beforeEach(async () => {
+    vueApp?.unmount()
+    resetScreenForTests()
+    document.body.innerHTML = '<div id="app"></div>'
+    failuresLeft = 1
+    loads = 0
+    const withLate: AppConfig = {
+      ...config,
+      pageLoadFailedText: OFFLINE_TEXT,
+      tabBar: { ...config.tabBar, list: [...config.tabBar.list, { pagePath: 't/late', text: 'L', iconPath: '/l.png', selectedIconPath: '/l1.png' }] },
+      pages: [...config.pages, { path: 'p/late', meta: { navigationStyle: 'custom' } }, { path: 't/late', meta: tab(2) }],
+    }
+    vueApp = await createScreenApp({ config: withLate, pages: { ...pages, 'p/late': late, 't/late': late }, app: AppComp })
+    await flush()
+  })
+
+  it.each<[method: 'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch', url: string]>([
+    ['navigateTo', '/p/late'],
+    ['redirectTo', '/p/late'],
+    ['reLaunch', '/p/late'],
+    ['switchTab', '/t/late'],
+  ])('%s fails with its errMsg and a toast, and the next try loads the page again', async (method, url) => {
+    const route = url.slice(1)
+    const failed = await screen[method]({ url, fail: () => undefined })
+    await flush()
+    expect(failed.errMsg).toBe(`${method}:fail page "${route}" could not be loaded`)
+    expect(stackRoutes()).toEqual(['p/entry'])
+    expect(document.querySelector('[data-testid="platform-toast-text"]')?.textContent).toBe(OFFLINE_TEXT)
+    await expect(screen[method]({ url })).resolves.toEqual({ errMsg: `${method}:ok` })
+    await flush()
+    expect(loads).toBe(2)
+    expect(stackRoutes().at(-1)).toBe(route)
+    expect(visibleText()).toEqual(['late'])
+  })
+})
+
 describe('tab bar and app object', () => {
   it('sets items, badges and visibility', async () => {
     await run([['switchTab', '/t/a']])

@@ -12,7 +12,7 @@ import {
 import { platformError, settle, type AsyncCallbacks, type PlatformError } from './callbacks'
 import type { AppConfig, RouteEntry, RouteMeta, TabBarItem } from './config'
 import { dismissPreview } from './media'
-import { dismissActionSheet } from './ui'
+import { dismissActionSheet, ui } from './ui'
 import { createLog } from './log'
 
 const log = createLog('screen')
@@ -245,10 +245,28 @@ function armHistory(): void {
 
 /* ------------------------------------------------------------ page setup */
 
-async function resolveComponent(route: string): Promise<Component | null> {
+/** A page whose code could not be fetched (offline, dropped connection): the member is told, the caller gets the failure. */
+function pageLoadFailed(method: NavigationMethod, route: string, e: unknown): PlatformError {
+  log.warn(`page ${route} not loaded`, e)
+  const text = config?.pageLoadFailedText
+  if (text) void ui.showToast({ title: text, icon: 'none', fail: () => undefined })
+  return platformError(`${method}:fail page "${route}" could not be loaded`, { reason: 'load' })
+}
+
+/**
+ * The page's component from its loader. Nothing of a failed load is kept: the
+ * loader runs again on the next navigation to the route, so a page that could
+ * not be fetched offline opens once the network is back.
+ */
+async function resolveComponent(route: string, method: NavigationMethod): Promise<Component | null> {
   const loader = loaders[route]
   if (!loader) return null
-  const mod = await loader()
+  let mod: Awaited<ReturnType<PageLoader>>
+  try {
+    mod = await loader()
+  } catch (e) {
+    throw pageLoadFailed(method, route, e)
+  }
   const comp = (mod as { default?: Component }).default || (mod as Component)
   return markRaw(comp as object) as Component
 }
@@ -386,7 +404,7 @@ function notFound(method: NavigationMethod, route: string): PlatformError {
 }
 
 async function openPage(route: string, rawQuery: string, query: PageQuery, method: NavigationMethod, animate: boolean): Promise<PageInstance> {
-  const component = await resolveComponent(route)
+  const component = await resolveComponent(route, method)
   if (!component) throw notFound(method, route)
   return createInstance(route, rawQuery, query, component, animate)
 }

@@ -2,9 +2,6 @@
 import { apiGet } from '@/utils/core/apiClient'
 import { recordsOf } from '@/utils/core/coerce'
 import { ossImageUrl } from '@/utils/core/ossImage'
-import { createLog } from '@/platform/log'
-
-const log = createLog('homeTab')
 
 /** One of today's open classes. */
 export interface CourseSchedule {
@@ -19,15 +16,9 @@ export interface CourseSchedule {
   courseProductId?: number | string | null
 }
 
-/** Today's classes; anything but an array, and any failure, is an empty list. Entries that are not records are skipped. */
+/** Today's classes; anything but an array is an empty list, a failed request rejects. Entries that are not records are skipped. */
 export async function fetchHomeSchedules(): Promise<CourseSchedule[]> {
-  try {
-    const reply = await apiGet<unknown>('/app/course-schedules/home')
-    return recordsOf<CourseSchedule>(reply)
-  } catch (e) {
-    log.swallow("today's classes", e)
-    return []
-  }
+  return recordsOf<CourseSchedule>(await apiGet<unknown>('/app/course-schedules/home'))
 }
 
 /** A shuffled copy (Fisher–Yates); `random` answers in [0, 1). */

@@ -4,7 +4,9 @@
  */
 import { reactive, ref } from 'vue'
 import { screen } from '@/platform'
+import { createLog } from '@/platform/log'
 import { greetingForHour } from '@/utils/core/formatters'
+import { useLoadState } from '@/utils/core/loadState'
 import { requireLogin } from '@/utils/core/loginGuard'
 import { ossImageUrl } from '@/utils/core/ossImage'
 import { getMember, isSessionValid } from '@/utils/core/session'
@@ -16,13 +18,15 @@ export const HOME_PAGE_URL = '/pages/home/index'
 export const WORKS_PAGE_URL = '/pages/tools/ai-image-works'
 export const MY_TAB_URL = '/pages/my/index'
 
+const log = createLog('homeTab')
+
 export function useHomeTab() {
   const statusBarPx = ref(20)
   const greetingText = ref(greetingForHour())
   const profileAvatar = ref<string>(DEFAULT_AVATAR)
   const gender = ref<0 | 1 | 2 | null>(null)
   const schedules = ref<CourseSchedule[]>([])
-  let loadSeq = 0
+  const classesLoad = useLoadState()
 
   function refreshProfile(): void {
     if (!isSessionValid()) {
@@ -37,11 +41,16 @@ export function useHomeTab() {
     gender.value = typeof g === 'number' && (g === 0 || g === 1 || g === 2) ? g : null
   }
 
-  async function loadSchedules(): Promise<void> {
-    const seq = ++loadSeq
-    const list = await fetchHomeSchedules()
-    // An older load that ends after a newer one is dropped.
-    if (seq === loadSeq) schedules.value = list
+  /** A newer load wins: an older reply is dropped when it arrives. */
+  function loadSchedules(): Promise<void> {
+    return classesLoad.run(
+      fetchHomeSchedules,
+      (list) => (schedules.value = list),
+      (e) => {
+        log.warn("today's classes not loaded", e)
+        schedules.value = []
+      },
+    )
   }
 
   function refreshAll(): void {
@@ -87,7 +96,7 @@ export function useHomeTab() {
 
   return {
     header: reactive({ statusBarPx, greetingText, profileAvatar, gender }),
-    classes: reactive({ schedules, shuffle, contactTeacher }),
+    classes: reactive({ schedules, loadState: classesLoad.state, loadError: classesLoad.error, retry: loadSchedules, shuffle, contactTeacher }),
     entries: QUICK_ENTRIES,
     actions: { onLoad, refreshAll, openEntry, openMyTab, openAiAssistant },
   }

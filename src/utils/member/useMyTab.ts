@@ -8,6 +8,7 @@ import { onLoad, onShow, screen } from '@/platform'
 import { createLog } from '@/platform/log'
 import { device } from '@/platform/device'
 import { awaitAiChatPrefetch, fetchAiChatSessions, prefetchAiChatMessages, type AiChatSession } from '@/utils/aiChat/aiChatApi'
+import { useLoadState } from '@/utils/core/loadState'
 import { openChatWithLaunch } from '@/utils/core/navigation'
 import { ossImageUrl } from '@/utils/core/ossImage'
 import { LOGIN_PAGE_URL, fetchMemberInfo, getMember, getMemberId, hasToken, isSessionValid, patchMember } from '@/utils/core/session'
@@ -56,11 +57,14 @@ export function useMyTab() {
   const inviteCodeInput = ref('')
   const inviteSubmitting = ref(false)
   const recentSessions = ref<AiChatSession[]>([])
+  /** The first server refresh of the profile and the bounty balance, and the recent chats. */
+  const remoteLoad = useLoadState()
+  const chatsLoad = useLoadState()
   const openingSessionId = ref<number | null>(null)
   const memberIdCopied = ref(false)
 
   // A newer load of the same list wins: an older reply is dropped when it arrives.
-  const loadSeq = { remote: 0, unread: 0, chats: 0 }
+  const loadSeq = { remote: 0, unread: 0 }
   let copiedTimer: TimerId = 0
 
   const isBasicLevel = computed(() => isBasicMemberLevel(memberLevel.value))
@@ -105,8 +109,11 @@ export function useMyTab() {
 
   async function loadRemote(): Promise<void> {
     const seq = ++loadSeq.remote
+    remoteLoad.begin()
     const [info, me] = await Promise.all([settled(fetchMemberInfo()), settled(fetchWishMe())])
     if (seq !== loadSeq.remote) return
+    // A failed request counts as no reply: the fields show what they have.
+    remoteLoad.done()
     try {
       if (info && typeof info === 'object') {
         patchMember(profilePatch(info))
@@ -134,18 +141,17 @@ export function useMyTab() {
     if (seq === loadSeq.unread) unreadCount.value = count
   }
 
-  async function loadRecentChats(keepOnError: boolean): Promise<void> {
+  function loadRecentChats(keepOnError: boolean): Promise<void> {
     const memberId = getMemberId()
-    if (!memberId) return
-    const seq = ++loadSeq.chats
-    try {
-      const page = await fetchAiChatSessions(memberId, 0, RECENT_CHAT_COUNT, 'text')
-      if (seq !== loadSeq.chats) return
-      recentSessions.value = recordRows<AiChatSession>(page.items).slice(0, RECENT_CHAT_COUNT)
-    } catch (e) {
-      log.swallow('recent chats', e)
-      if (seq === loadSeq.chats && !keepOnError) recentSessions.value = []
-    }
+    if (!memberId) return Promise.resolve()
+    return chatsLoad.run(
+      () => fetchAiChatSessions(memberId, 0, RECENT_CHAT_COUNT, 'text'),
+      (page) => (recentSessions.value = recordRows<AiChatSession>(page.items).slice(0, RECENT_CHAT_COUNT)),
+      (e) => {
+        log.warn('recent chats not loaded', e)
+        if (!keepOnError) recentSessions.value = []
+      },
+    )
   }
 
   onLoad(() => {
@@ -294,8 +300,15 @@ export function useMyTab() {
       idCopied: memberIdCopied,
       copyId: copyDisplayMemberId,
     }),
-    balances: reactive({ points: pointsBalance, bounty: chuanWishBalanceDisplay }),
-    chats: reactive({ sessions: recentSessions, openingId: openingSessionId, open: openSession }),
+    balances: reactive({ points: pointsBalance, bounty: chuanWishBalanceDisplay, bountyLoading: computed(() => remoteLoad.state.value === 'loading') }),
+    chats: reactive({
+      sessions: recentSessions,
+      loadState: chatsLoad.state,
+      loadError: chatsLoad.error,
+      retry: () => loadRecentChats(false),
+      openingId: openingSessionId,
+      open: openSession,
+    }),
     invite: reactive({
       visible: inviteModalVisible,
       input: inviteCodeInput,

@@ -4,12 +4,16 @@
  * delete dialog of a conversation.
  */
 import { computed, ref, shallowRef, type Ref } from 'vue'
+import { createLog } from '@/platform/log'
 import { apiGet } from '@/utils/core/apiClient'
+import { useLoadState } from '@/utils/core/loadState'
 import { deleteConversationAndCache } from './chuanchatConvDeleteDialog'
 import { emitCallMaintainerReady, noteRoomPeer, setCallMaintainer, DELETE_DIALOG_FALLBACK } from './chuanchatRoom'
 import { c2cConversationId, toGroupRows, type GroupRow } from './chuanchatTabModel'
 import { applyCachedDedicatedStaff, fetchDedicatedStaff, type DedicatedStaff } from './dedicatedStaff'
 import type { ConversationPreviewRow } from './localCache'
+
+const log = createLog('chuanchat')
 
 export interface ConversationRowsHost {
   chatReady: Ref<boolean>
@@ -26,6 +30,7 @@ export function useChuanchatConversationRows(host: ConversationRowsHost) {
   const dedicatedStaff = shallowRef<DedicatedStaff | null>(null)
   const dedicatedLoadAttempted = ref(false)
   const groupRows = shallowRef<GroupRow[]>([])
+  const groupsLoad = useLoadState()
   const myGroupsOpen = ref(false)
 
   const unreadOf = (convId: string) => (convId ? (unreadById.value[convId] ?? 0) : 0)
@@ -67,7 +72,8 @@ export function useChuanchatConversationRows(host: ConversationRowsHost) {
     }
     try {
       dedicatedStaff.value = await fetchDedicatedStaff({ force: true })
-    } catch {
+    } catch (e) {
+      log.swallow('dedicated staff refresh', e)
       if (!cached) dedicatedStaff.value = null
     } finally {
       dedicatedLoadAttempted.value = true
@@ -75,20 +81,23 @@ export function useChuanchatConversationRows(host: ConversationRowsHost) {
     }
   }
 
-  async function loadGroupRows(): Promise<void> {
-    groupRows.value = []
-    try {
-      let items: unknown
-      try {
-        items = await apiGet('/app/im/my-groups')
-      } catch (e) {
-        if (!String((e as Error)?.message ?? '').includes('404') && (e as { status?: number })?.status !== 404) throw e
-        items = await apiGet('/app/im/myGroups')
-      }
-      groupRows.value = toGroupRows(items)
-    } catch {
-      groupRows.value = []
-    }
+  /** The rows shown stay until the reply replaces them, so the count never drops to 0 while a reload runs. */
+  function loadGroupRows(): Promise<void> {
+    return groupsLoad.run(
+      async () => {
+        try {
+          return await apiGet('/app/im/my-groups')
+        } catch (e) {
+          if (!String((e as Error)?.message ?? '').includes('404') && (e as { status?: number })?.status !== 404) throw e
+          return apiGet('/app/im/myGroups')
+        }
+      },
+      (items) => (groupRows.value = toGroupRows(items)),
+      (e) => {
+        log.warn('groups not loaded', e)
+        groupRows.value = []
+      },
+    )
   }
 
   /* The delete dialog of a conversation, asked for by the kit's action sheet. */
@@ -117,7 +126,7 @@ export function useChuanchatConversationRows(host: ConversationRowsHost) {
   }
 
   return {
-    list: { snapshotRows, kitRowCount, showSnapshotConvList, conversationSectionCount, groupRows, myGroupsOpen, unreadOf },
+    list: { snapshotRows, kitRowCount, showSnapshotConvList, conversationSectionCount, groupRows, groupsLoadState: groupsLoad.state, groupsLoadError: groupsLoad.error, retryGroups: loadGroupRows, myGroupsOpen, unreadOf },
     staff: { dedicatedStaff, dedicatedLoadAttempted, dedicatedUnread },
     deleteDialog: { visible: deleteDialogVisible, message: deleteDialogMessage, confirm: confirmDelete, cancel: () => void forgetDelete(), onRequest: onDeleteRequest },
     actions: { loadDedicatedStaff, loadGroupRows, syncCallTarget, onConversationList, clearUnread },

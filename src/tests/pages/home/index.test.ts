@@ -3,6 +3,8 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { PAGE_CONTEXT, runPageHooks, type PageInstance } from '@/platform/framework'
 import { device } from '@/platform/device'
 import HomePage from '@/pages/home/index.vue'
+import { ApiError } from '@/utils/core/apiError'
+import { deferred } from '@/tests/fakeBackend'
 
 const m = vi.hoisted(() => ({ apiGet: vi.fn(), apiPost: vi.fn(), openChat: vi.fn(), redirect: false, session: true, requireLogin: vi.fn() }))
 vi.mock('@/utils/core/apiClient', () => ({ apiGet: m.apiGet, apiPost: m.apiPost }))
@@ -63,6 +65,35 @@ describe('home tab', () => {
     await flushPromises()
     expect(wrapper.find('[data-testid=home-shuffle]').exists()).toBe(false)
     expect(wrapper.get('[data-testid=home-empty]').text()).toContain('暂无直播课')
+  })
+
+  it("today's classes: loading until the first reply, the empty text only for a list that came back empty, a failure with 重试", async () => {
+    // The load and the first show both ask.
+    const first = deferred<unknown>()
+    m.apiGet.mockReturnValue(first.promise)
+    await open()
+    const shown = () => ['home-loading', 'home-empty', 'home-error', 'home-class'].filter((id) => wrapper.find(`[data-testid=${id}]`).exists())
+    expect(shown()).toEqual(['home-loading'])
+    first.resolve([])
+    await flushPromises()
+    expect(shown()).toEqual(['home-empty'])
+
+    // A refresh on show keeps the empty text until its reply, then the reply's failure says so.
+    const refresh = deferred<unknown>()
+    m.apiGet.mockReturnValueOnce(refresh.promise.then(() => Promise.reject(new ApiError({ code: 'network', status: 0, message: '网络异常，请检查网络后重试', retryable: true }))))
+    runPageHooks(page, 'show')
+    await flushPromises()
+    expect(shown()).toEqual(['home-empty'])
+    refresh.resolve(null)
+    await flushPromises()
+    expect(shown()).toEqual(['home-error'])
+    expect(wrapper.get('[data-testid=list-retry-text]').text()).toBe('网络异常，请检查网络后重试')
+
+    m.apiGet.mockResolvedValueOnce(CLASSES)
+    await wrapper.get('[data-testid=list-retry-btn]').trigger('click')
+    await flushPromises()
+    expect(shown()).toEqual(['home-class'])
+    expect(titles()).toEqual(['甲', '乙', '课程'])
   })
 
   it.each([

@@ -120,7 +120,8 @@ describe('my tab', () => {
     expect(vi.mocked(screen.navigateTo).mock.calls.length).toBe(basic ? 1 : 0)
   })
 
-  it('failed requests leave the stored profile, no dot, "—" and no rows', async () => {
+  it('failed requests leave the stored profile, no dot and "—"; the chats say they failed and 重试 loads them', async () => {
+    const answers = replies
     replies = {}
     m.get.mockRejectedValue(new Error('网络异常'))
     mountPage()
@@ -128,6 +129,41 @@ describe('my tab', () => {
     expect(text('my-name')).toBe('川川')
     expect(text('my-bounty')).toBe('—')
     expect(wrapper.find('[data-testid=my-bell-dot]').exists()).toBe(false)
+    expect(wrapper.find('[data-testid=my-chats-empty]').exists()).toBe(false)
+    expect(text('list-retry-text')).toBe('网络异常')
+    m.get.mockImplementation((p: string) => route(answers)(p))
+    await wrapper.get('[data-testid=list-retry-btn]').trigger('click')
+    await flushPromises()
+    expect(wrapper.findAll('[data-testid=my-chat-row]')).toHaveLength(3)
+  })
+
+  it('before the replies the bounty and the chats show that they load, not "—" or the empty text', async () => {
+    let answer: () => void = () => undefined
+    const held = new Promise<void>((r) => (answer = r))
+    m.get.mockImplementation((p: string) => held.then(() => route(replies)(p)))
+    mountPage()
+    await show()
+    expect(wrapper.find('[data-testid=my-bounty-loading]').exists()).toBe(true)
+    expect(wrapper.find('[data-testid=my-bounty]').exists()).toBe(false)
+    expect(text('my-chats-loading')).toBe('加载中…')
+    expect(wrapper.find('[data-testid=my-chats-empty]').exists()).toBe(false)
+    // The points are the stored ones at once.
+    expect(text('my-points')).toBe('0')
+    answer()
+    await flushPromises()
+    expect(text('my-bounty')).toBe('1234.50')
+    expect(wrapper.findAll('[data-testid=my-chat-row]')).toHaveLength(3)
+
+    // A member without chats sees the empty text once the list came back empty, and no loading on the next show.
+    replies['/member/chat/sessions'] = { items: [] }
+    let again: () => void = () => undefined
+    const next = new Promise<void>((r) => (again = r))
+    m.get.mockImplementation((p: string) => next.then(() => route(replies)(p)))
+    runPageHooks(page, 'show')
+    await flushPromises()
+    expect(text('my-bounty')).toBe('1234.50')
+    again()
+    await flushPromises()
     expect(text('my-chats-empty')).toBe('暂无历史对话记录')
   })
 

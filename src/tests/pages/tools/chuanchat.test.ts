@@ -42,6 +42,7 @@ let logged: unknown[][] = []
 let view: MountedPage
 /** Replies of this test in place of the defaults below. */
 let replyOverrides: Record<string, unknown> = {}
+let heldReplies: Record<string, Promise<void>> = {}
 
 function backend(o: RequestOptions): ReturnType<typeof net.request> {
   const path = o.url.replace(/^.*\/api/, '').replace(/\?.*$/, '')
@@ -56,8 +57,21 @@ function backend(o: RequestOptions): ReturnType<typeof net.request> {
     '/app/im/enable': {},
   }
   const data = path in replyOverrides ? replyOverrides[path] : replies[path]
-  queueMicrotask(() => (data === undefined ? o.fail?.({ errMsg: 'request:fail 404' }) : o.success?.({ statusCode: 200, data: { code: 0, data }, header: {} })))
+  const answer = () => (data === undefined ? o.fail?.({ errMsg: 'request:fail 404' }) : o.success?.({ statusCode: 200, data: { code: 0, data }, header: {} }))
+  const gate = heldReplies[path]
+  if (gate) void gate.then(answer)
+  else queueMicrotask(answer)
   return {} as ReturnType<typeof net.request>
+}
+
+/** Holds the replies to a path until the returned release is called. */
+function holdReplies(path: string): () => void {
+  let release: () => void = () => undefined
+  heldReplies[path] = new Promise<void>((r) => (release = r))
+  return () => {
+    delete heldReplies[path]
+    release()
+  }
 }
 
 const text = () => view.wrapper.text()
@@ -98,6 +112,7 @@ function requestsTo(path: string): unknown[] {
 beforeEach(async () => {
   vi.useFakeTimers()
   replyOverrides = {}
+  heldReplies = {}
   localStorage.clear()
   await logoutIm()
   resetImCoreForTests()
@@ -124,6 +139,61 @@ afterEach(async () => {
   view?.unload()
   installChatEngine(null)
   vi.useRealTimers()
+})
+
+describe('我的群聊 while its list loads', () => {
+  const groupsHeader = () => view.wrapper.get('.cc-section--fold')
+  const count = () => (testid('cc-group-count').exists() ? testid('cc-group-count').text() : testid('cc-group-count-loading').exists() ? 'loading' : 'none')
+
+  it('shows no count and "加载中…" before the first reply, then the count; a reload after the room keeps it', async () => {
+    const release = holdReplies('/app/im/my-groups')
+    await open()
+    await settle()
+    expect(testid('cc-staff-card').exists()).toBe(true)
+    expect(count()).toBe('loading')
+    await groupsHeader().trigger('click')
+    expect(testid('cc-groups-loading').text()).toBe('加载中…')
+    expect(text()).not.toContain('暂无已加入群聊')
+    release()
+    await settle()
+    expect(count()).toBe('1')
+    expect(text()).toContain('学习群 (群)')
+
+    await testid('cc-staff-card').trigger('click')
+    await settle()
+    const reload = holdReplies('/app/im/my-groups')
+    view.backPress()
+    await settle()
+    expect(testid('cc-room').exists()).toBe(false)
+    expect(count()).toBe('1')
+    reload()
+    await settle()
+    expect(count()).toBe('1')
+  })
+
+  it('a failed load says so with 重试 instead of 0 and 暂无已加入群聊; 重试 loads the groups', async () => {
+    replyOverrides['/app/im/my-groups'] = undefined
+    await open()
+    await settle()
+    await groupsHeader().trigger('click')
+    expect(count()).toBe('none')
+    expect(testid('cc-groups-error').text()).toContain('重试')
+    expect(text()).not.toContain('暂无已加入群聊')
+    delete replyOverrides['/app/im/my-groups']
+    await testid('list-retry-btn').trigger('click')
+    await settle()
+    expect(count()).toBe('1')
+    expect(text()).toContain('学习群 (群)')
+  })
+
+  it('an empty reply shows 0 and 暂无已加入群聊', async () => {
+    replyOverrides['/app/im/my-groups'] = []
+    await open()
+    await settle()
+    await groupsHeader().trigger('click')
+    expect(count()).toBe('0')
+    expect(testid('cc-groups-empty').text()).toBe('暂无已加入群聊')
+  })
 })
 
 describe('messaging tab', () => {
