@@ -67,6 +67,8 @@ test.describe('course and activity pages', () => {
     await page.screenshot({ path: '/tmp/shots/course-pinned.png' })
 
     for (const leave of ['another page', 'the background']) {
+      // Listen before leaving: the silent reload after the return can finish before the next line runs.
+      const reloaded = page.waitForResponse((r) => r.url().includes('/course-products/777'))
       if (leave === 'another page') {
         await screenCall(page, 'navigateTo', '/pages/my/settings')
         await expect.poll(async () => (await route(page))?.route).toBe('pages/my/settings')
@@ -74,7 +76,7 @@ test.describe('course and activity pages', () => {
         await expect.poll(async () => (await route(page))?.route).toBe('pages/discovery/course-detail')
       } else await backgroundAndBack(page)
       // The silent reload after the return measured the bar while it was pinned.
-      await page.waitForResponse((r) => r.url().includes('/course-products/777'))
+      await reloaded
       await scrollTo(0)
       await expect(bar).not.toHaveClass(/is-pinned/)
       await scrollTo(trigger + 100)
