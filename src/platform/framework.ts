@@ -253,16 +253,23 @@ function pageLoadFailed(method: NavigationMethod, route: string, e: unknown): Pl
   return platformError(`${method}:fail page "${route}" could not be loaded`, { reason: 'load' })
 }
 
+/** The device reports no network: a module fetched now would fail. */
+function deviceOffline(): boolean {
+  return typeof navigator !== 'undefined' && navigator.onLine === false
+}
+
 /**
  * The page's component from its loader. Nothing of a failed load is kept: the
- * loader runs again on the next navigation to the route, so a page that could
- * not be fetched offline opens once the network is back.
+ * loader runs again on the next navigation to the route. While the device is
+ * offline the loader is not started at all, because the browser remembers a
+ * module whose fetch failed and would refuse it again once the network is back.
  */
 async function resolveComponent(route: string, method: NavigationMethod): Promise<Component | null> {
   const loader = loaders[route]
   if (!loader) return null
   let mod: Awaited<ReturnType<PageLoader>>
   try {
+    if (deviceOffline()) throw new Error('device offline')
     mod = await loader()
   } catch (e) {
     throw pageLoadFailed(method, route, e)
