@@ -382,7 +382,7 @@ describe('page code that fails to load', () => {
 
   it('does not start the loader while the device reports no network, then loads once it is back', async () => {
     failuresLeft = 0
-    const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false)
+    let onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false)
     try {
       const failed = await screen.navigateTo({ url: '/p/late', fail: () => undefined })
       await flush()
@@ -394,6 +394,16 @@ describe('page code that fails to load', () => {
     }
     await expect(screen.navigateTo({ url: '/p/late' })).resolves.toEqual({ errMsg: 'navigateTo:ok' })
     expect(loads).toBe(1)
+    // A page already fetched opens offline, without its loader.
+    await screen.navigateBack({})
+    await flush()
+    onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false)
+    try {
+      await expect(screen.navigateTo({ url: '/p/late' })).resolves.toEqual({ errMsg: 'navigateTo:ok' })
+      expect(loads).toBe(1)
+    } finally {
+      onLine.mockRestore()
+    }
   })
 })
 
