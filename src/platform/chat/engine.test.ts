@@ -105,13 +105,15 @@ describe('group members', () => {
     script.setGroupMembers('g1', [
       { userID: 't100', role: 'Owner' },
       { userID: 'm1', nick: '我', role: 'Member' },
-      { userID: 'm2', nick: '小川', avatar: 'https://x/a.png', role: 'Admin' },
+      { userID: 'm2', nick: '小川', avatar: 'https://x/a.png', role: 'Admin', nameCard: '班长' },
+      { userID: 'm3', nick: '阿木', nameCard: '  ' },
     ])
     script.setGroupMembers('g2', [{ userID: 't100' }, { userID: 'm2' }])
     expect(await engine.groupService.getGroupMemberList(' g1 ')).toEqual([
       { userID: 't100', nick: '王老师', avatar: '', role: 'Owner' },
       { userID: 'm1', nick: '我', avatar: '', role: 'Member' },
-      { userID: 'm2', nick: '小川', avatar: 'https://x/a.png', role: 'Admin' },
+      { userID: 'm2', nick: '小川', avatar: 'https://x/a.png', role: 'Admin', nameCard: '班长' },
+      { userID: 'm3', nick: '阿木', avatar: '', role: 'Member' },
     ])
     await expect(engine.groupService.getGroupMemberList('g2')).rejects.toMatchObject({ code: 10007 })
     await expect(engine.groupService.getGroupMemberList('nope')).rejects.toMatchObject({ code: 10007 })

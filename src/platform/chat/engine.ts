@@ -806,7 +806,9 @@ export function createChatEngine(transport: ChatTransport, engineOptions: Engine
     const userID = typeof raw?.userID === 'string' ? raw.userID : ''
     if (!userID) return null
     const role = ROLES.includes(raw?.role as GroupMemberRole) ? (raw?.role as GroupMemberRole) : 'Member'
-    return { userID, nick: typeof raw?.nick === 'string' ? raw.nick : '', avatar: typeof raw?.avatar === 'string' ? raw.avatar : '', role }
+    const member: GroupMember = { userID, nick: typeof raw?.nick === 'string' ? raw.nick : '', avatar: typeof raw?.avatar === 'string' ? raw.avatar : '', role }
+    if (typeof raw?.nameCard === 'string' && raw.nameCard.trim()) member.nameCard = raw.nameCard
+    return member
   }
 
   const groupService = {

@@ -271,7 +271,7 @@ export function createMemoryTransport(): { transport: ChatTransport; script: Mem
       if (!groups.has(id)) groups.set(id, id)
       groupMembers.set(
         id,
-        members.map((m) => ({ userID: m.userID, nick: m.nick ?? peers.get(m.userID)?.nick ?? m.userID, avatar: m.avatar ?? '', role: m.role ?? 'Member' })),
+        members.map((m) => ({ userID: m.userID, nick: m.nick ?? peers.get(m.userID)?.nick ?? m.userID, avatar: m.avatar ?? '', role: m.role ?? 'Member', ...(m.nameCard ? { nameCard: m.nameCard } : {}) })),
       )
     },
     receive({ from, groupID, type = 'text', payload = { text: '' }, time = Date.now() }) {

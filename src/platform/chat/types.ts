@@ -166,4 +166,6 @@ export interface GroupMember {
   nick: string
   avatar: string
   role: GroupMemberRole
+  /** The member's name in this group, when it set one. */
+  nameCard?: string
 }
