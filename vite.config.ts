@@ -38,7 +38,8 @@ function appStatic(): Plugin {
 
 export default defineConfig({
   plugins: [
-    vue(),
+    // Every component is written with setup: the Options API stays out of the bundle.
+    vue({ features: { optionsAPI: false } }),
     appStatic(),
     bootShellStyle(['src/styles/tokens.css', 'src/styles/bootShell.css']),
     preloadStartPages(START_PRELOADS),

@@ -1,9 +1,9 @@
-// Build steps for the first paint: the brand shell's style sheet, preloads of the entry page's
-// chunks, and Brotli/gzip copies of every text asset for the stand-in to serve pre-compressed.
+// Build steps for the first paint: the brand shell's style sheet, preloads of each start's first
+// screen, and Brotli/gzip copies of every text asset for the stand-in to serve pre-compressed.
 import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
-import type { HtmlTagDescriptor, Plugin } from 'vite'
+import type { Plugin } from 'vite'
 
 /** Extensions the build writes .br and .gz copies of. */
 export const COMPRESSIBLE = /\.(js|mjs|css|svg|html|json|txt|xml|webmanifest)$/
@@ -118,18 +118,10 @@ function preloadLinks(base: string, files: { scripts: string[]; styles: string[]
   ]
 }
 
-function linkTag(link: PreloadLink): HtmlTagDescriptor {
-  const attrs: Record<string, string> =
-    link.as === 'script' ? { rel: 'modulepreload', crossorigin: '', href: link.href } : link.as === 'style' ? { rel: 'preload', as: 'style', crossorigin: '', href: link.href } : { rel: 'preload', as: 'image', href: link.href, fetchpriority: 'high' }
-  return { tag: 'link', attrs, injectTo: 'head' }
-}
-
 /** The kinds of start, told apart by what storage holds when index.html loads. */
 export type StartKind = 'newUser' | 'signedOut' | 'signedIn'
 
 export interface StartPreloadOptions {
-  /** The pages every start opens first (the entry page), linked from index.html itself. */
-  entry: string[]
   /** Per start: the pages its first screen opens after the entry page, and pictures that screen paints at once. */
   starts: Record<StartKind, { pages: string[]; images?: string[] }>
   /** Where the app keeps the session token and the privacy consent, and the consent version that counts. */
@@ -150,18 +142,16 @@ var L=${JSON.stringify(links)}[k];for(var i=0;i<L.length;i++){var a=L[i],l=docum
 
 /**
  * Preloads what the app reaches only through dynamic imports, so that the browser fetches it
- * next to the entry instead of after it ran: the entry page's chunks (and style sheets) for every
- * start, linked from index.html, and the first screen of this start only (a new user's consent
- * page, a signed-out member's login, a signed-in member's home tab, each with its pictures),
- * chosen from storage by a small script that index.html loads next to the entry
- * (`startPreloadScript`). Pages are module paths relative to the project root, e.g.
- * "src/pages/splash/ad.vue".
+ * next to the entry instead of after it ran: the first screen of this start only (a new user's
+ * consent page, a signed-out member's login, a signed-in member's home tab, each with its
+ * pictures), chosen from storage by a small script that index.html loads next to the entry
+ * (`startPreloadScript`). The entry page itself ships inside the entry script. Pages are module
+ * paths relative to the project root, e.g. "src/pages/home/index.vue".
  */
 export function preloadStartPages(options: StartPreloadOptions): Plugin {
   let root = ''
   let base = '/'
   let staticDir = ''
-  let entryLinks: PreloadLink[] = []
   let scriptFile = ''
   return {
     name: 'first-paint:preload-start-pages',
@@ -173,28 +163,22 @@ export function preloadStartPages(options: StartPreloadOptions): Plugin {
     },
     generateBundle(_output, output) {
       const bundle = output as unknown as Bundle
-      entryLinks = preloadLinks(base, pageChunkFiles(bundle, root, options.entry))
-      const linked = new Set(entryLinks.map((l) => l.href))
       const links = {} as Record<StartKind, PreloadLink[]>
       for (const [kind, start] of Object.entries(options.starts) as Array<[StartKind, StartPreloadOptions['starts'][StartKind]]>) {
         for (const image of start.images ?? []) {
           if (!statSync(join(staticDir, image), { throwIfNoEntry: false })?.isFile()) throw new Error(`no picture ${image} for the ${kind} start`)
         }
-        links[kind] = preloadLinks(base, pageChunkFiles(bundle, root, start.pages), start.images).filter((l) => !linked.has(l.href))
+        links[kind] = preloadLinks(base, pageChunkFiles(bundle, root, start.pages), start.images)
       }
       const ref = this.emitFile({ type: 'asset', name: 'start-preload.js', source: startPreloadScript(links, options.storage) })
       scriptFile = this.getFileName(ref)
     },
     transformIndexHtml: {
       order: 'post',
-      handler(html, ctx) {
+      handler(_html, ctx) {
         if (!ctx.bundle) return
         if (!scriptFile) throw new Error('the start preload script was not built')
-        const present = (href: string) => html.includes(`${href}"`)
-        return [
-          { tag: 'script', attrs: { async: true, src: base + scriptFile }, injectTo: 'head' as const },
-          ...entryLinks.filter((l) => !present(l.href)).map(linkTag),
-        ]
+        return [{ tag: 'script', attrs: { async: true, src: base + scriptFile }, injectTo: 'head' as const }]
       },
     },
   }
