@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { startPreloadScript, type PreloadLink, type StartKind } from './firstPaint'
+import { pageChunkFiles, startPreloadScript, startScreenGroups, type ModuleGraph, type PreloadLink, type StartKind } from './firstPaint'
 import { START_PRELOADS } from './startPreloads'
 import { readFileSync } from 'node:fs'
 
@@ -61,5 +61,63 @@ describe('the start preload script', () => {
   it('unreadable storage counts as a first start', () => {
     localStorage.setItem('tavrinai_privacy_consent_v1', '{not json')
     expect(runScript()).toEqual(['modulepreload /assets/consent.js cors'])
+  })
+})
+
+/** A module graph from a table of static imports; `entry` is the one entry module. */
+function graphOf(imports: Record<string, string[]>, entry: string): ModuleGraph {
+  return {
+    getModuleIds: () => Object.keys(imports)[Symbol.iterator](),
+    getModuleInfo: (id) => (id in imports ? { isEntry: id === entry, importedIds: imports[id] } : null),
+  }
+}
+
+describe('the start screens\' chunks', () => {
+  // The entry and three screens: home and login share the toast, login and consent the legal links.
+  const graph = graphOf(
+    {
+      'index.html': ['main.ts'],
+      'main.ts': ['vue', 'splash.vue'],
+      vue: [],
+      'splash.vue': ['vue'],
+      'pages/home/index.vue': ['vue', 'homeList.ts', 'toast.ts'],
+      'homeList.ts': ['vue'],
+      'toast.ts': [],
+      'pages/auth/login.vue': ['toast.ts', 'legal.ts', 'sms.ts'],
+      'sms.ts': [],
+      'legal.ts': [],
+      'pages/privacy/consent.vue': ['legal.ts'],
+      'pages/my/index.vue': ['homeList.ts'],
+    },
+    'index.html',
+  )
+  const groups = startScreenGroups(graph, [['pages/privacy/consent.vue'], ['pages/auth/login.vue'], ['pages/home/index.vue']])
+
+  it.each([
+    ['main.ts', 'index'],
+    ['vue', 'index'],
+    ['splash.vue', 'index'],
+    ['index.html', undefined],
+    ['pages/home/index.vue', 'home'],
+    ['homeList.ts', 'home'],
+    ['pages/auth/login.vue', 'login'],
+    ['sms.ts', 'login'],
+    ['pages/privacy/consent.vue', 'consent'],
+    ['toast.ts', undefined],
+    ['legal.ts', undefined],
+    ['pages/my/index.vue', undefined],
+  ])('%s goes to %s', (id, chunk) => {
+    expect(groups.get(id)).toBe(chunk)
+  })
+
+  it('a page held in a group chunk preloads that chunk and what it imports, not what the entry loads', () => {
+    const chunk = (fileName: string, imports: string[], extra: Record<string, unknown> = {}) => ({ type: 'chunk', fileName, facadeModuleId: null, imports, isEntry: false, ...extra })
+    const bundle = {
+      'index.js': chunk('index.js', ['runtime.js'], { isEntry: true, facadeModuleId: '/r/main.ts' }),
+      'runtime.js': chunk('runtime.js', []),
+      'toast.js': chunk('toast.js', ['runtime.js']),
+      'home.js': chunk('home.js', ['index.js', 'runtime.js', 'toast.js'], { moduleIds: ['/r/src/pages/home/index.vue', '/r/homeList.ts'], viteMetadata: { importedCss: new Set(['home.css']) } }),
+    }
+    expect(pageChunkFiles(bundle, '/r', ['src/pages/home/index.vue'])).toEqual({ scripts: ['toast.js', 'home.js'], styles: ['home.css'] })
   })
 })

@@ -74,6 +74,7 @@ interface ChunkLike {
   type: 'chunk'
   fileName: string
   facadeModuleId: string | null
+  moduleIds?: string[]
   imports: string[]
   isEntry: boolean
   viteMetadata?: { importedCss: Set<string> }
@@ -81,20 +82,30 @@ interface ChunkLike {
 
 type Bundle = Record<string, { type: string }>
 
-/** The scripts (dependencies first) and style sheets of `pages`, module paths relative to `root`; the entry chunk left out. */
+/** The scripts (dependencies first) and style sheets of `pages`, module paths relative to `root`; what the entry loads left out. */
 export function pageChunkFiles(bundle: Bundle, root: string, pages: string[]): { scripts: string[]; styles: string[] } {
   const chunks = Object.values(bundle).filter((o) => o.type === 'chunk') as unknown as ChunkLike[]
   const byFile = new Map(chunks.map((c) => [c.fileName, c]))
   const wanted = new Set(pages.map((p) => resolve(root, p)))
-  const found = chunks.filter((c) => c.facadeModuleId && wanted.has(c.facadeModuleId))
-  const missing = [...wanted].filter((p) => !found.some((c) => c.facadeModuleId === p))
+  // A page's chunk: the one it is the facade of, or the group chunk that holds it.
+  const holds = (c: ChunkLike, p: string) => c.facadeModuleId === p || (c.moduleIds ?? []).includes(p)
+  const found = chunks.filter((c) => [...wanted].some((p) => holds(c, p)))
+  const missing = [...wanted].filter((p) => !found.some((c) => holds(c, p)))
   if (missing.length) throw new Error(`no chunk for the page(s): ${missing.join(', ')}`)
   const scripts: string[] = []
   const styles: string[] = []
+  // What the entry loads itself is linked from index.html already.
   const seen = new Set<string>()
+  const linked = (file: string) => {
+    const chunk = byFile.get(file)
+    if (!chunk || seen.has(file)) return
+    seen.add(file)
+    chunk.imports.forEach(linked)
+  }
+  chunks.filter((c) => c.isEntry).forEach((c) => linked(c.fileName))
   const visit = (file: string) => {
     const chunk = byFile.get(file)
-    if (!chunk || chunk.isEntry || seen.has(file)) return
+    if (!chunk || seen.has(file)) return
     seen.add(file)
     chunk.imports.forEach(visit)
     scripts.push(file)
@@ -228,6 +239,82 @@ export function bootShellStyle(files: string[]): Plugin {
         }
         return hrefs.map((href) => ({ tag: 'link', attrs: { rel: 'stylesheet', href }, injectTo: 'head' as const }))
       },
+    },
+  }
+}
+
+/** What the grouping reads of the module graph (the plugin context at the end of the build). */
+export interface ModuleGraph {
+  getModuleIds(): IterableIterator<string>
+  getModuleInfo(id: string): { isEntry: boolean; importedIds: readonly string[] } | null
+}
+
+/** `roots` and every module they import statically, directly or not. */
+function staticClosure(graph: ModuleGraph, roots: string[]): Set<string> {
+  const seen = new Set<string>()
+  const todo = [...roots]
+  while (todo.length) {
+    const id = todo.pop()!
+    if (seen.has(id)) continue
+    seen.add(id)
+    for (const dep of graph.getModuleInfo(id)?.importedIds ?? []) todo.push(dep)
+  }
+  return seen
+}
+
+/** "src/pages/home/index.vue" -> "home", "src/pages/auth/login.vue" -> "login": the name the page's own chunk would have. */
+function chunkName(page: string): string {
+  const parts = page.replace(/\.vue$/, '').split('/')
+  const last = parts[parts.length - 1]
+  return last === 'index' && parts.length > 1 ? parts[parts.length - 2] : last
+}
+
+/**
+ * The chunk of each module that a first screen needs: the entry's own modules stay in the entry
+ * ("index"); a start's screen (its pages, module ids) gets one chunk with the modules that only it
+ * needs among the screens. A module that two screens need is left to the bundler, so no start loads
+ * a piece of another start's screen.
+ */
+export function startScreenGroups(graph: ModuleGraph, screens: string[][]): Map<string, string> {
+  const groupOf = new Map<string, string>()
+  const entries = [...graph.getModuleIds()].filter((id) => graph.getModuleInfo(id)?.isEntry)
+  const taken = staticClosure(graph, entries)
+  // index.html itself is no module of a chunk.
+  for (const id of taken) if (!/\.html$/.test(id)) groupOf.set(id, 'index')
+  const closures = screens.map((pages) => ({ name: chunkName(pages[0]), modules: staticClosure(graph, pages) }))
+  for (const screen of closures) {
+    const others = new Set(closures.filter((o) => o !== screen).flatMap((o) => [...o.modules]))
+    for (const id of screen.modules) if (!taken.has(id) && !others.has(id)) groupOf.set(id, screen.name)
+  }
+  return groupOf
+}
+
+/**
+ * Bundles each start's first screen in one chunk (`startScreenGroups`), so that a start fetches its
+ * screen in a few files instead of one per shared helper; other pages that use one of its modules
+ * load it from there. Everything else is split as the bundler does.
+ */
+export function groupStartScreens(starts: Record<string, { pages: string[] }>): Plugin {
+  let root = ''
+  let groupOf = new Map<string, string>()
+  return {
+    name: 'first-paint:group-start-screens',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root
+    },
+    buildEnd() {
+      const screens = Object.values(starts).map((s) => s.pages.map((p) => resolve(root, p)))
+      groupOf = startScreenGroups(this as unknown as ModuleGraph, screens)
+    },
+    outputOptions(out) {
+      return {
+        ...out,
+        codeSplitting: {
+          // Each group holds whole dependency sets already (see startScreenGroups): no module is pulled in twice.
+          groups: [{ debugName: 'start screens', name: (id: string) => groupOf.get(id) ?? null, includeDependenciesRecursively: false }],
+        },
+      }
     },
   }
 }
