@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { installMediaTestHooks, media, type ChooseImageOptions } from './media'
+import { installMediaTestHooks, loadMediaDevice, media, type ChooseImageOptions } from './media'
 
 const input = () => document.querySelector<HTMLInputElement>('[data-testid="platform-file-input"]')
 const q = (id: string) => document.querySelector<HTMLElement>(`[data-testid="${id}"]`)
@@ -7,9 +7,11 @@ const png = (name: string, bytes = 'abc') => new File([bytes], name, { type: 'im
 
 const hooks = (on: boolean) => ((window as unknown as { __TEST_HOOKS__: boolean }).__TEST_HOOKS__ = on)
 
-beforeAll(() => {
+beforeAll(async () => {
   hooks(true)
   installMediaTestHooks()
+  // Once their code is in, the services run within the call, as these tests read the page at once.
+  await loadMediaDevice()
 })
 
 afterEach(() => {
