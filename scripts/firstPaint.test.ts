@@ -64,48 +64,55 @@ describe('the start preload script', () => {
   })
 })
 
-/** A module graph from a table of static imports; `entry` is the one entry module. */
-function graphOf(imports: Record<string, string[]>, entry: string): ModuleGraph {
+/** A module graph from a table of static imports and one of dynamic ones; `entry` is the one entry module. */
+function graphOf(imports: Record<string, string[]>, dynamic: Record<string, string[]>, entry: string): ModuleGraph {
   return {
     getModuleIds: () => Object.keys(imports)[Symbol.iterator](),
-    getModuleInfo: (id) => (id in imports ? { isEntry: id === entry, importedIds: imports[id] } : null),
+    getModuleInfo: (id) => (id in imports ? { isEntry: id === entry, importedIds: imports[id], dynamicallyImportedIds: dynamic[id] ?? [] } : null),
   }
 }
 
 describe('the start screens\' chunks', () => {
-  // The entry and three screens: home and login share the toast, login and consent the legal links.
+  // The entry and three screens: home and login share the toast, login and consent the legal links;
+  // the messaging boot, loaded on demand, uses the login's account module.
+  const pages = ['/src/pages/home/index.vue', '/src/pages/auth/login.vue', '/src/pages/privacy/consent.vue', '/src/pages/my/index.vue']
   const graph = graphOf(
     {
       'index.html': ['main.ts'],
       'main.ts': ['vue', 'splash.vue'],
       vue: [],
       'splash.vue': ['vue'],
-      'pages/home/index.vue': ['vue', 'homeList.ts', 'toast.ts'],
+      '/src/pages/home/index.vue': ['vue', 'homeList.ts', 'toast.ts'],
       'homeList.ts': ['vue'],
       'toast.ts': [],
-      'pages/auth/login.vue': ['toast.ts', 'legal.ts', 'sms.ts'],
+      '/src/pages/auth/login.vue': ['toast.ts', 'legal.ts', 'sms.ts', 'account.ts'],
       'sms.ts': [],
+      'account.ts': [],
       'legal.ts': [],
-      'pages/privacy/consent.vue': ['legal.ts'],
-      'pages/my/index.vue': ['homeList.ts'],
+      '/src/pages/privacy/consent.vue': ['legal.ts'],
+      '/src/pages/my/index.vue': ['homeList.ts'],
+      'imBoot.ts': ['account.ts'],
     },
+    { 'main.ts': [...pages, 'imBoot.ts'] },
     'index.html',
   )
-  const groups = startScreenGroups(graph, [['pages/privacy/consent.vue'], ['pages/auth/login.vue'], ['pages/home/index.vue']])
+  const groups = startScreenGroups(graph, [['/src/pages/privacy/consent.vue'], ['/src/pages/auth/login.vue'], ['/src/pages/home/index.vue']])
 
   it.each([
     ['main.ts', 'index'],
     ['vue', 'index'],
     ['splash.vue', 'index'],
     ['index.html', undefined],
-    ['pages/home/index.vue', 'home'],
+    ['/src/pages/home/index.vue', 'home'],
     ['homeList.ts', 'home'],
-    ['pages/auth/login.vue', 'login'],
+    ['/src/pages/auth/login.vue', 'login'],
     ['sms.ts', 'login'],
-    ['pages/privacy/consent.vue', 'consent'],
+    ['/src/pages/privacy/consent.vue', 'consent'],
     ['toast.ts', undefined],
     ['legal.ts', undefined],
-    ['pages/my/index.vue', undefined],
+    ['account.ts', undefined],
+    ['imBoot.ts', undefined],
+    ['/src/pages/my/index.vue', undefined],
   ])('%s goes to %s', (id, chunk) => {
     expect(groups.get(id)).toBe(chunk)
   })

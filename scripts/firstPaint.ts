@@ -1,5 +1,5 @@
-// Build steps for the first paint: the brand shell's style sheet, preloads of each start's first
-// screen, and Brotli/gzip copies of every text asset for the stand-in to serve pre-compressed.
+// Build steps for the first paint: the brand shell's style sheet in development, the start screens'
+// chunks and preloads, and Brotli/gzip copies of every text asset for the stand-in to serve pre-compressed.
 import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
@@ -196,49 +196,21 @@ export function preloadStartPages(options: StartPreloadOptions): Plugin {
 }
 
 /**
- * Links `files` (the design tokens and the brand shell's style sheet, in that order) from index.html
- * as one file of their own, hashed in the build, so that the page carries no inline style and the
- * shell paints, in the tokens' colours, once this small sheet is in.
+ * In development, links `files` (the design tokens and the brand shell's style sheet) from
+ * index.html, so that the shell paints in the tokens' colours before the app's scripts inject their
+ * styles. The build needs nothing of this: the entry imports both sheets, and its one style sheet is
+ * linked from index.html, ahead of any script.
  */
 export function bootShellStyle(files: string[]): Plugin {
-  let root = ''
   let base = '/'
-  let command: 'build' | 'serve' = 'build'
-  const NAME = 'boot-shell.css'
   return {
     name: 'first-paint:boot-shell-style',
+    apply: 'serve',
     configResolved(config) {
-      root = config.root
       base = config.base
-      command = config.command
     },
-    buildStart() {
-      if (command !== 'build') return
-      const css = files
-        .map((file) => {
-          const path = resolve(root, file)
-          this.addWatchFile(path)
-          return readFileSync(path, 'utf8')
-        })
-        .join('\n')
-        .replace(/\/\*[\s\S]*?\*\//g, '')
-        .replace(/\s+/g, ' ')
-        .replace(/\s*([{}:;,>])\s*/g, '$1')
-        .replace(/;}/g, '}')
-        .trim()
-      this.emitFile({ type: 'asset', name: NAME, source: css })
-    },
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, ctx) {
-        let hrefs = files.map((file) => base + file.replace(/^\/+/, ''))
-        if (ctx.bundle) {
-          const asset = Object.values(ctx.bundle).find((o) => o.type === 'asset' && (o.names ?? []).includes(NAME))
-          if (!asset) throw new Error(`${NAME} is missing from the bundle`)
-          hrefs = [base + asset.fileName]
-        }
-        return hrefs.map((href) => ({ tag: 'link', attrs: { rel: 'stylesheet', href }, injectTo: 'head' as const }))
-      },
+    transformIndexHtml() {
+      return files.map((file) => ({ tag: 'link', attrs: { rel: 'stylesheet', href: base + file.replace(/^\/+/, '') }, injectTo: 'head' as const }))
     },
   }
 }
@@ -246,8 +218,11 @@ export function bootShellStyle(files: string[]): Plugin {
 /** What the grouping reads of the module graph (the plugin context at the end of the build). */
 export interface ModuleGraph {
   getModuleIds(): IterableIterator<string>
-  getModuleInfo(id: string): { isEntry: boolean; importedIds: readonly string[] } | null
+  getModuleInfo(id: string): { isEntry: boolean; importedIds: readonly string[]; dynamicallyImportedIds: readonly string[] } | null
 }
+
+/** Route components: the page files of the route table. */
+const PAGE_FILE = /[\\/]src[\\/]pages[\\/].+\.vue$/
 
 /** `roots` and every module they import statically, directly or not. */
 function staticClosure(graph: ModuleGraph, roots: string[]): Set<string> {
@@ -272,15 +247,19 @@ function chunkName(page: string): string {
 /**
  * The chunk of each module that a first screen needs: the entry's own modules stay in the entry
  * ("index"); a start's screen (its pages, module ids) gets one chunk with the modules that only it
- * needs among the screens. A module that two screens need is left to the bundler, so no start loads
- * a piece of another start's screen.
+ * needs among the screens. Left to the bundler: a module that two screens need, and one that code
+ * loaded on demand outside the pages needs (the messaging boot, push...), so that no start loads a
+ * piece of another start's screen; other pages may load a screen's chunk.
  */
 export function startScreenGroups(graph: ModuleGraph, screens: string[][]): Map<string, string> {
   const groupOf = new Map<string, string>()
-  const entries = [...graph.getModuleIds()].filter((id) => graph.getModuleInfo(id)?.isEntry)
-  const taken = staticClosure(graph, entries)
+  const ids = [...graph.getModuleIds()]
+  const entries = ids.filter((id) => graph.getModuleInfo(id)?.isEntry)
+  const entry = staticClosure(graph, entries)
   // index.html itself is no module of a chunk.
-  for (const id of taken) if (!/\.html$/.test(id)) groupOf.set(id, 'index')
+  for (const id of entry) if (!/\.html$/.test(id)) groupOf.set(id, 'index')
+  const onDemand = ids.flatMap((id) => graph.getModuleInfo(id)?.dynamicallyImportedIds ?? []).filter((id) => !PAGE_FILE.test(id))
+  const taken = new Set([...entry, ...staticClosure(graph, onDemand)])
   const closures = screens.map((pages) => ({ name: chunkName(pages[0]), modules: staticClosure(graph, pages) }))
   for (const screen of closures) {
     const others = new Set(closures.filter((o) => o !== screen).flatMap((o) => [...o.modules]))

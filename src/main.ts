@@ -1,4 +1,5 @@
 import './styles/tokens.css'
+import './styles/bootShell.css'
 import './styles/cardText.css'
 import App from './App.vue'
 import { APP_CONFIG, CALL_KIT_COMPAT_PAGE, CALL_KIT_PAGE } from './app.config'
