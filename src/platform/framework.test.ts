@@ -382,6 +382,21 @@ describe('page code that fails to load', () => {
     expect(stackRoutes().at(-1)).toBe(route)
     expect(visibleText()).toEqual(['late'])
   })
+
+  it('offline, code not loaded yet is not asked for; once loaded, the page opens offline too', async () => {
+    failuresLeft = 0
+    const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false)
+    const failed = await screen.navigateTo({ url: '/p/late', fail: () => undefined })
+    expect(failed.errMsg).toBe('navigateTo:fail page "p/late" could not be loaded')
+    expect(loads).toBe(0)
+    onLine.mockReturnValue(true)
+    await screen.navigateTo({ url: '/p/late' })
+    await screen.navigateBack({})
+    onLine.mockReturnValue(false)
+    await expect(screen.navigateTo({ url: '/p/late' })).resolves.toEqual({ errMsg: 'navigateTo:ok' })
+    expect(loads).toBe(2)
+    onLine.mockRestore()
+  })
 })
 
 describe('tab bar and app object', () => {

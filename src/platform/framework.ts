@@ -14,6 +14,7 @@ import type { AppConfig, RouteEntry, RouteMeta, TabBarItem } from './config'
 import { dismissPreview } from './media'
 import { dismissActionSheet, ui } from './ui'
 import { createLog } from './log'
+import { nextTask } from './chat/nextTask'
 
 const log = createLog('screen')
 
@@ -119,6 +120,8 @@ const state = shallowReactive<ShellState>({
 
 let config: AppConfig | null = null
 let loaders: Record<string, PageLoader> = {}
+/** Routes whose code is in: they open offline too. */
+const loadedRoutes = new Set<string>()
 const routesByPath = new Map<string, RouteEntry>()
 /** The page stack, bottom first; a tab page may be at the bottom. */
 let stack: PageInstance[] = []
@@ -261,12 +264,18 @@ function pageLoadFailed(method: NavigationMethod, route: string, e: unknown): Pl
 async function resolveComponent(route: string, method: NavigationMethod): Promise<Component | null> {
   const loader = loaders[route]
   if (!loader) return null
+  // Offline, code not loaded yet is not asked for: the browser keeps a module fetch that failed as
+  // failed until the app reloads, so the try once back online would fail too.
+  if (!loadedRoutes.has(route) && typeof navigator !== 'undefined' && navigator.onLine === false) {
+    throw pageLoadFailed(method, route, new Error('offline'))
+  }
   let mod: Awaited<ReturnType<PageLoader>>
   try {
     mod = await loader()
   } catch (e) {
     throw pageLoadFailed(method, route, e)
   }
+  loadedRoutes.add(route)
   const comp = (mod as { default?: Component }).default || (mod as Component)
   return markRaw(comp as object) as Component
 }
@@ -710,6 +719,7 @@ export interface ScreenStartOptions {
 export function configureScreen(opts: ScreenStartOptions): void {
   config = opts.config
   loaders = opts.pages
+  loadedRoutes.clear()
   routesByPath.clear()
   for (const r of opts.config.pages) routesByPath.set(normalizeRoute(r.path), r)
   state.tabBar.items = opts.config.tabBar.list.map((i) => ({ ...i }))
@@ -738,6 +748,8 @@ export async function launch(): Promise<void> {
   const entry = normalizeRoute(config.entryPagePath)
   runAppHooks('launch', { path: entry, query: {} })
   runAppHooks('show', { path: entry, query: {} })
+  // The entry page opens in a task of its own: the app's set-up and the first page never make one long task.
+  await nextTask()
   const inst = await openPage(entry, '', {}, 'reLaunch', false)
   stack = [inst]
   if (inst.meta.isTabBar) tabInstances.set(entry, inst)
