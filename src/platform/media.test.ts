@@ -189,3 +189,16 @@ describe('getImageInfo', () => {
     await expect(media.getImageInfo({ src: '' })).rejects.toEqual({ errMsg: 'getImageInfo:fail invalid src' })
   })
 })
+
+describe('the services before their code is in', () => {
+  it('offline, a call fails at once through its callbacks', async () => {
+    vi.resetModules()
+    const fresh = await import('./media')
+    const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false)
+    const fail = vi.fn()
+    await fresh.media.chooseImage({ fail })
+    expect(fail).toHaveBeenCalledWith({ errMsg: 'chooseImage:fail network unavailable' })
+    await expect(fresh.media.getImageInfo({ src: '/a.png' })).rejects.toEqual({ errMsg: 'getImageInfo:fail network unavailable' })
+    onLine.mockRestore()
+  })
+})

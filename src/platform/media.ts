@@ -128,10 +128,15 @@ export function loadMediaDevice(): Promise<Device> {
   return loading
 }
 
-/** Runs a service at once when its code is in, else once it is; a code fetch that fails fails the call. */
+/**
+ * Runs a service at once when its code is in, else once it is; a code fetch that fails fails the
+ * call. Offline the code is not asked for: the browser would keep that fetch failed until a reload.
+ */
 function run<R>(api: string, opts: AsyncCallbacks<R> | undefined, service: (d: Device) => Promise<R>): Promise<R> {
   if (device) return service(device)
-  return loadMediaDevice().then(service, (e: unknown) => settle(opts, () => Promise.reject(platformError(`${api}:fail ${e instanceof Error ? e.message : String(e)}`))))
+  const fail = (reason: string) => settle(opts, () => Promise.reject(platformError(`${api}:fail ${reason}`)))
+  if (typeof navigator !== 'undefined' && navigator.onLine === false) return fail('network unavailable')
+  return loadMediaDevice().then(service, (e: unknown) => fail(e instanceof Error ? e.message : String(e)))
 }
 
 /** The media services. Call through this object: start-up wraps the pickers. */
