@@ -1,7 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { pageChunkFiles, startPreloadScript, startScreenGroups, type ModuleGraph, type PreloadLink, type StartKind } from './firstPaint'
+import { inlinePageIcon, pageChunkFiles, startPreloadScript, startScreenGroups, type ModuleGraph, type PreloadLink, type StartKind } from './firstPaint'
 import { START_PRELOADS } from './startPreloads'
-import { readFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 
 /** A constant as the app's source defines it (the app's modules do not load outside its build). */
 function appConstant(file: string, pattern: RegExp): string {
@@ -126,5 +128,16 @@ describe('the start screens\' chunks', () => {
       'home.js': chunk('home.js', ['index.js', 'runtime.js', 'toast.js'], { moduleIds: ['/r/src/pages/home/index.vue', '/r/homeList.ts'], viteMetadata: { importedCss: new Set(['home.css']) } }),
     }
     expect(pageChunkFiles(bundle, '/r', ['src/pages/home/index.vue'])).toEqual({ scripts: ['toast.js', 'home.js'], styles: ['home.css'] })
+  })
+})
+
+describe('the page icon', () => {
+  it('is written into index.html as a data address', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'icon-'))
+    writeFileSync(join(dir, 'logo-48.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]))
+    const { handler } = inlinePageIcon(dir).transformIndexHtml as { handler: (html: string) => string }
+    const html = '<link rel="icon" type="image/png" sizes="48x48" href="/static/logo-48.png" /><img src="/static/logo-48.png">'
+    expect(handler(html)).toBe('<link rel="icon" type="image/png" sizes="48x48" href="data:image/png;base64,iVBORw==" /><img src="/static/logo-48.png">')
+    rmSync(dir, { recursive: true, force: true })
   })
 })

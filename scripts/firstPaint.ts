@@ -215,6 +215,27 @@ export function bootShellStyle(files: string[]): Plugin {
   }
 }
 
+/**
+ * Writes the page's icon (`<link rel="icon">` to a PNG under `staticDir`) into index.html as a data
+ * address in the build: the first screens then fetch no icon, nor fetch it again on a change of the
+ * address.
+ */
+export function inlinePageIcon(staticDir: string): Plugin {
+  return {
+    name: 'first-paint:inline-page-icon',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        return html.replace(/(<link\b[^>]*\brel="icon"[^>]*\bhref=")\/static\/([^"]+\.png)"/, (_m, head: string, file: string) => {
+          const png = readFileSync(join(staticDir, file))
+          return `${head}data:image/png;base64,${png.toString('base64')}"`
+        })
+      },
+    },
+  }
+}
+
 /** What the grouping reads of the module graph (the plugin context at the end of the build). */
 export interface ModuleGraph {
   getModuleIds(): IterableIterator<string>
