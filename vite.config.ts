@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { cpSync, existsSync, createReadStream, statSync } from 'node:fs'
 import { resolve, sep, extname } from 'node:path'
-import { bootShellStyle, precompress, preloadStartPages } from './scripts/firstPaint.ts'
+import { bootShellStyle, groupStartScreens, inlinePageIcon, precompress, preloadStartPages } from './scripts/firstPaint.ts'
 import { START_PRELOADS } from './scripts/startPreloads.ts'
 
 const backend = process.env.STANDIN_URL || `http://127.0.0.1:${process.env.PORT || 8787}`
@@ -38,10 +38,13 @@ function appStatic(): Plugin {
 
 export default defineConfig({
   plugins: [
-    vue(),
+    // Every component is written with setup: the Options API stays out of the bundle.
+    vue({ features: { optionsAPI: false } }),
     appStatic(),
     bootShellStyle(['src/styles/tokens.css', 'src/styles/bootShell.css']),
     preloadStartPages(START_PRELOADS),
+    groupStartScreens(START_PRELOADS.starts),
+    inlinePageIcon(staticDir),
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

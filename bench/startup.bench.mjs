@@ -41,7 +41,8 @@ async function memberRecordRequests(browser, origin) {
 
 export async function run({ browser, origin }) {
   const html = readFileSync('dist/index.html', 'utf8')
-  const entry = html.match(/<script type="module"[^>]+src="([^"]+)"/)[1]
+  // The entry module is the app's own script; the bundler's runtime helpers may sit in a module before it.
+  const entry = [...html.matchAll(/<script type="module"[^>]+src="([^"]+)"/g)].map((m) => m[1]).find((src) => /\/index-[\w-]+\.js$/.test(src))
   const linked = htmlScripts(html)
   const perStart = startScripts(html)
   const allJs = readdirSync('dist/assets').filter((f) => f.endsWith('.js')).length

@@ -7,7 +7,9 @@
 // src/static-src/manifest.json are used by the app as SVG and are copied
 // unchanged instead. Sources listed under "variants" also get copies at other
 // sizes and formats, named "<name>-<px>.<png|webp>" (<px> wide, the source's
-// aspect ratio kept), for images shown smaller than their source size.
+// aspect ratio kept), for images shown smaller than their source size: drawn by
+// the browser, encoded by sharp (WebP at quality 75, PNG on a quantised palette),
+// as these are the pictures the first screens load.
 //
 // Usage: node scripts/render-static.mjs [path-filter ...]
 //   A filter keeps only sources whose relative path contains it.
@@ -17,6 +19,7 @@ import { copyFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } fro
 import { dirname, join, relative, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium } from 'playwright-core'
+import sharp from 'sharp'
 import { CHROMIUM_ARGS, findChromium } from './chromium.mjs'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
@@ -51,11 +54,11 @@ function variantOf(name, rel) {
   return { name, size: Number(m[1]), type: m[2] === 'webp' ? 'image/webp' : 'image/png' }
 }
 
-/** Draws the SVG `size` pixels wide (its aspect ratio kept) on a canvas in the page and encodes it (WebP at high quality). */
+/** Draws the SVG `size` pixels wide (its aspect ratio kept) on a canvas in the page; sharp encodes the drawing. */
 async function encodeVariant(page, src, { size, type }, aspect) {
   const height = Math.round(size / aspect)
   const b64 = await page.evaluate(
-    async ({ src, size, height, type }) => {
+    async ({ src, size, height }) => {
       const img = new Image()
       img.src = src
       await img.decode()
@@ -65,14 +68,14 @@ async function encodeVariant(page, src, { size, type }, aspect) {
       const g = canvas.getContext('2d')
       g.imageSmoothingQuality = 'high'
       g.drawImage(img, 0, 0, size, height)
-      return canvas.toDataURL(type, 0.9).split(',')[1]
+      return canvas.toDataURL('image/png').split(',')[1]
     },
-    { src, size, height, type },
+    { src, size, height },
   )
-  const buf = Buffer.from(b64, 'base64')
-  const magic = type === 'image/webp' ? buf.subarray(8, 12).toString('latin1') === 'WEBP' : buf[1] === 0x50
-  if (!magic) throw new Error(`the browser did not encode ${type}`)
-  return buf
+  const drawn = sharp(Buffer.from(b64, 'base64'))
+  return type === 'image/webp'
+    ? drawn.webp({ quality: 75, alphaQuality: 90, effort: 6 }).toBuffer()
+    : drawn.png({ palette: true, quality: 90, compressionLevel: 9, effort: 10 }).toBuffer()
 }
 
 /** Pixel size from the root element's width/height attributes (plain numbers or "px"). */

@@ -1,9 +1,8 @@
 // What each kind of start preloads (see `preloadStartPages` in firstPaint.ts).
 import type { StartPreloadOptions } from './firstPaint.ts'
 
-/** Every start opens the splash; what follows it depends on what storage holds (the app's own keys). */
+/** Every start opens the splash (inside the entry script); what follows it depends on what storage holds (the app's own keys). */
 export const START_PRELOADS: StartPreloadOptions = {
-  entry: ['src/pages/splash/ad.vue'],
   starts: {
     newUser: { pages: ['src/pages/privacy/consent.vue'] },
     signedOut: { pages: ['src/pages/auth/login.vue'] },

@@ -1,4 +1,5 @@
 import './styles/tokens.css'
+import './styles/bootShell.css'
 import './styles/cardText.css'
 import App from './App.vue'
 import { APP_CONFIG, CALL_KIT_COMPAT_PAGE, CALL_KIT_PAGE } from './app.config'
@@ -7,15 +8,18 @@ import BrandDialogPageHost from './components/BrandDialogPageHost.vue'
 import CustomNavBar from './components/CustomNavBar.vue'
 import { NETWORK_RETRY_TEXT } from '@/utils/core/apiError'
 import { prepareEntry, setupApp } from '@/utils/startup/appBoot'
+import SplashAdPage from './pages/splash/ad.vue'
 
 // Pickers are wrapped and the timers armed before the app object exists.
 prepareEntry()
 
-const pageModules = import.meta.glob('./pages/**/*.vue')
+// Every start opens the entry page first: it ships inside the entry script, the other pages load on demand.
+const pageModules = import.meta.glob(['./pages/**/*.vue', '!./pages/splash/ad.vue'])
 const pages: Record<string, PageLoader> = {}
 for (const [file, loader] of Object.entries(pageModules)) {
   pages[file.replace(/^\.\//, '').replace(/\.vue$/, '')] = loader as PageLoader
 }
+pages[APP_CONFIG.entryPagePath] = () => Promise.resolve(SplashAdPage)
 // The call kit's routes sit outside "pages/" in the route table.
 pages[CALL_KIT_PAGE] = () => import('./pages/callkit/call.vue')
 pages[CALL_KIT_COMPAT_PAGE] = () => import('./pages/callkit/call-compat.vue')

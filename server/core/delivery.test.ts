@@ -73,6 +73,19 @@ describe('built files', () => {
     expect(res.headers['content-encoding']).toBeUndefined()
     expect(res.headers['cache-control']).toBeUndefined()
   })
+
+  it.each([
+    ['/', true, ['accept-encoding']],
+    ['/assets/index-Ab12Cd34.js', true, ['accept-encoding']],
+    ['/static/pixel.png', false, ['']],
+  ])('%s: page policy %s, Vary %j', async (url, policy, vary) => {
+    const res = await app.inject({ url, headers: { 'accept-encoding': 'br' } })
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['referrer-policy']).toBeTruthy()
+    expect(res.headers['content-security-policy'] !== undefined).toBe(policy)
+    expect(res.headers['x-frame-options'] !== undefined).toBe(policy)
+    expect(String(res.headers.vary ?? '').toLowerCase().split(/,\s*/)).toEqual(vary)
+  })
 })
 
 describe('API replies', () => {

@@ -36,7 +36,8 @@ export function setAssetHeaders(res: { setHeader(name: string, value: string): u
   const file = servedName(filePath)
   if (file.endsWith('.html')) res.setHeader('Cache-Control', 'no-cache')
   else if (file.includes(`${path.sep}assets${path.sep}`)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable')
-  if (PRECOMPRESSED.test(file)) res.setHeader('Vary', 'Accept-Encoding')
+  // Lower case, as the compression hook looks for it: the header then names the encoding once.
+  if (PRECOMPRESSED.test(file)) res.setHeader('Vary', 'accept-encoding')
 }
 
 /** The built app at "/", each file sent as its Brotli or gzip copy when the client takes one. */

@@ -40,10 +40,19 @@ export function securityHeaders(csp: string, ownPolicy?: string): Record<string,
   }
 }
 
+/**
+ * Content that a browser never runs nor renders as a page of its own: raster images, style
+ * sheets, fonts, sounds and WebAssembly. The page policy and the framing rule only act on
+ * documents and workers, so these replies carry just the headers that still apply to them.
+ */
+const PASSIVE_TYPE = /^(image\/(png|jpeg|gif|webp|avif)|text\/css|font\/|audio\/|application\/wasm)\b/i
+
 /** onSend: adds the headers a route did not set itself. */
 export function applySecurityHeaders(reply: FastifyReply, csp: string): void {
   const own = reply.getHeader('content-security-policy')
-  const headers = securityHeaders(csp, typeof own === 'string' ? own : undefined)
+  const type = reply.getHeader('content-type')
+  const passive = typeof own !== 'string' && typeof type === 'string' && PASSIVE_TYPE.test(type)
+  const headers = passive ? { 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': REFERRER_POLICY } : securityHeaders(csp, typeof own === 'string' ? own : undefined)
   for (const [name, value] of Object.entries(headers)) {
     if (!reply.hasHeader(name)) reply.header(name, value)
   }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, type App } from 'vue'
 import { createScreenApp } from './app'
 import type { AppConfig, RouteMeta } from './config'
@@ -19,7 +19,7 @@ import {
   simulateVisibility,
   type PageQuery,
 } from './framework'
-import { media } from './media'
+import { loadMediaDevice, media } from './media'
 import { configureStorage, storage } from './storage'
 import { ui } from './ui'
 
@@ -94,6 +94,9 @@ const flush = async () => {
   for (let i = 0; i < 4; i++) await nextTick()
   await new Promise((r) => setTimeout(r, 0))
 }
+
+// The preview's code is in before the back-key cases read the page.
+beforeAll(() => loadMediaDevice())
 
 beforeEach(async () => {
   log = []

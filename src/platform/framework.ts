@@ -14,6 +14,7 @@ import type { AppConfig, RouteEntry, RouteMeta, TabBarItem } from './config'
 import { dismissPreview } from './media'
 import { dismissActionSheet, ui } from './ui'
 import { createLog } from './log'
+import { nextTask } from './chat/nextTask'
 
 const log = createLog('screen')
 
@@ -724,6 +725,7 @@ export interface ScreenStartOptions {
 export function configureScreen(opts: ScreenStartOptions): void {
   config = opts.config
   loaders = opts.pages
+  loadedComponents.clear()
   routesByPath.clear()
   for (const r of opts.config.pages) routesByPath.set(normalizeRoute(r.path), r)
   state.tabBar.items = opts.config.tabBar.list.map((i) => ({ ...i }))
@@ -752,6 +754,8 @@ export async function launch(): Promise<void> {
   const entry = normalizeRoute(config.entryPagePath)
   runAppHooks('launch', { path: entry, query: {} })
   runAppHooks('show', { path: entry, query: {} })
+  // The entry page opens in a task of its own: the app's set-up and the first page never make one long task.
+  await nextTask()
   const inst = await openPage(entry, '', {}, 'reLaunch', false)
   stack = [inst]
   if (inst.meta.isTabBar) tabInstances.set(entry, inst)

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { installMediaTestHooks, media, type ChooseImageOptions } from './media'
+import { installMediaTestHooks, loadMediaDevice, media, type ChooseImageOptions } from './media'
 
 const input = () => document.querySelector<HTMLInputElement>('[data-testid="platform-file-input"]')
 const q = (id: string) => document.querySelector<HTMLElement>(`[data-testid="${id}"]`)
@@ -7,9 +7,11 @@ const png = (name: string, bytes = 'abc') => new File([bytes], name, { type: 'im
 
 const hooks = (on: boolean) => ((window as unknown as { __TEST_HOOKS__: boolean }).__TEST_HOOKS__ = on)
 
-beforeAll(() => {
+beforeAll(async () => {
   hooks(true)
   installMediaTestHooks()
+  // Once their code is in, the services run within the call, as these tests read the page at once.
+  await loadMediaDevice()
 })
 
 afterEach(() => {
@@ -185,5 +187,18 @@ describe('saveImageToPhotosAlbum', () => {
 describe('getImageInfo', () => {
   it('rejects an empty address', async () => {
     await expect(media.getImageInfo({ src: '' })).rejects.toEqual({ errMsg: 'getImageInfo:fail invalid src' })
+  })
+})
+
+describe('the services before their code is in', () => {
+  it('offline, a call fails at once through its callbacks', async () => {
+    vi.resetModules()
+    const fresh = await import('./media')
+    const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false)
+    const fail = vi.fn()
+    await fresh.media.chooseImage({ fail })
+    expect(fail).toHaveBeenCalledWith({ errMsg: 'chooseImage:fail network unavailable' })
+    await expect(fresh.media.getImageInfo({ src: '/a.png' })).rejects.toEqual({ errMsg: 'getImageInfo:fail network unavailable' })
+    onLine.mockRestore()
   })
 })

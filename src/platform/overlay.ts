@@ -1,6 +1,6 @@
 /**
  * Shared overlay root and styles of the device services (modal, action sheet,
- * toast, loading, image preview). Sizes are rem on a 14px root so that they
+ * toast, loading; the image preview brings its own). Sizes are rem on a 14px root so that they
  * follow the member's font level. The root stands over the app's column
  * (--screen-column-width), and its transform keeps every fixed layer inside it.
  */
@@ -61,42 +61,28 @@ const CSS = `
 .platform-toast__icon.is-error::before,.platform-toast__icon.is-error::after{content:"";position:absolute;left:50%;top:50%;width:2rem;height:.2143rem;
   margin:-.1071rem 0 0 -1rem;border-radius:.1071rem;background:var(--on-brand);transform:rotate(45deg)}
 .platform-toast__icon.is-error::after{transform:rotate(-45deg)}
-.platform-toast__icon.is-loading,.platform-preview__spinner{box-sizing:border-box;border-radius:50%;border:.2143rem solid rgba(255,255,255,.25);
+.platform-toast__icon.is-loading{box-sizing:border-box;border-radius:50%;border:.2143rem solid rgba(255,255,255,.25);
   border-top-color:var(--on-brand);animation:pf-spin .8s linear infinite}
 
-.platform-preview{position:fixed;inset:0;z-index:1;pointer-events:auto;display:flex;align-items:center;justify-content:center;overflow:hidden;
-  background:var(--media-bg);touch-action:none;user-select:none;-webkit-user-select:none;animation:pf-fade .16s ease-out}
-.platform-preview__image{max-width:100%;max-height:100%;object-fit:contain;-webkit-user-drag:none;transition:transform .2s ease-out}
-.platform-preview.is-dragging .platform-preview__image{transition:none}
-.platform-preview__indicator{position:absolute;left:50%;top:calc(1rem + env(safe-area-inset-top,0px));transform:translateX(-50%);
-  padding:.2143rem .8571rem;border-radius:1rem;background:rgba(0,0,0,.4);color:var(--on-brand);font-size:1rem;line-height:1.5}
-.platform-preview__close{position:absolute;right:.8571rem;top:calc(.7143rem + env(safe-area-inset-top,0px));width:2.5714rem;height:2.5714rem;
-  border:0;border-radius:50%;background:rgba(255,255,255,.14);color:var(--on-brand);font-size:1.5714rem;line-height:2.5714rem}
-.platform-preview__nav{position:absolute;top:50%;width:2.8571rem;height:2.8571rem;margin-top:-1.4286rem;border:0;border-radius:50%;
-  background:rgba(255,255,255,.14);color:var(--on-brand);font-size:1.7143rem;line-height:2.7rem}
-.platform-preview__nav:disabled{opacity:.3;cursor:default}
-.platform-preview-prev{left:.8571rem}
-.platform-preview-next{right:.8571rem}
-.platform-preview__status{position:absolute;left:50%;top:50%;transform:translate(-50%,-50%);color:rgba(255,255,255,.8);font-size:1rem}
-.platform-preview__spinner{width:2.2857rem;height:2.2857rem}
-
 @media (prefers-reduced-motion:reduce){
-  .platform-modal-mask,.platform-modal,.platform-action-sheet-mask,.platform-action-sheet,.platform-toast,.platform-preview{animation:none}
+  .platform-modal-mask,.platform-modal,.platform-action-sheet-mask,.platform-action-sheet,.platform-toast{animation:none}
 }
 `
 
-function injectStyles(doc: Document): void {
-  if (doc.getElementById(STYLE_ID)) return
+/** Adds the style sheet `css` to the page once, under `id`. */
+export function injectOverlayStyle(id: string, css: string): void {
+  const doc = document
+  if (doc.getElementById(id)) return
   const style = doc.createElement('style')
-  style.id = STYLE_ID
-  style.textContent = CSS
+  style.id = id
+  style.textContent = css
   ;(doc.head || doc.documentElement).appendChild(style)
 }
 
 /** The overlay root, created on first use and re-attached if the body was replaced. */
 export function overlayRoot(): HTMLElement {
   const doc = document
-  injectStyles(doc)
+  injectOverlayStyle(STYLE_ID, CSS)
   let root = doc.getElementById(ROOT_ID)
   if (!root) {
     root = doc.createElement('div')

@@ -6,6 +6,7 @@
 import { APP_CONFIG } from '@/app.config'
 import { configureStorage, events, onEveryPageShow, screen } from '@/platform'
 import { device } from '@/platform/device'
+import { loadMediaDevice } from '@/platform/media'
 import { createLog } from '@/platform/log'
 import { bootImLazily } from '@/utils/messaging/lazyImBoot'
 import { getNativeRuntime, prepareNativeRuntime } from '@/platform/native'
@@ -244,6 +245,8 @@ export function appLaunch(): void {
     ['tab bar', applyTabBarIcons],
     ['tab bar again', () => void setTimeoutSafe(applyTabBarIcons, TAB_ICONS_REAPPLY_MS)],
     ['consent services', startConsentGatedServices],
+    // No first screen uses the pickers and the image preview: their code comes once the screen is up.
+    ['media services', () => afterFirstScreen('media services', () => void loadMediaDevice().catch((e: unknown) => log.swallow('media services', e)))],
   ]
   for (const [name, step] of steps) {
     try {
