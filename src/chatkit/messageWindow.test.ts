@@ -82,7 +82,7 @@ describe('rendered ranges', () => {
     expect(coverRange(shown, view, target, 100, 4)).toEqual(want)
   })
 
-  it('steps towards the target a few rows a side, and trims only once nothing is left to add', () => {
+  it('steps towards the target a few rows a side, adding on one side while trimming the other', () => {
     const target = r(10, 40)
     const steps: RowRange[] = [r(20, 30)]
     while (steps.length < 10) {
@@ -92,5 +92,6 @@ describe('rendered ranges', () => {
     }
     expect(steps).toEqual([r(20, 30), r(16, 34), r(12, 38), r(10, 40)])
     expect(stepRange(r(4, 46), target, 4)).toEqual(r(8, 42))
+    expect(stepRange(r(20, 50), target, 4)).toEqual(r(16, 46))
   })
 })

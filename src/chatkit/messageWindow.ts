@@ -160,18 +160,15 @@ export function coverRange(shown: RowRange, view: RowRange, target: RowRange, n:
 }
 
 /**
- * One step from `shown` towards `target` (which holds the view): at most `step` more rows a side;
- * rows beyond the target leave, `step` a side, only on a step that adds none.
+ * One step from `shown` towards `target` (which holds the view): at most `step` rows more or
+ * fewer on each side.
  */
 export function stepRange(shown: RowRange, target: RowRange, step: number): RowRange {
   if (target.end <= target.start) return shown.start === target.start && shown.end === target.end ? shown : target
   if (shown.end <= shown.start || shown.end < target.start || shown.start > target.end) return shown
   let { start, end } = shown
-  const grows = target.start < start || target.end > end
-  if (target.start < start) start = Math.max(target.start, start - step)
-  else if (!grows) start = Math.min(target.start, start + step)
-  if (target.end > end) end = Math.min(target.end, end + step)
-  else if (!grows) end = Math.max(target.end, end - step)
+  start = target.start < start ? Math.max(target.start, start - step) : Math.min(target.start, start + step)
+  end = target.end > end ? Math.min(target.end, end + step) : Math.max(target.end, end - step)
   return start === shown.start && end === shown.end ? shown : { start, end }
 }
 
