@@ -34,3 +34,53 @@ test('in the group room the member mentions a member, sends, and opens the membe
   await expect(panel).toBeHidden()
   await expect(page.getByTestId('cc-room')).toBeVisible()
 })
+
+test.describe('on a phone', () => {
+  test.use({ viewport: { width: 390, height: 844 } })
+
+  test('incoming bubbles of the group room carry their sender nick; own bubbles and the staff room none', async ({ page, standIn }) => {
+    const s = await standIn.login('13800000001')
+    await openSignedIn(page, s)
+    await screenCall(page, 'switchTab', '/pages/tools/chuanchat')
+    await page.getByRole('button', { name: /我的群聊/ }).tap()
+    await page.locator('[data-group-id="g_ai_study"]').tap()
+    const scroll = page.getByTestId('message-scroll')
+    await expect(scroll).toContainText('欢迎大家加入曜川 AI 学习交流群！')
+
+    // A member writes while the room is open; the member list names both senders.
+    await standIn.api('POST', '/__dev/im/send', { data: { from: 'm1002', to: 'g_ai_study', conversationType: 'GROUP', type: 'text', payload: { text: '大家好' } } })
+    const incoming = scroll.locator('[data-incoming="1"]')
+    await expect(incoming.filter({ hasText: '欢迎大家加入' }).getByTestId('bubble-sender')).toHaveText('王老师')
+    await expect(incoming.filter({ hasText: '大家好' }).getByTestId('bubble-sender')).toHaveText('小川同学')
+    const field = page.getByTestId('composer-input')
+    await field.fill('我也来了')
+    await field.press('Enter')
+    await expect(scroll.locator('.bubble--own').last()).toHaveText('我也来了')
+    await expect(scroll.locator('[data-incoming="0"]').getByTestId('bubble-sender')).toHaveCount(0)
+    // The name sits just above its bubble, left-aligned with it, in the muted small text.
+    const name = incoming.filter({ hasText: '大家好' }).getByTestId('bubble-sender')
+    const nameBox = (await name.boundingBox())!
+    const bubbleBox = (await incoming.filter({ hasText: '大家好' }).locator('.bubble').boundingBox())!
+    expect(nameBox.y + nameBox.height).toBeLessThanOrEqual(bubbleBox.y)
+    const textLeft = await name.evaluate((el) => {
+      const range = document.createRange()
+      range.selectNodeContents(el)
+      return range.getBoundingClientRect().left
+    })
+    expect(Math.abs(textLeft - bubbleBox.x)).toBeLessThanOrEqual(1)
+    expect(await name.evaluate((el) => getComputedStyle(el).color)).toBe(await page.evaluate(() => {
+      const probe = document.createElement('span')
+      probe.style.color = 'var(--text-muted)'
+      document.body.append(probe)
+      const colour = getComputedStyle(probe).color
+      probe.remove()
+      return colour
+    }))
+
+    // The staff room is one to one: no names over its bubbles.
+    await screenCall(page, 'backPress')
+    await page.getByTestId('cc-staff-card').tap()
+    await expect(scroll.locator('[data-incoming="1"]').first()).toBeVisible()
+    await expect(scroll.getByTestId('bubble-sender')).toHaveCount(0)
+  })
+})

@@ -45,7 +45,8 @@ test('the engine signs in after start-up, mirrors the list into SQLite once the 
 
   // Once the first screen has settled, the conversation rows are in the database file in the origin-private file system.
   await expect.poll(() => localDbOpened(page), { timeout: 20_000 }).toBe(true)
-  expect(engineFiles).toHaveLength(1)
+  // The worker's request event can reach the test after the open is seen.
+  await expect.poll(() => engineFiles.length).toBe(1)
   await expect
     .poll(() => sqlRows(page, 'SELECT conversation_id, peer_name, schema_version FROM chuanchat_conversations WHERE user_id = ?', ['1001']))
     .toEqual(expect.arrayContaining([{ conversation_id: 'C2Ct100', peer_name: '王老师', schema_version: 1 }]))

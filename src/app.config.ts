@@ -1,5 +1,4 @@
 import type { AppConfig, RouteEntry, TabBarConfig } from './platform/config'
-import { NETWORK_RETRY_TEXT } from './utils/core/apiError'
 import { BG_CARD_COLOR, BG_PAGE_COLOR, BRAND_COLOR, BRAND_TINT_COLOR, MEDIA_BG_COLOR, SURFACE_DARK_COLOR, TEXT_SECONDARY_COLOR } from './styles/tokens'
 
 /** Pages of the call kit, registered at the addresses the kit defines. */
@@ -106,7 +105,6 @@ export const APP_CONFIG: AppConfig = {
   locales: [],
   tabBar: TAB_BAR,
   pages: ROUTES,
-  pageLoadFailedText: NETWORK_RETRY_TEXT,
 }
 
 export default APP_CONFIG

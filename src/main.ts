@@ -5,6 +5,7 @@ import { APP_CONFIG, CALL_KIT_COMPAT_PAGE, CALL_KIT_PAGE } from './app.config'
 import { createScreenApp, type PageLoader } from './platform/app'
 import BrandDialogPageHost from './components/BrandDialogPageHost.vue'
 import CustomNavBar from './components/CustomNavBar.vue'
+import { NETWORK_RETRY_TEXT } from '@/utils/core/apiError'
 import { prepareEntry, setupApp } from '@/utils/startup/appBoot'
 
 // Pickers are wrapped and the timers armed before the app object exists.
@@ -20,7 +21,8 @@ pages[CALL_KIT_PAGE] = () => import('./pages/callkit/call.vue')
 pages[CALL_KIT_COMPAT_PAGE] = () => import('./pages/callkit/call-compat.vue')
 
 void createScreenApp({
-  config: APP_CONFIG,
+  // A page chunk that fails to load says what a failed request says.
+  config: { ...APP_CONFIG, pageLoadFailedText: NETWORK_RETRY_TEXT },
   pages,
   app: App,
   setup: (vueApp) => {

@@ -319,6 +319,10 @@ export async function registerIm(app: FastifyInstance, ctx: ServerContext): Prom
     api.get<{ Querystring: { userId?: string } }>('/__dev/im/ops', publicRoute, async (req) => ok(service.ops(req.query.userId)))
     api.get('/__dev/im/calls', publicRoute, async () => ok(service.activeCalls()))
     api.get<{ Querystring: { memberId?: string } }>('/__dev/im/push', publicRoute, async (req) => ok(service.pushRegistrations(Number(req.query.memberId))))
+    // One page of a conversation as a user sees it (the staff's side of a room, for one).
+    api.get<{ Querystring: { owner?: string; conversationID?: string } }>('/__dev/im/history', publicRoute, async (req) =>
+      ok(wrap(() => service.getMessageList(String(req.query.owner ?? ''), { conversationID: req.query.conversationID, count: 100 }))),
+    )
     api.get<{ Querystring: { userId?: string } }>('/__dev/im/sockets', publicRoute, async (req) => ok({ connected: sockets.connected(String(req.query.userId ?? '')) }))
 
     dev('/__dev/im/login', { userId: text(200), mode: oneOf('hold', 'refuse', 'never'), delayMs: int, code: int, message: text(200) }, ['mode'], (b) => {
@@ -379,6 +383,11 @@ export async function registerIm(app: FastifyInstance, ctx: ServerContext): Prom
       },
     )
     dev('/__dev/im/drop', { userId: text(200) }, ['userId'], (b) => ({ dropped: sockets.drop(b.userId) }))
+    // The next send of the user is stored and delivered, then its sockets are cut before the answer.
+    dev('/__dev/im/drop-after-send', { userId: text(200) }, ['userId'], (b) => {
+      service.setReplyDrop(b.userId)
+      return {}
+    })
     dev(
       '/__dev/im/seed',
       {

@@ -185,3 +185,65 @@ describe('group delivery', () => {
     expect(row).toEqual([expect.objectContaining({ conversationID: 'GROUPg_ai_study', unreadCount: 6, lastMessage: expect.objectContaining({ messageForShow: '第 5 条' }) })])
   })
 })
+
+describe('a send repeated with its client message id', () => {
+  const history = async (server: ImTestServer, owner: string, conversationID: string) =>
+    ((await server.app.inject({ url: `/api/__dev/im/history?owner=${owner}&conversationID=${conversationID}` })).json().data.messageList as Array<{ ID: string; payload: { text?: string }; clientMsgID?: string }>)
+
+  it('stores and delivers once, answers the original, and takes nothing more of the allowances', async () => {
+    // A burst of two sends, and room for two such messages beside the member's seeded one.
+    const server = await startImServer({ imSendBurst: 2, imMemberStoreBytes: 1000 })
+    await server.app.inject({ method: 'POST', url: '/api/__dev/im/staff', payload: { typingDelayMs: 1, replyDelayMs: 1 } })
+    const a = await signedInClient(server, '13800000001')
+    const send = { ...toStaff('text', { text: '只发一次' }), clientMsgID: 'c-0123456789abcdef' }
+    const first = await a.c.op('sendMessage', send)
+    expect(first.code).toBe(0)
+    expect((first.data as { clientMsgID: string }).clientMsgID).toBe('c-0123456789abcdef')
+    // The answer was lost: the client asks again, on a fresh socket and on the first one.
+    const later = await a.another()
+    for (const c of [later, a.c, later]) expect(await c.op('sendMessage', send)).toMatchObject({ code: 0, data: first.data as Record<string, unknown> })
+    // The staff got one copy and answered it once; only the sender's view names the id.
+    await expect.poll(async () => (await history(server, 'm1001', 'C2Ct100')).filter((m) => m.payload.text?.includes('只发一次')).length).toBe(2)
+    const staffSide = (await history(server, 't100', 'C2Cm1001')).filter((m) => m.payload.text === '只发一次')
+    expect(staffSide.map((m) => m.ID)).toEqual([(first.data as { ID: string }).ID])
+    expect(staffSide[0]).not.toHaveProperty('clientMsgID')
+    // The repeats took neither a send nor stored bytes: one more new message still goes.
+    expect((await a.c.op('sendMessage', { ...toStaff('text', { text: '第二条' }), clientMsgID: 'c-fedcba9876543210' })).code).toBe(0)
+  })
+
+  it('the same id from another sender is another message; a reused id for another message and a malformed id are refused', async () => {
+    const server = await startImServer()
+    const a = await signedInClient(server, '13800000001')
+    const b = await signedInClient(server, '13800000002')
+    const id = 'c-shared-id-0001'
+    const mine = await a.c.op('sendMessage', { ...toGroup('text', { text: 'a 的' }), clientMsgID: id })
+    const theirs = await b.c.op('sendMessage', { ...toGroup('text', { text: 'b 的' }), clientMsgID: id })
+    expect((theirs.data as { ID: string }).ID).not.toBe((mine.data as { ID: string }).ID)
+    const cases: Array<[string, Record<string, unknown>]> = [
+      ['another conversation', { ...toStaff('text', { text: 'a 的' }), clientMsgID: id }],
+      ['another type', { ...toGroup('custom', custom(10)), clientMsgID: id }],
+      ['too short', { ...toStaff('text', { text: 'x' }), clientMsgID: 'c-1' }],
+      ['not text', { ...toStaff('text', { text: 'x' }), clientMsgID: 12345678 }],
+      ['odd characters', { ...toStaff('text', { text: 'x' }), clientMsgID: 'c-../../etc' }],
+    ]
+    for (const [name, data] of cases) expect((await a.c.op('sendMessage', data)).code, name).toBe(20001)
+    expect((await history(server, 'm1004', 'GROUPg_ai_study')).filter((m) => /的$/.test(m.payload.text ?? ''))).toHaveLength(2)
+  })
+
+  it('a link cut after the store loses the answer; the repeat on the new socket answers the stored message', async () => {
+    const server = await startImServer()
+    const a = await signedInClient(server, '13800000001')
+    await server.app.inject({ method: 'POST', url: '/api/__dev/im/drop-after-send', payload: { userId: 'm1001' } })
+    const send = { ...toStaff('text', { text: '断线前已送达' }), clientMsgID: 'c-lost-answer-01' }
+    let answered = false
+    void a.c.op('sendMessage', send).then(() => (answered = true))
+    expect(await a.c.closed).toBe(1006)
+    // Frames come in order: an answer would have come before the close.
+    expect(answered).toBe(false)
+    const fresh = await a.another()
+    const again = await fresh.op('sendMessage', send)
+    expect(again.code).toBe(0)
+    const stored = (await history(server, 't100', 'C2Cm1001')).filter((m) => m.payload.text === '断线前已送达')
+    expect(stored.map((m) => m.ID)).toEqual([(again.data as { ID: string }).ID])
+  })
+})

@@ -49,7 +49,12 @@ export interface WireMessage {
   messageForShow: string
   needReadReceipt: boolean
   readReceiptInfo: { isPeerRead: boolean }
+  /** The sender's own id for the message; only the sender's view carries it. */
+  clientMsgID?: string
 }
+
+/** A sender's own id for a message: a repeat with the same id is the same message. */
+export const CLIENT_MSG_ID_PATTERN = /^[A-Za-z0-9_-]{8,64}$/
 
 /** The messages of one conversation, kept once for all who see it. */
 interface Thread {
@@ -76,6 +81,7 @@ interface StoredMessage {
   messageForShow: string
   needReadReceipt: boolean
   isPeerRead: boolean
+  clientMsgID?: string
   /** Raised by every change, for the serialised forms kept of it. */
   version: number
 }
@@ -262,6 +268,10 @@ export function createImService(opts: ImServiceOptions) {
   const calls = new Map<string, CallRecord>()
   const loginPlans = new Map<string, LoginPlan>()
   const sendFaults = new Map<string, { code: number; message: string }>()
+  /** Users whose next stored send loses its answer: their sockets are cut before it goes out. */
+  const replyDrops = new Set<string>()
+  /** Stored messages by sender and the sender's own id, so that a repeated send stores nothing. */
+  const byClientId = new Map<string, StoredMessage>()
   /** Each registration id belongs to one member. */
   const pushRegs = new Map<string, number>()
   const timers = new Set<ReturnType<typeof setTimeout>>()
@@ -347,6 +357,7 @@ export function createImService(opts: ImServiceOptions) {
       messageForShow: m.messageForShow,
       needReadReceipt: m.needReadReceipt,
       readReceiptInfo: { isPeerRead: m.isPeerRead },
+      ...(m.clientMsgID && owner === m.from ? { clientMsgID: m.clientMsgID } : {}),
     }
   }
 
@@ -431,6 +442,8 @@ export function createImService(opts: ImServiceOptions) {
     sendBuckets.clear()
     loginPlans.clear()
     sendFaults.clear()
+    replyDrops.clear()
+    byClientId.clear()
     pushRegs.clear()
     opLog = []
     behaviour = { ...DEFAULT_STAFF_BEHAVIOUR }
@@ -510,7 +523,7 @@ export function createImService(opts: ImServiceOptions) {
     msgType: MessageType,
     payload: Record<string, unknown>,
     needReadReceipt: boolean,
-    o: { time?: number; countUnread?: boolean; cost?: number } = {},
+    o: { time?: number; countUnread?: boolean; cost?: number; clientMsgID?: string } = {},
   ): { message: StoredMessage; audience: string[] } {
     const t = thread(type, from, to, true)
     const time = o.time ?? Date.now()
@@ -529,6 +542,10 @@ export function createImService(opts: ImServiceOptions) {
       needReadReceipt,
       isPeerRead: false,
       version: 0,
+    }
+    if (o.clientMsgID) {
+      m.clientMsgID = o.clientMsgID
+      byClientId.set(clientKey(from, o.clientMsgID), m)
     }
     const cost = o.cost ?? messageCost(payload)
     t.messages.push(m)
@@ -609,9 +626,29 @@ export function createImService(opts: ImServiceOptions) {
     bucket.tokens -= 1
   }
 
+  function clientKey(from: string, clientMsgID: string): string {
+    return `${from}\u0000${clientMsgID}`
+  }
+
+  /** The sender's own id of a send: absent, or a short token. */
+  function clientMsgIdOf(data: Record<string, unknown>): string {
+    const id = data.clientMsgID
+    if (id === undefined || id === null || id === '') return ''
+    if (typeof id !== 'string' || !CLIENT_MSG_ID_PATTERN.test(id)) throw new ImError(ImCode.BAD_REQUEST, '客户端消息 ID 无效')
+    return id
+  }
+
   // ---- ops of a signed-in user ----
 
   function sendMessage(owner: string, data: Record<string, unknown>, senderSocket?: unknown): WireMessage {
+    const clientMsgID = clientMsgIdOf(data)
+    const earlier = clientMsgID ? byClientId.get(clientKey(owner, clientMsgID)) : undefined
+    if (earlier) {
+      // A repeat (its answer was lost): the stored message again, with nothing stored, counted or delivered.
+      const sameTarget = earlier.thread.type === (data.conversationType === 'GROUP' ? 'GROUP' : 'C2C') && earlier.to === (typeof data.to === 'string' ? data.to.trim() : '') && earlier.type === data.type
+      if (!sameTarget) throw new ImError(ImCode.BAD_REQUEST, '客户端消息 ID 已用于另一条消息')
+      return wire(earlier, owner)
+    }
     const fault = sendFaults.get(owner)
     if (fault) {
       sendFaults.delete(owner)
@@ -630,7 +667,7 @@ export function createImService(opts: ImServiceOptions) {
     if ((thread(conversationType, owner, to)?.bytes ?? 0) + cost > opts.limits.conversationStoreBytes) {
       throw new ImError(ImCode.CONVERSATION_FULL, '该会话的消息已达上限，无法继续发送')
     }
-    const { message, audience } = store(owner, to, conversationType, type, payload, data.needReadReceipt === true, { cost })
+    const { message, audience } = store(owner, to, conversationType, type, payload, data.needReadReceipt === true, { cost, clientMsgID: clientMsgID || undefined })
     announceMessage(message, audience, 'messageReceived', senderSocket)
     if (conversationType === 'C2C' && isStaff(to) && type === 'text' && !isStaff(owner)) scheduleStaffReply(to, owner, String(payload.text))
     return wire(message, owner)
@@ -905,6 +942,13 @@ export function createImService(opts: ImServiceOptions) {
     },
     setSendFault(userId: string, code: number, message: string): void {
       sendFaults.set(userId, { code, message })
+    },
+    /** The next send of the user that is stored loses its answer (see `takeReplyDrop`). */
+    setReplyDrop(userId: string): void {
+      replyDrops.add(userId)
+    },
+    takeReplyDrop(userId: string): boolean {
+      return replyDrops.delete(userId)
     },
     setBehaviour(b: Partial<StaffBehaviour>): StaffBehaviour {
       behaviour = { ...behaviour, ...b }

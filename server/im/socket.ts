@@ -169,7 +169,12 @@ export function createImSockets(app: FastifyInstance, ctx: ServerContext, servic
     },
     getConversationList: (conn) => ({ conversationList: service().conversationList(conn.userId) }),
     getMessageList: (conn, d) => service().getMessageList(conn.userId, d),
-    sendMessage: (conn, d) => service().sendMessage(conn.userId, d, conn),
+    sendMessage: (conn, d) => {
+      const stored = service().sendMessage(conn.userId, d, conn)
+      // A link lost after the server stored the message: the sender never hears the answer.
+      if (service().takeReplyDrop(conn.userId)) drop(conn.userId)
+      return stored
+    },
     markRead: (conn, d) => service().markRead(conn.userId, d),
     pinConversation: (conn, d) => service().pin(conn.userId, d),
     muteConversation: (conn, d) => service().mute(conn.userId, d),
@@ -317,6 +322,14 @@ export function createImSockets(app: FastifyInstance, ctx: ServerContext, servic
     return Buffer.from(JSON.stringify({ event, data }))
   }
 
+  function drop(userId: string): number {
+    const set = byUser.get(userId)
+    if (!set) return 0
+    const n = set.size
+    for (const conn of [...set]) conn.ws.terminate()
+    return n
+  }
+
   return {
     sink(users, event, data, except) {
       const list = typeof users === 'string' ? [users] : users
@@ -333,13 +346,7 @@ export function createImSockets(app: FastifyInstance, ctx: ServerContext, servic
         }
       })
     },
-    drop(userId) {
-      const set = byUser.get(userId)
-      if (!set) return 0
-      const n = set.size
-      for (const conn of [...set]) conn.ws.terminate()
-      return n
-    },
+    drop,
     connected(userId) {
       return byUser.get(userId)?.size ?? 0
     },

@@ -379,6 +379,32 @@ describe('page code that fails to load', () => {
     expect(stackRoutes().at(-1)).toBe(route)
     expect(visibleText()).toEqual(['late'])
   })
+
+  it('does not start the loader while the device reports no network, then loads once it is back', async () => {
+    failuresLeft = 0
+    let onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false)
+    try {
+      const failed = await screen.navigateTo({ url: '/p/late', fail: () => undefined })
+      await flush()
+      expect(failed.errMsg).toBe('navigateTo:fail page "p/late" could not be loaded')
+      expect(loads).toBe(0)
+      expect(document.querySelector('[data-testid="platform-toast-text"]')?.textContent).toBe(OFFLINE_TEXT)
+    } finally {
+      onLine.mockRestore()
+    }
+    await expect(screen.navigateTo({ url: '/p/late' })).resolves.toEqual({ errMsg: 'navigateTo:ok' })
+    expect(loads).toBe(1)
+    // A page already fetched opens offline, without its loader.
+    await screen.navigateBack({})
+    await flush()
+    onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false)
+    try {
+      await expect(screen.navigateTo({ url: '/p/late' })).resolves.toEqual({ errMsg: 'navigateTo:ok' })
+      expect(loads).toBe(1)
+    } finally {
+      onLine.mockRestore()
+    }
+  })
 })
 
 describe('tab bar and app object', () => {

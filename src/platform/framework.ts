@@ -253,22 +253,36 @@ function pageLoadFailed(method: NavigationMethod, route: string, e: unknown): Pl
   return platformError(`${method}:fail page "${route}" could not be loaded`, { reason: 'load' })
 }
 
+/** The device reports no network: a module fetched now would fail. */
+function deviceOffline(): boolean {
+  return typeof navigator !== 'undefined' && navigator.onLine === false
+}
+
+/** Page components already fetched, by route: they open offline too. */
+const loadedComponents = new Map<string, Component>()
+
 /**
  * The page's component from its loader. Nothing of a failed load is kept: the
- * loader runs again on the next navigation to the route, so a page that could
- * not be fetched offline opens once the network is back.
+ * loader runs again on the next navigation to the route. While the device is
+ * offline a page not yet fetched is not started at all, because the browser
+ * remembers a module whose fetch failed and would refuse it again once the
+ * network is back.
  */
 async function resolveComponent(route: string, method: NavigationMethod): Promise<Component | null> {
   const loader = loaders[route]
   if (!loader) return null
+  const known = loadedComponents.get(route)
+  if (known) return known
   let mod: Awaited<ReturnType<PageLoader>>
   try {
+    if (deviceOffline()) throw new Error('device offline')
     mod = await loader()
   } catch (e) {
     throw pageLoadFailed(method, route, e)
   }
-  const comp = (mod as { default?: Component }).default || (mod as Component)
-  return markRaw(comp as object) as Component
+  const comp = markRaw(((mod as { default?: Component }).default || (mod as Component)) as object) as Component
+  loadedComponents.set(route, comp)
+  return comp
 }
 
 function createInstance(route: string, rawQuery: string, query: PageQuery, component: Component, animate: boolean): PageInstance {
@@ -795,6 +809,7 @@ export function reportAppError(err: unknown): void {
 export function resetScreenForTests(): void {
   stack = []
   tabInstances.clear()
+  loadedComponents.clear()
   for (const k of Object.keys(interceptors)) delete interceptors[k as NavigationMethod]
   for (const k of Object.keys(appHooks) as AppHookName[]) appHooks[k] = []
   appObject.globalData = {}

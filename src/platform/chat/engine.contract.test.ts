@@ -22,6 +22,8 @@ interface Side {
   peerSend(text: string): Promise<void>
   peerTyping(on: boolean): Promise<void>
   failNextSend(code: number): Promise<void>
+  /** The next send is stored, then the link drops before its answer. */
+  loseNextSendReply(): Promise<void>
   dropLink(): Promise<void>
   /** Memory only: the link comes back when asked; the socket reconnects by itself. */
   restoreLink(): Promise<void>
@@ -60,6 +62,7 @@ const memoryHarness: Harness = {
       peerSend: async (text) => void script.receive({ from: 't100', payload: { text } }),
       peerTyping: async (on) => script.typing('t100', on),
       failNextSend: async (code) => script.failNextSend(code, '发送失败'),
+      loseNextSendReply: async () => script.loseNextSendReply(),
       dropLink: async () => script.dropLink(),
       restoreLink: async () => script.restoreLink(),
     }
@@ -129,6 +132,7 @@ function socketHarness(): Harness {
         peerSend: async (text) => void (await api('/__dev/im/send', { body: { from: 't100', to: 'm1001', type: 'text', payload: { text } } })),
         peerTyping: async (on) => void (await api('/__dev/im/typing', { body: { from: 't100', to: 'm1001', on } })),
         failNextSend: async (code) => void (await api('/__dev/im/send-fault', { body: { userId: 'm1001', code, message: '发送失败' } })),
+        loseNextSendReply: async () => void (await api('/__dev/im/drop-after-send', { body: { userId: 'm1001' } })),
         dropLink: async () => void (await api('/__dev/im/drop', { body: { userId: 'm1001' } })),
         restoreLink: async () => undefined,
       }
@@ -251,6 +255,21 @@ describe.each([memoryHarness, socketHarness()])('chat engine on the $name', (h) 
     await expect
       .poll(async () => (await s.engine.messageService.sendTextMessage({ ...opts, payload: { text: '恢复后' } }).then(() => 'sent', (e: Error) => e.message)), { timeout: 5000 })
       .toBe('sent')
+    await s.engine.login.logout()
+  })
+
+  it('a send whose answer the link lost ends sent once the link is back, and is stored once', async () => {
+    const s = await h.side()
+    await s.engine.login.login(s.credentials)
+    await s.engine.conversationService.switchConversation('C2C' + s.peer)
+    await s.loseNextSendReply()
+    const err = await s.engine.messageService.sendTextMessage({ to: s.peer, conversationType: 'C2C', payload: { text: '回执丢了' } }).catch((e: Error) => e)
+    expect((err as Error).message).toContain('link is down')
+    await s.restoreLink()
+    const sent = () => messages(s.engine).filter((m) => m.payload.text === '回执丢了').map((m) => m.status)
+    await expect.poll(sent, { timeout: 5000 }).toEqual(['success'])
+    await s.engine.conversationService.switchConversation('C2C' + s.peer)
+    expect(sent()).toEqual(['success'])
     await s.engine.login.logout()
   })
 

@@ -14,8 +14,10 @@ import {
   EXPERIMENTAL_API_NAMES,
   KIT_EVENT,
   KIT_FEATURES,
+  LINK_DOWN_CODE,
   NOT_LOGGED_IN_CODE,
   STORE_NAME,
+  TIMEOUT_CODE,
   type ConversationRecord,
   type ConversationType,
   type GroupMember,
@@ -116,6 +118,38 @@ export interface EngineOptions {
   uploadMedia?: UploadMedia
 }
 
+type SendResult = { code: number; data: { message: MessageModel } }
+
+/**
+ * An outgoing message the server has not answered. Every try sends the same client id, so the
+ * server stores it once however often it is sent again.
+ */
+interface OpenSend {
+  clientMsgID: string
+  type: MessageType
+  options: SendOptions
+  file?: MediaFile
+  /** Made once (a file uploaded once) and sent as is on every later try. */
+  payload?: Record<string, unknown>
+  /** The row that stands for it until the server's message replaces it. */
+  row: MessageModel
+  /** The last try failed on the link, so the server may have it: tried again when the link is back. */
+  retryOnLink: boolean
+  /** The server's message, when it arrived by another way while a try was still under way. */
+  settled?: MessageModel
+}
+
+/** A client message id: unique per sender, nothing secret. */
+export function newClientMsgId(): string {
+  const bytes = new Uint8Array(12)
+  if (globalThis.crypto?.getRandomValues) globalThis.crypto.getRandomValues(bytes)
+  else for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256)
+  return `c${Date.now().toString(36)}-${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}`
+}
+
+/** A failure after which the server may hold the message: the link went or the answer never came. */
+const mayHaveArrived = (e: ChatError) => e.code === LINK_DOWN_CODE || e.code === TIMEOUT_CODE
+
 type KitListener = ((event: string, subKey: string, params?: unknown) => void) | { onNotifyEvent: (event: string, subKey: string, params?: unknown) => void }
 type Extension = { getExtension: (key: string, params?: unknown) => unknown } | ((key: string, params?: unknown) => unknown)
 
@@ -169,7 +203,9 @@ export function createChatEngine(transport: ChatTransport, engineOptions: Engine
   const chatData = () => data.CHAT as typeof CHAT_DEFAULTS
 
   // ---------- records ----------
-  const resendInfo = new WeakMap<object, { type: MessageType; options: SendOptions; file?: MediaFile }>()
+  /** Sends not yet answered, by client id (failed ones stay for a resend). */
+  const openSends = new Map<string, OpenSend>()
+  const inFlight = new Map<string, Promise<SendResult>>()
 
   const conversationProto: Omit<ConversationModel, keyof ConversationRecord> = {
     getShowName(this: ConversationModel) {
@@ -301,6 +337,7 @@ export function createChatEngine(transport: ChatTransport, engineOptions: Engine
     set('CHAT', 'messageSource', undefined)
     set('CHAT', 'quoteMessage', undefined)
     chatData().nextReqMessageID = ''
+    openSends.clear()
   }
 
   const login = {
@@ -309,6 +346,8 @@ export function createChatEngine(transport: ChatTransport, engineOptions: Engine
       const chat = createChatInstance()
       instanceRef.current = chat
       ready = false
+      // Another user's unanswered sends are not this one's to send.
+      if (String(options?.userID ?? '') !== context.userID) openSends.clear()
       context = { chat, userID: String(options?.userID ?? ''), SDKAppID: Number(options?.SDKAppID) || 0 }
       try {
         await transport.request('login', { sdkAppId: context.SDKAppID, userId: context.userID, userSig: String(options?.userSig ?? '') })
@@ -359,14 +398,33 @@ export function createChatEngine(transport: ChatTransport, engineOptions: Engine
 
   const setMessages = (list: MessageModel[]) => set('CHAT', 'messageList', list)
 
+  /** The server's message of an own send that arrived another way (a page, an event): its send is done. */
+  function settleOpenSend(m: MessageModel): void {
+    const fromServer = m.flow === 'out' && m.status === 'success' && !m.ID.startsWith('local-')
+    const s = fromServer && m.clientMsgID ? openSends.get(m.clientMsgID) : undefined
+    if (!s) return
+    openSends.delete(s.clientMsgID)
+    s.settled = m
+  }
+
   function upsertMessages(rows: MessageModel[], opts: { live?: boolean } = {}): void {
+    for (const m of rows) settleOpenSend(m)
     const current = conv().currentConversationID
     const mine = rows.filter((m) => m.conversationID === current)
     if (!current || !mine.length) return
     const list = [...chatData().messageList]
     const index = new Map(list.map((m, i) => [m.ID, i]))
+    const byClientId = new Map(list.flatMap((m, i) => (m.clientMsgID ? [[m.clientMsgID, i] as const] : [])))
     for (const m of mine) {
-      const at = index.get(m.ID)
+      let at = index.get(m.ID)
+      const local = at === undefined && m.clientMsgID ? byClientId.get(m.clientMsgID) : undefined
+      if (local !== undefined) {
+        // The server's copy of a row still shown as sending or failed takes its place.
+        liveRows.delete(list[local].ID)
+        index.delete(list[local].ID)
+        index.set(m.ID, local)
+        at = local
+      }
       if (at === undefined) {
         index.set(m.ID, list.length)
         list.push(m)
@@ -432,8 +490,10 @@ export function createChatEngine(transport: ChatTransport, engineOptions: Engine
       if (seq !== switchSeq) return
       // The first page replaces rows restored from a cache; rows that arrived since the switch stay.
       const rows = (page.messageList ?? []).map(toMessage)
+      for (const m of rows) settleOpenSend(m)
       const ids = new Set(rows.map((m) => m.ID))
-      for (const m of liveRows.values()) if (!ids.has(m.ID)) rows.push(m)
+      const clientIds = new Set(rows.flatMap((m) => (m.clientMsgID ? [m.clientMsgID] : [])))
+      for (const m of liveRows.values()) if (!ids.has(m.ID) && !(m.clientMsgID && clientIds.has(m.clientMsgID))) rows.push(m)
       rows.sort((a, b) => a.time - b.time)
       chatData().nextReqMessageID = page.nextReqMessageID ?? ''
       setMessages(rows)
@@ -501,25 +561,43 @@ export function createChatEngine(transport: ChatTransport, engineOptions: Engine
     return { fileUrl: info.url, fileName: String(file.tempFiles?.[0]?.name ?? 'file'), fileSize: Number(file.size ?? file.tempFiles?.[0]?.size ?? 0) }
   }
 
-  async function deliver(local: MessageModel, type: MessageType, options: SendOptions, file?: MediaFile) {
-    try {
-      const payload = await payloadFor(type, options, file)
-      const stored = await transport.request<MessageRecord>('sendMessage', {
-        to: options.to,
-        conversationType: options.conversationType,
-        type,
-        payload,
-        needReadReceipt: options.needReadReceipt === true,
-      })
-      const message = toMessage(stored)
-      replaceMessage(local.ID, message)
-      return { code: 0, data: { message } }
-    } catch (e) {
-      const failed = toMessage({ ...local, status: 'fail' })
-      resendInfo.set(failed, { type, options, file })
-      replaceMessage(local.ID, failed)
-      throw e instanceof ChatError ? e : new ChatError(-1, String((e as Error)?.message ?? e))
-    }
+  /** One try of an open send; its row shows the outcome. */
+  function deliver(s: OpenSend): Promise<SendResult> {
+    const run = (async (): Promise<SendResult> => {
+      try {
+        s.payload ??= await payloadFor(s.type, s.options, s.file)
+        const stored = await transport.request<MessageRecord>('sendMessage', {
+          to: s.options.to,
+          conversationType: s.options.conversationType,
+          type: s.type,
+          payload: s.payload,
+          needReadReceipt: s.options.needReadReceipt === true,
+          clientMsgID: s.clientMsgID,
+        })
+        const message = toMessage(stored)
+        openSends.delete(s.clientMsgID)
+        replaceMessage(s.row.ID, message)
+        return { code: 0, data: { message } }
+      } catch (e) {
+        const err = e instanceof ChatError ? e : new ChatError(-1, String((e as Error)?.message ?? e))
+        if (s.settled) return { code: 0, data: { message: s.settled } }
+        s.retryOnLink = !!s.payload && mayHaveArrived(err)
+        const failed = toMessage({ ...s.row, status: 'fail' })
+        replaceMessage(s.row.ID, failed)
+        s.row = failed
+        throw err
+      }
+    })().finally(() => inFlight.delete(s.clientMsgID))
+    inFlight.set(s.clientMsgID, run)
+    return run
+  }
+
+  /** Another try of an open send, under the same client id. */
+  function retry(s: OpenSend): Promise<SendResult> {
+    const next = toMessage({ ...s.row, status: 'unSend', time: Date.now() })
+    replaceMessage(s.row.ID, next)
+    s.row = next
+    return deliver(s)
   }
 
   async function send(type: MessageType, options: SendOptions) {
@@ -535,6 +613,7 @@ export function createChatEngine(transport: ChatTransport, engineOptions: Engine
       : type === 'image' || type === 'video' || type === 'file'
         ? {}
         : { ...(options.payload ?? {}) }
+    const clientMsgID = newClientMsgId()
     const local = toMessage({
       ID: `local-${Date.now()}-${++localSeq}`,
       conversationID: conversationType + to,
@@ -551,18 +630,39 @@ export function createChatEngine(transport: ChatTransport, engineOptions: Engine
       messageForShow: type === 'text' ? String(payload.text ?? '') : audio ? '[语音]' : '',
       needReadReceipt: options.needReadReceipt === true,
       readReceiptInfo: { isPeerRead: false },
+      clientMsgID,
     })
     upsertMessages([local], { live: true })
-    return deliver(local, type, { ...options, to, conversationType }, file)
+    const open: OpenSend = { clientMsgID, type, options: { ...options, to, conversationType }, file, row: local, retryOnLink: false }
+    openSends.set(clientMsgID, open)
+    return deliver(open)
   }
 
-  async function resend(m: MessageModel) {
-    const info = resendInfo.get(m)
-    if (!info || m.status !== 'fail') throw new ChatError(2403, '该消息无法重发')
+  /** A resend of a failed row: the same client id again, so it never makes a second message. */
+  async function resend(m: MessageModel): Promise<SendResult> {
+    const id = m.clientMsgID ?? ''
+    const running = id ? inFlight.get(id) : undefined
+    if (running) return running
+    const done = id ? chatData().messageList.find((x) => x.clientMsgID === id && x.status === 'success') : undefined
+    if (done) return { code: 0, data: { message: done } }
+    const open = id ? openSends.get(id) : undefined
+    if (!open || m.status !== 'fail') throw new ChatError(2403, '该消息无法重发')
     requireLogin()
-    const retry = toMessage({ ...m, status: 'unSend', time: Date.now() })
-    replaceMessage(m.ID, retry)
-    return deliver(retry, info.type, info.options, info.file)
+    return retry(open)
+  }
+
+  /** Back on the link: the sends it broke go again, in order; the server answers those it already has. */
+  async function retryOpenSends(): Promise<void> {
+    for (const s of [...openSends.values()]) {
+      if (!s.retryOnLink || !ready || openSends.get(s.clientMsgID) !== s || inFlight.has(s.clientMsgID)) continue
+      try {
+        await retry(s)
+      } catch (e) {
+        // Down again: the next reconnect goes on. A refusal leaves the row failed for a resend.
+        if (e instanceof ChatError && e.code === LINK_DOWN_CODE) return
+        log.warn('send retry refused', e)
+      }
+    }
   }
 
   const setTyping = (on: boolean) => {
@@ -706,7 +806,9 @@ export function createChatEngine(transport: ChatTransport, engineOptions: Engine
     const userID = typeof raw?.userID === 'string' ? raw.userID : ''
     if (!userID) return null
     const role = ROLES.includes(raw?.role as GroupMemberRole) ? (raw?.role as GroupMemberRole) : 'Member'
-    return { userID, nick: typeof raw?.nick === 'string' ? raw.nick : '', avatar: typeof raw?.avatar === 'string' ? raw.avatar : '', role }
+    const member: GroupMember = { userID, nick: typeof raw?.nick === 'string' ? raw.nick : '', avatar: typeof raw?.avatar === 'string' ? raw.avatar : '', role }
+    if (typeof raw?.nameCard === 'string' && raw.nameCard.trim()) member.nameCard = raw.nameCard
+    return member
   }
 
   const groupService = {
@@ -836,7 +938,7 @@ export function createChatEngine(transport: ChatTransport, engineOptions: Engine
         kitCore.notifyEvent(KIT_EVENT.LOGIN_STATE_CHANGED, KIT_EVENT.KICKED_OUT)
         break
       case LINK_RESTORED_EVENT:
-        void resync()
+        void resync().then(retryOpenSends)
         break
       default:
         break

@@ -27,6 +27,8 @@ export interface MemoryScript {
   setUnread(conversationID: string, count: number): void
   failNextLogin(code: number, message?: string): void
   failNextSend(code: number, message?: string): void
+  /** The next send is stored, then the link drops before its answer. */
+  loseNextSendReply(): void
   /** The next login waits until `releaseLogin`. */
   holdLogin(): void
   releaseLogin(): void
@@ -60,6 +62,9 @@ export function createMemoryTransport(): { transport: ChatTransport; script: Mem
   let seq = 0
   let loginFault: ChatError | null = null
   let sendFault: ChatError | null = null
+  let loseReply = false
+  /** Own messages by client id: a repeated send answers the stored one. */
+  const sentByClientId = new Map<string, MessageRecord>()
   let held: { release: () => void } | null = null
   let holdNext = false
   let historyHeld: Array<() => void> | null = null
@@ -131,6 +136,9 @@ export function createMemoryTransport(): { transport: ChatTransport; script: Mem
         return { messageList: clone(page), nextReqMessageID: page[0]?.ID ?? '', isCompleted: start === 0 }
       }
       case 'sendMessage': {
+        const clientMsgID = typeof d.clientMsgID === 'string' ? d.clientMsgID : ''
+        const earlier = clientMsgID ? sentByClientId.get(clientMsgID) : undefined
+        if (earlier) return clone(earlier)
         if (sendFault) {
           const f = sendFault
           sendFault = null
@@ -140,8 +148,25 @@ export function createMemoryTransport(): { transport: ChatTransport; script: Mem
         const c = access(type + String(d.to ?? ''))
         const payload = (d.payload ?? {}) as Record<string, unknown>
         if (d.type === 'text' && !String(payload.text ?? '').trim()) throw new ChatError(20001, '消息内容不能为空')
-        const m = store(c, { conversationType: type, from: userId, to: String(d.to), flow: 'out', type: d.type as MessageType, payload: clone(payload), time: Date.now(), needReadReceipt: d.needReadReceipt === true, readReceiptInfo: { isPeerRead: false } })
+        const m = store(c, {
+          conversationType: type,
+          from: userId,
+          to: String(d.to),
+          flow: 'out',
+          type: d.type as MessageType,
+          payload: clone(payload),
+          time: Date.now(),
+          needReadReceipt: d.needReadReceipt === true,
+          readReceiptInfo: { isPeerRead: false },
+          ...(clientMsgID ? { clientMsgID } : {}),
+        })
+        if (clientMsgID) sentByClientId.set(clientMsgID, m)
         listUpdate(c)
+        if (loseReply) {
+          loseReply = false
+          script.dropLink()
+          throw linkDownError()
+        }
         return clone(m)
       }
       case 'markRead': {
@@ -246,7 +271,7 @@ export function createMemoryTransport(): { transport: ChatTransport; script: Mem
       if (!groups.has(id)) groups.set(id, id)
       groupMembers.set(
         id,
-        members.map((m) => ({ userID: m.userID, nick: m.nick ?? peers.get(m.userID)?.nick ?? m.userID, avatar: m.avatar ?? '', role: m.role ?? 'Member' })),
+        members.map((m) => ({ userID: m.userID, nick: m.nick ?? peers.get(m.userID)?.nick ?? m.userID, avatar: m.avatar ?? '', role: m.role ?? 'Member', ...(m.nameCard ? { nameCard: m.nameCard } : {}) })),
       )
     },
     receive({ from, groupID, type = 'text', payload = { text: '' }, time = Date.now() }) {
@@ -289,6 +314,9 @@ export function createMemoryTransport(): { transport: ChatTransport; script: Mem
     },
     failNextSend(code, message = '发送失败') {
       sendFault = new ChatError(code, message)
+    },
+    loseNextSendReply() {
+      loseReply = true
     },
     holdLogin() {
       holdNext = true

@@ -43,6 +43,8 @@ export interface MessageRecord {
   messageForShow: string
   needReadReceipt?: boolean
   readReceiptInfo?: { isPeerRead: boolean }
+  /** The sender's own id of an outgoing message, the same on every try; the server stores one message per id. */
+  clientMsgID?: string
 }
 
 export interface ImageInfo {
@@ -164,4 +166,6 @@ export interface GroupMember {
   nick: string
   avatar: string
   role: GroupMemberRole
+  /** The member's name in this group, when it set one. */
+  nameCard?: string
 }
