@@ -1,0 +1,97 @@
+import { describe, expect, it } from 'vitest'
+import { anchorAt, anchorTop, coverRange, EMPTY_RANGE, RowGeometry, stepRange, viewRange, windowRange, type RowRange } from './messageWindow'
+
+const rows = (ids: string[]) => ids.map((ID) => ({ ID }))
+const ids = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => `m${from + i}`)
+function geometry(list: string[], estimate = 50) {
+  const g = new RowGeometry<{ ID: string }>(estimate, (m) => m.ID)
+  g.setRows(rows(list))
+  return g
+}
+const r = (start: number, end: number): RowRange => ({ start, end })
+
+describe('row geometry', () => {
+  it('sums estimates, then measured heights, and finds the row holding an offset', () => {
+    const g = geometry(ids(0, 10))
+    expect([g.top(0), g.top(3), g.total()]).toEqual([0, 150, 500])
+    expect(g.setHeight('m1', 80)).toBe(30)
+    expect(g.setHeight('m1', 80)).toBe(0)
+    expect([g.top(2), g.total()]).toEqual([130, 530])
+    expect([g.indexAt(0), g.indexAt(49), g.indexAt(50), g.indexAt(129), g.indexAt(130), g.indexAt(9999)]).toEqual([0, 0, 1, 1, 2, 9])
+  })
+
+  it('keeps measured heights by id across a new list, and forgets them on clear', () => {
+    const g = geometry(ids(5, 10))
+    g.setHeight('m5', 90)
+    g.setRows(rows([...ids(0, 5), ...ids(5, 10)]))
+    expect(g.top(6)).toBe(5 * 50 + 90)
+    g.clear()
+    expect(g.total()).toBe(500)
+  })
+
+  it('an empty list has no rows, no height and no anchor', () => {
+    const g = geometry([])
+    expect([g.count, g.total(), g.indexAt(100)]).toEqual([0, 0, 0])
+    expect(anchorAt(g, 0)).toBeNull()
+    expect(viewRange(g, 0, 800)).toEqual(EMPTY_RANGE)
+    expect(windowRange(g, null, 0, 800, 100, 50)).toEqual(EMPTY_RANGE)
+    expect(coverRange(r(0, 4), EMPTY_RANGE, EMPTY_RANGE, 0, 2)).toEqual(EMPTY_RANGE)
+  })
+})
+
+describe('anchors', () => {
+  it('older rows put in front keep the anchored row where the view had it', () => {
+    const g = geometry(ids(20, 40))
+    const a = anchorAt(g, 260)
+    expect(a).toEqual({ id: 'm25', index: 5, delta: 10 })
+    g.setRows(rows(ids(0, 40)))
+    g.setHeight('m3', 120)
+    expect(anchorTop(g, a)).toBe(25 * 50 + 70 + 10)
+  })
+
+  it('a row that left the list anchors nothing', () => {
+    const g = geometry(ids(0, 10))
+    const a = anchorAt(g, 120)
+    g.setRows(rows(ids(5, 10)))
+    expect(anchorTop(g, a)).toBeNull()
+  })
+})
+
+describe('rendered ranges', () => {
+  it('the view at the bottom of a long list renders its last rows and a margin above', () => {
+    const g = geometry(ids(0, 1000))
+    const bottom = g.total()
+    expect(viewRange(g, bottom - 400, bottom)).toEqual(r(992, 1000))
+    expect(windowRange(g, null, bottom - 400, bottom, 200, 100)).toEqual(r(988, 1000))
+  })
+
+  it('keeps the old window while it still covers the view and its margin', () => {
+    const g = geometry(ids(0, 100))
+    const old = windowRange(g, null, 2000, 2400, 200, 100)
+    expect(windowRange(g, old, 2050, 2450, 200, 100)).toBe(old)
+    expect(windowRange(g, old, 2200, 2600, 200, 100)).toEqual(r(40, 57))
+  })
+
+  it.each<[string, RowRange, RowRange, RowRange, RowRange]>([
+    ['shown rows covering the view stay', r(10, 30), r(15, 20), r(8, 32), r(10, 30)],
+    ['the view widens what is shown at once', r(10, 30), r(28, 34), r(8, 40), r(10, 34)],
+    ['a jump renders the view alone', r(10, 30), r(60, 70), r(50, 80), r(60, 70)],
+    ['rows far beyond the target leave', r(0, 30), r(25, 30), r(22, 34), r(22, 30)],
+    ['rows past a shorter list are dropped', r(10, 130), r(95, 100), r(90, 100), r(95, 100)],
+  ])('%s', (_, shown, view, target, want) => {
+    expect(coverRange(shown, view, target, 100, 4)).toEqual(want)
+  })
+
+  it('steps towards the target a few rows a side, adding on one side while trimming the other', () => {
+    const target = r(10, 40)
+    const steps: RowRange[] = [r(20, 30)]
+    while (steps.length < 10) {
+      const next = stepRange(steps[steps.length - 1], target, 4)
+      if (next === steps[steps.length - 1]) break
+      steps.push(next)
+    }
+    expect(steps).toEqual([r(20, 30), r(16, 34), r(12, 38), r(10, 40)])
+    expect(stepRange(r(4, 46), target, 4)).toEqual(r(8, 42))
+    expect(stepRange(r(20, 50), target, 4)).toEqual(r(16, 46))
+  })
+})
