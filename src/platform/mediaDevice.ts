@@ -20,7 +20,7 @@ import type {
   SaveImageOptions,
   SaveImageResult,
   TempFile,
-} from './media'
+} from './mediaTypes'
 
 const log = createLog('platform')
 
