@@ -54,4 +54,16 @@ describe('text bubble', () => {
     const w = mount(MessageText, { props: { content: { text: 'https://ex.com' } } })
     expect(w.find('.message-text__link').exists()).toBe(false)
   })
+
+  it('a text shown again, with links off then on, gets the pieces of each mode and follows a changed text', async () => {
+    const text = 'https://ex.com [Emoji_Smile]'
+    const plain = mount(MessageText, { props: { content: { text } } })
+    const linked = mount(MessageText, { props: { enableURLHighlight: true, content: { text } } })
+    const again = mount(MessageText, { props: { content: { text } } })
+    expect(plain.find('.message-text__link').exists()).toBe(false)
+    expect(linked.find('.message-text__link').text()).toBe('https://ex.com')
+    expect(parts(again)).toEqual(parts(plain))
+    await again.setProps({ content: { text: '改过的' } })
+    expect(parts(again)).toEqual(['改过的'])
+  })
 })

@@ -85,3 +85,21 @@ export function splitLinks(text: string): TextSegment[] {
   if (last < text.length || !out.length) out.push({ name: 'text', text: text.slice(last) })
   return out
 }
+
+/** Pieces of a string text, kept per text: rows mount again and again while a list scrolls. */
+const stringPieces = new Map<string, TextSegment[]>()
+const linkPieces = new Map<string, TextSegment[]>()
+const MAX_KEPT_TEXTS = 4000
+
+/** The finished pieces of a bubble's text; the answer for a string is shared and must not be changed. */
+export function textPiecesOf(text: unknown, highlightLinks: boolean): TextSegment[] {
+  if (typeof text !== 'string') return completeSegments(toTextSegments(text), highlightLinks)
+  const kept = highlightLinks ? linkPieces : stringPieces
+  let pieces = kept.get(text)
+  if (!pieces) {
+    if (kept.size >= MAX_KEPT_TEXTS) kept.clear()
+    pieces = completeSegments(toTextSegments(text), highlightLinks)
+    kept.set(text, pieces)
+  }
+  return pieces
+}
