@@ -5,7 +5,6 @@
  */
 import { settle, platformError, type AsyncCallbacks } from './callbacks'
 import type { OkResult } from './ui'
-
 import type {
   ChooseFileOptions,
   ChooseFileResult,
@@ -19,21 +18,8 @@ import type {
   SaveImageOptions,
   SaveImageResult,
 } from './mediaTypes'
-export type {
-  ChooseFileOptions,
-  ChooseFileResult,
-  ChooseImageOptions,
-  ChooseImageResult,
-  ChooseVideoOptions,
-  ChooseVideoResult,
-  GetImageInfoOptions,
-  ImageInfo,
-  MediaSource,
-  PreviewImageOptions,
-  SaveImageOptions,
-  SaveImageResult,
-  TempFile,
-} from './mediaTypes'
+
+export type * from './mediaTypes'
 
 export interface Media {
   chooseImage(opts?: ChooseImageOptions): Promise<ChooseImageResult>
