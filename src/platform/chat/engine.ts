@@ -414,10 +414,15 @@ export function createChatEngine(transport: ChatTransport, engineOptions: Engine
     if (!current || !mine.length) return
     const list = [...chatData().messageList]
     const index = new Map(list.map((m, i) => [m.ID, i]))
-    const byClientId = new Map(list.flatMap((m, i) => (m.clientMsgID ? [[m.clientMsgID, i] as const] : [])))
+    // Built only when a new row carries a client id: most upserts are plain incoming messages.
+    let byClientId: Map<string, number> | undefined
+    const localIndexOf = (clientMsgID: string) => {
+      byClientId ??= new Map(list.flatMap((m, i) => (m.clientMsgID ? [[m.clientMsgID, i] as const] : [])))
+      return byClientId.get(clientMsgID)
+    }
     for (const m of mine) {
       let at = index.get(m.ID)
-      const local = at === undefined && m.clientMsgID ? byClientId.get(m.clientMsgID) : undefined
+      const local = at === undefined && m.clientMsgID ? localIndexOf(m.clientMsgID) : undefined
       if (local !== undefined) {
         // The server's copy of a row still shown as sending or failed takes its place.
         liveRows.delete(list[local].ID)
