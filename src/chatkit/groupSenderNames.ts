@@ -6,6 +6,7 @@
 import { shallowReactive } from 'vue'
 import { chatEngineGroupService, chatEngineLogin, type GroupMember } from '@/platform/chat'
 import { createLog } from '@/platform/log'
+import { groupIdOf } from './groupMembers'
 
 const log = createLog('chatkit')
 
@@ -23,8 +24,8 @@ export function senderNameOf(userID: string, member?: SenderNameSource | null): 
 
 /** The group of a message in a group room, else "". */
 export function groupOfMessage(m: { conversationID?: unknown; conversationType?: unknown; to?: unknown } | null | undefined): string {
-  const id = typeof m?.conversationID === 'string' ? m.conversationID : ''
-  if (id.startsWith('GROUP')) return id.slice(5)
+  const id = groupIdOf({ conversationID: typeof m?.conversationID === 'string' ? m.conversationID : '' })
+  if (id) return id
   return m?.conversationType === 'GROUP' && typeof m.to === 'string' ? m.to : ''
 }
 
