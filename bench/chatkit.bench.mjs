@@ -78,6 +78,11 @@ export async function run({ browser, origin }) {
   await page.waitForTimeout(1500)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
 
+  // The fling runs in a room filled once, as a member opens it: the first-paint rounds below build
+  // and drop ten rooms, and collecting those would land in whatever is measured after them.
+  await page.evaluate(fillRoom, 5000)
+  const frames = await page.evaluate(fling)
+
   const paint = []
   for (let i = 0; i < 5; i++) {
     await page.evaluate(fillRoom, 10)
@@ -87,7 +92,6 @@ export async function run({ browser, origin }) {
   const rendered = await page.evaluate(() => document.querySelectorAll('[data-testid="message-scroll"] [data-row-id]').length)
   figures.push({ name: 'room of 5000 messages: rows in the DOM', unit: 'rows', ...stats([rendered]) })
 
-  const frames = await page.evaluate(fling)
   figures.push({ name: 'room of 5000 messages: frame while flinging (4x CPU)', unit: 'ms', ...stats(frames) })
   figures.push({ name: 'room of 5000 messages: frames over 32 ms while flinging', unit: 'frames', ...stats([frames.filter((f) => f > 32).length]) })
 

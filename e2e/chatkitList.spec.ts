@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { expect, openSignedIn, screenCall, test } from './fixtures'
+import { expect, openSignedIn, screenCall, swipeByTouch, test } from './fixtures'
 
 const TAB = '/pages/tools/chuanchat'
 const ROOM = '/pages/tools/chuanchat-chat?toUserId=t100'
@@ -91,4 +91,74 @@ test('a staff video shows in a box whose long edge is 155 px, and older messages
   const offset = await anchor.evaluate((el) => el.getBoundingClientRect().top - el.closest('[data-testid="message-scroll"]')!.getBoundingClientRect().top)
   expect(Math.abs(offset)).toBeLessThan(80)
   expect(await scroll.evaluate((el) => el.scrollTop)).toBeGreaterThan(200)
+})
+
+test('flung through with a finger, a long room shows each message once and in order, and sizes itself from the rows it drew', async ({ page, standIn }) => {
+  const s = await standIn.login('13800000001')
+  const me = 'm' + s.memberId
+  await standIn.api('POST', '/__dev/im/seed', { data: { history: [{ owner: me, peer: 't100', count: 150 }] } })
+  await openSignedIn(page, s)
+  await screenCall(page, 'navigateTo', ROOM)
+  const scroll = page.getByTestId('message-scroll')
+  await expect(scroll.locator('[data-row-id]').last()).toBeVisible()
+  // Every page of the history is loaded from the top (the room's own welcome messages come before it).
+  await expect
+    .poll(
+      () =>
+        scroll.evaluate((el) => {
+          el.scrollTop = 0
+          return Number(el.dataset.rows) >= 150 && !el.querySelector('.message-list__head button, .message-list__loading')
+        }),
+      { timeout: 20_000 },
+    )
+    .toBe(true)
+  await scroll.evaluate((el) => (el.scrollTop = el.scrollHeight))
+
+  /** The rendered rows in order: their message numbers, and each row's height by id. */
+  const rendered = () =>
+    scroll.evaluate((el) => {
+      const rows = [...el.querySelectorAll<HTMLElement>('[data-row-id]')].filter((r) => /第 \d+ 条历史消息/.test(r.textContent ?? ''))
+      return {
+        numbers: rows.map((r) => Number(/第 (\d+) 条/.exec(r.textContent ?? '')?.[1])),
+        ids: rows.map((r) => r.dataset.rowId as string),
+        heights: rows.map((r) => r.offsetHeight),
+        below: (el.lastElementChild as HTMLElement).offsetHeight,
+      }
+    })
+  /** The height each message was drawn at, by its number. */
+  const heights = new Map<number, number>()
+  const inOrder = async () => {
+    const r = await rendered()
+    // Rows handed from one message to another show the message they now carry, each once, in order.
+    expect(r.numbers.length).toBeGreaterThan(3)
+    expect(r.numbers).toEqual(r.numbers.map((_, i) => r.numbers[0] + i))
+    expect(new Set(r.ids).size).toBe(r.ids.length)
+    r.numbers.forEach((n, i) => heights.set(n, r.heights[i]))
+    return r
+  }
+  await page.waitForTimeout(120)
+  await inOrder()
+  for (let i = 0; i < 6; i++) {
+    await swipeByTouch(page, scroll, 0, 420)
+    await page.waitForTimeout(120)
+    await inOrder()
+  }
+  expect(await scroll.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)).toBeGreaterThan(1500)
+  // From the bottom to the top in steps, so every row is drawn; the space kept for the rows below
+  // the drawn ones is then the sum of the heights they were drawn at.
+  await scroll.evaluate((el) => (el.scrollTop = el.scrollHeight))
+  await page.waitForTimeout(120)
+  await inOrder()
+  for (let top = await scroll.evaluate((el) => el.scrollTop); top > 0; top -= 300) {
+    await scroll.evaluate((el, t) => (el.scrollTop = Math.max(0, t)), top - 300)
+    await page.waitForTimeout(60)
+    await inOrder()
+  }
+  await page.waitForTimeout(300)
+  const atTop = await inOrder()
+  expect(atTop.numbers[0]).toBe(1)
+  expect(heights.size).toBe(150)
+  let below = 0
+  for (let n = atTop.numbers[atTop.numbers.length - 1] + 1; n <= 150; n++) below += heights.get(n)!
+  expect(atTop.below).toBe(below)
 })

@@ -1,4 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import MessageBubble from './MessageBubble.vue'
+import type { KitMessage } from './messageRows'
 import { createMemoryChatEngine, installChatEngine } from '@/platform/chat'
 import { clearSenderNames, groupOfMessage, groupSenderName, requestSenderName, senderNameOf } from './groupSenderNames'
 
@@ -75,5 +78,34 @@ describe('member lists behind the names', () => {
     requestSenderName('g1', 'm2')
     await vi.waitFor(() => expect(groupSenderName('g1', 'm2')).toBe('小川同学'))
     expect(asks()).toBe(2)
+  })
+
+  it('a bubble handed to another message of the room asks for and names its sender', async () => {
+    const { asks } = await groupRoom()
+    const msg = (ID: string, from: string, flow: 'in' | 'out'): KitMessage => ({
+      ID,
+      from,
+      flow,
+      type: 'text',
+      conversationID: 'GROUPg1',
+      conversationType: 'GROUP',
+      to: 'g1',
+      payload: { text: ID },
+      time: 0,
+      status: 'success',
+      isRevoked: false,
+      isDeleted: false,
+      messageForShow: ID,
+    })
+    const w = mount(MessageBubble, { props: { message: msg('own', 'm1', 'out') } })
+    expect(w.find('[data-testid="bubble-sender"]').exists()).toBe(false)
+    expect(asks()).toBe(0)
+    await w.setProps({ message: msg('in1', 'm2', 'in') })
+    await vi.waitFor(() => expect(w.find('[data-testid="bubble-sender"]').text()).toBe('小川同学'))
+    await w.setProps({ message: msg('in2', 't100', 'in') })
+    expect(w.find('[data-testid="bubble-sender"]').text()).toBe('王老师')
+    await w.setProps({ message: msg('own2', 'm1', 'out') })
+    expect(w.find('[data-testid="bubble-sender"]').exists()).toBe(false)
+    expect(asks()).toBe(1)
   })
 })

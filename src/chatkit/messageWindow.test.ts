@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { anchorAt, anchorTop, coverRange, EMPTY_RANGE, RowGeometry, stepRange, viewRange, windowRange, type RowRange } from './messageWindow'
+import { anchorAt, anchorTop, coverRange, EMPTY_RANGE, RowGeometry, RowSlots, stepRange, viewRange, windowRange, type RowRange } from './messageWindow'
 
 const rows = (ids: string[]) => ids.map((ID) => ({ ID }))
 const ids = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => `m${from + i}`)
@@ -35,7 +35,7 @@ describe('row geometry', () => {
     expect(anchorAt(g, 0)).toBeNull()
     expect(viewRange(g, 0, 800)).toEqual(EMPTY_RANGE)
     expect(windowRange(g, null, 0, 800, 100, 50)).toEqual(EMPTY_RANGE)
-    expect(coverRange(r(0, 4), EMPTY_RANGE, EMPTY_RANGE, 0, 2)).toEqual(EMPTY_RANGE)
+    expect(coverRange(r(0, 4), EMPTY_RANGE, EMPTY_RANGE, 0)).toEqual(EMPTY_RANGE)
   })
 })
 
@@ -76,10 +76,12 @@ describe('rendered ranges', () => {
     ['shown rows covering the view stay', r(10, 30), r(15, 20), r(8, 32), r(10, 30)],
     ['the view widens what is shown at once', r(10, 30), r(28, 34), r(8, 40), r(10, 34)],
     ['a jump renders the view alone', r(10, 30), r(60, 70), r(50, 80), r(60, 70)],
-    ['rows far beyond the target leave', r(0, 30), r(25, 30), r(22, 34), r(22, 30)],
+    ['rows beyond the target leave as many as the view brings in', r(0, 30), r(26, 34), r(22, 40), r(4, 34)],
+    ['rows beyond the target stay for the idle steps when none come in', r(0, 30), r(25, 30), r(22, 34), r(0, 30)],
+    ['rows leave from beyond the target only', r(0, 30), r(20, 50), r(19, 50), r(19, 50)],
     ['rows past a shorter list are dropped', r(10, 130), r(95, 100), r(90, 100), r(95, 100)],
   ])('%s', (_, shown, view, target, want) => {
-    expect(coverRange(shown, view, target, 100, 4)).toEqual(want)
+    expect(coverRange(shown, view, target, 100)).toEqual(want)
   })
 
   it('steps towards the target a few rows a side, adding on one side while trimming the other', () => {
@@ -93,5 +95,41 @@ describe('rendered ranges', () => {
     expect(steps).toEqual([r(20, 30), r(16, 34), r(12, 38), r(10, 40)])
     expect(stepRange(r(4, 46), target, 4)).toEqual(r(8, 42))
     expect(stepRange(r(20, 50), target, 4)).toEqual(r(16, 46))
+  })
+})
+
+describe('row slots', () => {
+  type Row = { id: string; type: string }
+  const row = (id: string, type = 'text'): Row => ({ id, type })
+  const slots = () => new RowSlots<Row>((r) => r.id, (r) => (r.type === 'text' ? 'text' : ''))
+
+  it('rows keep their keys while they stay, and rows coming in take the keys of rows that left', () => {
+    const s = slots()
+    const first = s.assign(['a', 'b', 'c', 'd'].map((id) => row(id)))
+    expect(new Set(first).size).toBe(4)
+    // Two leave at the bottom as two come in at the top: the newcomers take their keys.
+    const next = s.assign(['y', 'z', 'a', 'b'].map((id) => row(id)))
+    expect(next.slice(2)).toEqual(first.slice(0, 2))
+    expect(new Set(next.slice(0, 2))).toEqual(new Set(first.slice(2)))
+    // With nothing leaving, a newcomer gets a key of its own.
+    const grown = s.assign(['x', 'y', 'z', 'a', 'b'].map((id) => row(id)))
+    expect(grown.slice(1)).toEqual(next)
+    expect(next).not.toContain(grown[0])
+  })
+
+  it('rows outside every pool are keyed by their id and never hand theirs on', () => {
+    const s = slots()
+    const first = s.assign([row('v1', 'video'), row('a'), row('b')])
+    expect(first[0]).toBe('v1')
+    const next = s.assign([row('a'), row('b'), row('v2', 'video'), row('c')])
+    expect(next).toEqual([first[1], first[2], 'v2', expect.any(String)])
+    expect(next[3]).not.toBe('v1')
+  })
+
+  it('a repeated id gets a key of its own, so no two rows share one', () => {
+    const s = slots()
+    s.assign([row('a'), row('b')])
+    const keys = s.assign([row('a'), row('a'), row('b')])
+    expect(new Set(keys).size).toBe(3)
   })
 })

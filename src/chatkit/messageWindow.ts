@@ -147,15 +147,21 @@ export function viewRange<T>(g: RowGeometry<T>, top: number, bottom: number): Ro
 
 /**
  * The rows to render now: those shown already, widened to the view (the view alone when they do
- * not reach it, after a jump or a new list), less what lies more than `slack` rows outside `target`.
+ * not reach it, after a jump or a new list). A side that reaches beyond `target` gives up as many
+ * rows as the view brings in on the other, so the rows that come take over what the rows that
+ * leave had mounted; the idle steps trim the rest.
  */
-export function coverRange(shown: RowRange, view: RowRange, target: RowRange, n: number, slack: number): RowRange {
+export function coverRange(shown: RowRange, view: RowRange, target: RowRange, n: number): RowRange {
   if (!n || view.end <= view.start) return shown.start === 0 && shown.end === 0 ? shown : EMPTY_RANGE
   if (shown.end <= shown.start || shown.end > n || shown.end < view.start || shown.start > view.end) return view
   let start = Math.min(shown.start, view.start)
   let end = Math.max(shown.end, view.end)
-  if (start < target.start - slack) start = Math.min(target.start, view.start)
-  if (end > target.end + slack) end = Math.max(target.end, view.end)
+  const cameAbove = shown.start - start
+  const cameBelow = end - shown.end
+  const spareBelow = end - Math.max(target.end, view.end)
+  const spareAbove = Math.min(target.start, view.start) - start
+  if (spareBelow > 0) end -= Math.min(cameAbove, spareBelow)
+  if (spareAbove > 0) start += Math.min(cameBelow, spareAbove)
   return start === shown.start && end === shown.end ? shown : { start, end }
 }
 
@@ -193,4 +199,60 @@ export function anchorTop<T>(g: RowGeometry<T>, a: RowAnchor | null): number | n
   if (!a) return null
   const i = g.indexOf(a.id, a.index)
   return i < 0 ? null : g.top(i) + a.delta
+}
+
+/**
+ * Keys for the rendered rows that let a row scrolling in take over what a row scrolling out had
+ * mounted, so a fling patches rows instead of building and dropping them. A row of a pool keeps
+ * its key while it stays rendered; a new one takes a key its pool has left free. Rows outside
+ * every pool (`poolOf` answers "") are keyed by their id.
+ */
+export class RowSlots<T> {
+  private held = new Map<string, { key: string; pool: string }>()
+  private seq = 0
+
+  constructor(
+    private readonly idOf: (row: T) => string,
+    private readonly poolOf: (row: T) => string,
+  ) {}
+
+  /** The key of each row, in order. */
+  assign(rows: readonly T[]): string[] {
+    const prev = this.held
+    const next = new Map<string, { key: string; pool: string }>()
+    const keys = new Array<string>(rows.length)
+    const pending: number[] = []
+    for (let i = 0; i < rows.length; i++) {
+      const id = this.idOf(rows[i])
+      const pool = this.poolOf(rows[i])
+      if (!pool) {
+        keys[i] = id
+        continue
+      }
+      const had = prev.get(id)
+      if (had && had.pool === pool && !next.has(id)) {
+        keys[i] = had.key
+        next.set(id, had)
+      } else pending.push(i)
+    }
+    if (pending.length) {
+      const free = new Map<string, string[]>()
+      for (const [id, slot] of prev) {
+        if (next.get(id) === slot) continue
+        const list = free.get(slot.pool)
+        if (list) list.push(slot.key)
+        else free.set(slot.pool, [slot.key])
+      }
+      for (const i of pending) {
+        const id = this.idOf(rows[i])
+        const pool = this.poolOf(rows[i])
+        const key = free.get(pool)?.pop() ?? `\u0001${pool}${++this.seq}`
+        keys[i] = key
+        // A repeated id keeps the first one's key in the table; the repeat still gets a key of its own.
+        if (!next.has(id)) next.set(id, { key, pool })
+      }
+    }
+    this.held = next
+    return keys
+  }
 }
