@@ -162,3 +162,65 @@ test('flung through with a finger, a long room shows each message once and in or
   for (let n = atTop.numbers[atTop.numbers.length - 1] + 1; n <= 150; n++) below += heights.get(n)!
   expect(atTop.below).toBe(below)
 })
+
+test('a scroll made between two scroll events is kept while the rows it brought in are measured', async ({ page, standIn }) => {
+  const s = await standIn.login('13800000001')
+  await openSignedIn(page, s)
+  await screenCall(page, 'navigateTo', ROOM)
+  const scroll = page.getByTestId('message-scroll')
+  await expect(scroll.locator('[data-row-id]').last()).toBeVisible()
+  // 400 messages of one, two and three lines, none of them drawn yet.
+  await page.evaluate(async () => {
+    type Store = { chatEngineStore: { update(ns: string, key: string, value: unknown): void } }
+    const { chat } = await (window as unknown as { __messagingEngines: () => Promise<{ chat: Store }> }).__messagingEngines()
+    const base = Date.now() - 400 * 60_000
+    const rows = Array.from({ length: 400 }, (_, i) => ({
+      ID: `long-${i}`,
+      conversationID: 'C2Ct100',
+      conversationType: 'C2C',
+      from: i % 2 ? 't100' : 'me',
+      to: i % 2 ? 'me' : 't100',
+      flow: i % 2 ? 'in' : 'out',
+      type: 'text',
+      payload: { text: `第 ${i} 条消息` + '，再长一些的一段文字'.repeat(i % 3 ? 0 : 1 + (i % 4)) },
+      time: base + i * 60_000,
+      status: 'success',
+      isRevoked: false,
+      isDeleted: false,
+      messageForShow: '',
+    }))
+    chat.chatEngineStore.update('CHAT', 'messageList', rows)
+  })
+  await expect(scroll.locator('[data-row-id="long-399"]')).toBeVisible()
+  // The room's opening snaps to the newest message are over.
+  await page.waitForTimeout(1500)
+  // A slow phone: the rows each step brings in are measured in the frames that take the steps.
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  // From the middle of the room up 60 px a frame for eight frames, each step taken before the
+  // browser reports the one before: the message on top of the view must move down by 480 px.
+  const moved = await scroll.evaluate(
+    (el) =>
+      new Promise<number>((resolve) => {
+        el.scrollTop = el.scrollHeight / 2
+        const topOf = (id: string) => el.querySelector(`[data-row-id="${id}"]`)!.getBoundingClientRect().top
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => {
+            const top = el.getBoundingClientRect().top
+            const id = [...el.querySelectorAll<HTMLElement>('[data-row-id]')].find((r) => r.getBoundingClientRect().bottom > top + 40)!.dataset.rowId!
+            const before = topOf(id)
+            let n = 0
+            const step = () => {
+              if (n++ < 8) {
+                el.scrollTop -= 60
+                requestAnimationFrame(step)
+              } else setTimeout(() => resolve(topOf(id) - before), 300)
+            }
+            requestAnimationFrame(step)
+          }),
+        )
+      }),
+  )
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  expect(Math.abs(moved - 480)).toBeLessThan(3)
+})

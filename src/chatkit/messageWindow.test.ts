@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { anchorAt, anchorTop, coverRange, EMPTY_RANGE, RowGeometry, RowSlots, stepRange, viewRange, windowRange, type RowRange } from './messageWindow'
+import { anchorAt, anchorTop, coverRange, EMPTY_RANGE, RowGeometry, RowSlots, steadyAnchorAt, stepRange, viewRange, windowRange, type RowRange } from './messageWindow'
 
 const rows = (ids: string[]) => ids.map((ID) => ({ ID }))
 const ids = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => `m${from + i}`)
@@ -40,6 +40,22 @@ describe('row geometry', () => {
 })
 
 describe('anchors', () => {
+  it('rows being measured, or not drawn, pass the anchor on to the first drawn row below that keeps its height', () => {
+    // Rows 10 to 20 are drawn; the view's top is in row 12, and rows 10 to 13 came in this frame.
+    const g = geometry(ids(0, 40))
+    const measuring = new Set(['m10', 'm11', 'm12', 'm13'])
+    const a = steadyAnchorAt(g, 610, 10, 20, measuring)
+    expect(a).toEqual({ id: 'm14', index: 14, delta: 610 - 700 })
+    for (const id of measuring) g.setHeight(id, 80)
+    // Row 14 stays where the view had it: the view moves down by what the rows above it grew.
+    expect(anchorTop(g, a)).toBe(610 + 4 * 30)
+    // A view top above the drawn rows anchors on the first of them that is not being measured.
+    expect(steadyAnchorAt(geometry(ids(0, 40)), 300, 10, 20, new Set(['m10']))).toEqual({ id: 'm11', index: 11, delta: 300 - 550 })
+    // With nothing to hand on to, the row at the view's top stays the anchor.
+    expect(steadyAnchorAt(geometry(ids(0, 40)), 610, 10, 20, new Set())).toEqual({ id: 'm12', index: 12, delta: 10 })
+    expect(steadyAnchorAt(geometry(ids(0, 40)), 610, 10, 12, new Set(['m10', 'm11']))).toEqual({ id: 'm12', index: 12, delta: 10 })
+  })
+
   it('older rows put in front keep the anchored row where the view had it', () => {
     const g = geometry(ids(20, 40))
     const a = anchorAt(g, 260)

@@ -194,6 +194,21 @@ export function anchorAt<T>(g: RowGeometry<T>, viewTop: number): RowAnchor | nul
   return { id: g.keyAt(i) as string, index: i, delta: viewTop - g.top(i) }
 }
 
+/**
+ * The anchor for rows about to take their measured heights: the row at the view's top, or, when
+ * that row is not among the rendered ones from `from` to `to` or is one of those being measured
+ * (`measuring`), the first rendered row below it that is neither. Such a row is drawn where the
+ * geometry has it, so putting it back keeps what the view showed.
+ */
+export function steadyAnchorAt<T>(g: RowGeometry<T>, viewTop: number, from: number, to: number, measuring: ReadonlySet<string>): RowAnchor | null {
+  const a = anchorAt(g, viewTop)
+  if (!a) return null
+  let i = Math.max(a.index, from)
+  while (i < to && measuring.has(g.keyAt(i) as string)) i++
+  if (i >= to) return a
+  return i === a.index ? a : { id: g.keyAt(i) as string, index: i, delta: viewTop - g.top(i) }
+}
+
 /** The view top that puts the anchor row where it was, or null when the row is gone. */
 export function anchorTop<T>(g: RowGeometry<T>, a: RowAnchor | null): number | null {
   if (!a) return null
