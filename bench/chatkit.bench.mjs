@@ -42,8 +42,8 @@ function appendOne(i) {
   })
 }
 
-/** In the page: flings from the bottom to the top and back, answering every frame's length. */
-function fling() {
+/** In the page: flings up (and back down at the top) by `px` a frame for 240 frames, answering every frame's length. */
+function fling(px) {
   const el = document.querySelector('[data-testid="message-scroll"]')
   const frames = []
   return new Promise((resolve) => {
@@ -54,7 +54,7 @@ function fling() {
       const now = performance.now()
       frames.push(now - last)
       last = now
-      el.scrollTop += dir * 120
+      el.scrollTop += dir * px
       if (el.scrollTop <= 0) dir = 1
       if (++n < 240) requestAnimationFrame(step)
       else resolve(frames.slice(1))
@@ -80,8 +80,10 @@ export async function run({ browser, origin }) {
 
   // The fling runs in a room filled once, as a member opens it: the first-paint rounds below build
   // and drop ten rooms, and collecting those would land in whatever is measured after them.
+  // 60 px a frame is 3 600 px/s at 60 frames a second; the second fling goes on upwards into rows not drawn yet.
   await page.evaluate(fillRoom, 5000)
-  const frames = await page.evaluate(fling)
+  const flings = []
+  for (const px of [60, 120]) flings.push({ px, frames: await page.evaluate(fling, px) })
 
   const paint = []
   for (let i = 0; i < 5; i++) {
@@ -92,8 +94,11 @@ export async function run({ browser, origin }) {
   const rendered = await page.evaluate(() => document.querySelectorAll('[data-testid="message-scroll"] [data-row-id]').length)
   figures.push({ name: 'room of 5000 messages: rows in the DOM', unit: 'rows', ...stats([rendered]) })
 
-  figures.push({ name: 'room of 5000 messages: frame while flinging (4x CPU)', unit: 'ms', ...stats(frames) })
-  figures.push({ name: 'room of 5000 messages: frames over 32 ms while flinging', unit: 'frames', ...stats([frames.filter((f) => f > 32).length]) })
+  for (const { px, frames } of flings) {
+    const speed = `${px} px a frame`
+    figures.push({ name: `room of 5000 messages: frame while flinging ${speed} (4x CPU)`, unit: 'ms', ...stats(frames) })
+    figures.push({ name: `room of 5000 messages: frames over 32 ms while flinging ${speed}`, unit: 'frames', ...stats([frames.filter((f) => f > 32).length]) })
+  }
 
   const costAt = async (n) => {
     await page.evaluate(fillRoom, n)
