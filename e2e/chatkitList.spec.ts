@@ -1,5 +1,5 @@
-import type { Page } from '@playwright/test'
-import { expect, openSignedIn, screenCall, swipeByTouch, test } from './fixtures'
+import type { Locator, Page } from '@playwright/test'
+import { expect, openSignedIn, screenCall, swipeByTouch, test, type Session } from './fixtures'
 
 const TAB = '/pages/tools/chuanchat'
 const ROOM = '/pages/tools/chuanchat-chat?toUserId=t100'
@@ -163,13 +163,12 @@ test('flung through with a finger, a long room shows each message once and in or
   expect(atTop.below).toBe(below)
 })
 
-test('a scroll made between two scroll events is kept while the rows it brought in are measured', async ({ page, standIn }) => {
-  const s = await standIn.login('13800000001')
+/** Opens the room on 400 messages of one, two and three lines, none of them drawn yet, once its opening snaps are over. */
+async function openLongRoom(page: Page, s: Session): Promise<Locator> {
   await openSignedIn(page, s)
   await screenCall(page, 'navigateTo', ROOM)
   const scroll = page.getByTestId('message-scroll')
   await expect(scroll.locator('[data-row-id]').last()).toBeVisible()
-  // 400 messages of one, two and three lines, none of them drawn yet.
   await page.evaluate(async () => {
     type Store = { chatEngineStore: { update(ns: string, key: string, value: unknown): void } }
     const { chat } = await (window as unknown as { __messagingEngines: () => Promise<{ chat: Store }> }).__messagingEngines()
@@ -194,6 +193,12 @@ test('a scroll made between two scroll events is kept while the rows it brought 
   await expect(scroll.locator('[data-row-id="long-399"]')).toBeVisible()
   // The room's opening snaps to the newest message are over.
   await page.waitForTimeout(1500)
+  return scroll
+}
+
+test('a scroll made between two scroll events is kept while the rows it brought in are measured', async ({ page, standIn }) => {
+  const s = await standIn.login('13800000001')
+  const scroll = await openLongRoom(page, s)
   // A slow phone: the rows each step brings in are measured in the frames that take the steps.
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
@@ -223,4 +228,31 @@ test('a scroll made between two scroll events is kept while the rows it brought 
   )
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
   expect(Math.abs(moved - 480)).toBeLessThan(3)
+})
+
+test('on a slow phone kept busy every frame, the rows above the view still fill in', async ({ page, standIn }) => {
+  const s = await standIn.login('13800000001')
+  const scroll = await openLongRoom(page, s)
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  // Every frame takes most of its time, as an animation would, so idle time never fits a whole row.
+  await page.evaluate(() => {
+    const busy = () => {
+      const until = performance.now() + 12
+      while (performance.now() < until);
+      requestAnimationFrame(busy)
+    }
+    requestAnimationFrame(busy)
+  })
+  // A jump to the middle draws the rows in view at once; those above it are the margin.
+  await scroll.evaluate((el) => {
+    el.scrollTop = el.scrollHeight / 2
+  })
+  const above = () =>
+    scroll.evaluate((el) => {
+      const top = el.getBoundingClientRect().top
+      return [...el.querySelectorAll('[data-row-id]')].filter((r) => r.getBoundingClientRect().bottom <= top).length
+    })
+  await expect.poll(above, { timeout: 8000 }).toBeGreaterThan(2)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
 })
