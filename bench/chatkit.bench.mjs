@@ -80,10 +80,15 @@ export async function run({ browser, origin }) {
 
   // The fling runs in a room filled once, as a member opens it: the first-paint rounds below build
   // and drop ten rooms, and collecting those would land in whatever is measured after them.
-  // 60 px a frame is 3 600 px/s at 60 frames a second; the second fling goes on upwards into rows not drawn yet.
+  // 60 px a frame is 3 600 px/s at 60 frames a second. Each speed is flung three times, every fling
+  // going on upwards into rows not drawn yet: the count of long frames is taken from each.
   await page.evaluate(fillRoom, 5000)
   const flings = []
-  for (const px of [60, 120]) flings.push({ px, frames: await page.evaluate(fling, px) })
+  for (const px of [60, 120]) {
+    const runs = []
+    for (let i = 0; i < 3; i++) runs.push(await page.evaluate(fling, px))
+    flings.push({ px, runs })
+  }
 
   const paint = []
   for (let i = 0; i < 5; i++) {
@@ -94,10 +99,10 @@ export async function run({ browser, origin }) {
   const rendered = await page.evaluate(() => document.querySelectorAll('[data-testid="message-scroll"] [data-row-id]').length)
   figures.push({ name: 'room of 5000 messages: rows in the DOM', unit: 'rows', ...stats([rendered]) })
 
-  for (const { px, frames } of flings) {
+  for (const { px, runs } of flings) {
     const speed = `${px} px a frame`
-    figures.push({ name: `room of 5000 messages: frame while flinging ${speed} (4x CPU)`, unit: 'ms', ...stats(frames) })
-    figures.push({ name: `room of 5000 messages: frames over 32 ms while flinging ${speed}`, unit: 'frames', ...stats([frames.filter((f) => f > 32).length]) })
+    figures.push({ name: `room of 5000 messages: frame while flinging ${speed} (4x CPU)`, unit: 'ms', ...stats(runs.flat()) })
+    figures.push({ name: `room of 5000 messages: frames over 32 ms in a fling of ${speed} (3 flings)`, unit: 'frames', ...stats(runs.map((frames) => frames.filter((f) => f > 32).length)) })
   }
 
   const costAt = async (n) => {
